@@ -1,0 +1,50 @@
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+
+/** Development defaults; a production build must set ZELVO_ADMIN_PASSWORD itself. */
+export const DEV_DEFAULTS = {
+  ZELVO_OPEN_DATA_URL: 'http://127.0.0.1:8787/zelvoairmini/web/api.php',
+  ZELVO_OPEN_DATA_API_KEY: 'zelvo-open-data-dev-key-2026',
+  ZELVO_ADMIN_PASSWORD: 'zelvo2026',
+  ZELVO_DEMO_SENSOR: '0',
+} as const;
+
+export const ADMIN_HASH_ITERATIONS = 210_000;
+
+export interface BuildSettings {
+  openDataUrl: string;
+  openDataApiKey: string;
+  adminSalt: string;
+  adminHash: string;
+  adminIterations: number;
+  demoSensor: boolean;
+}
+
+/**
+ * Reads the build-time settings from the environment. Only a salt and a slow hash of the
+ * administrator password reach the bundle.
+ */
+export function readBuildSettings(env: NodeJS.ProcessEnv, options: { production: boolean }): BuildSettings {
+  const password = env.ZELVO_ADMIN_PASSWORD;
+  if (options.production && !password) {
+    throw new Error(
+      'ZELVO_ADMIN_PASSWORD is not set: a production build needs the administrator password ' +
+        '(for example ZELVO_ADMIN_PASSWORD=abcde1234 npm run build).',
+    );
+  }
+  const salt = randomBytes(16);
+  const hash = pbkdf2Sync(
+    password ?? DEV_DEFAULTS.ZELVO_ADMIN_PASSWORD,
+    salt,
+    ADMIN_HASH_ITERATIONS,
+    32,
+    'sha256',
+  );
+  return {
+    openDataUrl: env.ZELVO_OPEN_DATA_URL || DEV_DEFAULTS.ZELVO_OPEN_DATA_URL,
+    openDataApiKey: env.ZELVO_OPEN_DATA_API_KEY || DEV_DEFAULTS.ZELVO_OPEN_DATA_API_KEY,
+    adminSalt: salt.toString('base64'),
+    adminHash: hash.toString('base64'),
+    adminIterations: ADMIN_HASH_ITERATIONS,
+    demoSensor: env.ZELVO_DEMO_SENSOR === '1',
+  };
+}

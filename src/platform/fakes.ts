@@ -1,0 +1,38 @@
+/**
+ * Test stand-ins for the platform facilities this machine lacks (radio, GPS) or that a test wants
+ * to steer. Only platform interfaces are faked here, never the app's own code.
+ */
+import type {
+  BluetoothClient,
+  FileOpener,
+  LocationService,
+  Platform,
+  ShareFacility,
+  TempDirectory,
+  Timers,
+} from './types';
+
+function missing(name: string): never {
+  throw new Error(`fake platform: ${name} was not provided by this test`);
+}
+
+function refuseAll<T extends object>(name: string): T {
+  return new Proxy({} as T, { get: (_, prop) => () => missing(`${name}.${String(prop)}`) });
+}
+
+/** A platform whose every facility fails loudly unless the test supplies it. */
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    bluetooth: refuseAll<BluetoothClient>('bluetooth'),
+    permissions: { request: async () => {} },
+    location: refuseAll<LocationService>('location'),
+    timers: refuseAll<Timers>('timers'),
+    clock: { now: () => Date.now(), utcOffsetSeconds: (at) => -new Date(at).getTimezoneOffset() * 60 },
+    fetch: (url, init) => fetch(url, init),
+    tempDirectory: refuseAll<TempDirectory>('tempDirectory'),
+    share: refuseAll<ShareFacility>('share'),
+    fileOpener: refuseAll<FileOpener>('fileOpener'),
+    demoSensor: false,
+    ...overrides,
+  };
+}

@@ -1,0 +1,86 @@
+import { defaultOpenDataApiKey, defaultOpenDataUrl } from '../config';
+import type { BleCharacteristic, BleDevice, PeriodicTimer, Platform, Subscription } from '../platform/types';
+import { ChangeNotifier } from './ChangeNotifier';
+import { type AirReading, asciiBytes, clockSyncCommand } from './protocol';
+
+/** What the controller needs from the reading database. */
+export interface ControllerStore {
+  insert(
+    reading: AirReading,
+    device: string,
+    latitude: number | null,
+    longitude: number | null,
+  ): Promise<void>;
+  getSetting(key: string): Promise<string | null>;
+  setSetting(key: string, value: string): Promise<void>;
+}
+
+export const STATUS_DISCONNECTED = 'Desconectado';
+export const STATUS_SEARCHING = 'Procurando dispositivo...';
+export const STATUS_CONNECTING = 'Conectando...';
+export const STATUS_CONNECTED = 'Conectado';
+export const STATUS_FAILED_PREFIX = 'Falha: ';
+export const STATUS_SYNC_FAILED = 'Falha na sincronizacao';
+export const STATUS_SAVE_FAILED_PREFIX = 'Erro ao salvar: ';
+
+/** An error's own description, as the status line and messages show it. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** Holds all live state: the sensor link, the latest reading, the storage gate and the server state. */
+export class AirBluetooth extends ChangeNotifier {
+  device: BleDevice | null = null;
+  commandCharacteristic: BleCharacteristic | null = null;
+  valueSubscription: Subscription | null = null;
+  connectionSubscription: Subscription | null = null;
+  resyncTimer: PeriodicTimer | null = null;
+  latestReading: AirReading | null = null;
+  connected = false;
+  connecting = false;
+  status = STATUS_DISCONNECTED;
+  /** Phone-clock epoch seconds at which the last storage attempt began; 0 stores the next frame at once. */
+  lastStoredAt = 0;
+  storageIntervalSeconds = 60;
+  latitude: number | null = null;
+  longitude: number | null = null;
+  openDataEnabled = false;
+  openDataPrompted = false;
+  /** null until the first check or upload has an outcome. */
+  serverOnline: boolean | null = null;
+  openDataUrl: string = defaultOpenDataUrl;
+  openDataApiKey: string = defaultOpenDataApiKey;
+  latestVersion: string | null = null;
+  latestBuild: number | null = null;
+  updateAvailable = false;
+
+  constructor(
+    readonly platform: Platform,
+    readonly store: ControllerStore,
+  ) {
+    super();
+  }
+
+  /** Writes "epoch,offset" to the command characteristic and waits for the acknowledgement. */
+  async syncClock(): Promise<void> {
+    const now = this.platform.clock.now();
+    const command = clockSyncCommand(now, this.platform.clock.utcOffsetSeconds(now));
+    const characteristic = this.commandCharacteristic;
+    if (!characteristic) throw new Error('Sensor nao conectado: sem caracteristica de comando');
+    await this.platform.bluetooth.write(characteristic, asciiBytes(command));
+  }
+
+  // ---- link operations ----
+
+  // ---- server operations ----
+
+  /** Synchronous; running operations finish on their own and their announcements reach nobody. */
+  override dispose(): void {
+    this.resyncTimer?.cancel();
+    void this.valueSubscription?.cancel().catch(() => {});
+    void this.connectionSubscription?.cancel().catch(() => {});
+    if (this.device) void this.platform.bluetooth.disconnect(this.device).catch(() => {});
+    super.dispose();
+  }
+}

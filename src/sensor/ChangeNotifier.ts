@@ -1,0 +1,38 @@
+export type Listener = () => void;
+
+/** Register, remove, notify (synchronously, in registration order); dispose releases everyone. */
+export class ChangeNotifier {
+  private listeners: Listener[] = [];
+  private disposed = false;
+  /** Bumped on every notification, so views can tell one state from the next. */
+  private changes = 0;
+
+  addListener(listener: Listener): void {
+    if (!this.disposed) this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  /** A listener removed during a notification is still called for that one. */
+  notifyListeners(): void {
+    if (this.disposed) return;
+    this.changes++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get changeCount(): number {
+    return this.changes;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners = [];
+  }
+}
