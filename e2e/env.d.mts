@@ -1,6 +1,5 @@
 export declare const E2E_SERVER_PORT: number;
-export declare const E2E_ENV: Record<
-  'ZELVO_OPEN_DATA_URL' | 'ZELVO_OPEN_DATA_API_KEY' | 'ZELVO_ADMIN_PASSWORD' | 'ZELVO_DEMO_SENSOR',
-  string
->;
 export declare const E2E_DIST: string;
+export declare const E2E_API_KEY: string;
+export declare const E2E_ADMIN_PASSWORD: string;
+export declare const E2E_ENV: Record<string, string>;

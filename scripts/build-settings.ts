@@ -17,6 +17,8 @@ export interface BuildSettings {
   adminHash: string;
   adminIterations: number;
   demoSensor: boolean;
+  /** Browser tests and benchmarks only: lets them load a prepared database. Never in a release. */
+  testHooks: boolean;
 }
 
 /**
@@ -46,5 +48,6 @@ export function readBuildSettings(env: NodeJS.ProcessEnv, options: { production:
     adminHash: hash.toString('base64'),
     adminIterations: ADMIN_HASH_ITERATIONS,
     demoSensor: env.ZELVO_DEMO_SENSOR === '1',
+    testHooks: env.ZELVO_TEST_HOOKS === '1',
   };
 }

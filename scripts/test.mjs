@@ -2,8 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { E2E_DIST, E2E_ENV } from '../e2e/env.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { runE2e } from './e2e.mjs';
 import { ensureDependencies } from './ensure.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,36 +17,28 @@ try {
   process.exit(1);
 }
 
-const steps = [
-  ['types', ['npx', 'tsc', '--noEmit']],
-  ['lint', ['npx', 'biome', 'check', '.']],
-  ['unit and component tests', ['npx', 'vitest', 'run']],
-  ['build for the browser tests', ['npx', 'vite', 'build', '--outDir', E2E_DIST, '--emptyOutDir'], E2E_ENV],
-  [
-    'browser tests (Chromium)',
-    ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts'],
-    { CHROMIUM_PATH: chromium },
-  ],
-];
-
 const results = [];
-for (const [name, [cmd, ...args], env] of steps) {
-  const blockedBy = results.find((r) => !r.ok && name.startsWith('browser') && r.name.startsWith('build'));
-  if (blockedBy) {
-    results.push({ name, ok: false, seconds: 0, note: 'not run: the build failed' });
-    continue;
-  }
-  console.log(`\n▶ ${name}: ${[cmd, ...args].join(' ')}`);
+function step(name, run) {
+  console.log(`\n▶ ${name}`);
   const started = Date.now();
-  const run = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  results.push({ name, ok: run.status === 0, seconds: (Date.now() - started) / 1000 });
+  const outcome = run();
+  results.push({ name, ...outcome, seconds: (Date.now() - started) / 1000 });
 }
+const command =
+  (cmd, ...args) =>
+  () => ({
+    ok: spawnSync(cmd, args, { cwd: root, stdio: 'inherit' }).status === 0,
+  });
+
+step('types', command('npx', 'tsc', '--noEmit'));
+step('lint', command('npx', 'biome', 'check', '.'));
+step('unit and component tests', command('npx', 'vitest', 'run'));
+step('browser tests (Chromium)', () => runE2e([], { chromium }));
 
 console.log('\nSummary');
 for (const r of results) {
-  console.log(
-    `  ${r.ok ? 'PASS' : 'FAIL'}  ${r.name.padEnd(30)} ${r.seconds.toFixed(1).padStart(6)} s${r.note ? `  (${r.note})` : ''}`,
-  );
+  const line = `  ${r.ok ? 'PASS' : 'FAIL'}  ${r.name.padEnd(28)} ${r.seconds.toFixed(1).padStart(6)} s`;
+  console.log(r.note ? `${line}  (${r.note})` : line);
 }
 console.log(`  Chromium: ${chromium}`);
 const failed = results.filter((r) => !r.ok).length;

@@ -12,3 +12,6 @@ export const adminPasswordHash = {
 } as const;
 
 export const demoSensorBuildFlag: boolean = __ZELVO_BUILD__.demoSensor;
+
+/** Set only in the browser-test and benchmark builds. */
+export const testHooksEnabled: boolean = __ZELVO_BUILD__.testHooks;

@@ -7,4 +7,5 @@ declare const __ZELVO_BUILD__: {
   adminHash: string;
   adminIterations: number;
   demoSensor: boolean;
+  testHooks: boolean;
 };

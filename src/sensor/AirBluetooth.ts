@@ -1,6 +1,11 @@
 import { defaultOpenDataApiKey, defaultOpenDataUrl } from '../config';
 import type { BleCharacteristic, BleDevice, PeriodicTimer, Platform, Subscription } from '../platform/types';
+import * as openData from '../server/openData';
+import * as update from '../server/update';
+import * as upload from '../server/upload';
 import { ChangeNotifier } from './ChangeNotifier';
+import * as intake from './intake';
+import * as link from './link';
 import { type AirReading, asciiBytes, clockSyncCommand } from './protocol';
 
 /** What the controller needs from the reading database. */
@@ -71,9 +76,60 @@ export class AirBluetooth extends ChangeNotifier {
     await this.platform.bluetooth.write(characteristic, asciiBytes(command));
   }
 
-  // ---- link operations ----
+  // ---- link operations (./link.ts, ./intake.ts) ----
 
-  // ---- server operations ----
+  connect(): Promise<void> {
+    return link.connect(this);
+  }
+
+  disconnect(): Promise<void> {
+    return link.disconnect(this);
+  }
+
+  /** The data characteristic's value handler. */
+  handleFrame(value: Uint8Array): Promise<void> {
+    return intake.handleFrame(this, value);
+  }
+
+  updateLocation(): Promise<void> {
+    return intake.updateLocation(this);
+  }
+
+  // ---- server operations (../server) ----
+
+  loadOpenDataSettings(): Promise<void> {
+    return openData.loadOpenDataSettings(this);
+  }
+
+  setOpenDataConsent(allowed: boolean): Promise<void> {
+    return openData.setOpenDataConsent(this, allowed);
+  }
+
+  setAdminServerConfig(url: string, apiKey: string): Promise<void> {
+    return openData.setAdminServerConfig(this, url, apiKey);
+  }
+
+  resetAdminServerConfig(): Promise<void> {
+    return openData.resetAdminServerConfig(this);
+  }
+
+  checkServerStatus(): Promise<void> {
+    return openData.checkServerStatus(this);
+  }
+
+  sendOpenData(reading: AirReading): Promise<void> {
+    return upload.sendOpenData(this, reading);
+  }
+
+  /** True when the server offers a newer package. */
+  checkForUpdate(): Promise<boolean> {
+    return update.checkForUpdate(this);
+  }
+
+  /** null when the package was handed to the installer, else the message for the user. */
+  downloadAndInstallUpdate(onProgress: (fraction: number) => void): Promise<string | null> {
+    return update.downloadAndInstallUpdate(this, onProgress);
+  }
 
   /** Synchronous; running operations finish on their own and their announcements reach nobody. */
   override dispose(): void {
