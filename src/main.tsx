@@ -1,9 +1,12 @@
 import { createRoot } from 'react-dom/client';
-import { demoSensorBuildFlag } from './config';
+import { demoSensorBuildFlag, testHooksEnabled } from './config';
+import { opfsSqlOpener } from './platform/opfsDatabase';
 import { createWebPlatform } from './platform/web';
 import { StartupError } from './screens/StartupError';
 import { ZelvoApp } from './screens/ZelvoApp';
 import { AirBluetooth } from './sensor/AirBluetooth';
+import { AirDatabase } from './store/AirDatabase';
+import { DatabaseInUseError } from './store/errors';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -11,16 +14,24 @@ async function main(): Promise<void> {
   const root = createRoot(container);
   const demoSensor = demoSensorBuildFlag || new URLSearchParams(location.search).has('demo');
   const platform = createWebPlatform({ demoSensor });
+  AirDatabase.configure({
+    opener: opfsSqlOpener(),
+    tempDirectory: platform.tempDirectory,
+    share: platform.share,
+    clock: platform.clock,
+  });
   try {
-    const store = {
-      insert: async () => {},
-      getSetting: async () => null,
-      setSetting: async () => {},
-    };
-    root.render(<ZelvoApp createController={() => new AirBluetooth(platform, store)} />);
+    await AirDatabase.instance.init();
   } catch (error) {
-    root.render(<StartupError error={error} />);
+    const title = error instanceof DatabaseInUseError ? DatabaseInUseError.title : undefined;
+    root.render(<StartupError error={error} title={title} />);
+    return;
   }
+  if (testHooksEnabled) {
+    const { createTestHooks } = await import('./store/testHooks');
+    Object.assign(window, { __zelvoTest: createTestHooks(AirDatabase.instance) });
+  }
+  root.render(<ZelvoApp createController={() => new AirBluetooth(platform, AirDatabase.instance)} />);
 }
 
 void main();

@@ -132,10 +132,34 @@ export interface FileOpener {
   open(file: TempFile, mediaType: string): Promise<OpenOutcome>;
 }
 
+// ---- Screen layout ----
+
+export interface ScreenLayout {
+  /**
+   * Reports the element's content size (CSS pixels) once it is known and after every change;
+   * calling the result stops the reports. Reports nothing where sizes cannot be observed.
+   */
+  watchSize(element: Element, listener: (width: number, height: number) => void): () => void;
+  /** Runs once the frame now being prepared has been painted, with the time (ms, page clock). */
+  afterPaint(run: (paintedAtMs: number) => void): void;
+}
+
 // ---- HTTP ----
 
 /** The standard fetch signature; each call is one request with its own AbortSignal. */
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+// ---- System back action ----
+
+export interface BackActionEntry {
+  /** Called when the handler is done without the back action (its dialog closed by a button). */
+  release(): void;
+}
+
+/** The system's back action (Android's back button, the browser's back); the latest handler gets it. */
+export interface BackAction {
+  push(onBack: () => void): BackActionEntry;
+}
 
 /** Everything the controller and the screens get from the platform. */
 export interface Platform {
@@ -150,4 +174,6 @@ export interface Platform {
   fileOpener: FileOpener;
   /** True when the demo sensor stands in for Bluetooth. */
   demoSensor: boolean;
+  /** Absent where the platform has no back action of its own (most tests). */
+  backAction?: BackAction;
 }

@@ -1,25 +1,27 @@
+import { createHistoryBackAction } from './backAction';
+import { createDemoSensor } from './demoSensor';
+import { webFileOpener } from './fileOpener';
+import { opfsTempDirectory } from './opfsTempDirectory';
+import { webShare } from './share';
 import { systemClock, systemTimers } from './time';
 import type { Platform } from './types';
-
-/** Raises a clear error for a facility this browser build does not provide yet. */
-function unavailable<T extends object>(what: string): T {
-  return new Proxy({} as T, {
-    get: () => () => Promise.reject(new Error(`${what} nao esta disponivel neste navegador`)),
-  });
-}
+import { createWebBluetooth } from './webBluetooth';
+import { createWebLocation } from './webLocation';
+import { createWebPermissions } from './webPermissions';
 
 /** The platform for the browser, built once at start-up. */
 export function createWebPlatform(options: { demoSensor: boolean }): Platform {
   return {
-    bluetooth: unavailable('Bluetooth'),
-    permissions: { request: async () => {} },
-    location: unavailable('Localizacao'),
+    bluetooth: options.demoSensor ? createDemoSensor() : createWebBluetooth(),
+    permissions: createWebPermissions(),
+    location: createWebLocation(),
     timers: systemTimers,
     clock: systemClock,
     fetch: (url, init) => fetch(url, init),
-    tempDirectory: unavailable('Armazenamento temporario'),
-    share: unavailable('Compartilhamento'),
-    fileOpener: unavailable('Abertura de arquivos'),
+    tempDirectory: opfsTempDirectory(),
+    share: webShare(),
+    fileOpener: webFileOpener,
     demoSensor: options.demoSensor,
+    backAction: createHistoryBackAction(),
   };
 }

@@ -41,16 +41,21 @@ describe('HomePage', () => {
     const { controller } = renderHome();
     const first = controller();
     const bodyText = () => screen.getByRole('main').textContent;
-    for (const tab of ['Historico', 'Dados', 'Ajustes', 'Inicio']) {
+    for (const [tab, shown] of [
+      ['Historico', 'Historico'],
+      ['Dados', 'Dados'],
+      ['Ajustes', 'Ajustes'],
+      ['Inicio', 'Conectar'],
+    ]) {
       await userEvent.click(screen.getByRole('button', { name: tab }));
-      expect(bodyText()).toContain(tab);
+      expect(bodyText()).toContain(shown);
     }
     expect(controller()).toBe(first);
   });
 
   it.each([-1, 4, 99])('shows the dashboard for tab %i', (tab) => {
     renderHome(tab);
-    expect(screen.getByRole('main').textContent).toContain('Inicio');
+    expect(screen.getByRole('main').textContent).toContain('Conectar');
   });
 
   it('disposes the controller with the home screen', () => {

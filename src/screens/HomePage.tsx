@@ -6,14 +6,19 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Chip from '@mui/material/Chip';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useRef, useState } from 'react';
 import { APP_TITLE } from '../config';
 import type { AirBluetooth } from '../sensor/AirBluetooth';
+import { Dashboard } from './Dashboard';
+import { DatabasePage } from './DatabasePage';
+import { DialogHost } from './dialogs';
 import { MessageHost } from './messages';
-import { TabPlaceholder } from './TabPlaceholder';
+import { SettingsTab } from './SettingsTab';
+import { StartupChecks } from './startupChecks';
 import { useController } from './useController';
 
 export const TABS = [
@@ -56,13 +61,16 @@ export function HomePage({ createController, initialTab = 0 }: HomePageProps) {
 
   return (
     <MessageHost>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
-        <TitleBar demo={state.bluetooth.platform.demoSensor} />
-        <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          <TabBody tab={selectedTab} home={state} />
+      <DialogHost backAction={state.bluetooth.platform.backAction}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
+          <TitleBar demo={state.bluetooth.platform.demoSensor} />
+          <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+            <TabBody tab={selectedTab} home={state} />
+          </Box>
+          <TabBar selectedTab={selectedTab} onSelect={setSelectedTab} />
         </Box>
-        <TabBar selectedTab={selectedTab} onSelect={setSelectedTab} />
-      </Box>
+        <StartupChecks home={state} />
+      </DialogHost>
     </MessageHost>
   );
 }
@@ -103,17 +111,32 @@ const TabBar = memo(function TabBar({
   );
 });
 
+// The chart library loads with the history tab, not with the first screen.
+const HistoryPage = lazy(() => import('./HistoryPage').then((m) => ({ default: m.HistoryPage })));
+
+function TabLoading() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
 /** Only the body listens to the controller. */
 function TabBody({ tab, home }: { tab: number; home: HomeState }) {
   useController(home.bluetooth);
   switch (tab) {
     case 1:
-      return <TabPlaceholder title="Historico" />;
+      return (
+        <Suspense fallback={<TabLoading />}>
+          <HistoryPage />
+        </Suspense>
+      );
     case 2:
-      return <TabPlaceholder title="Dados" />;
+      return <DatabasePage />;
     case 3:
-      return <TabPlaceholder title="Ajustes" />;
+      return <SettingsTab home={home} />;
     default:
-      return <TabPlaceholder title="Inicio" />;
+      return <Dashboard controller={home.bluetooth} />;
   }
 }

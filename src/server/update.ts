@@ -1,13 +1,208 @@
+import type { TempFileWriter } from '../platform/types';
 import type { AirBluetooth } from '../sensor/AirBluetooth';
+import { describeFailure, exchange, httpLimits, isUsableServerUrl, withQueryParameter } from './http';
+import { jsonDouble } from './upload';
 
-// Being built: the update check and the package download.
-export async function checkForUpdate(_c: AirBluetooth): Promise<boolean> {
-  throw new Error('checkForUpdate: not built yet');
+export const PACKAGE_FILE_NAME = 'Zelvo_Air_Mini_update.apk';
+export const PACKAGE_MEDIA_TYPE = 'application/vnd.android.package-archive';
+
+export const INVALID_URL_MESSAGE = 'URL do servidor invalida';
+export const SERVER_ERROR_PREFIX = 'Servidor retornou erro ';
+export const UPDATE_FAILED_PREFIX = 'Falha ao atualizar: ';
+
+// ---- Reading the version answer ----
+
+const JSON_SPACE = ' \t\n\r';
+
+/**
+ * The raw text of each top-level member of a JSON object text that JSON.parse has already accepted.
+ * JSON.parse reads 7 and 7.0 as the same number; the raw token tells them apart.
+ */
+export function rawMembers(text: string): Map<string, string> {
+  const members = new Map<string, string>();
+  let i = 0;
+  const skipSpace = () => {
+    while (i < text.length && JSON_SPACE.includes(text[i])) i++;
+  };
+  const skipString = () => {
+    i++;
+    while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+    i++;
+  };
+  const skipValue = () => {
+    const start = i;
+    const first = text[i];
+    if (first === '"') {
+      skipString();
+    } else if (first === '{' || first === '[') {
+      let depth = 0;
+      do {
+        const ch = text[i];
+        if (ch === '"') {
+          skipString();
+          continue;
+        }
+        if (ch === '{' || ch === '[') depth++;
+        else if (ch === '}' || ch === ']') depth--;
+        i++;
+      } while (depth > 0);
+    } else {
+      while (i < text.length && !`,}]${JSON_SPACE}`.includes(text[i])) i++;
+    }
+    return text.slice(start, i);
+  };
+  skipSpace();
+  i++; // {
+  skipSpace();
+  while (text[i] === '"') {
+    const keyStart = i;
+    skipString();
+    const key: string = JSON.parse(text.slice(keyStart, i));
+    skipSpace();
+    i++; // :
+    skipSpace();
+    members.set(key, skipValue());
+    skipSpace();
+    if (text[i] !== ',') break;
+    i++;
+    skipSpace();
+  }
+  return members;
 }
 
+const INTEGER_TOKEN = /^-?[0-9]+$/;
+const DECIMAL_TEXT = /^[+-]?[0-9]+$/;
+
+/** A JSON integer as is; a text holding a whole decimal number read as one; anything else absent. */
+export function readBuild(value: unknown, raw: string | undefined): number | null {
+  if (typeof value === 'number') {
+    return raw !== undefined && INTEGER_TOKEN.test(raw) && Number.isSafeInteger(value) ? value + 0 : null;
+  }
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!DECIMAL_TEXT.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n + 0 : null;
+}
+
+/** A text as is; null or missing absent; any other value in its text form (2 → "2", 2.0 → "2.0"). */
+export function readVersion(value: unknown, raw: string | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (raw !== undefined && INTEGER_TOKEN.test(raw))
+      return Number.isSafeInteger(value) ? String(value) : raw;
+    return jsonDouble(value);
+  }
+  if (typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+export interface VersionAnswer {
+  version: string | null;
+  build: number | null;
+  apkAvailable: boolean;
+}
+
+/** The version answer's members, or null when it is not a JSON object with `ok` true. Raises on bad JSON. */
+export function parseVersionAnswer(text: string): VersionAnswer | null {
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const answer = parsed as Record<string, unknown>;
+  if (!Object.hasOwn(answer, 'ok') || answer.ok !== true) return null;
+  const raw = rawMembers(text);
+  const member = (key: string) => (Object.hasOwn(answer, key) ? answer[key] : undefined);
+  return {
+    version: readVersion(member('version'), raw.get('version')),
+    build: readBuild(member('build'), raw.get('build')),
+    apkAvailable: member('apk_available') === true,
+  };
+}
+
+// ---- The operations ----
+
+async function queryVersion(c: AirBluetooth): Promise<VersionAnswer | null> {
+  const url = c.openDataUrl;
+  if (!isUsableServerUrl(url)) return null;
+  const { status, text } = await exchange(
+    c.platform.fetch,
+    {
+      url: withQueryParameter(url, 'action', 'version'),
+      method: 'GET',
+      connectTimeoutMs: httpLimits.versionConnectMs,
+      answerLimitMs: httpLimits.answerMs,
+      followRedirects: true,
+    },
+    async (answer) => ({
+      status: answer.status,
+      text: new TextDecoder('utf-8', { fatal: true }).decode(await answer.bytes()),
+    }),
+  );
+  return status === 200 ? parseVersionAnswer(text) : null;
+}
+
+/** True when the server offers a package newer than build 1; every failure is false and changes nothing. */
+export async function checkForUpdate(c: AirBluetooth): Promise<boolean> {
+  let answer: VersionAnswer | null;
+  try {
+    answer = await queryVersion(c);
+  } catch {
+    return false;
+  }
+  if (!answer) return false;
+  c.latestVersion = answer.version;
+  c.latestBuild = answer.build;
+  c.updateAvailable = answer.apkAvailable && answer.build !== null && answer.build > 1;
+  c.notifyListeners();
+  return c.updateAvailable;
+}
+
+/**
+ * Streams the package into the temporary directory and hands it to the installer. Yields null once
+ * handed over, else the message for the user; never raises. A partial file stays after a failure.
+ */
 export async function downloadAndInstallUpdate(
-  _c: AirBluetooth,
-  _onProgress: (fraction: number) => void,
+  c: AirBluetooth,
+  onProgress: (fraction: number) => void,
 ): Promise<string | null> {
-  throw new Error('downloadAndInstallUpdate: not built yet');
+  const url = c.openDataUrl;
+  if (!isUsableServerUrl(url)) return INVALID_URL_MESSAGE;
+  // The open package file, so that a failure can close it.
+  const pending: { writer?: TempFileWriter } = {};
+  try {
+    // The answer does not matter: without the permission the installer asks for it itself.
+    await c.platform.permissions.request(['installPackages']);
+    const file = await exchange(
+      c.platform.fetch,
+      {
+        url: withQueryParameter(url, 'download', 'apk'),
+        method: 'GET',
+        connectTimeoutMs: httpLimits.downloadConnectMs,
+        bodyIdleLimitMs: httpLimits.bodyIdleMs,
+        followRedirects: true,
+      },
+      async (answer) => {
+        if (answer.status !== 200) return answer.status;
+        const writer = await c.platform.tempDirectory.openWriter(PACKAGE_FILE_NAME);
+        pending.writer = writer;
+        const total = answer.declaredLength ?? -1;
+        let received = 0;
+        for await (const chunk of answer.chunks()) {
+          await writer.append(chunk);
+          received += chunk.byteLength;
+          // A compressed transfer can bring more bytes than declared.
+          if (total > 0) onProgress(Math.min(1, received / total));
+        }
+        const written = await writer.close();
+        pending.writer = undefined;
+        return written;
+      },
+    );
+    if (typeof file === 'number') return `${SERVER_ERROR_PREFIX}${file}`;
+    const outcome = await c.platform.fileOpener.open(file, PACKAGE_MEDIA_TYPE);
+    return outcome.ok ? null : outcome.message;
+  } catch (error) {
+    await pending.writer?.abort().catch(() => {});
+    return `${UPDATE_FAILED_PREFIX}${describeFailure(error)}`;
+  }
 }

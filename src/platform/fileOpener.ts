@@ -1,0 +1,39 @@
+import type { FileOpener, TempFile } from './types';
+
+// Long enough for the browser to have taken the file over; revoking at once can cut the download.
+const REVOKE_AFTER_MS = 60_000;
+
+/** Hands the file to the browser as a download of the given media type. */
+export async function downloadFile(file: TempFile, mediaType: string): Promise<void> {
+  const blob = await file.read();
+  // Re-wrapping refers to the same bytes; it only sets the type.
+  const typed = blob.type === mediaType ? blob : new Blob([blob], { type: mediaType });
+  const url = URL.createObjectURL(typed);
+  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.hidden = true;
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+  }
+}
+
+/**
+ * The package installer of the web: a download of the file with its media type (on Android the
+ * downloaded package opens the system installer). Reports the browser's error text on failure.
+ */
+export const webFileOpener: FileOpener = {
+  async open(file, mediaType) {
+    try {
+      await downloadFile(file, mediaType);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message || error.name : String(error) };
+    }
+  },
+};

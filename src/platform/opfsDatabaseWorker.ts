@@ -1,0 +1,96 @@
+/**
+ * The database worker: SQLite on the OPFS "opfs-sahpool" VFS, which works only off the main thread.
+ * It holds the tab lock for as long as it lives and otherwise only carries requests to the engine.
+ */
+import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { testHooksEnabled } from '../config';
+import { SqlEngine } from '../store/sql/engine';
+import { errorData, type SqlRequest, serve } from '../store/sql/protocol';
+import type { FillOptions } from '../store/sql/types';
+import { systemClock } from './time';
+
+/** Changing it would orphan the stored database. */
+const POOL_DIRECTORY = '.zelvo-sahpool';
+export const TAB_LOCK_NAME = 'zelvo-air-database';
+/** A reloading tab releases the lock a moment after the new page asks for it. */
+const LOCK_WAIT_MS = 2500;
+const POOL_ATTEMPTS = 5;
+
+interface Envelope {
+  id: number;
+  request: SqlRequest;
+}
+
+// The project's type library is the page's; these are the few worker members used.
+const scope = self as unknown as {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<Envelope>) => void) | null;
+};
+let engine: SqlEngine | null = null;
+
+async function holdTabLock(): Promise<boolean> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return true;
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(TAB_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
+        // Held until the worker ends with its tab.
+        return new Promise<never>(() => {});
+      })
+      .catch((error: unknown) => {
+        const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+        if (name === 'TimeoutError' || name === 'AbortError') resolve(false);
+        else reject(error);
+      });
+  });
+}
+
+async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>): Promise<SAHPoolUtil> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        directory: POOL_DIRECTORY,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+    } catch (error) {
+      // Access handles of a page that just unloaded can outlive it briefly.
+      if (attempt >= POOL_ATTEMPTS) throw error;
+      await new Promise((ok) => setTimeout(ok, 200 * attempt));
+    }
+  }
+}
+
+async function start(): Promise<SqlEngine> {
+  if (!(await holdTabLock())) {
+    throw Object.assign(new Error('Banco de dados em uso por outra aba'), { name: 'DatabaseInUseError' });
+  }
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await installPool(sqlite3);
+  let fill: ((e: SqlEngine, o: FillOptions) => number) | undefined;
+  if (testHooksEnabled) fill = (await import('../store/sql/fill')).fillReadings;
+  return new SqlEngine({
+    sqlite3,
+    openFile: (path) => new pool.OpfsSAHPoolDb(path),
+    utcOffsetSeconds: systemClock.utcOffsetSeconds,
+    fillReadings: fill,
+  });
+}
+
+async function handle({ id, request }: Envelope): Promise<void> {
+  try {
+    if (request.op === 'open' && !engine) engine = await start();
+    if (!engine) throw new Error('Banco de dados nao esta aberto');
+    const reply = serve(engine, request);
+    scope.postMessage({ id, ok: true, result: reply.result }, reply.transfer);
+  } catch (error) {
+    scope.postMessage({ id, ok: false, error: errorData(error) });
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<Envelope>) => {
+  // One request at a time, in arrival order.
+  queue = queue.then(() => handle(event.data));
+};

@@ -1,0 +1,75 @@
+/** The location service over the browser's Geolocation and Permissions APIs. */
+import type { LocationPermission, LocationService, Position } from './types';
+
+export const CURRENT_POSITION_OPTIONS = { enableHighAccuracy: false, maximumAge: 0 } as const;
+/** A cached fix or none: never waits for a new one. */
+export const LAST_KNOWN_OPTIONS = {
+  enableHighAccuracy: false,
+  maximumAge: Number.POSITIVE_INFINITY,
+  timeout: 0,
+};
+
+const GEOLOCATION_TIMEOUT = 3;
+
+function positionError(error: GeolocationPositionError): Error {
+  const text =
+    error.code === GEOLOCATION_TIMEOUT
+      ? 'Tempo esgotado ao obter a localizacao'
+      : error.message || 'Localizacao indisponivel';
+  return new Error(text);
+}
+
+function getPosition(geolocation: Geolocation, options: PositionOptions): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) =>
+    geolocation.getCurrentPosition(resolve, (error) => reject(error), options),
+  );
+}
+
+const toPosition = (p: GeolocationPosition): Position => ({
+  latitude: p.coords.latitude,
+  longitude: p.coords.longitude,
+});
+
+/** The browser's answer mapped onto the phone's: `prompt` counts as not (yet) allowed. */
+export function mapPermissionState(state: PermissionState): LocationPermission {
+  if (state === 'granted') return 'whileInUse';
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+export function createWebLocation(nav: Navigator = navigator): LocationService {
+  return {
+    // A browser has no switch for the location service; without the API there is nothing to ask.
+    isEnabled: async () => typeof nav.geolocation !== 'undefined',
+
+    async checkPermission() {
+      if (!nav.permissions?.query) return 'denied';
+      const status = await nav.permissions.query({ name: 'geolocation' });
+      return mapPermissionState(status.state);
+    },
+
+    async currentPosition(options) {
+      try {
+        return toPosition(
+          await getPosition(nav.geolocation, { ...CURRENT_POSITION_OPTIONS, timeout: options.timeLimitMs }),
+        );
+      } catch (error) {
+        throw isPositionError(error) ? positionError(error) : error;
+      }
+    },
+
+    async lastKnownPosition() {
+      try {
+        return toPosition(await getPosition(nav.geolocation, LAST_KNOWN_OPTIONS));
+      } catch (error) {
+        // A time-out here only means that no fix is cached.
+        if (isPositionError(error) && error.code === GEOLOCATION_TIMEOUT) return null;
+        throw isPositionError(error) ? positionError(error) : error;
+      }
+    },
+  };
+}
+
+function isPositionError(error: unknown): error is GeolocationPositionError {
+  return typeof error === 'object' && error !== null && 'code' in error && !(error instanceof Error);
+}

@@ -1,0 +1,96 @@
+/** The page's side of the access layer: typed calls over a transport, and the schema transaction. */
+import type { SqlRequest } from './protocol';
+import type {
+  ConflictPolicy,
+  CsvOptions,
+  FillOptions,
+  QueryOptions,
+  SchemaSteps,
+  Series,
+  SqlArg,
+  SqlDatabase,
+  SqlRow,
+} from './types';
+
+/** Carries one request to the engine and resolves with its result, in call order. */
+export type SqlTransport = (request: SqlRequest) => Promise<unknown>;
+
+class SqlConnection implements SqlDatabase {
+  constructor(private readonly send: SqlTransport) {}
+
+  async execute(sql: string, args: readonly SqlArg[] = []): Promise<void> {
+    await this.send({ op: 'execute', sql, args });
+  }
+
+  async insert(
+    table: string,
+    values: Readonly<Record<string, SqlArg | undefined>>,
+    conflict: ConflictPolicy,
+  ): Promise<void> {
+    await this.send({ op: 'insert', table, values, conflict });
+  }
+
+  query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
+    return this.send({ op: 'query', table, options }) as Promise<SqlRow[]>;
+  }
+
+  rawQuery(sql: string, args: readonly SqlArg[] = []): Promise<SqlRow[]> {
+    return this.send({ op: 'rawQuery', sql, args }) as Promise<SqlRow[]>;
+  }
+
+  series(sql: string, args: readonly SqlArg[] = []): Promise<Series> {
+    return this.send({ op: 'series', sql, args }) as Promise<Series>;
+  }
+
+  csv(sql: string, args: readonly SqlArg[], options: CsvOptions): Promise<Uint8Array> {
+    return this.send({ op: 'csv', sql, args, options }) as Promise<Uint8Array>;
+  }
+
+  exportBytes(): Promise<Uint8Array> {
+    return this.send({ op: 'export' }) as Promise<Uint8Array>;
+  }
+
+  fillReadings(options: FillOptions): Promise<number> {
+    return this.send({ op: 'fill', options }) as Promise<number>;
+  }
+
+  async close(): Promise<void> {
+    await this.send({ op: 'close' });
+  }
+}
+
+/**
+ * Opens the file and brings it to `schema.version`: version 0 runs the create step, a lower one
+ * the upgrade step, a higher one neither; then `user_version` is set, all in one transaction.
+ * On failure the transaction is rolled back, the file closed and the error raised.
+ */
+export async function openWithSchema(
+  send: SqlTransport,
+  path: string,
+  schema: SchemaSteps,
+): Promise<SqlDatabase> {
+  if (!Number.isSafeInteger(schema.version) || schema.version < 1)
+    throw new Error('Versao de esquema invalida');
+  await send({ op: 'open', path });
+  const db = new SqlConnection(send);
+  try {
+    const rows = await db.rawQuery('PRAGMA user_version');
+    const current = Number(rows[0]?.user_version ?? 0);
+    if (current === schema.version) return db;
+    await db.execute('BEGIN IMMEDIATE');
+    try {
+      if (current === 0) await schema.onCreate?.(db, schema.version);
+      else if (current < schema.version) await schema.onUpgrade?.(db, current, schema.version);
+      // The version is a checked integer of our own; PRAGMA takes no bound parameters.
+      await db.execute(`PRAGMA user_version = ${schema.version}`);
+      await db.execute('COMMIT');
+    } catch (error) {
+      await db.execute('ROLLBACK').catch(() => {});
+      throw error;
+    }
+    return db;
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
+}

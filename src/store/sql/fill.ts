@@ -1,0 +1,103 @@
+/**
+ * Fast bulk insert of generated readings, for browser tests and benchmarks only: one transaction,
+ * one prepared statement, values bound on the raw API.
+ */
+import type { SqlEngine } from './engine';
+import type { FillOptions } from './types';
+
+const FILL_SQL =
+  'INSERT OR IGNORE INTO readings (device, timestamp, sequence, eco2, tvoc, aqi, temperature, humidity, battery, latitude, longitude, flags) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+export const DEFAULT_FILL_DEVICE = 'E2:7A:10:00:00:01';
+export const DEFAULT_FILL_LOCATION = { latitude: -23.5505, longitude: -46.6333 } as const;
+
+export interface GeneratedReading {
+  timestamp: number;
+  sequence: number;
+  eco2: number;
+  tvoc: number;
+  aqi: number;
+  /** Hundredths, as the sensor sends them. */
+  temperatureCenti: number;
+  humidityCenti: number;
+  batteryMilli: number;
+}
+
+/** Deterministic, plausible values for reading `i`: a daily swing plus a slow ripple. */
+export function generatedReading(i: number, options: FillOptions): GeneratedReading {
+  const timestamp = options.firstTimestamp + i * options.stepSeconds;
+  const day = (timestamp / 86_400) * 2 * Math.PI;
+  const eco2 = Math.max(400, Math.round(650 + 220 * Math.sin(day) + 60 * Math.sin(i * 0.013)));
+  const tvoc = Math.max(0, Math.round(140 + 100 * Math.sin(day + 1) + 25 * Math.sin(i * 0.029)));
+  const aqi = Math.min(5, 1 + Math.floor((eco2 - 400) / 150));
+  return {
+    timestamp,
+    sequence: (options.firstSequence ?? 1) + i,
+    eco2,
+    tvoc,
+    aqi,
+    temperatureCenti: Math.round(2300 + 300 * Math.sin(day - 1) + 30 * Math.sin(i * 0.07)),
+    humidityCenti: Math.round(5500 + 1000 * Math.sin(day + 2) + 80 * Math.sin(i * 0.011)),
+    batteryMilli: Math.max(3300, 4100 - Math.floor(i / 1000)),
+  };
+}
+
+export function fillReadings(engine: SqlEngine, options: FillOptions): number {
+  const { count, stepSeconds, firstTimestamp } = options;
+  if (!Number.isSafeInteger(count) || count < 0) throw new Error('count invalido');
+  if (!Number.isSafeInteger(firstTimestamp) || !Number.isSafeInteger(stepSeconds)) {
+    throw new Error('firstTimestamp e stepSeconds devem ser inteiros');
+  }
+  const flags = options.flags ?? 0x07;
+  const location = options.location === undefined ? DEFAULT_FILL_LOCATION : options.location;
+  const capi = engine.sqlite3.capi;
+  const db = engine.database;
+  const dbPtr = db.pointer as number;
+  const before = capi.sqlite3_total_changes(dbPtr);
+  engine.execute('BEGIN IMMEDIATE');
+  try {
+    const stmt = engine.statement(FILL_SQL);
+    const ptr = stmt.pointer as number;
+    stmt.clearBindings();
+    stmt.bind(1, options.device ?? DEFAULT_FILL_DEVICE);
+    if (location) {
+      capi.sqlite3_bind_double(ptr, 10, location.latitude);
+      capi.sqlite3_bind_double(ptr, 11, location.longitude);
+    }
+    capi.sqlite3_bind_int(ptr, 12, flags);
+    const gas = (flags & 0x01) !== 0;
+    const climate = (flags & 0x02) !== 0;
+    const battery = (flags & 0x04) !== 0;
+    // Whole values above 32 bits go in as doubles; the INTEGER column stores them as integers.
+    const bindInteger = (at: number, index: number, value: number) =>
+      value >= -0x80000000 && value <= 0x7fffffff
+        ? capi.sqlite3_bind_int(at, index, value)
+        : capi.sqlite3_bind_double(at, index, value);
+    try {
+      for (let i = 0; i < count; i++) {
+        const r = generatedReading(i, options);
+        bindInteger(ptr, 2, r.timestamp);
+        bindInteger(ptr, 3, r.sequence);
+        if (gas) {
+          capi.sqlite3_bind_int(ptr, 4, r.eco2);
+          capi.sqlite3_bind_int(ptr, 5, r.tvoc);
+          capi.sqlite3_bind_int(ptr, 6, r.aqi);
+        }
+        if (climate) {
+          capi.sqlite3_bind_double(ptr, 7, r.temperatureCenti / 100.0);
+          capi.sqlite3_bind_double(ptr, 8, r.humidityCenti / 100.0);
+        }
+        if (battery) capi.sqlite3_bind_double(ptr, 9, r.batteryMilli / 1000.0);
+        engine.step(stmt);
+        capi.sqlite3_reset(ptr);
+      }
+    } finally {
+      stmt.resetNoThrow(true);
+    }
+    engine.execute('COMMIT');
+  } catch (error) {
+    engine.execute('ROLLBACK');
+    throw error;
+  }
+  return capi.sqlite3_total_changes(dbPtr) - before;
+}

@@ -1,0 +1,86 @@
+/** The typed face of the SQLite access layer, shared by the page, the worker and Node. */
+
+/** A value bound to a `?` parameter; null (or an absent map entry) stores NULL. */
+export type SqlArg = number | string | Uint8Array | null;
+
+/** One result row: column name to value; NULL columns are absent. */
+export type SqlRow = Record<string, number | string | Uint8Array>;
+
+export type ConflictPolicy = 'ignore' | 'replace';
+
+export interface QueryOptions {
+  /** Where-clause text from our code, with `?` placeholders. */
+  where?: string;
+  whereArgs?: readonly SqlArg[];
+  /** e.g. "timestamp ASC" */
+  orderBy?: string;
+  limit?: number;
+}
+
+export interface Series {
+  timestamps: Float64Array;
+  values: Float64Array;
+}
+
+export interface CsvOptions {
+  /** The first line, written as is. */
+  header: string;
+  /** Index of the column holding epoch seconds, written as local date and time. */
+  localTimeColumn: number;
+}
+
+/** Settings of the bulk fill used by browser tests and benchmarks. */
+export interface FillOptions {
+  count: number;
+  firstTimestamp: number;
+  stepSeconds: number;
+  device?: string;
+  flags?: number;
+  /** Sequence of the first reading; default 1. */
+  firstSequence?: number;
+  /** null stores readings without a location fix. */
+  location?: { latitude: number; longitude: number } | null;
+}
+
+/** Statements the create and upgrade steps may run, inside the schema transaction. */
+export interface SqlExecutor {
+  execute(sql: string, args?: readonly SqlArg[]): Promise<void>;
+}
+
+export interface SchemaSteps {
+  version: number;
+  onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+/** One open connection; its statements run one after another in call order. */
+export interface SqlDatabase extends SqlExecutor {
+  insert(
+    table: string,
+    values: Readonly<Record<string, SqlArg | undefined>>,
+    conflict: ConflictPolicy,
+  ): Promise<void>;
+  query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
+  rawQuery(sql: string, args?: readonly SqlArg[]): Promise<SqlRow[]>;
+  /** Two numeric columns of a SELECT as typed arrays; rows with a NULL in either are left out. */
+  series(sql: string, args?: readonly SqlArg[]): Promise<Series>;
+  /** A SELECT as CSV bytes (UTF-8, "\n" line ends), header first. */
+  csv(sql: string, args: readonly SqlArg[], options: CsvOptions): Promise<Uint8Array>;
+  /** The whole database file as bytes. */
+  exportBytes(): Promise<Uint8Array>;
+  /** Bulk insert of generated readings in one transaction; resolves with the rows added. */
+  fillReadings(options: FillOptions): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Opens database files; the platform decides where they live. */
+export interface SqlOpener {
+  databaseDirectory(): Promise<string>;
+  /** Opens (creating when missing) and brings the schema to `schema.version` in one transaction. */
+  open(path: string, schema: SchemaSteps): Promise<SqlDatabase>;
+}
+
+export function joinPath(directory: string, name: string): string {
+  if (directory === '') return name;
+  return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
+}

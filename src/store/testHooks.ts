@@ -1,0 +1,33 @@
+/**
+ * Hooks for browser tests and benchmarks, compiled in only when the build enables test hooks.
+ * They reach the database the app itself uses.
+ */
+import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
+import type { AirDatabase } from './AirDatabase';
+import type { FillOptions } from './sql/types';
+
+export interface ZelvoTestHooks {
+  /** The app's own database instance. */
+  database: AirDatabase;
+  /** Bulk insert of generated readings in one transaction, inside the worker; resolves with rows added. */
+  fillReadings(options: FillOptions): Promise<number>;
+  /** One reading through the app's own insert, as the intake stores it. */
+  insertReading(
+    fields: FrameFields,
+    device: string,
+    latitude: number | null,
+    longitude: number | null,
+  ): Promise<void>;
+  /** The database file's bytes. */
+  exportDatabase(): Promise<Uint8Array>;
+}
+
+export function createTestHooks(database: AirDatabase): ZelvoTestHooks {
+  return {
+    database,
+    fillReadings: (options) => database.db.fillReadings(options),
+    insertReading: (fields, device, latitude, longitude) =>
+      database.insert(AirReading.fromBytes(encodeFrame(fields)), device, latitude, longitude),
+    exportDatabase: () => database.db.exportBytes(),
+  };
+}

@@ -1,0 +1,100 @@
+/**
+ * Databases for unit tests of any module: the real engine (sqlite-wasm in Node, in memory), fresh
+ * and initialised. Only platform facilities are stood in for, and a test may pass its own.
+ */
+import { systemClock } from '../platform/time';
+import type { Clock, ShareFacility, TempDirectory, TempFile } from '../platform/types';
+import { AirDatabase } from './AirDatabase';
+import { type NodeSqlOpener, nodeSqlOpener } from './sql/node';
+
+/** A temporary directory kept in memory; `files` holds the latest content of each name. */
+export function memoryTempDirectory(): TempDirectory & { files: Map<string, Uint8Array> } {
+  const files = new Map<string, Uint8Array>();
+  const ref = (name: string): TempFile => ({
+    name,
+    read: async () => {
+      const bytes = files.get(name);
+      if (!bytes) throw new Error(`${name} nao existe`);
+      return new Blob([bytes.slice()]);
+    },
+  });
+  return {
+    files,
+    async writeWhole(name, content) {
+      files.set(name, content.slice());
+      return ref(name);
+    },
+    async openWriter(name) {
+      const chunks: Uint8Array[] = [];
+      files.set(name, new Uint8Array());
+      const flush = () => {
+        const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+        let at = 0;
+        for (const c of chunks) {
+          all.set(c, at);
+          at += c.length;
+        }
+        files.set(name, all);
+      };
+      return {
+        async append(chunk) {
+          chunks.push(chunk.slice());
+        },
+        async close() {
+          flush();
+          return ref(name);
+        },
+        async abort() {
+          flush();
+        },
+      };
+    },
+  };
+}
+
+export interface SharedFile {
+  name: string;
+  mediaType: string;
+  /** The file's content at the moment it was handed over. */
+  bytes: Uint8Array;
+}
+
+/** A share facility that records what it was handed. */
+export function recordingShare(): ShareFacility & { shared: SharedFile[] } {
+  const shared: SharedFile[] = [];
+  return {
+    shared,
+    async shareFiles(files, mediaType) {
+      for (const file of files) {
+        const bytes = new Uint8Array(await (await file.read()).arrayBuffer());
+        shared.push({ name: file.name, mediaType, bytes });
+      }
+    },
+  };
+}
+
+export interface TestDatabaseOptions {
+  tempDirectory?: TempDirectory;
+  share?: ShareFacility;
+  clock?: Clock;
+  /** The opener to use, e.g. one seeded with an older file; a fresh one by default. */
+  opener?: NodeSqlOpener;
+}
+
+/** A database of its own for one test, configured but not opened. */
+export function createTestDatabase(options: TestDatabaseOptions = {}): AirDatabase {
+  const clock = options.clock ?? systemClock;
+  return AirDatabase.createForTesting({
+    opener: options.opener ?? nodeSqlOpener({ utcOffsetSeconds: (at) => clock.utcOffsetSeconds(at) }),
+    tempDirectory: options.tempDirectory ?? memoryTempDirectory(),
+    share: options.share ?? recordingShare(),
+    clock,
+  });
+}
+
+/** A fresh, initialised, empty database on the real engine. */
+export async function openTestDatabase(options: TestDatabaseOptions = {}): Promise<AirDatabase> {
+  const db = createTestDatabase(options);
+  await db.init();
+  return db;
+}
