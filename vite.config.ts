@@ -10,7 +10,11 @@ export default defineConfig(({ command, mode }) => {
   });
   return {
     base: './',
-    define: { __ZELVO_BUILD__: JSON.stringify(settings) },
+    define: {
+      __ZELVO_BUILD__: JSON.stringify(settings),
+      // A literal of its own, so a build without test hooks drops their code entirely.
+      '__ZELVO_BUILD__.testHooks': JSON.stringify(settings.testHooks),
+    },
     plugins: [
       react(),
       VitePWA({

@@ -7,6 +7,7 @@ import { ZelvoApp } from './screens/ZelvoApp';
 import { AirBluetooth } from './sensor/AirBluetooth';
 import { AirDatabase } from './store/AirDatabase';
 import { DatabaseInUseError } from './store/errors';
+import { createTestHooks } from './store/testHooks';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -28,7 +29,6 @@ async function main(): Promise<void> {
     return;
   }
   if (testHooksEnabled) {
-    const { createTestHooks } = await import('./store/testHooks');
     Object.assign(window, { __zelvoTest: createTestHooks(AirDatabase.instance) });
   }
   root.render(<ZelvoApp createController={() => new AirBluetooth(platform, AirDatabase.instance)} />);

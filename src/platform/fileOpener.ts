@@ -23,6 +23,16 @@ export async function downloadFile(file: TempFile, mediaType: string): Promise<v
   }
 }
 
+/** A DOMException is not an Error in every engine; both carry a message. */
+function browserErrorText(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { message, name } = error as { message?: unknown; name?: unknown };
+    if (typeof message === 'string' && message) return message;
+    if (typeof name === 'string' && name) return name;
+  }
+  return String(error);
+}
+
 /**
  * The package installer of the web: a download of the file with its media type (on Android the
  * downloaded package opens the system installer). Reports the browser's error text on failure.
@@ -33,7 +43,7 @@ export const webFileOpener: FileOpener = {
       await downloadFile(file, mediaType);
       return { ok: true };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message || error.name : String(error) };
+      return { ok: false, message: browserErrorText(error) };
     }
   },
 };

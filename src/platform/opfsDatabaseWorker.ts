@@ -5,8 +5,8 @@
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { testHooksEnabled } from '../config';
 import { SqlEngine } from '../store/sql/engine';
+import { fillReadings } from '../store/sql/fill';
 import { errorData, type SqlRequest, serve } from '../store/sql/protocol';
-import type { FillOptions } from '../store/sql/types';
 import { systemClock } from './time';
 
 /** Changing it would orphan the stored database. */
@@ -68,13 +68,12 @@ async function start(): Promise<SqlEngine> {
   }
   const sqlite3 = await sqlite3InitModule();
   const pool = await installPool(sqlite3);
-  let fill: ((e: SqlEngine, o: FillOptions) => number) | undefined;
-  if (testHooksEnabled) fill = (await import('../store/sql/fill')).fillReadings;
   return new SqlEngine({
     sqlite3,
     openFile: (path) => new pool.OpfsSAHPoolDb(path),
     utcOffsetSeconds: systemClock.utcOffsetSeconds,
-    fillReadings: fill,
+    // Without test hooks the build drops the bulk fill altogether.
+    fillReadings: testHooksEnabled ? fillReadings : undefined,
   });
 }
 

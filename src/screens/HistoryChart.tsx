@@ -36,6 +36,8 @@ function chartOptions(Plot: typeof uPlot, width: number, height: number, onDraw:
     width,
     height,
     legend: { show: false },
+    // No tick labels below, so nothing overhangs on the right.
+    padding: [null, 12, null, null],
     cursor: { drag: { setScale: false, x: false, y: false } },
     scales: {
       x: { time: false, range: centredWhenFlat(1) },

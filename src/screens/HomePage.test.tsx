@@ -5,9 +5,11 @@ import { fakePlatform } from '../platform/fakes';
 import { AirBluetooth, type ControllerStore } from '../sensor/AirBluetooth';
 import { HomePage } from './HomePage';
 
+// The consent question answered and no usable server, so that no start-up dialog or request comes.
+const settings: Record<string, string> = { open_data_prompted: '1', open_data_url: 'sem-servidor' };
 const store: ControllerStore = {
   insert: async () => {},
-  getSetting: async () => null,
+  getSetting: async (key) => settings[key] ?? null,
   setSetting: async () => {},
 };
 
@@ -44,7 +46,7 @@ describe('HomePage', () => {
     for (const [tab, shown] of [
       ['Historico', 'Historico'],
       ['Dados', 'Dados'],
-      ['Ajustes', 'Ajustes'],
+      ['Ajustes', 'Intervalo de armazenamento'],
       ['Inicio', 'Conectar'],
     ]) {
       await userEvent.click(screen.getByRole('button', { name: tab }));

@@ -6,8 +6,8 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { lazy, memo, Suspense, useEffect, useRef, useState } from 'react';
@@ -62,7 +62,9 @@ export function HomePage({ createController, initialTab = 0 }: HomePageProps) {
   return (
     <MessageHost>
       <DialogHost backAction={state.bluetooth.platform.backAction}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
+        <Box
+          sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}
+        >
           <TitleBar demo={state.bluetooth.platform.demoSensor} />
           <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
             <TabBody tab={selectedTab} home={state} />

@@ -53,7 +53,8 @@ export const VERSION_TAPS = 7;
 export function onVersionTap(actions: HomeActions): void {
   const { home } = actions;
   const now = home.bluetooth.platform.clock.now();
-  if (home.lastVersionTap === null || now - home.lastVersionTap > VERSION_TAP_GAP_MS) home.versionTapCount = 0;
+  if (home.lastVersionTap === null || now - home.lastVersionTap > VERSION_TAP_GAP_MS)
+    home.versionTapCount = 0;
   home.lastVersionTap = now;
   home.versionTapCount += 1;
   if (home.versionTapCount >= VERSION_TAPS) {
@@ -97,7 +98,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
           bluetooth.storageIntervalSeconds = Number(e.target.value);
           rebuild();
         }}
-        inputProps={{ 'aria-labelledby': intervalLabel }}
+        labelId={intervalLabel}
         sx={{ mt: 1 }}
       >
         {STORAGE_INTERVALS.map((choice) => (

@@ -37,7 +37,7 @@ export function percentText(fraction: number): string {
  * The last fraction of one download, shared by the progress callback and the progress dialog. The
  * dialog registers its rebuild while it is shown; a report before that is only kept.
  */
-class DownloadProgress {
+export class DownloadProgress {
   value = 0;
   private rebuild: (() => void) | null = null;
 
@@ -54,7 +54,13 @@ class DownloadProgress {
   };
 }
 
-function OfferDialog({ latestVersion, close }: { latestVersion: string | null; close: (yes: boolean) => void }) {
+function OfferDialog({
+  latestVersion,
+  close,
+}: {
+  latestVersion: string | null;
+  close: (yes: boolean) => void;
+}) {
   return (
     <>
       <DialogTitle>Atualizacao disponivel</DialogTitle>
@@ -88,6 +94,7 @@ export function ProgressDialog({ progress }: { progress: DownloadProgress }) {
               value={Math.min(100, value * 100)}
               sx={{ width: '100%' }}
               aria-label="Baixando atualizacao..."
+              aria-valuetext={percentText(value)}
             />
           ) : (
             <LinearProgress sx={{ width: '100%' }} aria-label="Baixando atualizacao..." />
@@ -112,9 +119,13 @@ export async function manualUpdateCheck(actions: HomeActions): Promise<void> {
 export async function showUpdateDialog(actions: HomeActions): Promise<void> {
   const { home, dialogs } = actions;
   const latestVersion = home.bluetooth.latestVersion;
-  const yes = await ask<boolean>(dialogs, (close) => <OfferDialog latestVersion={latestVersion} close={close} />, {
-    closesOnOutsideTap: true,
-  });
+  const yes = await ask<boolean>(
+    dialogs,
+    (close) => <OfferDialog latestVersion={latestVersion} close={close} />,
+    {
+      closesOnOutsideTap: true,
+    },
+  );
   if (yes === true && home.mounted) await runApkUpdate(actions);
 }
 
@@ -125,7 +136,9 @@ export async function showUpdateDialog(actions: HomeActions): Promise<void> {
  */
 export async function runApkUpdate({ home, dialogs, showMessage }: HomeActions): Promise<void> {
   const progress = new DownloadProgress();
-  const dialog = dialogs.open<never>(() => <ProgressDialog progress={progress} />, { closesOnOutsideTap: false });
+  const dialog = dialogs.open<never>(() => <ProgressDialog progress={progress} />, {
+    closesOnOutsideTap: false,
+  });
   let outcome: string | null;
   try {
     outcome = await home.bluetooth.downloadAndInstallUpdate((fraction) => progress.report(fraction));

@@ -28,7 +28,10 @@ function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {
  * The bundle holds only a salt and a slow hash of the password, so the typed text is hashed the same
  * way (WebCrypto, identical in the browser and in Node) and the two hashes are compared.
  */
-export async function isAdminPassword(typed: string, expected: PasswordHash = adminPasswordHash): Promise<boolean> {
+export async function isAdminPassword(
+  typed: string,
+  expected: PasswordHash = adminPasswordHash,
+): Promise<boolean> {
   const want = fromBase64(expected.hash);
   try {
     const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(typed), 'PBKDF2', false, [

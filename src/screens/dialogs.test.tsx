@@ -10,18 +10,19 @@ import { DialogHost, type Dialogs, type OpenDialog, useDialogs } from './dialogs
 // One adapter for the whole file, as the app makes one for its whole life.
 const backAction = createHistoryBackAction(window);
 
+function Grab({ into }: { into: { dialogs?: Dialogs } }) {
+  into.dialogs = useDialogs();
+  return null;
+}
+
 function renderHost(back: BackAction | undefined = backAction) {
-  let dialogs: Dialogs | undefined;
-  function Grab() {
-    dialogs = useDialogs();
-    return null;
-  }
+  const into: { dialogs?: Dialogs } = {};
   render(
     <DialogHost backAction={back}>
-      <Grab />
+      <Grab into={into} />
     </DialogHost>,
   );
-  return () => dialogs as Dialogs;
+  return () => into.dialogs as Dialogs;
 }
 
 function simple(title: string, closesOnOutsideTap = true) {
@@ -62,12 +63,13 @@ describe('DialogHost', () => {
     const lower = simple('Baixo')(dialogs());
     const upper = simple('Cima')(dialogs());
     expect(ourEntry()).toBe(2);
-    act(() => history.back());
+    history.back();
+    await waitFor(() => expect(dialogNamed('Cima')).toBeNull());
     await expect(upper.answer).resolves.toBeUndefined();
     expect(lower.isOpen).toBe(true);
-    await waitFor(() => expect(dialogNamed('Cima')).toBeNull());
     expect(dialogNamed('Baixo')).not.toBeNull();
-    act(() => history.back());
+    history.back();
+    await waitFor(() => expect(dialogNamed('Baixo')).toBeNull());
     await expect(lower.answer).resolves.toBeUndefined();
     expect(ourEntry()).toBe(0);
   });
@@ -77,13 +79,14 @@ describe('DialogHost', () => {
     const first = simple('Primeiro')(dialogs());
     act(() => first.close('x'));
     const second = simple('Segundo')(dialogs());
-    await waitFor(() => expect(ourEntry()).toBe(1));
-    // Nothing else moves the history by itself.
-    await new Promise((r) => setTimeout(r, 50));
+    // Gone from the page, not only hidden behind the second one.
+    await waitFor(() => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1));
     expect(ourEntry()).toBe(1);
-    act(() => history.back());
+    history.back();
+    await waitFor(() => expect(dialogNamed('Segundo')).toBeNull());
     await expect(second.answer).resolves.toBeUndefined();
     await expect(first.answer).resolves.toBe('x');
+    expect(ourEntry()).toBe(0);
   });
 
   it('closes the top dialog without an answer on Escape', async () => {
@@ -91,7 +94,8 @@ describe('DialogHost', () => {
     const open = simple('Esc', false)(dialogs());
     await userEvent.keyboard('{Escape}');
     await expect(open.answer).resolves.toBeUndefined();
-    await waitFor(() => expect(ourEntry()).toBe(0));
+    await waitFor(() => expect(dialogNamed('Esc')).toBeNull());
+    expect(ourEntry()).toBe(0);
   });
 
   it.each([
@@ -109,6 +113,7 @@ describe('DialogHost', () => {
       act(() => open.close('fim'));
       await expect(open.answer).resolves.toBe('fim');
     }
+    await waitFor(() => expect(dialogNamed('Fora')).toBeNull());
   });
 
   it('works without a back action of the platform', async () => {
@@ -116,6 +121,7 @@ describe('DialogHost', () => {
     const open = simple('Sem', true)(dialogs());
     await userEvent.click(screen.getByRole('button', { name: 'ok' }));
     await expect(open.answer).resolves.toBe('Sem ok');
+    await waitFor(() => expect(dialogNamed('Sem')).toBeNull());
   });
 
   it('runs an action after the next frame', async () => {

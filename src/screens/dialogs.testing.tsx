@@ -5,6 +5,7 @@
  * temporary directory, the file opener, and a recorder around the real fetch.
  */
 import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { createHistoryBackAction } from '../platform/backAction';
 import { fakePlatform } from '../platform/fakes';
 import type { FileOpener, Platform, TempFile } from '../platform/types';
@@ -41,6 +42,8 @@ export interface HomeOptions {
   initialTab?: number;
   platform?: Partial<Platform>;
   openerOutcome?: Awaited<ReturnType<FileOpener['open']>>;
+  /** Requests held from the start, until `releaseHeld` is called. */
+  held?: (url: string) => boolean;
 }
 
 export interface HomeHarness {
@@ -52,6 +55,8 @@ export interface HomeHarness {
   pending(): number;
   /** Holds the requests whose URL matches until the returned function is called. */
   hold(match: (url: string) => boolean): () => void;
+  /** Lets the requests held by the `held` option go. */
+  releaseHeld(): void;
   handed: HandedFile[];
   clock: { now: number; advance(ms: number): void };
   unmount(): void;
@@ -69,6 +74,15 @@ export async function renderHome(options: HomeOptions): Promise<HomeHarness> {
   const requests: string[] = [];
   let inFlight = 0;
   const holds: { match: (url: string) => boolean; released: Promise<void> }[] = [];
+  const hold = (match: (url: string) => boolean) => {
+    let release = () => {};
+    const released = new Promise<void>((ok) => {
+      release = ok;
+    });
+    holds.push({ match, released });
+    return release;
+  };
+  const releaseHeld = options.held ? hold(options.held) : () => {};
   const handed: HandedFile[] = [];
   const clock = {
     now: Date.UTC(2026, 0, 15, 12, 0, 0),
@@ -82,7 +96,11 @@ export async function renderHome(options: HomeOptions): Promise<HomeHarness> {
     tempDirectory: memoryTempDirectory(),
     fileOpener: {
       async open(file: TempFile, mediaType: string) {
-        handed.push({ name: file.name, mediaType, bytes: new Uint8Array(await (await file.read()).arrayBuffer()) });
+        handed.push({
+          name: file.name,
+          mediaType,
+          bytes: new Uint8Array(await (await file.read()).arrayBuffer()),
+        });
         return options.openerOutcome ?? { ok: true };
       },
     },
@@ -113,14 +131,8 @@ export async function renderHome(options: HomeOptions): Promise<HomeHarness> {
     db,
     requests,
     pending: () => inFlight,
-    hold(match) {
-      let release = () => {};
-      const released = new Promise<void>((ok) => {
-        release = ok;
-      });
-      holds.push({ match, released });
-      return release;
-    },
+    hold,
+    releaseHeld,
     handed,
     clock,
     unmount: () => view.unmount(),
@@ -139,4 +151,12 @@ export const dialog = (name: string) => screen.queryByRole('dialog', { name });
 
 export async function dialogGone(name: string): Promise<void> {
   await waitFor(() => expect(dialog(name)).toBeNull());
+}
+
+/** A tap on the dimmed area around the top dialog. */
+export async function tapOutside(): Promise<void> {
+  const containers = document.querySelectorAll<HTMLElement>('.MuiDialog-container');
+  const top = containers[containers.length - 1];
+  if (!top) throw new Error('no dialog is open');
+  await userEvent.click(top);
 }

@@ -37,7 +37,11 @@ export interface Dialogs {
 }
 
 /** Opens the dialog and waits for it to close. */
-export function ask<T>(dialogs: Dialogs, content: DialogContent<T>, options: DialogOptions): Promise<T | undefined> {
+export function ask<T>(
+  dialogs: Dialogs,
+  content: DialogContent<T>,
+  options: DialogOptions,
+): Promise<T | undefined> {
   return dialogs.open(content, options).answer;
 }
 
@@ -61,6 +65,16 @@ export function DialogHost({ backAction, children }: { backAction?: BackAction; 
   const [entries, setEntries] = useState<Entry[]>([]);
   const nextKey = useRef(0);
   const back = backAction ?? noBackAction;
+  const openCloses = useRef(new Set<(answer?: unknown) => void>());
+
+  // Gone with the home screen: dialogs still open end without an answer and give their back
+  // action entries up.
+  useEffect(() => {
+    const closes = openCloses.current;
+    return () => {
+      for (const close of [...closes]) close(undefined);
+    };
+  }, []);
 
   const [frame, setFrame] = useState(0);
   const afterFrame = useRef<(() => void)[]>([]);
@@ -80,14 +94,22 @@ export function DialogHost({ backAction, children }: { backAction?: BackAction; 
       const close = (value?: T) => {
         if (!isOpen) return;
         isOpen = false;
+        openCloses.current.delete(close as Entry['close']);
         entry.release();
         setEntries((list) => list.map((e) => (e.key === key ? { ...e, open: false } : e)));
         resolve(value);
       };
       const entry = back.push(() => close(undefined));
+      openCloses.current.add(close as Entry['close']);
       setEntries((list) => [
         ...list,
-        { key, open: true, content: content as DialogContent<unknown>, options, close: close as Entry['close'] },
+        {
+          key,
+          open: true,
+          content: content as DialogContent<unknown>,
+          options,
+          close: close as Entry['close'],
+        },
       ]);
       return {
         answer,

@@ -8,7 +8,7 @@ import {
   parseUriReference,
   withQueryParameter,
 } from './http';
-import { startTestServer, type TestServer } from './testServer';
+import { refusedUrl, startTestServer, type TestServer } from './testServer';
 
 describe('usable server URL', () => {
   it.each([
@@ -99,7 +99,11 @@ describe('exchange', () => {
         bodyIdleLimitMs: limits.idle,
         followRedirects: true,
       },
-      async (a) => ({ status: a.status, length: a.declaredLength, text: new TextDecoder().decode(await a.bytes()) }),
+      async (a) => ({
+        status: a.status,
+        length: a.declaredLength,
+        text: new TextDecoder().decode(await a.bytes()),
+      }),
     );
 
   it('gives status, declared length and body', async () => {
@@ -126,11 +130,7 @@ describe('exchange', () => {
   });
 
   it('describes a refused connection with its cause', async () => {
-    server = await startTestServer(() => {});
-    const url = server.url();
-    await server.close();
-    server = undefined;
-    const error = await get(url, {}).catch((e: unknown) => e);
+    const error = await get(await refusedUrl(), {}).catch((e: unknown) => e);
     expect(describeFailure(error)).toMatch(/ECONNREFUSED/);
   });
 });

@@ -11,7 +11,7 @@ import {
   SETTING_OPEN_DATA_PROMPTED,
   SETTING_OPEN_DATA_URL,
 } from './openData';
-import { answer, startTestServer, type TestServer } from './testServer';
+import { answer, refusedUrl, startTestServer, type TestServer } from './testServer';
 
 /** The real fetch, with every URL it was asked for noted. */
 function recordingFetch() {
@@ -65,7 +65,8 @@ describe('loadOpenDataSettings', () => {
       url: SETTING_OPEN_DATA_URL,
       key: SETTING_OPEN_DATA_API_KEY,
     };
-    for (const [name, value] of Object.entries(rows)) await db.setSetting(keys[name as keyof typeof keys], value);
+    for (const [name, value] of Object.entries(rows))
+      await db.setSetting(keys[name as keyof typeof keys], value);
     const { c } = await controller(db);
     await c.loadOpenDataSettings();
     expect(c).toMatchObject({
@@ -115,7 +116,11 @@ describe('administrator server settings', () => {
     const seenBeforeCheck: (boolean | null)[] = [];
     c.addListener(() => seenBeforeCheck.push(c.serverOnline));
     await c.setAdminServerConfig(`  ${server.url('/api.php?a=1')}  `, '  new-key  ');
-    expect(c).toMatchObject({ openDataUrl: server.url('/api.php?a=1'), openDataApiKey: 'new-key', serverOnline: true });
+    expect(c).toMatchObject({
+      openDataUrl: server.url('/api.php?a=1'),
+      openDataApiKey: 'new-key',
+      serverOnline: true,
+    });
     expect(await db.getSetting(SETTING_OPEN_DATA_URL)).toBe(server.url('/api.php?a=1'));
     expect(await db.getSetting(SETTING_OPEN_DATA_API_KEY)).toBe('new-key');
     expect(changes).toHaveBeenCalledTimes(2);
@@ -213,22 +218,21 @@ describe('checkServerStatus', () => {
     expect(await check(server.url('/again'))).toBe(false);
   });
 
-  it.each([
-    'localhost:8080/x',
-    'http:///x',
-    '127.0.0.1:8787/zelvoairmini/web/api.php',
-    '',
-  ])('unusable %j: offline without a request', async (url) => {
-    const net = recordingFetch();
-    expect(await check(url, net.fetch)).toBe(false);
-    expect(net.urls).toEqual([]);
-  });
+  it.each(['localhost:8080/x', 'http:///x', '127.0.0.1:8787/zelvoairmini/web/api.php', ''])(
+    'unusable %j: offline without a request',
+    async (url) => {
+      const net = recordingFetch();
+      expect(await check(url, net.fetch)).toBe(false);
+      expect(net.urls).toEqual([]);
+    },
+  );
 
   it.each([
-    'ftp://127.0.0.1:1/x',
-    'http://127.0.0.1:1/x',
-    'http://nonexistent.invalid/x',
-  ])('a request that fails (%s) is offline', async (url) => {
+    ['an unsupported scheme', 'ftp://127.0.0.1/x'],
+    ['a refused connection', null],
+    ['an unknown host', 'http://nonexistent.invalid/x'],
+  ])('a request that fails (%s) is offline', async (_, given) => {
+    const url = given ?? (await refusedUrl());
     const net = recordingFetch();
     expect(await check(url, net.fetch)).toBe(false);
     expect(net.urls).toEqual([url]);

@@ -46,7 +46,9 @@ export async function startTestServer(handle: TestHandler): Promise<TestServer> 
     url: (path = '/api.php') => `${base}${path}`,
     requests,
     received: (count = 1) =>
-      requests.length >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
+      requests.length >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => waiters.push({ count, resolve })),
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
@@ -61,4 +63,12 @@ export function answer(status: number, body: string | Uint8Array = '', headers: 
     res.writeHead(status, headers);
     res.end(body);
   };
+}
+
+/** A URL on 127.0.0.1 where nothing listens (a port just freed). */
+export async function refusedUrl(): Promise<string> {
+  const server = await startTestServer(() => {});
+  const url = server.url();
+  await server.close();
+  return url;
 }

@@ -6,7 +6,7 @@ import { AirBluetooth } from '../sensor/AirBluetooth';
 import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
 import { openTestDatabase } from '../store/testing';
 import { DEFAULT_HTTP_LIMITS, httpLimits } from './http';
-import { answer, startTestServer, type TestServer } from './testServer';
+import { answer, refusedUrl, startTestServer, type TestServer } from './testServer';
 import { jsonDouble, openDataRecordJson } from './upload';
 
 const BASE: FrameFields = {
@@ -20,7 +20,8 @@ const BASE: FrameFields = {
   aqi: 2,
   flags: 0x07,
 };
-const reading = (fields: Partial<FrameFields> = {}) => AirReading.fromBytes(encodeFrame({ ...BASE, ...fields }));
+const reading = (fields: Partial<FrameFields> = {}) =>
+  AirReading.fromBytes(encodeFrame({ ...BASE, ...fields }));
 
 describe('jsonDouble', () => {
   it.each([
@@ -139,11 +140,20 @@ describe('sendOpenData', () => {
 
   async function controller(
     url: string,
-    options: { consent?: boolean; lat?: number | null; lon?: number | null; fetch?: HttpFetch; clock?: Clock } = {},
+    options: {
+      consent?: boolean;
+      lat?: number | null;
+      lon?: number | null;
+      fetch?: HttpFetch;
+      clock?: Clock;
+    } = {},
   ) {
     const db = await openTestDatabase();
     const c = new AirBluetooth(
-      fakePlatform({ ...(options.fetch && { fetch: options.fetch }), ...(options.clock && { clock: options.clock }) }),
+      fakePlatform({
+        ...(options.fetch && { fetch: options.fetch }),
+        ...(options.clock && { clock: options.clock }),
+      }),
       db,
     );
     c.openDataUrl = url;
@@ -259,7 +269,7 @@ describe('sendOpenData', () => {
   });
 
   it('a refused connection is offline', async () => {
-    const { c } = await controller('http://127.0.0.1:1/api.php');
+    const { c } = await controller(await refusedUrl());
     await c.sendOpenData(reading());
     expect(c.serverOnline).toBe(false);
   });

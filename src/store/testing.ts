@@ -5,7 +5,8 @@
 import { systemClock } from '../platform/time';
 import type { Clock, ShareFacility, TempDirectory, TempFile } from '../platform/types';
 import { AirDatabase } from './AirDatabase';
-import { type NodeSqlOpener, nodeSqlOpener } from './sql/node';
+import { nodeSqlOpener } from './sql/node';
+import type { SqlOpener } from './sql/types';
 
 /** A temporary directory kept in memory; `files` holds the latest content of each name. */
 export function memoryTempDirectory(): TempDirectory & { files: Map<string, Uint8Array> } {
@@ -78,7 +79,7 @@ export interface TestDatabaseOptions {
   share?: ShareFacility;
   clock?: Clock;
   /** The opener to use, e.g. one seeded with an older file; a fresh one by default. */
-  opener?: NodeSqlOpener;
+  opener?: SqlOpener;
 }
 
 /** A database of its own for one test, configured but not opened. */

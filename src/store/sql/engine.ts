@@ -42,6 +42,42 @@ export interface EngineHost {
   fillReadings?: (engine: SqlEngine, options: FillOptions) => number;
 }
 
+/** The WebAssembly exports, called directly: the `capi` wrappers convert arguments on every call. */
+export interface RawApi {
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+  sqlite3_bind_double(stmt: number, i: number, value: number): number;
+  sqlite3_bind_int(stmt: number, i: number, value: number): number;
+}
+
+const decoder = new TextDecoder();
+
+/** Decodes one text column, reusing the last string while its bytes repeat (the device column). */
+class TextColumn {
+  private bytes = new Uint8Array(0);
+  private text = '';
+
+  read(sqlite3: Sqlite3Static, raw: RawApi, stmt: number, i: number): string {
+    const at = raw.sqlite3_column_text(stmt, i);
+    const length = raw.sqlite3_column_bytes(stmt, i);
+    const heap = sqlite3.wasm.heap8u();
+    const last = this.bytes;
+    if (length === last.length) {
+      let k = 0;
+      while (k < length && heap[at + k] === last[k]) k++;
+      if (k === length) return this.text;
+    }
+    this.bytes = heap.slice(at, at + length);
+    this.text = decoder.decode(this.bytes);
+    return this.text;
+  }
+}
+
 export class SqlEngine {
   private db: Database | null = null;
   private readonly statements = new Map<string, PreparedStatement>();
@@ -50,6 +86,10 @@ export class SqlEngine {
 
   get sqlite3(): Sqlite3Static {
     return this.host.sqlite3;
+  }
+
+  get raw(): RawApi {
+    return this.host.sqlite3.wasm.exports as RawApi;
   }
 
   /** The open database; raises when nothing is open. */
@@ -100,7 +140,7 @@ export class SqlEngine {
 
   /** Steps once on the raw API; true while rows come. */
   step(stmt: PreparedStatement): boolean {
-    const rc = this.sqlite3.capi.sqlite3_step(stmt.pointer as number);
+    const rc = this.raw.sqlite3_step(stmt.pointer as number);
     if (rc === SQLITE_ROW) return true;
     if (rc === SQLITE_DONE) return false;
     const capi = this.sqlite3.capi;
@@ -155,16 +195,27 @@ export class SqlEngine {
 
   rawQuery(sql: string, args: readonly SqlArg[] = []): SqlRow[] {
     return this.withStatement(sql, args, (stmt) => {
-      const capi = this.sqlite3.capi;
+      const raw = this.raw;
       const ptr = stmt.pointer as number;
-      const count = capi.sqlite3_column_count(ptr);
-      const names = Array.from({ length: count }, (_, i) => capi.sqlite3_column_name(ptr, i));
+      const count = raw.sqlite3_column_count(ptr);
+      const names = Array.from({ length: count }, (_, i) => this.sqlite3.capi.sqlite3_column_name(ptr, i));
+      const texts = names.map(() => new TextColumn());
       const rows: SqlRow[] = [];
       while (this.step(stmt)) {
         const row: SqlRow = {};
         for (let i = 0; i < count; i++) {
-          const value = this.columnValue(ptr, i);
-          if (value !== null) row[names[i]] = value;
+          switch (raw.sqlite3_column_type(ptr, i)) {
+            case SQLITE_INTEGER:
+            case SQLITE_FLOAT:
+              row[names[i]] = raw.sqlite3_column_double(ptr, i);
+              break;
+            case SQLITE_TEXT:
+              row[names[i]] = texts[i].read(this.sqlite3, raw, ptr, i);
+              break;
+            case SQLITE_BLOB:
+              row[names[i]] = this.blobAt(ptr, i);
+              break;
+          }
         }
         rows.push(row);
       }
@@ -172,35 +223,24 @@ export class SqlEngine {
     });
   }
 
-  private columnValue(ptr: number, i: number): number | string | Uint8Array | null {
+  private blobAt(ptr: number, i: number): Uint8Array {
     const capi = this.sqlite3.capi;
-    switch (capi.sqlite3_column_type(ptr, i)) {
-      case SQLITE_INTEGER:
-      case SQLITE_FLOAT:
-        return capi.sqlite3_column_double(ptr, i);
-      case SQLITE_TEXT:
-        return capi.sqlite3_column_text(ptr, i);
-      case SQLITE_BLOB: {
-        const at = capi.sqlite3_column_blob(ptr, i);
-        const length = capi.sqlite3_column_bytes(ptr, i);
-        return this.sqlite3.wasm.heap8u().slice(at, at + length);
-      }
-      default:
-        return null;
-    }
+    const at = capi.sqlite3_column_blob(ptr, i);
+    const length = capi.sqlite3_column_bytes(ptr, i);
+    return this.sqlite3.wasm.heap8u().slice(at, at + length);
   }
 
   series(sql: string, args: readonly SqlArg[] = []): Series {
     return this.withStatement(sql, args, (stmt) => {
-      const capi = this.sqlite3.capi;
+      const raw = this.raw;
       const ptr = stmt.pointer as number;
       let timestamps = new Float64Array(4096);
       let values = new Float64Array(4096);
       let n = 0;
       while (this.step(stmt)) {
         if (
-          capi.sqlite3_column_type(ptr, 0) === SQLITE_NULL ||
-          capi.sqlite3_column_type(ptr, 1) === SQLITE_NULL
+          raw.sqlite3_column_type(ptr, 0) === SQLITE_NULL ||
+          raw.sqlite3_column_type(ptr, 1) === SQLITE_NULL
         ) {
           continue;
         }
@@ -212,8 +252,8 @@ export class SqlEngine {
           v.set(values);
           values = v;
         }
-        timestamps[n] = capi.sqlite3_column_double(ptr, 0);
-        values[n] = capi.sqlite3_column_double(ptr, 1);
+        timestamps[n] = raw.sqlite3_column_double(ptr, 0);
+        values[n] = raw.sqlite3_column_double(ptr, 1);
         n++;
       }
       return { timestamps: timestamps.slice(0, n), values: values.slice(0, n) };
@@ -222,36 +262,38 @@ export class SqlEngine {
 
   csv(sql: string, args: readonly SqlArg[], options: CsvOptions): Uint8Array {
     return this.withStatement(sql, args, (stmt) => {
-      const capi = this.sqlite3.capi;
+      const raw = this.raw;
+      const sqlite3 = this.sqlite3;
       const ptr = stmt.pointer as number;
-      const count = capi.sqlite3_column_count(ptr);
+      const count = raw.sqlite3_column_count(ptr);
       const times = new LocalTimeFormatter(this.host.utcOffsetSeconds);
+      const texts = Array.from({ length: count }, () => new TextColumn());
+      // The field form of each column's last text: the device repeats row after row.
+      const lastText = Array.from({ length: count }, () => '');
+      const lastField = Array.from({ length: count }, () => '');
       const sink = new Utf8Sink();
       sink.write(`${options.header}\n`);
-      let lastText = '';
-      let lastField = '';
       while (this.step(stmt)) {
         let line = '';
         for (let i = 0; i < count; i++) {
           if (i > 0) line += ',';
-          const type = capi.sqlite3_column_type(ptr, i);
+          const type = raw.sqlite3_column_type(ptr, i);
           if (type === SQLITE_NULL) continue;
-          if (i === options.localTimeColumn && (type === SQLITE_INTEGER || type === SQLITE_FLOAT)) {
-            line += times.format(Math.floor(capi.sqlite3_column_double(ptr, i)));
-          } else if (type === SQLITE_INTEGER) {
-            const value = capi.sqlite3_column_double(ptr, i);
+          if (type === SQLITE_INTEGER) {
+            const value = raw.sqlite3_column_double(ptr, i);
+            if (i === options.localTimeColumn) line += times.format(value);
             // Beyond 2^53 a double loses digits; SQLite's own text of the integer is exact.
-            line += Number.isSafeInteger(value) ? String(value) : capi.sqlite3_column_text(ptr, i);
+            else line += Number.isSafeInteger(value) ? String(value) : texts[i].read(sqlite3, raw, ptr, i);
           } else if (type === SQLITE_FLOAT) {
-            line += formatReal(capi.sqlite3_column_double(ptr, i));
+            const value = raw.sqlite3_column_double(ptr, i);
+            line += i === options.localTimeColumn ? times.format(Math.floor(value)) : formatReal(value);
           } else {
-            const text = capi.sqlite3_column_text(ptr, i) ?? '';
-            // The device column repeats row after row; quote-check it once.
-            if (text !== lastText) {
-              lastText = text;
-              lastField = csvText(text);
+            const text = texts[i].read(sqlite3, raw, ptr, i);
+            if (text !== lastText[i]) {
+              lastText[i] = text;
+              lastField[i] = csvText(text);
             }
-            line += lastField;
+            line += lastField[i];
           }
         }
         sink.write(`${line}\n`);

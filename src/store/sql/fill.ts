@@ -68,28 +68,29 @@ export function fillReadings(engine: SqlEngine, options: FillOptions): number {
     const gas = (flags & 0x01) !== 0;
     const climate = (flags & 0x02) !== 0;
     const battery = (flags & 0x04) !== 0;
+    const raw = engine.raw;
     // Whole values above 32 bits go in as doubles; the INTEGER column stores them as integers.
-    const bindInteger = (at: number, index: number, value: number) =>
+    const bindInteger = (index: number, value: number) =>
       value >= -0x80000000 && value <= 0x7fffffff
-        ? capi.sqlite3_bind_int(at, index, value)
-        : capi.sqlite3_bind_double(at, index, value);
+        ? raw.sqlite3_bind_int(ptr, index, value)
+        : raw.sqlite3_bind_double(ptr, index, value);
     try {
       for (let i = 0; i < count; i++) {
         const r = generatedReading(i, options);
-        bindInteger(ptr, 2, r.timestamp);
-        bindInteger(ptr, 3, r.sequence);
+        bindInteger(2, r.timestamp);
+        bindInteger(3, r.sequence);
         if (gas) {
-          capi.sqlite3_bind_int(ptr, 4, r.eco2);
-          capi.sqlite3_bind_int(ptr, 5, r.tvoc);
-          capi.sqlite3_bind_int(ptr, 6, r.aqi);
+          raw.sqlite3_bind_int(ptr, 4, r.eco2);
+          raw.sqlite3_bind_int(ptr, 5, r.tvoc);
+          raw.sqlite3_bind_int(ptr, 6, r.aqi);
         }
         if (climate) {
-          capi.sqlite3_bind_double(ptr, 7, r.temperatureCenti / 100.0);
-          capi.sqlite3_bind_double(ptr, 8, r.humidityCenti / 100.0);
+          raw.sqlite3_bind_double(ptr, 7, r.temperatureCenti / 100.0);
+          raw.sqlite3_bind_double(ptr, 8, r.humidityCenti / 100.0);
         }
-        if (battery) capi.sqlite3_bind_double(ptr, 9, r.batteryMilli / 1000.0);
+        if (battery) raw.sqlite3_bind_double(ptr, 9, r.batteryMilli / 1000.0);
         engine.step(stmt);
-        capi.sqlite3_reset(ptr);
+        raw.sqlite3_reset(ptr);
       }
     } finally {
       stmt.resetNoThrow(true);

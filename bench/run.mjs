@@ -1,0 +1,166 @@
+// Benchmarks in Chromium on a production build with test hooks: fills the app's own database with
+// 30 days of readings at 5 s, then runs every measurement module (bench/*.bench.mjs) against it.
+// See bench/README.md for the module contract and the settings.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { ensureChromium } from '../scripts/chromium.mjs';
+import { serve } from './serve.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const DIST = process.env.ZELVO_BENCH_DIST || 'dist-bench';
+const READINGS = Number(process.env.ZELVO_BENCH_READINGS || 518_400);
+const RUNS = Number(process.env.ZELVO_BENCH_RUNS || 5);
+const STEP_SECONDS = 5;
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--enable-blink-features=WebBluetooth,WebBluetoothGetDevices',
+];
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Runs `body(arg)` in the page `runs` times; each run reports its own milliseconds. */
+export async function timeInPage(page, runs, body, arg) {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    times.push(await page.evaluate(body, { arg, run: i }));
+  }
+  return times;
+}
+
+function build() {
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        ZELVO_TEST_HOOKS: '1',
+        ZELVO_DEMO_SENSOR: '0',
+        // A production build needs a password; this build never leaves the machine.
+        ZELVO_ADMIN_PASSWORD: process.env.ZELVO_ADMIN_PASSWORD || 'bench-only-password',
+      },
+    },
+  );
+  if (result.status !== 0) throw new Error('the benchmark build failed');
+}
+
+async function modules() {
+  const files = readdirSync(here)
+    .filter((f) => f.endsWith('.bench.mjs'))
+    .sort();
+  const only = process.env.ZELVO_BENCH_ONLY?.split(',');
+  const chosen = only ? files.filter((f) => only.some((o) => f.startsWith(o))) : files;
+  return Promise.all(
+    chosen.map(async (file) => ({ file, ...(await import(pathToFileURL(join(here, file)).href)) })),
+  );
+}
+
+function printTable(results) {
+  const rows = results.map((r) => [
+    r.name,
+    r.median.toFixed(1),
+    Math.min(...r.runs).toFixed(1),
+    Math.max(...r.runs).toFixed(1),
+    r.target === undefined ? '' : `≤ ${r.target}`,
+    r.target === undefined ? '' : r.median <= r.target ? 'met' : 'MISSED',
+  ]);
+  const head = ['measurement', 'median ms', 'min', 'max', 'target', ''];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(`\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
+  for (const r of rows) console.log(line(r));
+}
+
+async function main() {
+  if (process.env.ZELVO_BENCH_SKIP_BUILD !== '1') build();
+  const executablePath = ensureChromium();
+  const server = await serve(join(root, DIST));
+  const profileDir = join(here, '.profile');
+  rmSync(profileDir, { recursive: true, force: true });
+  mkdirSync(profileDir, { recursive: true });
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    acceptDownloads: true,
+  });
+  const results = [];
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('download', (d) => void d.path().catch(() => {}));
+    await page.goto(server.url);
+    await page.waitForFunction(() => window.__zelvoTest !== undefined, null, { timeout: 60_000 });
+    // Consent answered, so no dialog opens over the tabs a module may visit.
+    await page.evaluate(() => window.__zelvoTest.database.setSetting('open_data_prompted', '1'));
+
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    // Ten minutes of the window to spare, so slow runs still see every reading in 720 hours.
+    const firstTimestamp = nowSeconds - READINGS * STEP_SECONDS + 600;
+    const fillMs = await page.evaluate(
+      async (options) => {
+        const started = performance.now();
+        const added = await window.__zelvoTest.fillReadings(options);
+        if (added !== options.count) throw new Error(`filled ${added} of ${options.count}`);
+        return performance.now() - started;
+      },
+      { count: READINGS, firstTimestamp, stepSeconds: STEP_SECONDS },
+    );
+    results.push({
+      name: `fill ${READINGS} readings (one transaction, once)`,
+      runs: [fillMs],
+      median: fillMs,
+    });
+
+    const ctx = {
+      appUrl: server.url,
+      context,
+      runs: RUNS,
+      readings: READINGS,
+      firstTimestamp,
+      stepSeconds: STEP_SECONDS,
+      median,
+      timeInPage: (body, arg) => timeInPage(page, RUNS, body, arg),
+    };
+    for (const mod of await modules()) {
+      console.log(`▶ ${mod.file}`);
+      for (const r of await mod.measure(page, ctx)) results.push({ ...r, median: median(r.runs) });
+    }
+    printTable(results);
+    const browserVersion = context.browser()?.version() ?? (await page.evaluate(() => navigator.userAgent));
+    writeFileSync(
+      join(here, 'results.json'),
+      `${JSON.stringify({ date: new Date().toISOString(), browser: browserVersion, readings: READINGS, runs: RUNS, results }, null, 2)}\n`,
+    );
+    console.log('\nwritten to bench/results.json');
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

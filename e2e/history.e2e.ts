@@ -1,0 +1,157 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { launchPersistent, type PersistentSession, PHONE } from './browser';
+import { seedReadings, waitForTestHooks } from './seed';
+
+const HOUR = 3600;
+const SCREENSHOTS = join(import.meta.dirname, 'screenshots');
+
+/** Opens the app with the consent question already answered, so that no dialog covers the tabs. */
+async function openApp(page: Page) {
+  await page.goto(inject('appUrl'));
+  await waitForTestHooks(page);
+  await page.evaluate(() => window.__zelvoTest?.database.setSetting('open_data_prompted', '1'));
+  await page.reload();
+  await waitForTestHooks(page);
+  await page.getByRole('heading', { name: 'Zelvo Air Mini' }).waitFor();
+}
+
+async function choose(page: Page, selector: 0 | 1, label: string) {
+  await page.getByRole('combobox').nth(selector).click();
+  await page.getByRole('option', { name: label, exact: true }).click();
+  await page.getByRole('listbox').waitFor({ state: 'hidden' });
+}
+
+const chart = (page: Page) => page.getByTestId('history-chart');
+
+/** Resolves once the chart has painted more often than `before` times. */
+async function paintedAfter(page: Page, before: number): Promise<number> {
+  const handle = await chart(page).elementHandle();
+  await page.waitForFunction(
+    ([el, n]) => Number((el as HTMLElement).dataset.paintCount ?? 0) > (n as number),
+    [handle, before] as const,
+  );
+  return paintCount(page);
+}
+
+const paintCount = async (page: Page) => Number((await chart(page).getAttribute('data-paint-count')) ?? 0);
+
+/** Pixels of the chart's canvas in the app's green: the line or the dot, not the greyish axes and grid. */
+async function colouredPixels(page: Page): Promise<number> {
+  return chart(page)
+    .locator('canvas')
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d');
+      if (!context) return 0;
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, a] = [data[i], data[i + 1], data[i + 3]];
+        if (a > 128 && g - r > 40) n++;
+      }
+      return n;
+    });
+}
+
+describe('the history tab over a month of readings', () => {
+  let session: PersistentSession;
+
+  beforeAll(async () => {
+    session = await launchPersistent({ viewport: PHONE });
+    const { page } = session;
+    await openApp(page);
+    const now = await page.evaluate(() => Math.floor(Date.now() / 1000));
+    // Blocks well inside each window, away from its edges, so that the counts do not depend on
+    // the seconds the test takes.
+    const blocks = [
+      { count: 1000, firstTimestamp: now - 20 * HOUR, stepSeconds: 60, firstSequence: 1 },
+      {
+        count: 200,
+        firstTimestamp: now - 19 * HOUR + 30,
+        stepSeconds: 60,
+        firstSequence: 10_001,
+        flags: 0x06,
+      },
+      { count: 2000, firstTimestamp: now - 160 * HOUR, stepSeconds: 120, firstSequence: 20_001 },
+      { count: 3000, firstTimestamp: now - 700 * HOUR, stepSeconds: 600, firstSequence: 30_001 },
+      { count: 50, firstTimestamp: now - 800 * HOUR, stepSeconds: 60, firstSequence: 40_001 },
+    ];
+    for (const block of blocks) expect(await seedReadings(page, block)).toBe(block.count);
+    await page.getByRole('button', { name: 'Historico' }).click();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('counts the valid readings of each window and measurement', async () => {
+    const { page } = session;
+    await page.getByText('1000 registros validos').waitFor();
+    await choose(page, 1, 'Temperatura (°C)');
+    // The readings without gas values still carry a temperature.
+    await page.getByText('1200 registros validos').waitFor();
+    await choose(page, 0, 'Ultimos 7 dias');
+    await page.getByText('3200 registros validos').waitFor();
+    await choose(page, 1, 'eCO2 (ppm)');
+    await page.getByText('3000 registros validos').waitFor();
+    await expect(page.getByText(/^Media: \d+\.\d\d$/).count()).resolves.toBe(1);
+  });
+
+  it('draws every reading of 30 days and fills the screen below the figures', async () => {
+    const { page } = session;
+    const before = await paintCount(page);
+    await choose(page, 0, 'Ultimos 30 dias');
+    await page.getByText('6000 registros validos').waitFor();
+    await paintedAfter(page, before);
+    expect(await colouredPixels(page)).toBeGreaterThan(2000);
+
+    const box = await chart(page).boundingBox();
+    const nav = await page.getByRole('navigation').boundingBox();
+    expect(box && nav).toBeTruthy();
+    if (box && nav) {
+      expect(box.width).toBeGreaterThan(PHONE.width - 40);
+      expect(box.y + box.height).toBeGreaterThan(nav.y - 40);
+      expect(box.height).toBeGreaterThan(400);
+    }
+    // Away from the chart, so that no hover crosshair is in the picture.
+    await page.mouse.move(0, 0);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOTS, 'history-30d.png') });
+  });
+
+  it('follows a change of screen size', async () => {
+    const { page } = session;
+    const before = await paintCount(page);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await paintedAfter(page, before);
+    const canvas = await chart(page).locator('canvas').boundingBox();
+    expect(canvas?.width).toBeLessThanOrEqual(360);
+    expect(canvas?.width).toBeGreaterThan(300);
+    await page.setViewportSize(PHONE);
+  });
+});
+
+describe('the history tab with a single reading', () => {
+  let session: PersistentSession;
+
+  beforeAll(async () => {
+    session = await launchPersistent();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('draws it as a dot', async () => {
+    const { page } = session;
+    await openApp(page);
+    const now = await page.evaluate(() => Math.floor(Date.now() / 1000));
+    await seedReadings(page, { count: 1, firstTimestamp: now - HOUR, stepSeconds: 5 });
+    await page.getByRole('button', { name: 'Historico' }).click();
+    await page.getByText('1 registros validos').waitFor();
+    await paintedAfter(page, 0);
+    const dot = await colouredPixels(page);
+    expect(dot).toBeGreaterThan(20);
+    expect(dot).toBeLessThan(1000);
+  });
+});

@@ -1,0 +1,144 @@
+import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { encodeFrame, type FrameFields } from '../src/sensor/protocol';
+import { EmulatedSensor, GATT_REFUSED, GATT_SUCCESS } from './ble';
+import { launchPersistent, type PersistentSession } from './browser';
+import { storedCount } from './seed';
+
+const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
+const FRAME: FrameFields = {
+  timestamp: 1718000000,
+  sequence: 42,
+  eco2: 450,
+  tvoc: 120,
+  temperatureCenti: 2345,
+  humidityCenti: 5012,
+  batteryMilli: 3987,
+  aqi: 2,
+  flags: 0x07,
+};
+
+let session: PersistentSession;
+let page: Page;
+let sensor: EmulatedSensor | undefined;
+
+beforeAll(async () => {
+  session = await launchPersistent({
+    geolocation: SAO_PAULO,
+    permissions: ['geolocation'],
+    timezoneId: 'America/Sao_Paulo',
+  });
+  page = session.page;
+  await page.goto(inject('appUrl'));
+  // The first start asks for the open-data consent; answer it so the dashboard can be used.
+  const consent = page.getByRole('dialog', { name: 'Dados Abertos (Anônimo)' });
+  await consent.getByRole('button', { name: 'Não permitir' }).click();
+  await consent.waitFor({ state: 'detached' });
+});
+afterAll(async () => {
+  await sensor?.stop();
+  await session?.close();
+});
+
+const status = () => page.getByRole('status');
+const button = (name: string) => page.getByRole('main').getByRole('button', { name, exact: true });
+const metricText = (label: string) => page.getByTestId(`metric-${label}`).locator('span').textContent();
+const metrics = async () => Promise.all(['eCO2', 'TVOC', 'Temperatura', 'Umidade'].map(metricText));
+
+async function waitForStatus(text: string | RegExp) {
+  await page.getByRole('status').filter({ hasText: text }).waitFor();
+}
+
+describe('the dashboard with Chromium Web Bluetooth', () => {
+  it('without a Bluetooth adapter still shows the dashboard, and "Conectar" says why it cannot connect', async () => {
+    expect(await status().textContent()).toBe('Desconectado');
+    expect(await metrics()).toEqual(['--', '--', '--', '--']);
+    await button('Conectar').click();
+    await waitForStatus(/^Falha: /);
+    expect(await status().textContent()).toBe(
+      'Falha: Web Bluetooth nao esta disponivel neste navegador (nenhum adaptador Bluetooth)',
+    );
+    expect(await button('Conectar').isEnabled()).toBe(true);
+  });
+
+  it('a tap on "Conectar" opens the chooser, connects, syncs the clock and shows the notified frames', async () => {
+    sensor = await EmulatedSensor.start(session.context, page);
+    const before = Math.floor(Date.now() / 1000);
+    // A real click: the chooser needs the tap's user activation.
+    await button('Conectar').click();
+    await waitForStatus('Conectado');
+    const after = Math.floor(Date.now() / 1000);
+
+    expect(sensor.writes).toHaveLength(1);
+    const [epoch, offset] = sensor.writes[0].split(',');
+    expect(offset).toBe('-10800');
+    expect(Number(epoch)).toBeGreaterThanOrEqual(before);
+    expect(Number(epoch)).toBeLessThanOrEqual(after);
+    expect(sensor.subscribed).toBe(true);
+    expect(await button('Desconectar').isEnabled()).toBe(true);
+    await page.getByText('Armazenamento ativo').waitFor();
+
+    await sensor.notify(encodeFrame(FRAME));
+    await page.getByTestId('metric-eCO2').getByText('450 ppm').waitFor();
+    expect(await metrics()).toEqual(['450 ppm', '120 ppb', '23.4 °C', '50.1 %']);
+    expect(await page.getByTestId('aqi-value').textContent()).toBe('2');
+    expect(await page.getByTestId('aqi-label').textContent()).toBe('Boa');
+    // The first accepted frame after connecting is stored at once.
+    await expect.poll(() => storedCount(page)).toBe(1);
+
+    await sensor.notify(encodeFrame({ ...FRAME, sequence: 43, eco2: 1234, aqi: 4, temperatureCenti: -500 }));
+    await page.getByTestId('metric-eCO2').getByText('1234 ppm').waitFor();
+    expect(await metricText('Temperatura')).toBe('-5.0 °C');
+    expect(await page.getByTestId('aqi-label').textContent()).toBe('Ruim');
+    // Within the storage interval: shown, not stored.
+    expect(await storedCount(page)).toBe(1);
+  });
+
+  it('a link loss shows "Desconectado" and blanks the values', async () => {
+    if (!sensor) throw new Error('needs the connected sensor');
+    await sensor.dropLink();
+    await waitForStatus('Desconectado');
+    expect(await metrics()).toEqual(['--', '--', '--', '--']);
+    expect(await page.getByTestId('aqi-value').textContent()).toBe('--');
+    await page.getByText('Armazenamento pausado').waitFor();
+    expect(await button('Conectar').isEnabled()).toBe(true);
+  });
+
+  it('a refused connection shows "Falha: " with the reason', async () => {
+    if (!sensor) throw new Error('needs the emulated sensor');
+    sensor.connectionCode = GATT_REFUSED;
+    await button('Conectar').click();
+    await waitForStatus(/^Falha: /);
+    expect(await status().textContent()).not.toBe('Falha: ');
+    expect(await button('Conectar').isEnabled()).toBe(true);
+    sensor.connectionCode = GATT_SUCCESS;
+  });
+
+  it('a cancelled chooser shows "Falha: " too', async () => {
+    if (!sensor) throw new Error('needs the emulated sensor');
+    sensor.chooser = 'cancel';
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Falha: / })
+      .waitFor();
+    await button('Conectar').click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /cancel/i })
+      .waitFor();
+    sensor.chooser = 'select';
+  });
+
+  it('reconnects afresh, and "Desconectar" takes the link down', async () => {
+    if (!sensor) throw new Error('needs the emulated sensor');
+    const writes = sensor.writes.length;
+    await button('Conectar').click();
+    await waitForStatus('Conectado');
+    expect(sensor.writes).toHaveLength(writes + 1);
+    await sensor.notify(encodeFrame({ ...FRAME, sequence: 44 }));
+    await page.getByTestId('metric-eCO2').getByText('450 ppm').waitFor();
+    await button('Desconectar').click();
+    await waitForStatus('Desconectado');
+    expect(await metrics()).toEqual(['--', '--', '--', '--']);
+  });
+});

@@ -1,0 +1,308 @@
+import { type OpenDataServer, startOpenDataServer } from '../../tools/open-data-server.mjs';
+import { fakePlatform } from '../platform/fakes';
+import type { LocationPermission, LocationService, Position } from '../platform/types';
+import type { AirDatabase } from '../store/AirDatabase';
+import { openTestDatabase } from '../store/testing';
+import { AirBluetooth } from './AirBluetooth';
+import { encodeFrame, type FrameFields } from './protocol';
+
+const T0 = 1718000000;
+const HERE: Position = { latitude: -23.55, longitude: -46.63 };
+const CACHED: Position = { latitude: -22.9, longitude: -43.2 };
+
+const fields = (sequence: number, more: Partial<FrameFields> = {}): FrameFields => ({
+  timestamp: T0 + sequence,
+  sequence,
+  eco2: 450,
+  tvoc: 120,
+  temperatureCenti: 2345,
+  humidityCenti: 5012,
+  batteryMilli: 3987,
+  aqi: 2,
+  flags: 0x07,
+  ...more,
+});
+const frame = (sequence: number, more: Partial<FrameFields> = {}) => encodeFrame(fields(sequence, more));
+
+/** A location service that answers as scripted; `null` for current means no fix in time. */
+function scriptedLocation(script: {
+  enabled?: boolean | Error;
+  permission?: LocationPermission | Error;
+  current?: Position | Error;
+  lastKnown?: Position | null | Error;
+}) {
+  const calls: string[] = [];
+  const answer = <T>(name: string, value: T | Error): Promise<T> => {
+    calls.push(name);
+    return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+  };
+  const location: LocationService = {
+    isEnabled: () => answer('isEnabled', script.enabled ?? true),
+    checkPermission: () => answer('checkPermission', script.permission ?? 'whileInUse'),
+    currentPosition: (options) => {
+      calls.push(`currentPosition ${options.accuracy} ${options.timeLimitMs}`);
+      const value = script.current ?? HERE;
+      return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+    },
+    lastKnownPosition: () => answer('lastKnownPosition', script.lastKnown ?? null),
+  };
+  return { location, calls };
+}
+
+let db: AirDatabase;
+beforeEach(async () => {
+  db = await openTestDatabase();
+});
+
+function connectedController(location: LocationService = scriptedLocation({}).location) {
+  let nowMs = T0 * 1000;
+  const clock = { now: () => nowMs, utcOffsetSeconds: () => -10800 };
+  const c = new AirBluetooth(fakePlatform({ location, clock }), db);
+  c.connected = true;
+  c.device = { id: 'AA:BB:CC' };
+  let announcements = 0;
+  c.addListener(() => announcements++);
+  return {
+    c,
+    setClock: (seconds: number) => {
+      nowMs = seconds * 1000 + 250;
+    },
+    announcements: () => announcements,
+  };
+}
+
+const storedRows = async () =>
+  (await db.db.query('readings', { orderBy: 'sequence ASC' })).map((r) => ({
+    sequence: r.sequence,
+    device: r.device,
+    latitude: r.latitude ?? null,
+    longitude: r.longitude ?? null,
+  }));
+const storedSequences = async () => (await storedRows()).map((r) => r.sequence);
+
+describe('frame handler', () => {
+  it('makes every frame the latest reading at once and stores one per interval (frames each second, 60 s)', async () => {
+    const { c, setClock, announcements } = connectedController();
+    for (let s = 0; s <= 130; s++) {
+      setClock(T0 + s);
+      await c.handleFrame(frame(s + 1));
+      expect(c.latestReading?.sequence).toBe(s + 1);
+    }
+    expect(announcements()).toBe(131);
+    expect(await storedSequences()).toEqual([1, 61, 121]);
+    expect(c.lastStoredAt).toBe(T0 + 120);
+    expect((await storedRows())[0]).toEqual({ sequence: 1, device: 'AA:BB:CC', ...HERE });
+    expect(c.status).toBe('Desconectado');
+  });
+
+  it('takes a new storage interval with the next accepted frame', async () => {
+    const { c, setClock } = connectedController();
+    setClock(T0);
+    await c.handleFrame(frame(1));
+    c.storageIntervalSeconds = 5;
+    setClock(T0 + 5);
+    await c.handleFrame(frame(2));
+    expect(await storedSequences()).toEqual([1, 2]);
+  });
+
+  it('runs the gate on the phone clock: set back an hour, nothing is stored until it passes the last store again', async () => {
+    const { c, setClock } = connectedController();
+    const plan: [number, number][] = [
+      [T0, 1],
+      [T0 - 3600, 2],
+      [T0 - 3600 + 120, 3],
+      [T0 + 59, 4],
+      [T0 + 60, 5],
+    ];
+    for (const [at, sequence] of plan) {
+      setClock(at);
+      await c.handleFrame(frame(sequence, { timestamp: T0 + 10_000 * sequence }));
+    }
+    expect(await storedSequences()).toEqual([1, 5]);
+  });
+
+  it('moves the gate before waiting, so frames arriving during a store do not store again', async () => {
+    // Holds every position request until released, so the first store is still waiting.
+    const pending: ((p: Position) => void)[] = [];
+    let released = false;
+    let asked: () => void = () => {};
+    const waiting = new Promise<void>((resolve) => (asked = resolve));
+    const slow: LocationService = {
+      ...scriptedLocation({}).location,
+      currentPosition: () =>
+        new Promise((resolve) => {
+          if (released) return resolve(HERE);
+          pending.push(resolve);
+          asked();
+        }),
+    };
+    const { c, setClock } = connectedController(slow);
+    setClock(T0);
+    const first = c.handleFrame(frame(1));
+    await waiting;
+    setClock(T0 + 1);
+    const second = c.handleFrame(frame(2));
+    setClock(T0 + 2);
+    released = true;
+    for (const release of pending) release(HERE);
+    await Promise.all([first, second, c.handleFrame(frame(3))]);
+    expect(await storedSequences()).toEqual([1]);
+    expect(c.latestReading?.sequence).toBe(3);
+  });
+
+  it('a failed store shows "Erro ao salvar: " with the error and reopens the gate for the very next frame', async () => {
+    const { c, setClock, announcements } = connectedController();
+    await db.db.execute('ALTER TABLE readings RENAME TO readings_away');
+    setClock(T0);
+    await c.handleFrame(frame(1));
+    expect(c.status).toMatch(/^Erro ao salvar: .*no such table: readings/);
+    expect(c.lastStoredAt).toBe(0);
+    expect(c.latestReading?.sequence).toBe(1);
+    expect(announcements()).toBe(2);
+
+    await db.db.execute('ALTER TABLE readings_away RENAME TO readings');
+    setClock(T0 + 1);
+    await c.handleFrame(frame(2));
+    expect(await storedSequences()).toEqual([2]);
+    // A successful store leaves the error text in place.
+    expect(c.status).toMatch(/^Erro ao salvar: /);
+    expect(announcements()).toBe(3);
+  });
+
+  it('counts a missing device as a failed store', async () => {
+    const { c, setClock } = connectedController();
+    c.device = null;
+    setClock(T0);
+    await c.handleFrame(frame(1));
+    expect(c.status).toMatch(/^Erro ao salvar: /);
+    expect(c.lastStoredAt).toBe(0);
+  });
+
+  it.each([
+    ['19 bytes', frame(1).slice(0, 19), true],
+    ['21 bytes', Uint8Array.from([...frame(1), 0]), true],
+    ['an empty value', new Uint8Array(), true],
+    ['20 bytes while not connected', frame(1), false],
+  ])('ignores %s: nothing changes, nothing is announced', async (_, value, isConnected) => {
+    const { c, announcements } = connectedController();
+    c.connected = isConnected;
+    await c.handleFrame(value);
+    expect(c.latestReading).toBeNull();
+    expect(announcements()).toBe(0);
+    expect(c.lastStoredAt).toBe(0);
+    expect(await storedSequences()).toEqual([]);
+  });
+
+  it('accepts and stores a frame whose validity bits are all clear', async () => {
+    const { c, setClock } = connectedController();
+    setClock(T0);
+    await c.handleFrame(frame(1, { flags: 0 }));
+    const [row] = await db.db.query('readings');
+    expect(row).toMatchObject({ sequence: 1, flags: 0 });
+    expect(row.eco2 ?? null).toBeNull();
+  });
+
+  it.each<[string, Parameters<typeof scriptedLocation>[0], Position | null]>([
+    ['location off', { enabled: false }, null],
+    ['permission refused', { permission: 'denied' }, null],
+    ['no fix in time, none cached', { current: new Error('timeout'), lastKnown: null }, null],
+    ['no fix in time, one cached', { current: new Error('timeout'), lastKnown: CACHED }, CACHED],
+  ])('stores with what the controller holds: %s', async (_, script, expected) => {
+    const { c, setClock } = connectedController(scriptedLocation(script).location);
+    setClock(T0);
+    await c.handleFrame(frame(1));
+    const [row] = await storedRows();
+    expect([row.latitude, row.longitude]).toEqual(
+      expected ? [expected.latitude, expected.longitude] : [null, null],
+    );
+  });
+});
+
+describe('the upload of stored readings', () => {
+  let server: OpenDataServer;
+  beforeEach(async () => {
+    server = await startOpenDataServer({ apiKey: 'intake-test-key' });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('starts for each store, an exact repeat included, without waiting for it', async () => {
+    const { c, setClock } = connectedController();
+    Object.assign(c, { openDataEnabled: true, openDataUrl: server.url, openDataApiKey: 'intake-test-key' });
+    setClock(T0);
+    await c.handleFrame(frame(7));
+    setClock(T0 + 60);
+    await c.handleFrame(frame(7));
+    expect(await storedSequences()).toEqual([7]);
+    await vi.waitFor(() => expect(server.records()).toHaveLength(2));
+    expect(server.records().map((r) => [r.timestamp, r.latitude])).toEqual([
+      [T0 + 7, HERE.latitude],
+      [T0 + 7, HERE.latitude],
+    ]);
+    await vi.waitFor(() => expect(c.serverOnline).toBe(true));
+    expect(c.status).toBe('Desconectado');
+  });
+});
+
+describe('updateLocation', () => {
+  it.each<[string, Parameters<typeof scriptedLocation>[0], Position | null, string[]]>([
+    ['current position', {}, HERE, ['isEnabled', 'checkPermission', 'currentPosition medium 5000']],
+    [
+      'always allowed',
+      { permission: 'always' },
+      HERE,
+      ['isEnabled', 'checkPermission', 'currentPosition medium 5000'],
+    ],
+    ['service off', { enabled: false }, null, ['isEnabled']],
+    ['denied', { permission: 'denied' }, null, ['isEnabled', 'checkPermission']],
+    ['denied forever', { permission: 'deniedForever' }, null, ['isEnabled', 'checkPermission']],
+    [
+      'time limit passed → last known',
+      { current: new Error('timeout'), lastKnown: CACHED },
+      CACHED,
+      ['isEnabled', 'checkPermission', 'currentPosition medium 5000', 'lastKnownPosition'],
+    ],
+    [
+      'time limit passed, no last known',
+      { current: new Error('timeout'), lastKnown: null },
+      null,
+      ['isEnabled', 'checkPermission', 'currentPosition medium 5000', 'lastKnownPosition'],
+    ],
+    [
+      'time limit passed, last known raises',
+      { current: new Error('timeout'), lastKnown: new Error('no provider') },
+      null,
+      ['isEnabled', 'checkPermission', 'currentPosition medium 5000', 'lastKnownPosition'],
+    ],
+    [
+      'the service check raises → last known',
+      { enabled: new Error('no service'), lastKnown: CACHED },
+      CACHED,
+      ['isEnabled', 'lastKnownPosition'],
+    ],
+    [
+      'the permission check raises → last known',
+      { permission: new Error('no answer'), lastKnown: CACHED },
+      CACHED,
+      ['isEnabled', 'checkPermission', 'lastKnownPosition'],
+    ],
+  ])('%s', async (_, script, expected, calls) => {
+    const scripted = scriptedLocation(script);
+    const { c, announcements } = connectedController(scripted.location);
+    await expect(c.updateLocation()).resolves.toBeUndefined();
+    expect(c.latitude === null ? null : { latitude: c.latitude, longitude: c.longitude }).toEqual(expected);
+    expect(scripted.calls).toEqual(calls);
+    expect(announcements()).toBe(0);
+  });
+
+  it('never clears an earlier fix', async () => {
+    const { c } = connectedController(
+      scriptedLocation({ current: new Error('x'), lastKnown: null }).location,
+    );
+    c.latitude = 1;
+    c.longitude = 2;
+    await c.updateLocation();
+    expect([c.latitude, c.longitude]).toEqual([1, 2]);
+  });
+});

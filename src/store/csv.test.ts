@@ -1,0 +1,223 @@
+import type { ShareFacility, TempDirectory } from '../platform/types';
+import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
+import { formatLocalTimestamp, formatOffset, formatReal, LocalTimeFormatter } from './csvFormat';
+import { memoryTempDirectory, openTestDatabase, recordingShare } from './testing';
+
+const HEADER = 'device,timestamp,eco2,tvoc,aqi,temperature,humidity,latitude,longitude,flags\n';
+const FILE = 'Zelvo_Air_Historico.csv';
+
+const BASE: FrameFields = {
+  timestamp: 0,
+  sequence: 1,
+  eco2: 612,
+  tvoc: 45,
+  temperatureCenti: 2300,
+  humidityCenti: 5567,
+  batteryMilli: 3912,
+  aqi: 2,
+  flags: 0x07,
+};
+
+const epoch = (iso: string) => Date.parse(iso) / 1000;
+
+interface Stored {
+  at: string;
+  device?: string;
+  fields?: Partial<FrameFields>;
+  location?: [number, number] | null;
+}
+
+const savedTz = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = savedTz;
+});
+
+async function exported(zone: string, rows: Stored[]) {
+  process.env.TZ = zone;
+  const tempDirectory = memoryTempDirectory();
+  const share = recordingShare();
+  const db = await openTestDatabase({ tempDirectory, share });
+  for (const [i, r] of rows.entries()) {
+    const reading = AirReading.fromBytes(
+      encodeFrame({ ...BASE, sequence: i, ...r.fields, timestamp: epoch(r.at) }),
+    );
+    const [lat, lon] = r.location === undefined ? [-23.5505, -46.6333] : (r.location ?? [null, null]);
+    await db.insert(reading, r.device ?? 'E2:7A:10:00:00:01', lat, lon);
+  }
+  await db.exportCsv();
+  return { db, tempDirectory, share, text: new TextDecoder().decode(tempDirectory.files.get(FILE)) };
+}
+
+describe('the CSV export file', () => {
+  it.each<[string, string, Stored[], string]>([
+    ['an empty table', 'UTC', [], ''],
+    [
+      'a full reading at UTC-3',
+      'America/Sao_Paulo',
+      [{ at: '2025-03-14T12:26:53Z' }],
+      'E2:7A:10:00:00:01,2025-03-14T09:26:53.000-03:00,612,45,2,23.0,55.67,-23.5505,-46.6333,7\n',
+    ],
+    [
+      'the gas bit clear',
+      'UTC',
+      [{ at: '2025-03-14T12:00:00Z', fields: { flags: 0x06 } }],
+      'E2:7A:10:00:00:01,2025-03-14T12:00:00.000+00:00,,,,23.0,55.67,-23.5505,-46.6333,6\n',
+    ],
+    [
+      'no location fix and the climate bit clear',
+      'UTC',
+      [
+        { at: '2025-03-14T12:00:00Z', location: null },
+        { at: '2025-03-14T12:00:05Z', fields: { flags: 0x05 } },
+      ],
+      'E2:7A:10:00:00:01,2025-03-14T12:00:00.000+00:00,612,45,2,23.0,55.67,,,7\n' +
+        'E2:7A:10:00:00:01,2025-03-14T12:00:05.000+00:00,612,45,2,,,-23.5505,-46.6333,5\n',
+    ],
+    [
+      'a row at 02:30 UTC on a phone at UTC+05:30',
+      'Asia/Kolkata',
+      [{ at: '2025-06-01T02:30:00Z', fields: { temperatureCenti: -350 } }],
+      'E2:7A:10:00:00:01,2025-06-01T08:00:00.000+05:30,612,45,2,-3.5,55.67,-23.5505,-46.6333,7\n',
+    ],
+    [
+      'summer and winter offsets when Brazil still had daylight saving time, in time order',
+      'America/Sao_Paulo',
+      [
+        { at: '2018-07-15T12:00:00Z' },
+        { at: '2018-01-15T12:00:00Z' },
+        { at: '2018-11-04T02:59:59Z' },
+        { at: '2018-11-04T03:00:00Z' },
+      ],
+      'E2:7A:10:00:00:01,2018-01-15T10:00:00.000-02:00,612,45,2,23.0,55.67,-23.5505,-46.6333,7\n' +
+        'E2:7A:10:00:00:01,2018-07-15T09:00:00.000-03:00,612,45,2,23.0,55.67,-23.5505,-46.6333,7\n' +
+        'E2:7A:10:00:00:01,2018-11-03T23:59:59.000-03:00,612,45,2,23.0,55.67,-23.5505,-46.6333,7\n' +
+        'E2:7A:10:00:00:01,2018-11-04T01:00:00.000-02:00,612,45,2,23.0,55.67,-23.5505,-46.6333,7\n',
+    ],
+    [
+      'a negative offset with minutes',
+      'America/St_Johns',
+      [{ at: '2025-01-15T12:00:00Z' }],
+      'E2:7A:10:00:00:01,2025-01-15T08:30:00.000-03:30,612,45,2,23.0,55.67,-23.5505,-46.6333,7\n',
+    ],
+    [
+      'a device text with a comma, quotes and a line break, quoted so it cannot break the file',
+      'UTC',
+      [{ at: '2025-03-14T12:00:00Z', device: 'evil,"dev"\nx' }],
+      '"evil,""dev""\nx",2025-03-14T12:00:00.000+00:00,612,45,2,23.0,55.67,-23.5505,-46.6333,7\n',
+    ],
+  ])('%s', async (_, zone, rows, body) => {
+    const { text, share } = await exported(zone, rows);
+    expect(text).toBe(HEADER + body);
+    expect(share.shared.map((s) => [s.name, s.mediaType])).toEqual([[FILE, 'text/csv']]);
+    expect(new TextDecoder().decode(share.shared[0].bytes)).toBe(text);
+  });
+
+  it('leaves one file holding the second of two exports', async () => {
+    const { db, tempDirectory, share } = await exported('UTC', [{ at: '2025-03-14T12:00:00Z' }]);
+    await db.insert(
+      AirReading.fromBytes(encodeFrame({ ...BASE, timestamp: 1, sequence: 9 })),
+      'OLD',
+      null,
+      null,
+    );
+    await db.exportCsv();
+    expect([...tempDirectory.files.keys()]).toEqual([FILE]);
+    const text = new TextDecoder().decode(tempDirectory.files.get(FILE));
+    expect(text.split('\n')[1]).toMatch(/^OLD,1970-01-01T00:00:01\.000\+00:00,/);
+    expect(share.shared).toHaveLength(2);
+  });
+
+  it('hands over a complete file of its own even when a second export starts meanwhile', async () => {
+    process.env.TZ = 'UTC';
+    const tempDirectory = memoryTempDirectory();
+    const handedOver: string[] = [];
+    let releaseFirst = () => {};
+    const firstHeld = new Promise<void>((ok) => {
+      releaseFirst = ok;
+    });
+    const share: ShareFacility = {
+      async shareFiles(files) {
+        // The first share waits (a share sheet open) before it reads the file.
+        if (handedOver.length === 0) await firstHeld;
+        handedOver.push(await (await files[0].read()).text());
+      },
+    };
+    const db = await openTestDatabase({ tempDirectory, share });
+    await db.insert(AirReading.fromBytes(encodeFrame({ ...BASE, timestamp: 100 })), 'A', null, null);
+    const first = db.exportCsv();
+    await new Promise((ok) => setTimeout(ok, 20));
+    await db.insert(AirReading.fromBytes(encodeFrame({ ...BASE, timestamp: 200 })), 'B', null, null);
+    const second = db.exportCsv();
+    await new Promise((ok) => setTimeout(ok, 20));
+    releaseFirst();
+    await Promise.all([first, second]);
+    expect(handedOver.map((t) => t.split('\n').length - 2)).toEqual([1, 2]);
+  });
+
+  it.each<[string, Partial<TempDirectory>, Partial<ShareFacility>, string, 'previous' | 'new']>([
+    [
+      'no temporary directory: raised, the previous file kept',
+      { writeWhole: () => Promise.reject(new Error('Diretorio temporario indisponivel')) },
+      {},
+      'Diretorio temporario indisponivel',
+      'previous',
+    ],
+    [
+      'the share failing: raised, the new file written',
+      {},
+      { shareFiles: () => Promise.reject(new Error('Compartilhamento recusado')) },
+      'Compartilhamento recusado',
+      'new',
+    ],
+  ])('%s', async (_, dirOverride, shareOverride, message, kept) => {
+    process.env.TZ = 'UTC';
+    const base = memoryTempDirectory();
+    base.files.set(FILE, new TextEncoder().encode('previous'));
+    const db = await openTestDatabase({
+      tempDirectory: { ...base, ...dirOverride },
+      share: { ...recordingShare(), ...shareOverride },
+    });
+    await expect(db.exportCsv()).rejects.toThrow(message);
+    expect(new TextDecoder().decode(base.files.get(FILE))).toBe(kept === 'previous' ? 'previous' : HEADER);
+    // A failed export does not hold up the next one.
+    await expect(db.exportCsv()).rejects.toThrow(message);
+  });
+});
+
+describe('field texts', () => {
+  it.each([
+    [23, '23.0'],
+    [-23.5505, '-23.5505'],
+    [45.67, '45.67'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [-0, '-0.0'],
+    [1e21, '1e+21'],
+    [123456789012, '123456789012.0'],
+  ])('real %d reads %s', (value, text) => {
+    expect(formatReal(value)).toBe(text);
+  });
+
+  it.each([
+    [0, '+00:00'],
+    [-3 * 3600, '-03:00'],
+    [5.5 * 3600, '+05:30'],
+    [-3.5 * 3600, '-03:30'],
+    [14 * 3600, '+14:00'],
+  ])('offset %d reads %s', (offset, text) => {
+    expect(formatOffset(offset)).toBe(text);
+  });
+
+  it('formats every second across zone changes exactly like the one-off formatting', () => {
+    process.env.TZ = 'America/Sao_Paulo';
+    const offset = (ms: number) => -new Date(ms).getTimezoneOffset() * 60;
+    const formatter = new LocalTimeFormatter(offset);
+    // Both ends of Brazil's 2018/2019 summer time, every second of two hours around each change.
+    for (const change of [epoch('2018-11-04T03:00:00Z'), epoch('2019-02-17T02:00:00Z')]) {
+      for (let t = change - 3600; t < change + 3600; t++) {
+        expect(formatter.format(t)).toBe(formatLocalTimestamp(t, offset(t * 1000)));
+      }
+    }
+    expect(formatter.format(epoch('2019-02-17T01:59:59Z'))).toBe('2019-02-16T23:59:59.000-02:00');
+    expect(formatter.format(epoch('2019-02-17T02:00:00Z'))).toBe('2019-02-16T23:00:00.000-03:00');
+  });
+});
