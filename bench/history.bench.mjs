@@ -69,6 +69,9 @@ async function heapMb(cdp) {
 
 /** @param {import('playwright-core').Page} page */
 export async function measure(page, ctx) {
+  // A fresh load: the consent answer stored by the runner now holds, so no dialog covers the tabs.
+  await page.reload();
+  await page.waitForFunction(() => window.__zelvoTest !== undefined, null, { timeout: 60_000 });
   const cdp = await ctx.context.newCDPSession(page);
   const heapBefore = await heapMb(cdp);
 

@@ -36,6 +36,7 @@ export class EmulatedSensor {
   connectionCode: number | null = GATT_SUCCESS;
   /** What the next chooser does. */
   chooser: 'select' | 'cancel' = 'select';
+  private serviceId = '';
   private dataId = '';
   private commandId = '';
   private nextRead: Uint8Array | null = null;
@@ -74,10 +75,29 @@ export class EmulatedSensor {
       manufacturerData: [],
       knownServiceUuids: [SENSOR_SERVICE_UUID],
     });
+    await this.buildGattDatabase();
+
+    b.on('BluetoothEmulation.gattOperationReceived', (event) => void this.onGattOperation(event));
+    b.on(
+      'BluetoothEmulation.characteristicOperationReceived',
+      (event) => void this.onCharacteristicOperation(event as CharacteristicOperation),
+    );
+  }
+
+  /**
+   * The sensor's service and characteristics. The emulation forgets them when a link goes down,
+   * so they are built afresh before every connection.
+   */
+  private async buildGattDatabase(): Promise<void> {
+    const b = this.browserSession;
+    if (this.serviceId) {
+      await b.send('BluetoothEmulation.removeService', { serviceId: this.serviceId }).catch(() => {});
+    }
     const { serviceId } = await b.send('BluetoothEmulation.addService', {
       address: SENSOR_ADDRESS,
       serviceUuid: SENSOR_SERVICE_UUID,
     });
+    this.serviceId = serviceId;
     const data = await b.send('BluetoothEmulation.addCharacteristic', {
       serviceId,
       characteristicUuid: DATA_CHARACTERISTIC_UUID,
@@ -95,12 +115,24 @@ export class EmulatedSensor {
       properties: { write: true },
     });
     this.commandId = command.characteristicId;
+  }
 
-    b.on('BluetoothEmulation.gattOperationReceived', (event) => void this.onGattOperation(event));
-    b.on(
-      'BluetoothEmulation.characteristicOperationReceived',
-      (event) => void this.onCharacteristicOperation(event as CharacteristicOperation),
-    );
+  /** Once no longer connected, the sensor is only found again by advertising. */
+  private async advertise(): Promise<void> {
+    await this.browserSession.send('BluetoothEmulation.simulateAdvertisement', {
+      entry: {
+        deviceAddress: SENSOR_ADDRESS,
+        rssi: -50,
+        // Without appearance and transmit power the emulation stalls.
+        scanRecord: {
+          name: SENSOR_NAME,
+          uuids: [SENSOR_SERVICE_UUID],
+          appearance: 0,
+          txPower: 0,
+          manufacturerData: [],
+        },
+      },
+    });
   }
 
   private async onPrompt(event: { id: string; devices: { id: string }[] }): Promise<void> {
@@ -113,12 +145,16 @@ export class EmulatedSensor {
     } else if (event.devices.some((d) => d.id === SENSOR_ADDRESS)) {
       this.prompts.add(event.id);
       await this.pageSession.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: SENSOR_ADDRESS });
+    } else {
+      await this.advertise();
     }
   }
 
   private async onGattOperation(event: { address: string; type: string }): Promise<void> {
     this.gattOperations.push(event.type);
-    const code = event.type === 'connection' ? this.connectionCode : GATT_SUCCESS;
+    const connecting = event.type === 'connection';
+    if (connecting) await this.buildGattDatabase();
+    const code = connecting ? this.connectionCode : GATT_SUCCESS;
     if (code !== null) {
       await this.browserSession.send('BluetoothEmulation.simulateGATTOperationResponse', {
         address: event.address,

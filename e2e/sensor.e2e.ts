@@ -108,8 +108,8 @@ describe('the dashboard with Chromium Web Bluetooth', () => {
     if (!sensor) throw new Error('needs the emulated sensor');
     sensor.connectionCode = GATT_REFUSED;
     await button('Conectar').click();
-    await waitForStatus(/^Falha: /);
-    expect(await status().textContent()).not.toBe('Falha: ');
+    // Chromium: "Falha: Connection Error: Connection attempt failed."
+    await waitForStatus(/^Falha: .+/);
     expect(await button('Conectar').isEnabled()).toBe(true);
     sensor.connectionCode = GATT_SUCCESS;
   });
@@ -117,15 +117,10 @@ describe('the dashboard with Chromium Web Bluetooth', () => {
   it('a cancelled chooser shows "Falha: " too', async () => {
     if (!sensor) throw new Error('needs the emulated sensor');
     sensor.chooser = 'cancel';
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^Falha: / })
-      .waitFor();
     await button('Conectar').click();
-    await page
-      .getByRole('status')
-      .filter({ hasText: /cancel/i })
-      .waitFor();
+    // The browser's own words: "User cancelled the requestDevice() chooser."
+    await waitForStatus(/^Falha: .*cancel/i);
+    expect(await button('Conectar').isEnabled()).toBe(true);
     sensor.chooser = 'select';
   });
 

@@ -47,7 +47,9 @@ describe('settings in Chromium', () => {
     await page.goto(inject('appUrl'));
     const question = dialog(page, CONSENT);
     await question.waitFor();
-    expect(await question.innerText()).toContain('Nenhum dado pessoal ou identificador do aparelho é enviado.');
+    expect(await question.innerText()).toContain(
+      'Nenhum dado pessoal ou identificador do aparelho é enviado.',
+    );
 
     // A tap outside keeps it; the browser's back closes it without an answer.
     await page.mouse.click(5, 5);

@@ -53,7 +53,12 @@ describe('the local store in Chromium', () => {
       'Sensor, "sala"',
       { latitude: 1.5, longitude: -2 },
     );
-    await insertReading(page, { ...BASE, timestamp: epoch('2018-01-15T12:00:00Z') }, 'E2:7A:10:00:00:01', SAO_PAULO);
+    await insertReading(
+      page,
+      { ...BASE, timestamp: epoch('2018-01-15T12:00:00Z') },
+      'E2:7A:10:00:00:01',
+      SAO_PAULO,
+    );
     await insertReading(
       page,
       {
@@ -103,7 +108,9 @@ describe('the local store in Chromium', () => {
     const second = await context.newPage();
     await second.goto(inject('appUrl'));
     await second.getByText('Zelvo Air Mini ja esta aberto em outra aba').waitFor();
-    await second.getByText('Feche a outra aba ou janela do Zelvo Air Mini e recarregue esta pagina.').waitFor();
+    await second
+      .getByText('Feche a outra aba ou janela do Zelvo Air Mini e recarregue esta pagina.')
+      .waitFor();
     // The first tab goes on unharmed.
     expect(await storedCount(page)).toBe(3);
 

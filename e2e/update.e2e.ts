@@ -116,7 +116,10 @@ describe('update in Chromium', () => {
 
     server.configure({ build: 2 });
     await row.click();
-    await dialog(page, OFFER).waitFor();
-    expect(await row.innerText()).toContain('Nova versao disponivel: 2.0.0');
+    const offer = dialog(page, OFFER);
+    await offer.waitFor();
+    await offer.getByRole('button', { name: 'Depois' }).click();
+    await offer.waitFor({ state: 'hidden' });
+    await row.getByText('Nova versao disponivel: 2.0.0').waitFor();
   });
 });

@@ -53,7 +53,7 @@ const level = (value: number, limits: readonly number[]) => {
 export function demoFrameFields(secondsSinceStart: number, timestamp: number, sequence: number): FrameFields {
   const t = secondsSinceStart;
   const eco2 = Math.max(400, Math.round(640 + 170 * wave(t, 600) + 40 * wave(t, 97, 1)));
-  const tvoc = Math.max(0, Math.round(150 + 80 * wave(t, 700, 1) + 20 * wave(t, 53, 2)));
+  const tvoc = Math.max(0, Math.round(150 + 80 * wave(t, 700, 4) + 20 * wave(t, 53, 2)));
   return {
     timestamp,
     sequence,

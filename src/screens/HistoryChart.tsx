@@ -1,6 +1,6 @@
 import 'uplot/dist/uPlot.min.css';
 import Box from '@mui/material/Box';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type uPlot from 'uplot';
 import { webLayout } from '../platform/layout';
 import type { ScreenLayout } from '../platform/types';
@@ -123,7 +123,8 @@ export function HistoryChart({ x, y, layout = webLayout }: HistoryChartProps) {
     };
   }, [layout]);
 
-  useEffect(() => {
+  // Before the paint, so that the figures above and the chart change in the same frame.
+  useLayoutEffect(() => {
     const chart = plot.current;
     if (chart && chart.data[0] !== x) chart.setData([x, y]);
   }, [x, y]);

@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AirDatabase } from '../store/AirDatabase';
 import { HistoryChart } from './HistoryChart';
 import { LatestQuery } from './historyQuery';
@@ -48,19 +48,35 @@ export const HistoryPage = memo(function HistoryPage() {
 
   // Every choice queries again, the entry already shown included. Until the new result is in,
   // the previous one stays as it was shown.
-  const choose = (next: HistorySelection) => {
+  const choose = useCallback((next: HistorySelection) => {
     setSelection(next);
     queries.current?.start(() => loadPoints(next));
-  };
+  }, []);
 
   return (
     <Box
       sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, height: '100%', boxSizing: 'border-box' }}
     >
-      {/* Items take the clicks: a Select reports no change when the shown entry is chosen again. */}
+      <Selectors selection={selection} onChoose={choose} />
+      <ResultArea shown={shown} />
+    </Box>
+  );
+});
+
+/** Kept apart so that a result arriving does not render the two menus again. */
+const Selectors = memo(function Selectors({
+  selection,
+  onChoose,
+}: {
+  selection: HistorySelection;
+  onChoose: (next: HistorySelection) => void;
+}) {
+  // Items take the clicks: a Select reports no change when the shown entry is chosen again.
+  return (
+    <>
       <TextField select fullWidth value={selection.hours}>
         {HISTORY_WINDOWS.map((w) => (
-          <MenuItem key={w.hours} value={w.hours} onClick={() => choose({ ...selection, hours: w.hours })}>
+          <MenuItem key={w.hours} value={w.hours} onClick={() => onChoose({ ...selection, hours: w.hours })}>
             {w.label}
           </MenuItem>
         ))}
@@ -70,14 +86,13 @@ export const HistoryPage = memo(function HistoryPage() {
           <MenuItem
             key={m.metric}
             value={m.metric}
-            onClick={() => choose({ ...selection, metric: m.metric })}
+            onClick={() => onChoose({ ...selection, metric: m.metric })}
           >
             {m.label}
           </MenuItem>
         ))}
       </TextField>
-      <ResultArea shown={shown} />
-    </Box>
+    </>
   );
 });
 

@@ -266,38 +266,43 @@ export class SqlEngine {
       const sqlite3 = this.sqlite3;
       const ptr = stmt.pointer as number;
       const count = raw.sqlite3_column_count(ptr);
+      const timeColumn = options.localTimeColumn;
       const times = new LocalTimeFormatter(this.host.utcOffsetSeconds);
       const texts = Array.from({ length: count }, () => new TextColumn());
-      // The field form of each column's last text: the device repeats row after row.
+      // Readings repeat a small set of values: each column remembers the texts it has made.
+      const numbers = Array.from({ length: count }, () => new NumberTexts());
       const lastText = Array.from({ length: count }, () => '');
       const lastField = Array.from({ length: count }, () => '');
       const sink = new Utf8Sink();
-      sink.write(`${options.header}\n`);
+      let out = `${options.header}\n`;
       while (this.step(stmt)) {
-        let line = '';
         for (let i = 0; i < count; i++) {
-          if (i > 0) line += ',';
+          if (i > 0) out += ',';
           const type = raw.sqlite3_column_type(ptr, i);
           if (type === SQLITE_NULL) continue;
-          if (type === SQLITE_INTEGER) {
+          if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
             const value = raw.sqlite3_column_double(ptr, i);
-            if (i === options.localTimeColumn) line += times.format(value);
+            if (i === timeColumn) out += times.format(Math.floor(value));
+            else if (type === SQLITE_FLOAT) out += numbers[i].real(value);
+            else if (Number.isSafeInteger(value)) out += numbers[i].integer(value);
             // Beyond 2^53 a double loses digits; SQLite's own text of the integer is exact.
-            else line += Number.isSafeInteger(value) ? String(value) : texts[i].read(sqlite3, raw, ptr, i);
-          } else if (type === SQLITE_FLOAT) {
-            const value = raw.sqlite3_column_double(ptr, i);
-            line += i === options.localTimeColumn ? times.format(Math.floor(value)) : formatReal(value);
+            else out += texts[i].read(sqlite3, raw, ptr, i);
           } else {
             const text = texts[i].read(sqlite3, raw, ptr, i);
             if (text !== lastText[i]) {
               lastText[i] = text;
               lastField[i] = csvText(text);
             }
-            line += lastField[i];
+            out += lastField[i];
           }
         }
-        sink.write(`${line}\n`);
+        out += '\n';
+        if (out.length >= 1 << 16) {
+          sink.write(out);
+          out = '';
+        }
       }
+      sink.write(out);
       return sink.finish();
     });
   }
@@ -312,21 +317,46 @@ export class SqlEngine {
   }
 }
 
+const NUMBER_CACHE_LIMIT = 8192;
+
+function remember(cache: Map<number, string>, value: number, text: string): string {
+  if (cache.size >= NUMBER_CACHE_LIMIT) cache.clear();
+  if (!Object.is(value, -0)) cache.set(value, text);
+  return text;
+}
+
+/** Texts of one column's numbers, remembered while there are not too many different ones. */
+class NumberTexts {
+  private readonly small: string[] = [];
+  private readonly integers = new Map<number, string>();
+  private readonly reals = new Map<number, string>();
+
+  integer(value: number): string {
+    if (value >= 0 && value < 65_536) {
+      const hit = this.small[value];
+      if (hit !== undefined) return hit;
+      const text = String(value);
+      this.small[value] = text;
+      return text;
+    }
+    return this.integers.get(value) ?? remember(this.integers, value, String(value));
+  }
+
+  real(value: number): string {
+    const hit = this.reals.get(value);
+    // The map cannot tell -0 from 0.
+    if (hit !== undefined && !Object.is(value, -0)) return hit;
+    return remember(this.reals, value, formatReal(value));
+  }
+}
+
 /** Collects text as UTF-8 bytes in one growing buffer. */
 class Utf8Sink {
   private buffer = new Uint8Array(1 << 20);
   private length = 0;
-  private pending = '';
   private readonly encoder = new TextEncoder();
 
   write(text: string): void {
-    this.pending += text;
-    if (this.pending.length >= 1 << 16) this.flush();
-  }
-
-  private flush(): void {
-    const text = this.pending;
-    this.pending = '';
     const worst = this.length + text.length * 3;
     if (worst > this.buffer.length) {
       const grown = new Uint8Array(Math.max(worst, this.buffer.length * 2));
@@ -337,7 +367,6 @@ class Utf8Sink {
   }
 
   finish(): Uint8Array {
-    this.flush();
     return this.buffer.slice(0, this.length);
   }
 }
