@@ -13,7 +13,7 @@ async function choose(page, label) {
 
 /** @param {import('playwright-core').Page} page */
 async function waitForMenuClosed(page) {
-  await page.getByRole('listbox').waitFor({ state: 'hidden' });
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
 /**
@@ -60,11 +60,14 @@ async function bareQuery({ arg }) {
   return ms;
 }
 
-/** The page's JS heap after a full collection, in MB (the database worker's heap is not included). */
+/**
+ * The page's JS heap after a full collection, in MB: V8's own heap, and the array buffers' backing
+ * stores outside it, where the chart's typed arrays live (the database worker is not included).
+ */
 async function heapMb(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize / 1e6;
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return { heap: usage.usedSize / 1e6, buffers: (usage.backingStorageSize ?? Number.NaN) / 1e6 };
 }
 
 /** @param {import('playwright-core').Page} page */
@@ -103,15 +106,15 @@ export async function measure(page, ctx) {
     `  chart ${ctx.median(chartRuns).toFixed(1)} ms, bare query ${ctx.median(queryRuns).toFixed(1)} ms, ` +
       `ratio ${ctx.median(ratios).toFixed(2)}× (target ≤ 2×)`,
   );
-  console.log(
-    `  JS heap: ${heapBefore.toFixed(1)} MB before the tab, ${heapAfter.toFixed(1)} MB with 30 days drawn`,
-  );
+  const mb = ({ heap, buffers }) => `${heap.toFixed(1)} MB + ${buffers.toFixed(1)} MB of array buffers`;
+  console.log(`  JS heap: ${mb(heapBefore)} before the tab, ${mb(heapAfter)} with 30 days drawn`);
 
   return [
     { name: `history tab: choose "${WINDOW_30_DAYS}" until painted`, target: 300, runs: chartRuns },
     { name: "history tab: bare historySeries(720, 'eco2'), same runs", runs: queryRuns },
     { name: 'history tab: painted ÷ bare query (ratio, not ms)', target: 2, runs: ratios },
-    { name: 'history tab: JS heap with 30 days drawn (MB, not ms)', runs: [heapAfter] },
-    { name: 'history tab: JS heap before opening the tab (MB, not ms)', runs: [heapBefore] },
+    { name: 'history tab: JS heap with 30 days drawn (MB, not ms)', runs: [heapAfter.heap] },
+    { name: 'history tab: array buffers with 30 days drawn (MB, not ms)', runs: [heapAfter.buffers] },
+    { name: 'history tab: JS heap before opening the tab (MB, not ms)', runs: [heapBefore.heap] },
   ];
 }

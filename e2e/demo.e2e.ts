@@ -30,6 +30,8 @@ describe('the demo sensor', () => {
     await consent.waitFor({ state: 'detached' });
 
     await page.getByRole('main').getByRole('button', { name: 'Conectar', exact: true }).click();
+    // Off the button, so the picture shows it at rest.
+    await page.mouse.move(0, 0);
     await page.getByRole('status').filter({ hasText: 'Conectado' }).waitFor();
     const eco2 = page.getByTestId('metric-eCO2').locator('span');
     await eco2.filter({ hasText: /^\d+ ppm$/ }).waitFor();

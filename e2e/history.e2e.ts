@@ -21,7 +21,7 @@ async function openApp(page: Page) {
 async function choose(page: Page, selector: 0 | 1, label: string) {
   await page.getByRole('combobox').nth(selector).click();
   await page.getByRole('option', { name: label, exact: true }).click();
-  await page.getByRole('listbox').waitFor({ state: 'hidden' });
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
 const chart = (page: Page) => page.getByTestId('history-chart');
@@ -38,20 +38,27 @@ async function paintedAfter(page: Page, before: number): Promise<number> {
 
 const paintCount = async (page: Page) => Number((await chart(page).getAttribute('data-paint-count')) ?? 0);
 
-/** Pixels of the chart's canvas in the app's green: the line or the dot, not the greyish axes and grid. */
-async function colouredPixels(page: Page): Promise<number> {
+/**
+ * Pixels of the chart's canvas in the app's green (the line or the dot, not the greyish axes and
+ * grid), and where they sit across the canvas on average (0 left edge, 1 right edge).
+ */
+async function colouredPixels(page: Page): Promise<{ count: number; meanX: number }> {
   return chart(page)
     .locator('canvas')
     .evaluate((canvas: HTMLCanvasElement) => {
       const context = canvas.getContext('2d');
-      if (!context) return 0;
+      if (!context) return { count: 0, meanX: Number.NaN };
       const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-      let n = 0;
+      let count = 0;
+      let sumX = 0;
       for (let i = 0; i < data.length; i += 4) {
         const [r, g, a] = [data[i], data[i + 1], data[i + 3]];
-        if (a > 128 && g - r > 40) n++;
+        if (a > 128 && g - r > 40) {
+          count++;
+          sumX += (i / 4) % canvas.width;
+        }
       }
-      return n;
+      return { count, meanX: sumX / count / canvas.width };
     });
 }
 
@@ -104,7 +111,7 @@ describe('the history tab over a month of readings', () => {
     await choose(page, 0, 'Ultimos 30 dias');
     await page.getByText('6000 registros validos').waitFor();
     await paintedAfter(page, before);
-    expect(await colouredPixels(page)).toBeGreaterThan(2000);
+    expect((await colouredPixels(page)).count).toBeGreaterThan(2000);
 
     const box = await chart(page).boundingBox();
     const nav = await page.getByRole('navigation').boundingBox();
@@ -142,7 +149,7 @@ describe('the history tab with a single reading', () => {
     await session?.close();
   });
 
-  it('draws it as a dot', async () => {
+  it('draws it as a dot in the middle of the plot', async () => {
     const { page } = session;
     await openApp(page);
     const now = await page.evaluate(() => Math.floor(Date.now() / 1000));
@@ -151,7 +158,13 @@ describe('the history tab with a single reading', () => {
     await page.getByText('1 registros validos').waitFor();
     await paintedAfter(page, 0);
     const dot = await colouredPixels(page);
-    expect(dot).toBeGreaterThan(20);
-    expect(dot).toBeLessThan(1000);
+    expect(dot.count).toBeGreaterThan(20);
+    expect(dot.count).toBeLessThan(1000);
+    // In the middle of the plot, which leaves the left axis out of the canvas' middle.
+    expect(dot.meanX).toBeGreaterThan(0.45);
+    expect(dot.meanX).toBeLessThan(0.65);
+    await page.mouse.move(0, 0);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOTS, 'history-single.png') });
   });
 });

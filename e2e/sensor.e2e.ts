@@ -83,8 +83,20 @@ describe('the dashboard with Chromium Web Bluetooth', () => {
     expect(await metrics()).toEqual(['450 ppm', '120 ppb', '23.4 °C', '50.1 %']);
     expect(await page.getByTestId('aqi-value').textContent()).toBe('2');
     expect(await page.getByTestId('aqi-label').textContent()).toBe('Boa');
-    // The first accepted frame after connecting is stored at once.
+    // The first accepted frame after connecting is stored at once, with the browser's location fix
+    // and the identifier Web Bluetooth gives the device.
     await expect.poll(() => storedCount(page)).toBe(1);
+    const rows = await page.evaluate(() => window.__zelvoTest?.database.history(24 * 365 * 100));
+    expect(rows).toEqual([
+      expect.objectContaining({
+        device: expect.stringMatching(/^[A-Za-z0-9+/=]{8,}$/),
+        timestamp: FRAME.timestamp,
+        sequence: FRAME.sequence,
+        eco2: 450,
+        latitude: SAO_PAULO.latitude,
+        longitude: SAO_PAULO.longitude,
+      }),
+    ]);
 
     await sensor.notify(encodeFrame({ ...FRAME, sequence: 43, eco2: 1234, aqi: 4, temperatureCenti: -500 }));
     await page.getByTestId('metric-eCO2').getByText('1234 ppm').waitFor();

@@ -14,20 +14,51 @@ function fileRef(handle: FileSystemFileHandle): TempFile {
   return { name: handle.name, read: () => handle.getFile() };
 }
 
+type WriteReply = { id: number; ok: true } | { id: number; ok: false; name: string; message: string };
+
+/** Whole-file writes go through one worker, in order. */
+function fileWorker(): (name: string, content: Uint8Array) => Promise<void> {
+  let worker: Worker | null = null;
+  const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  const start = () => {
+    const w = new Worker(new URL('./opfsFileWorker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (event: MessageEvent<WriteReply>) => {
+      const reply = event.data;
+      const waiter = pending.get(reply.id);
+      if (!waiter) return;
+      pending.delete(reply.id);
+      if (reply.ok) waiter.resolve();
+      else waiter.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+    };
+    w.onerror = (event) => {
+      event.preventDefault();
+      const error = new Error(`Falha ao gravar arquivo: ${event.message || 'erro desconhecido'}`);
+      for (const p of pending.values()) p.reject(error);
+      pending.clear();
+      worker = null;
+      w.terminate();
+    };
+    return w;
+  };
+  return (name, content) =>
+    new Promise<void>((resolve, reject) => {
+      worker ??= start();
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      // A copy moves to the worker; the caller keeps its bytes.
+      const copy = content.slice();
+      worker.postMessage({ id, folder: TEMP_FOLDER, name, content: copy }, [copy.buffer]);
+    });
+}
+
 export function opfsTempDirectory(): TempDirectory {
+  const writeInWorker = fileWorker();
   return {
     async writeWhole(name, content) {
-      const handle = await (await folder()).getFileHandle(name, { create: true });
-      // The writable fills a side file that replaces the old content only on close.
-      const writable = await handle.createWritable();
-      try {
-        await writable.write(content as Uint8Array<ArrayBuffer>);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => {});
-        throw error;
-      }
-      return fileRef(handle);
+      const dir = await folder();
+      await writeInWorker(name, content);
+      return fileRef(await dir.getFileHandle(name));
     },
     async openWriter(name): Promise<TempFileWriter> {
       const handle = await (await folder()).getFileHandle(name, { create: true });

@@ -70,14 +70,23 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
   };
 
   return (
-    <Box sx={{ p: 2, mx: 'auto', maxWidth: 600 }}>
-      <Card sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
+    // A phone-wide column, centred on wider screens, so all of it fits a desktop window.
+    <Box sx={{ p: 2, mx: 'auto', maxWidth: 460 }}>
+      <Card
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: { xs: 1.5, sm: 2 },
+          px: { xs: 1.5, sm: 2 },
+          py: 1.5,
+        }}
+      >
         {view.connected ? (
           <BluetoothConnectedIcon color="primary" data-testid="link-connected" />
         ) : (
           <BluetoothDisabledIcon sx={{ color: 'text.secondary' }} data-testid="link-disabled" />
         )}
-        <Typography role="status" sx={{ flex: 1, minWidth: 0, fontWeight: 500, overflowWrap: 'anywhere' }}>
+        <Typography role="status" sx={{ flex: 1, minWidth: 0, fontWeight: 500, overflowWrap: 'break-word' }}>
           {view.status}
         </Typography>
         <Button
@@ -223,8 +232,10 @@ export function metric(label: string, value: string, icon: ReactNode) {
         flexDirection: 'column',
         justifyContent: 'center',
         alignItems: 'flex-start',
-        gap: 0.5,
+        gap: 0.25,
         minWidth: 0,
+        // Nothing to clip; on a very narrow screen the card grows instead of cutting its value.
+        overflow: 'visible',
       }}
     >
       <Box sx={{ color: argb(METRIC_ICON_COLOR), display: 'flex' }}>{icon}</Box>
@@ -267,7 +278,7 @@ function FitWidth({ children }: { children: string }) {
           whiteSpace: 'nowrap',
           fontWeight: 700,
           fontSize: 23,
-          lineHeight: 1.25,
+          lineHeight: 1.2,
           transform: scale < 1 ? `scale(${scale})` : 'none',
           transformOrigin: 'left center',
         }}

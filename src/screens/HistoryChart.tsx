@@ -20,10 +20,11 @@ export interface HistoryChartProps {
   layout?: ScreenLayout;
 }
 
-/** A lone point has no extent: give the scale one so the point sits in the middle. */
-function centredWhenFlat(pad: number): uPlot.Range.Function {
-  return (_u, min, max) => (min === max ? [min - pad, max + pad] : [min, max]);
-}
+/** x follows the data; a lone point, which has no extent, gets one hour either side. */
+const xRange: uPlot.Range.Function = (u, min, max) => {
+  const xs = u.data[0];
+  return xs.length === 1 ? [xs[0] - 1, xs[0] + 1] : [min, max];
+};
 
 function chartOptions(Plot: typeof uPlot, width: number, height: number, onDraw: () => void): uPlot.Options {
   const axisCommon = {
@@ -40,7 +41,7 @@ function chartOptions(Plot: typeof uPlot, width: number, height: number, onDraw:
     padding: [null, 12, null, null],
     cursor: { drag: { setScale: false, x: false, y: false } },
     scales: {
-      x: { time: false, range: centredWhenFlat(1) },
+      x: { time: false, range: xRange },
       y: { range: (_u, min, max) => Plot.rangeNum(min, max, 0.1, true) },
     },
     series: [

@@ -1,4 +1,10 @@
-import type { BleCharacteristic, BleDevice, BleScanResult, Subscription } from '../platform/types';
+import type {
+  BleCharacteristic,
+  BleConnectionState,
+  BleDevice,
+  BleScanResult,
+  Subscription,
+} from '../platform/types';
 import {
   type AirBluetooth,
   describeError,
@@ -61,13 +67,14 @@ function handleScanResults(results: readonly BleScanResult[], deviceWait: Device
   if (match && !deviceWait.isComplete) deviceWait.complete(match.device);
 }
 
-function lookup<T extends { uuid: string }>(items: readonly T[], uuid: string, what: string): T {
+/** The first item with that UUID, in the client's order. */
+function lookup<T extends { uuid: string }>(items: readonly T[], uuid: string, missing: string): T {
   const found = items.find((item) => sameUuid(item.uuid, uuid));
-  if (!found) throw new Error(`Nenhum elemento: ${what} nao encontrado no sensor`);
+  if (!found) throw new Error(`Nenhum elemento: ${missing} no sensor`);
   return found;
 }
 
-function handleLinkState(c: AirBluetooth, state: string): void {
+function handleLinkState(c: AirBluetooth, state: BleConnectionState): void {
   if (state !== 'disconnected') return;
   c.connected = false;
   c.status = STATUS_DISCONNECTED;
@@ -138,18 +145,18 @@ export async function connect(c: AirBluetooth): Promise<void> {
     const services = await ble.discoverServices(device);
 
     // 12.
-    const service = lookup(services, SENSOR_SERVICE_UUID, 'servico do sensor');
+    const service = lookup(services, SENSOR_SERVICE_UUID, 'servico do sensor nao encontrado');
 
     // 13.
     const data: BleCharacteristic = lookup(
       service.characteristics,
       DATA_CHARACTERISTIC_UUID,
-      'caracteristica de dados',
+      'caracteristica de dados nao encontrada',
     );
     c.commandCharacteristic = lookup(
       service.characteristics,
       COMMAND_CHARACTERISTIC_UUID,
-      'caracteristica de comando',
+      'caracteristica de comando nao encontrada',
     );
 
     // 14.

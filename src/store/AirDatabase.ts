@@ -181,7 +181,7 @@ export class AirDatabase implements ControllerStore {
     const db = this.db;
     if (!SERIES_COLUMNS.includes(column)) throw new Error(`Medida desconhecida: ${String(column)}`);
     const series: Series = await db.series(
-      `SELECT timestamp, ${column} FROM readings WHERE timestamp >= ? ORDER BY timestamp ASC`,
+      `SELECT timestamp, ${column} FROM readings WHERE timestamp >= ? AND ${column} IS NOT NULL ORDER BY timestamp ASC`,
       [windowStartSeconds(this.platform.clock.now(), hours)],
     );
     return series;

@@ -45,6 +45,56 @@ export function formatLocalTimestamp(epochSeconds: number, offsetSeconds: number
   );
 }
 
+const encoder = new TextEncoder();
+
+/** A growing buffer of bytes, written field by field. */
+export class ByteWriter {
+  buffer = new Uint8Array(1 << 20);
+  length = 0;
+
+  /** Makes room for `n` more bytes. */
+  reserve(n: number): void {
+    if (this.length + n <= this.buffer.length) return;
+    const grown = new Uint8Array(Math.max(this.length + n, this.buffer.length * 2));
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
+  }
+
+  byte(value: number): void {
+    this.reserve(1);
+    this.buffer[this.length++] = value;
+  }
+
+  /** Short arrays copy faster in a loop than through `set`. */
+  bytes(value: Uint8Array): void {
+    const n = value.length;
+    this.reserve(n);
+    const buffer = this.buffer;
+    let at = this.length;
+    if (n > 64) {
+      buffer.set(value, at);
+      at += n;
+    } else {
+      for (let k = 0; k < n; k++) buffer[at++] = value[k];
+    }
+    this.length = at;
+  }
+
+  text(value: string): void {
+    this.reserve(value.length * 3);
+    this.length += encoder.encodeInto(value, this.buffer.subarray(this.length)).written;
+  }
+
+  /** The bytes written, in a buffer of their own size. */
+  finish(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
+}
+
+export function asciiBytes(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
 /**
  * Formats many ascending timestamps quickly: the zone's offset is looked up twice per quarter hour
  * (zone changes fall on quarter hours at most once in one), dates and offsets are cached.
@@ -54,8 +104,13 @@ export class LocalTimeFormatter {
   private bucketOffset = 0;
   private day = Number.NaN;
   private dayText = '';
+  /** First epoch second of the minute `minutePrefix` belongs to; NaN when none is kept. */
+  private minute = Number.NaN;
+  private minutePrefix: Uint8Array = new Uint8Array(0);
   private offsetSecondsCached = Number.NaN;
   private offsetText = '';
+  /** ".000" and the offset, as written after the seconds. */
+  private tailBytes: Uint8Array = new Uint8Array(0);
 
   constructor(private readonly utcOffsetSeconds: (atMs: number) => number) {}
 
@@ -73,17 +128,13 @@ export class LocalTimeFormatter {
     return this.utcOffsetSeconds(epochSeconds * 1000);
   }
 
-  format(epochSeconds: number): string {
-    if (!Number.isSafeInteger(epochSeconds)) {
-      return formatLocalTimestamp(
-        Math.floor(epochSeconds),
-        this.utcOffsetSeconds(Math.floor(epochSeconds) * 1000),
-      );
-    }
+  /** Local seconds of the day, with the day and offset caches brought up to date. */
+  private secondOfDay(epochSeconds: number): number {
     const offset = this.offsetAt(epochSeconds);
     if (offset !== this.offsetSecondsCached) {
       this.offsetSecondsCached = offset;
       this.offsetText = formatOffset(offset);
+      this.tailBytes = asciiBytes(`.000${this.offsetText}`);
     }
     const local = epochSeconds + offset;
     const day = Math.floor(local / 86_400);
@@ -91,7 +142,51 @@ export class LocalTimeFormatter {
       this.day = day;
       this.dayText = formatDate(day);
     }
-    const second = local - day * 86_400;
+    return local - day * 86_400;
+  }
+
+  format(epochSeconds: number): string {
+    if (!Number.isSafeInteger(epochSeconds)) {
+      const whole = Math.floor(epochSeconds);
+      return formatLocalTimestamp(whole, this.utcOffsetSeconds(whole * 1000));
+    }
+    const second = this.secondOfDay(epochSeconds);
     return `${this.dayText}T${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:${TWO_DIGITS[second % 60]}.000${this.offsetText}`;
+  }
+
+  /** Writes the same text as `format`, as bytes. */
+  write(out: ByteWriter, epochSeconds: number): void {
+    if (!Number.isSafeInteger(epochSeconds)) {
+      out.text(this.format(epochSeconds));
+      return;
+    }
+    // Within one minute of one quarter hour only the seconds change.
+    const sec = epochSeconds - this.minute;
+    if (sec < 0 || sec >= 60 || Math.floor(epochSeconds / 900) !== this.bucket) {
+      const second = this.secondOfDay(epochSeconds);
+      const withinMinute = second % 60;
+      this.minute = epochSeconds - withinMinute;
+      // A minute cut by a zone change (never on whole minutes) is not kept.
+      if (
+        Math.floor(this.minute / 900) !== Math.floor((this.minute + 59) / 900) ||
+        Number.isNaN(this.bucket)
+      ) {
+        this.minute = Number.NaN;
+      }
+      this.minutePrefix = asciiBytes(
+        `${this.dayText}T${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:`,
+      );
+      this.writeTail(out, withinMinute);
+      return;
+    }
+    this.writeTail(out, sec);
+  }
+
+  private writeTail(out: ByteWriter, sec: number): void {
+    out.bytes(this.minutePrefix);
+    out.reserve(2);
+    out.buffer[out.length++] = 48 + Math.floor(sec / 10);
+    out.buffer[out.length++] = 48 + (sec % 10);
+    out.bytes(this.tailBytes);
   }
 }

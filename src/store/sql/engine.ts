@@ -4,7 +4,7 @@
  * only decide how a path becomes a database and carry the requests.
  */
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { csvText, formatReal, LocalTimeFormatter } from '../csvFormat';
+import { asciiBytes, ByteWriter, csvText, formatReal, LocalTimeFormatter } from '../csvFormat';
 import type { ConflictPolicy, CsvOptions, FillOptions, QueryOptions, Series, SqlArg, SqlRow } from './types';
 
 const SQLITE_ROW = 100;
@@ -59,7 +59,7 @@ const decoder = new TextDecoder();
 
 /** Decodes one text column, reusing the last string while its bytes repeat (the device column). */
 class TextColumn {
-  private bytes = new Uint8Array(0);
+  private bytes: Uint8Array = new Uint8Array(0);
   private text = '';
 
   read(sqlite3: Sqlite3Static, raw: RawApi, stmt: number, i: number): string {
@@ -143,8 +143,12 @@ export class SqlEngine {
     const rc = this.raw.sqlite3_step(stmt.pointer as number);
     if (rc === SQLITE_ROW) return true;
     if (rc === SQLITE_DONE) return false;
+    throw this.stepError(rc);
+  }
+
+  private stepError(rc: number): Error {
     const capi = this.sqlite3.capi;
-    throw new Error(
+    return new Error(
       `${capi.sqlite3_js_rc_str(rc) ?? `SQLite ${rc}`}: ${capi.sqlite3_errmsg(this.database.pointer as number)}`,
     );
   }
@@ -234,26 +238,30 @@ export class SqlEngine {
     return this.withStatement(sql, args, (stmt) => {
       const raw = this.raw;
       const ptr = stmt.pointer as number;
-      let timestamps = new Float64Array(4096);
-      let values = new Float64Array(4096);
+      let timestamps = new Float64Array(16_384);
+      let values = new Float64Array(16_384);
       let n = 0;
-      while (this.step(stmt)) {
-        if (
-          raw.sqlite3_column_type(ptr, 0) === SQLITE_NULL ||
-          raw.sqlite3_column_type(ptr, 1) === SQLITE_NULL
-        ) {
-          continue;
+      for (;;) {
+        const rc = raw.sqlite3_step(ptr);
+        if (rc !== SQLITE_ROW) {
+          if (rc === SQLITE_DONE) break;
+          throw this.stepError(rc);
         }
+        const t = raw.sqlite3_column_double(ptr, 0);
+        const v = raw.sqlite3_column_double(ptr, 1);
+        // NULL reads as 0: only a 0 needs its type looked at.
+        if (t === 0 && raw.sqlite3_column_type(ptr, 0) === SQLITE_NULL) continue;
+        if (v === 0 && raw.sqlite3_column_type(ptr, 1) === SQLITE_NULL) continue;
         if (n === timestamps.length) {
-          const t = new Float64Array(n * 2);
-          t.set(timestamps);
-          timestamps = t;
-          const v = new Float64Array(n * 2);
-          v.set(values);
-          values = v;
+          const grownT = new Float64Array(n * 2);
+          grownT.set(timestamps);
+          timestamps = grownT;
+          const grownV = new Float64Array(n * 2);
+          grownV.set(values);
+          values = grownV;
         }
-        timestamps[n] = raw.sqlite3_column_double(ptr, 0);
-        values[n] = raw.sqlite3_column_double(ptr, 1);
+        timestamps[n] = t;
+        values[n] = v;
         n++;
       }
       return { timestamps: timestamps.slice(0, n), values: values.slice(0, n) };
@@ -268,42 +276,30 @@ export class SqlEngine {
       const count = raw.sqlite3_column_count(ptr);
       const timeColumn = options.localTimeColumn;
       const times = new LocalTimeFormatter(this.host.utcOffsetSeconds);
-      const texts = Array.from({ length: count }, () => new TextColumn());
-      // Readings repeat a small set of values: each column remembers the texts it has made.
-      const numbers = Array.from({ length: count }, () => new NumberTexts());
-      const lastText = Array.from({ length: count }, () => '');
-      const lastField = Array.from({ length: count }, () => '');
-      const sink = new Utf8Sink();
-      let out = `${options.header}\n`;
+      // Readings repeat few values per column: each column keeps the bytes of the fields it made.
+      const texts = Array.from({ length: count }, () => new TextField());
+      const numbers = Array.from({ length: count }, () => new NumberField());
+      const out = new ByteWriter();
+      out.text(`${options.header}\n`);
       while (this.step(stmt)) {
         for (let i = 0; i < count; i++) {
-          if (i > 0) out += ',';
+          if (i > 0) out.byte(44);
           const type = raw.sqlite3_column_type(ptr, i);
           if (type === SQLITE_NULL) continue;
           if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
             const value = raw.sqlite3_column_double(ptr, i);
-            if (i === timeColumn) out += times.format(Math.floor(value));
-            else if (type === SQLITE_FLOAT) out += numbers[i].real(value);
-            else if (Number.isSafeInteger(value)) out += numbers[i].integer(value);
+            if (i === timeColumn) times.write(out, Math.floor(value));
+            else if (type === SQLITE_FLOAT) out.bytes(numbers[i].real(value));
+            else if (Number.isSafeInteger(value)) out.bytes(numbers[i].integer(value));
             // Beyond 2^53 a double loses digits; SQLite's own text of the integer is exact.
-            else out += texts[i].read(sqlite3, raw, ptr, i);
+            else out.bytes(texts[i].read(sqlite3, raw, ptr, i));
           } else {
-            const text = texts[i].read(sqlite3, raw, ptr, i);
-            if (text !== lastText[i]) {
-              lastText[i] = text;
-              lastField[i] = csvText(text);
-            }
-            out += lastField[i];
+            out.bytes(texts[i].read(sqlite3, raw, ptr, i));
           }
         }
-        out += '\n';
-        if (out.length >= 1 << 16) {
-          sink.write(out);
-          out = '';
-        }
+        out.byte(10);
       }
-      sink.write(out);
-      return sink.finish();
+      return out.finish();
     });
   }
 
@@ -318,55 +314,90 @@ export class SqlEngine {
 }
 
 const NUMBER_CACHE_LIMIT = 8192;
+/** Hundredths from -1000.00 to 1000.00 get an array slot. */
+const HUNDREDTHS_RANGE = 100_000;
 
-function remember(cache: Map<number, string>, value: number, text: string): string {
+function remember(cache: Map<number, Uint8Array>, value: number, text: string): Uint8Array {
+  const bytes = asciiBytes(text);
   if (cache.size >= NUMBER_CACHE_LIMIT) cache.clear();
-  if (!Object.is(value, -0)) cache.set(value, text);
-  return text;
+  // A map cannot tell -0 from 0, so -0 is never kept.
+  if (!Object.is(value, -0)) cache.set(value, bytes);
+  return bytes;
 }
 
-/** Texts of one column's numbers, remembered while there are not too many different ones. */
-class NumberTexts {
-  private readonly small: string[] = [];
-  private readonly integers = new Map<number, string>();
-  private readonly reals = new Map<number, string>();
+/** The field bytes of one column's numbers, kept while there are not too many different ones. */
+class NumberField {
+  private readonly small: Uint8Array[] = [];
+  private readonly integers = new Map<number, Uint8Array>();
+  /** Measurements are hundredths: their texts sit in an array by hundredths, the rest in a map. */
+  private readonly hundredths: Uint8Array[] = [];
+  private readonly reals = new Map<number, Uint8Array>();
+  private lastReal = Number.NaN;
+  private lastRealBytes: Uint8Array = new Uint8Array(0);
 
-  integer(value: number): string {
+  integer(value: number): Uint8Array {
     if (value >= 0 && value < 65_536) {
       const hit = this.small[value];
       if (hit !== undefined) return hit;
-      const text = String(value);
-      this.small[value] = text;
-      return text;
+      const bytes = asciiBytes(String(value));
+      this.small[value] = bytes;
+      return bytes;
     }
     return this.integers.get(value) ?? remember(this.integers, value, String(value));
   }
 
-  real(value: number): string {
-    const hit = this.reals.get(value);
-    // The map cannot tell -0 from 0.
-    if (hit !== undefined && !Object.is(value, -0)) return hit;
-    return remember(this.reals, value, formatReal(value));
+  real(value: number): Uint8Array {
+    if (value === this.lastReal && !Object.is(value, -0)) return this.lastRealBytes;
+    this.lastReal = value;
+    const centi = Math.round(value * 100);
+    let bytes: Uint8Array | undefined;
+    if (
+      centi / 100 === value &&
+      centi > -HUNDREDTHS_RANGE &&
+      centi < HUNDREDTHS_RANGE &&
+      !Object.is(value, -0)
+    ) {
+      const index = centi + HUNDREDTHS_RANGE;
+      bytes = this.hundredths[index];
+      if (bytes === undefined) {
+        bytes = asciiBytes(formatReal(value));
+        this.hundredths[index] = bytes;
+      }
+    } else {
+      bytes = this.reals.get(value);
+      if (bytes === undefined || Object.is(value, -0)) bytes = remember(this.reals, value, formatReal(value));
+    }
+    this.lastRealBytes = bytes;
+    return bytes;
   }
 }
 
-/** Collects text as UTF-8 bytes in one growing buffer. */
-class Utf8Sink {
-  private buffer = new Uint8Array(1 << 20);
-  private length = 0;
-  private readonly encoder = new TextEncoder();
+/** The field bytes of a text column: the stored UTF-8 as is, or quoted when it needs it. */
+class TextField {
+  private raw: Uint8Array = new Uint8Array(0);
+  private field: Uint8Array = new Uint8Array(0);
 
-  write(text: string): void {
-    const worst = this.length + text.length * 3;
-    if (worst > this.buffer.length) {
-      const grown = new Uint8Array(Math.max(worst, this.buffer.length * 2));
-      grown.set(this.buffer.subarray(0, this.length));
-      this.buffer = grown;
+  read(sqlite3: Sqlite3Static, api: RawApi, stmt: number, i: number): Uint8Array {
+    const at = api.sqlite3_column_text(stmt, i);
+    const length = api.sqlite3_column_bytes(stmt, i);
+    const heap = sqlite3.wasm.heap8u();
+    const last = this.raw;
+    if (length === last.length) {
+      let k = 0;
+      while (k < length && heap[at + k] === last[k]) k++;
+      if (k === length) return this.field;
     }
-    this.length += this.encoder.encodeInto(text, this.buffer.subarray(this.length)).written;
-  }
-
-  finish(): Uint8Array {
-    return this.buffer.slice(0, this.length);
+    const bytes = heap.slice(at, at + length);
+    this.raw = bytes;
+    let plain = true;
+    for (let k = 0; k < length; k++) {
+      const c = bytes[k];
+      if (c === 44 || c === 34 || c === 13 || c === 10) {
+        plain = false;
+        break;
+      }
+    }
+    this.field = plain ? bytes : asciiBytes(csvText(decoder.decode(bytes)));
+    return this.field;
   }
 }
