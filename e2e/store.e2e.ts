@@ -120,3 +120,81 @@ describe('the local store in Chromium', () => {
     session.page = second;
   });
 });
+
+describe('handing the export file over', () => {
+  let share: PersistentSession;
+
+  beforeAll(async () => {
+    share = await launchPersistent({ timezoneId: 'America/Sao_Paulo', acceptDownloads: true });
+    // Desktop Chromium has no file sharing: a stand-in share sheet, steered by the test, and a
+    // record of the downloads the app starts.
+    await share.context.addInitScript(() => {
+      const mode = localStorage.getItem('zelvo-e2e-share');
+      const w = window as unknown as { __shares: unknown[]; __downloads: string[] };
+      w.__shares = [];
+      w.__downloads = [];
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.download) w.__downloads.push(this.download);
+        click.call(this);
+      };
+      if (!mode) return;
+      Object.defineProperty(navigator, 'canShare', {
+        value: (data: ShareData) => Array.isArray(data?.files) && data.files.length > 0,
+      });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          const files = await Promise.all(
+            (data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, text: await f.text() })),
+          );
+          w.__shares.push({ files, keys: Object.keys(data) });
+          if (mode === 'refused')
+            throw new DOMException('Must be handling a user gesture', 'NotAllowedError');
+          if (mode === 'dismissed') throw new DOMException('Share canceled', 'AbortError');
+        },
+      });
+    });
+  });
+  afterAll(async () => {
+    await share?.close();
+  });
+
+  it.each([
+    ['offered to the share sheet', 'shared', 1, []],
+    ['downloaded when the share is refused for lack of a tap', 'refused', 1, ['Zelvo_Air_Historico.csv']],
+    ['done when the user dismisses the sheet', 'dismissed', 1, []],
+    ['downloaded where files cannot be shared', '', 0, ['Zelvo_Air_Historico.csv']],
+  ])('%s', async (_, mode, shares, downloads) => {
+    const { page } = share;
+    await page.goto(inject('appUrl'));
+    await page.evaluate((m) => localStorage.setItem('zelvo-e2e-share', m), mode);
+    await page.reload();
+    await insertReading(
+      page,
+      { ...BASE, timestamp: epoch('2025-03-14T12:26:53Z') },
+      'E2:7A:10:00:00:01',
+      SAO_PAULO,
+    );
+    await page.evaluate(() => window.__zelvoTest?.database.exportCsv());
+    const recorded = await page.evaluate(() => {
+      const w = window as unknown as { __shares: unknown[]; __downloads: string[] };
+      return { shares: w.__shares, downloads: w.__downloads };
+    });
+    expect(recorded.downloads).toEqual(downloads);
+    expect(recorded.shares).toHaveLength(shares);
+    if (shares) {
+      expect(recorded.shares[0]).toEqual({
+        keys: ['files'],
+        files: [
+          {
+            name: 'Zelvo_Air_Historico.csv',
+            type: 'text/csv',
+            text:
+              'device,timestamp,eco2,tvoc,aqi,temperature,humidity,latitude,longitude,flags\n' +
+              'E2:7A:10:00:00:01,2025-03-14T09:26:53.000-03:00,612,45,2,23.0,55.67,-23.5505,-46.6333,7\n',
+          },
+        ],
+      });
+    }
+  });
+});

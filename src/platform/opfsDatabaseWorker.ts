@@ -62,12 +62,18 @@ async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>
   }
 }
 
+const inUse = () =>
+  Object.assign(new Error('Banco de dados em uso por outra aba'), { name: 'DatabaseInUseError' });
+
 async function start(): Promise<SqlEngine> {
-  if (!(await holdTabLock())) {
-    throw Object.assign(new Error('Banco de dados em uso por outra aba'), { name: 'DatabaseInUseError' });
-  }
+  if (!(await holdTabLock())) throw inUse();
   const sqlite3 = await sqlite3InitModule();
-  const pool = await installPool(sqlite3);
+  const pool = await installPool(sqlite3).catch((error: unknown) => {
+    // Without Web Locks a second tab only learns it here: the files' handles are taken.
+    if (error instanceof Error && /NoModificationAllowed/.test(`${error.name} ${error.message}`))
+      throw inUse();
+    throw error;
+  });
   return new SqlEngine({
     sqlite3,
     openFile: (path) => new pool.OpfsSAHPoolDb(path),

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { fakePlatform } from '../platform/fakes';
 import { AirBluetooth, type ControllerStore } from '../sensor/AirBluetooth';
@@ -44,13 +44,13 @@ describe('HomePage', () => {
     const first = controller();
     const bodyText = () => screen.getByRole('main').textContent;
     for (const [tab, shown] of [
-      ['Historico', 'Historico'],
-      ['Dados', 'Dados'],
+      ['Historico', 'Ultimas 24 horas'],
+      ['Dados', 'Registros armazenados'],
       ['Ajustes', 'Intervalo de armazenamento'],
       ['Inicio', 'Conectar'],
     ]) {
       await userEvent.click(screen.getByRole('button', { name: tab }));
-      expect(bodyText()).toContain(shown);
+      await waitFor(() => expect(bodyText()).toContain(shown));
     }
     expect(controller()).toBe(first);
   });

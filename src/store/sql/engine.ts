@@ -105,6 +105,8 @@ export class SqlEngine {
       // One connection owns the file; exclusive locking lets WAL work without shared memory.
       db.exec('PRAGMA locking_mode = EXCLUSIVE');
       db.exec('PRAGMA journal_mode = WAL');
+      // After a checkpoint the log shrinks back instead of keeping its largest size.
+      db.exec('PRAGMA journal_size_limit = 8388608');
     } catch (error) {
       db.close();
       throw error;
