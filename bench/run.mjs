@@ -6,8 +6,8 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { ensureChromium } from '../scripts/chromium.mjs';
-import { serve } from './serve.mjs';
+import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
+import { serveStatic } from '../scripts/static-server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -15,14 +15,6 @@ const DIST = process.env.ZELVO_BENCH_DIST || 'dist-bench';
 const READINGS = Number(process.env.ZELVO_BENCH_READINGS || 518_400);
 const RUNS = Number(process.env.ZELVO_BENCH_RUNS || 5);
 const STEP_SECONDS = 5;
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--enable-blink-features=WebBluetooth,WebBluetoothGetDevices',
-];
 
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -89,7 +81,7 @@ function printTable(results) {
 async function main() {
   if (process.env.ZELVO_BENCH_SKIP_BUILD !== '1') build();
   const executablePath = ensureChromium();
-  const server = await serve(join(root, DIST));
+  const server = await serveStatic(join(root, DIST));
   const profileDir = join(here, '.profile');
   rmSync(profileDir, { recursive: true, force: true });
   mkdirSync(profileDir, { recursive: true });

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { serveStatic } from '../scripts/static-server.mjs';
 import { E2E_DIST } from './env.mjs';
-import { serveStatic } from './static-server';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -22,6 +22,8 @@ async function choose(page: Page, selector: 0 | 1, label: string) {
   await page.getByRole('combobox').nth(selector).click();
   await page.getByRole('option', { name: label, exact: true }).click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
+  // The menu's paper fades out after its list has gone; screenshots should not catch it.
+  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
 }
 
 const chart = (page: Page) => page.getByTestId('history-chart');

@@ -1,12 +1,5 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-
-/** Development defaults; a production build must set ZELVO_ADMIN_PASSWORD itself. */
-export const DEV_DEFAULTS = {
-  ZELVO_OPEN_DATA_URL: 'http://127.0.0.1:8787/zelvoairmini/web/api.php',
-  ZELVO_OPEN_DATA_API_KEY: 'zelvo-open-data-dev-key-2026',
-  ZELVO_ADMIN_PASSWORD: 'zelvo2026',
-  ZELVO_DEMO_SENSOR: '0',
-} as const;
+import { DEV_DEFAULTS } from './dev-defaults.mjs';
 
 export const ADMIN_HASH_ITERATIONS = 210_000;
 
@@ -23,7 +16,7 @@ export interface BuildSettings {
 
 /**
  * Reads the build-time settings from the environment. Only a salt and a slow hash of the
- * administrator password reach the bundle.
+ * administrator password reach the bundle; a production build must set the password itself.
  */
 export function readBuildSettings(env: NodeJS.ProcessEnv, options: { production: boolean }): BuildSettings {
   const password = env.ZELVO_ADMIN_PASSWORD;

@@ -15,10 +15,11 @@ import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { DEV_DEFAULTS } from '../scripts/dev-defaults.mjs';
 
 export const API_PATH = '/zelvoairmini/web/api.php';
 /** Same as the app's development default key, so a development build talks to it unchanged. */
-export const DEV_API_KEY = 'zelvo-open-data-dev-key-2026';
+export const DEV_API_KEY = DEV_DEFAULTS.ZELVO_OPEN_DATA_API_KEY;
 export const PACKAGE_FILE_NAME = 'Zelvo_Air_Mini_update.apk';
 export const ACTIONS = ['status', 'upload', 'version', 'download', 'records'];
 

@@ -1,26 +1,11 @@
+import { downloadBlob } from './download';
 import type { FileOpener, TempFile } from './types';
-
-// Long enough for the browser to have taken the file over; revoking at once can cut the download.
-const REVOKE_AFTER_MS = 60_000;
 
 /** Hands the file to the browser as a download of the given media type. */
 export async function downloadFile(file: TempFile, mediaType: string): Promise<void> {
   const blob = await file.read();
   // Re-wrapping refers to the same bytes; it only sets the type.
-  const typed = blob.type === mediaType ? blob : new Blob([blob], { type: mediaType });
-  const url = URL.createObjectURL(typed);
-  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  link.rel = 'noopener';
-  link.hidden = true;
-  document.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-  }
+  downloadBlob(blob.type === mediaType ? blob : new Blob([blob], { type: mediaType }), file.name);
 }
 
 /** A DOMException is not an Error in every engine; both carry a message. */

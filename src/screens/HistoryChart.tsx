@@ -67,7 +67,9 @@ function chartOptions(Plot: typeof uPlot, width: number, height: number, onDraw:
         values: (_u, splits) => splits.map(() => ''),
         size: 12,
       },
-      { ...axisCommon },
+      // uPlot's own tick values, written with a point and without grouping whatever the browser's
+      // language: a pt-BR "1.300" would read as a decimal here.
+      { ...axisCommon, values: (_u, splits) => splits.map(formatTick) },
     ],
     hooks: { draw: [onDraw] },
   };
@@ -77,6 +79,9 @@ function chartOptions(Plot: typeof uPlot, width: number, height: number, onDraw:
  * Every point drawn, none thinned: uPlot folds points sharing a pixel column into one vertical
  * stroke, so half a million points stay cheap and peaks survive.
  */
+const tickFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 6 });
+const formatTick = (value: number) => tickFormat.format(value);
+
 export function HistoryChart({ x, y, layout = webLayout }: HistoryChartProps) {
   const frame = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
