@@ -1,22 +1,13 @@
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { encodeFrame, type FrameFields } from '../src/sensor/protocol';
+import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
+import { encodeFrame } from '../src/sensor/protocol';
 import { EmulatedSensor, GATT_REFUSED, GATT_SUCCESS } from './ble';
 import { launchPersistent, type PersistentSession } from './browser';
 import { storedCount } from './seed';
 
 const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
-const FRAME: FrameFields = {
-  timestamp: 1718000000,
-  sequence: 42,
-  eco2: 450,
-  tvoc: 120,
-  temperatureCenti: 2345,
-  humidityCenti: 5012,
-  batteryMilli: 3987,
-  aqi: 2,
-  flags: 0x07,
-};
+const FRAME = EXAMPLE_FRAME;
 
 let session: PersistentSession;
 let page: Page;

@@ -15,11 +15,11 @@ function run(cmd, args, env) {
     env: { ...process.env, ...env },
   });
   children.push(child);
-  child.on('exit', (code) => {
-    if (code && !stopping) {
-      console.error(`${cmd} ${args.join(' ')} ended with code ${code}`);
-      stop(code);
-    }
+  // Either server ending ends both: half a development setup only confuses.
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`${cmd} ${args.join(' ')} ended (${signal ?? `code ${code}`})`);
+    stop(code || 1);
   });
   return child;
 }

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { fakePlatform } from '../platform/fakes';
 import type { BluetoothClient } from '../platform/types';
 import { AirBluetooth, type ControllerStore } from '../sensor/AirBluetooth';
-import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
+import { exampleReading } from '../sensor/frames.testing';
+import type { FrameFields } from '../sensor/protocol';
 import { Dashboard } from './Dashboard';
 
 const unusedStore: ControllerStore = {
@@ -13,19 +14,9 @@ const unusedStore: ControllerStore = {
   setSetting: () => Promise.reject(new Error('unused')),
 };
 
-const base: FrameFields = {
-  timestamp: 1718000000,
-  sequence: 1,
-  eco2: 450,
-  tvoc: 120,
-  temperatureCenti: 2346,
-  humidityCenti: 4000,
-  batteryMilli: 3987,
-  aqi: 3,
-  flags: 0x07,
-};
+// A reading whose temperature and humidity show the display rounding.
 const reading = (fields: Partial<FrameFields> = {}) =>
-  AirReading.fromBytes(encodeFrame({ ...base, ...fields }));
+  exampleReading({ sequence: 1, temperatureCenti: 2346, humidityCenti: 4000, aqi: 3, ...fields });
 
 function renderDashboard(bluetooth?: Partial<BluetoothClient>) {
   const c = new AirBluetooth(

@@ -4,25 +4,15 @@ import type { LocationPermission, LocationService, Position } from '../platform/
 import type { AirDatabase } from '../store/AirDatabase';
 import { openTestDatabase } from '../store/testing';
 import { AirBluetooth } from './AirBluetooth';
-import { encodeFrame, type FrameFields } from './protocol';
+import { exampleFrame } from './frames.testing';
+import type { FrameFields } from './protocol';
 
 const T0 = 1718000000;
 const HERE: Position = { latitude: -23.55, longitude: -46.63 };
 const CACHED: Position = { latitude: -22.9, longitude: -43.2 };
 
-const fields = (sequence: number, more: Partial<FrameFields> = {}): FrameFields => ({
-  timestamp: T0 + sequence,
-  sequence,
-  eco2: 450,
-  tvoc: 120,
-  temperatureCenti: 2345,
-  humidityCenti: 5012,
-  batteryMilli: 3987,
-  aqi: 2,
-  flags: 0x07,
-  ...more,
-});
-const frame = (sequence: number, more: Partial<FrameFields> = {}) => encodeFrame(fields(sequence, more));
+const frame = (sequence: number, more: Partial<FrameFields> = {}) =>
+  exampleFrame({ timestamp: T0 + sequence, sequence, ...more });
 
 /** A location service that answers as scripted; `null` for current means no fix in time. */
 function scriptedLocation(script: {

@@ -12,10 +12,10 @@ import type {
   Timers,
 } from '../platform/types';
 import { AirBluetooth, type ControllerStore } from './AirBluetooth';
+import { exampleFrame } from './frames.testing';
 import {
   COMMAND_CHARACTERISTIC_UUID,
   DATA_CHARACTERISTIC_UUID,
-  encodeFrame,
   FLAG_CLIMATE,
   FLAG_GAS,
   SENSOR_SERVICE_UUID,
@@ -449,7 +449,7 @@ describe('connect', () => {
   it('drops frames that arrive before set-up has finished', async () => {
     const env = setup();
     env.ble.onNotificationsEnabled = () =>
-      env.ble.notify(encodeFrame({ ...frame, flags: FLAG_GAS | FLAG_CLIMATE }));
+      env.ble.notify(exampleFrame({ sequence: 1, flags: FLAG_GAS | FLAG_CLIMATE }));
     await env.c.connect();
     expect(env.c.connected).toBe(true);
     expect(env.c.latestReading).toBeNull();
@@ -472,18 +472,6 @@ describe('connect', () => {
     expect(env.seen.at(-1)).toBe(`false/${env.c.connected}/${env.c.status}`);
   });
 });
-
-const frame = {
-  timestamp: 1718000000,
-  sequence: 1,
-  eco2: 450,
-  tvoc: 120,
-  temperatureCenti: 2345,
-  humidityCenti: 5012,
-  batteryMilli: 3987,
-  aqi: 2,
-  flags: 7,
-};
 
 describe('link loss', () => {
   it('shows "Desconectado", stops the resync and offers a fresh connect that replaces both subscriptions', async () => {
