@@ -3,7 +3,10 @@ import { inject } from 'vitest';
 import { launchPersistent, type PersistentSession } from './browser';
 import { storedCount } from './seed';
 
-const SCREENSHOT = join(import.meta.dirname, '..', 'docs', 'screenshot.png');
+// The README's picture is refreshed on request only, so a test run leaves the tree as it was.
+const SCREENSHOT = process.env.UPDATE_README_SCREENSHOT
+  ? join(import.meta.dirname, '..', 'docs', 'screenshot.png')
+  : join(import.meta.dirname, 'screenshots', 'dashboard-demo.png');
 
 let session: PersistentSession;
 
