@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { inject } from 'vitest';
-import type { FrameFields } from '../src/sensor/protocol';
+import { WHOLE_DEGREE_FRAME } from '../src/sensor/frames.testing';
 import { nodeSqlOpener } from '../src/store/sql/node';
 import { launchPersistent, type PersistentSession } from './browser';
 import { exportDatabase, insertReading, storedCount, waitForTestHooks } from './seed';
@@ -16,17 +16,7 @@ afterAll(async () => {
 });
 
 const epoch = (iso: string) => Date.parse(iso) / 1000;
-const BASE: FrameFields = {
-  timestamp: 0,
-  sequence: 1,
-  eco2: 612,
-  tvoc: 45,
-  temperatureCenti: 2300,
-  humidityCenti: 5567,
-  batteryMilli: 3912,
-  aqi: 2,
-  flags: 0x07,
-};
+const BASE = WHOLE_DEGREE_FRAME;
 const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
 
 const EXPECTED_CSV =

@@ -13,6 +13,19 @@ export const EXAMPLE_FRAME: FrameFields = {
   flags: 0x07,
 };
 
+/** A frame whose temperature is a whole number, for the CSV's ".0" rule; the time is the test's. */
+export const WHOLE_DEGREE_FRAME: FrameFields = {
+  timestamp: 0,
+  sequence: 1,
+  eco2: 612,
+  tvoc: 45,
+  temperatureCenti: 2300,
+  humidityCenti: 5567,
+  batteryMilli: 3912,
+  aqi: 2,
+  flags: 0x07,
+};
+
 export const exampleFrame = (fields: Partial<FrameFields> = {}): Uint8Array =>
   encodeFrame({ ...EXAMPLE_FRAME, ...fields });
 

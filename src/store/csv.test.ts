@@ -1,4 +1,5 @@
 import type { ShareFacility, TempDirectory } from '../platform/types';
+import { WHOLE_DEGREE_FRAME } from '../sensor/frames.testing';
 import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
 import { formatLocalTimestamp, formatOffset, formatReal, LocalTimeFormatter } from './csvFormat';
 import { memoryTempDirectory, openTestDatabase, recordingShare } from './testing';
@@ -6,17 +7,7 @@ import { memoryTempDirectory, openTestDatabase, recordingShare } from './testing
 const HEADER = 'device,timestamp,eco2,tvoc,aqi,temperature,humidity,latitude,longitude,flags\n';
 const FILE = 'Zelvo_Air_Historico.csv';
 
-const BASE: FrameFields = {
-  timestamp: 0,
-  sequence: 1,
-  eco2: 612,
-  tvoc: 45,
-  temperatureCenti: 2300,
-  humidityCenti: 5567,
-  batteryMilli: 3912,
-  aqi: 2,
-  flags: 0x07,
-};
+const BASE = WHOLE_DEGREE_FRAME;
 
 const epoch = (iso: string) => Date.parse(iso) / 1000;
 
