@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { type OpenDataServer, startOpenDataServer } from '../tools/open-data-server.mjs';
+import { closedServerUrl, type OpenDataServer, startOpenDataServer } from '../tools/open-data-server.mjs';
 import { launchPersistent, type PersistentSession } from './browser';
 import { E2E_ADMIN_PASSWORD, E2E_API_KEY, E2E_DIST, E2E_ENV, E2E_SERVER_PORT } from './env.mjs';
 
@@ -18,9 +18,7 @@ let session: PersistentSession;
 beforeAll(async () => {
   // The e2e build's default server URL points at this port.
   server = await startOpenDataServer({ port: E2E_SERVER_PORT, apiKey: E2E_API_KEY });
-  const closed = await startOpenDataServer({ port: 0 });
-  deadUrl = closed.url;
-  await closed.close();
+  deadUrl = await closedServerUrl();
   session = await launchPersistent();
 });
 afterAll(async () => {

@@ -63,6 +63,7 @@ export interface OpenDataServer {
 }
 
 export declare function startOpenDataServer(options?: OpenDataServerOptions): Promise<OpenDataServer>;
+export declare function closedServerUrl(): Promise<string>;
 export declare function recordProblems(record: unknown): string[];
 export declare function generatedPackage(size?: number): Uint8Array;
 export declare function parseArguments(

@@ -373,6 +373,13 @@ const HELP = `Usage: node tools/open-data-server.mjs [options]
   --help                   this text`;
 
 /** Reads the command line into the options of startOpenDataServer. */
+/** The address a server answered on and no longer does: a refused connection for tests. */
+export async function closedServerUrl() {
+  const server = await startOpenDataServer({ port: 0, db: ':memory:' });
+  await server.close();
+  return server.url;
+}
+
 export function parseArguments(argv) {
   const options = { port: 8787, db: DEFAULT_DB_FILE, responses: {}, hang: [] };
   const takesValue = new Set(['port', 'api-key', 'version', 'build', 'package', 'db', 'respond', 'hang']);

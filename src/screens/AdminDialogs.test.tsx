@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { type OpenDataServer, startOpenDataServer } from '../../tools/open-data-server.mjs';
+import { closedServerUrl, type OpenDataServer, startOpenDataServer } from '../../tools/open-data-server.mjs';
 import { defaultOpenDataApiKey, defaultOpenDataUrl } from '../config';
 import { dialog, dialogGone, PROMPTED, pressBack, renderHome, settled, tapOutside } from './dialogs.testing';
 
@@ -10,9 +10,7 @@ let deadUrl: string;
 
 beforeAll(async () => {
   server = await startOpenDataServer({ port: 0 });
-  const closed = await startOpenDataServer({ port: 0 });
-  deadUrl = closed.url;
-  await closed.close();
+  deadUrl = await closedServerUrl();
 });
 afterAll(() => server.close());
 

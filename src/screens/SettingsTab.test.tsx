@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { type OpenDataServer, startOpenDataServer } from '../../tools/open-data-server.mjs';
+import { closedServerUrl, type OpenDataServer, startOpenDataServer } from '../../tools/open-data-server.mjs';
 import type { BluetoothClient } from '../platform/types';
 import { CONSENT_TITLE } from './ConsentDialog';
 import { dialog, dialogGone, PROMPTED, pressBack, renderHome, settled } from './dialogs.testing';
@@ -11,9 +11,7 @@ let deadUrl: string;
 
 beforeAll(async () => {
   server = await startOpenDataServer({ port: 0 });
-  const closed = await startOpenDataServer({ port: 0 });
-  deadUrl = closed.url;
-  await closed.close();
+  deadUrl = await closedServerUrl();
 });
 afterAll(() => server.close());
 beforeEach(() =>

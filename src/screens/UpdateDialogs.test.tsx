@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { generatedPackage, type OpenDataServer, startOpenDataServer } from '../../tools/open-data-server.mjs';
+import {
+  closedServerUrl,
+  generatedPackage,
+  type OpenDataServer,
+  startOpenDataServer,
+} from '../../tools/open-data-server.mjs';
 import { CONSENT_TITLE } from './ConsentDialog';
 import { dialog, dialogGone, PROMPTED, pressBack, renderHome, settled, tapOutside } from './dialogs.testing';
 import { DownloadProgress, ProgressDialog, percentText } from './UpdateDialogs';
@@ -12,9 +17,7 @@ const PACKAGE = generatedPackage(200 * 1024);
 
 beforeAll(async () => {
   server = await startOpenDataServer({ port: 0, packageBytes: PACKAGE });
-  const closed = await startOpenDataServer({ port: 0 });
-  deadUrl = closed.url;
-  await closed.close();
+  deadUrl = await closedServerUrl();
 });
 afterAll(() => server.close());
 beforeEach(() =>
