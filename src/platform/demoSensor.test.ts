@@ -1,8 +1,8 @@
 import { AirBluetooth } from '../sensor/AirBluetooth';
 import {
   AirReading,
-  asciiBytes,
   COMMAND_CHARACTERISTIC_UUID,
+  commandBytes,
   DATA_CHARACTERISTIC_UUID,
 } from '../sensor/protocol';
 import { openTestDatabase } from '../store/testing';
@@ -98,7 +98,7 @@ describe('demo sensor', () => {
     const data = { uuid: DATA_CHARACTERISTIC_UUID };
     const command = { uuid: COMMAND_CHARACTERISTIC_UUID };
     await expect(sensor.discoverServices(DEMO_DEVICE)).rejects.toThrow();
-    await expect(sensor.write(command, asciiBytes('1718000000,0'))).rejects.toThrow();
+    await expect(sensor.write(command, commandBytes('1718000000,0'))).rejects.toThrow();
 
     const states: BleConnectionState[] = [];
     sensor.connectionState(DEMO_DEVICE, (s) => states.push(s));
@@ -110,15 +110,15 @@ describe('demo sensor', () => {
       DATA_CHARACTERISTIC_UUID,
       COMMAND_CHARACTERISTIC_UUID,
     ]);
-    await expect(sensor.write(command, asciiBytes('hello'))).rejects.toThrow('Comando rejeitado');
-    await expect(sensor.write(data, asciiBytes('1718000000,0'))).rejects.toThrow();
+    await expect(sensor.write(command, commandBytes('hello'))).rejects.toThrow('Comando rejeitado');
+    await expect(sensor.write(data, commandBytes('1718000000,0'))).rejects.toThrow();
 
     const values: Uint8Array[] = [];
     sensor.onValue(data, (v) => values.push(v));
     await vi.advanceTimersByTimeAsync(3_000);
     expect(values).toEqual([]);
     await sensor.enableNotifications(data);
-    await sensor.write(command, asciiBytes('1718000000,-10800'));
+    await sensor.write(command, commandBytes('1718000000,-10800'));
     await vi.advanceTimersByTimeAsync(2_000);
     expect(values.map((v) => v.length)).toEqual([20, 20]);
     expect(AirReading.fromBytes(values[1]).timestamp).toBe(1718000002);

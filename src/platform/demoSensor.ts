@@ -15,7 +15,7 @@ import {
   SENSOR_SERVICE_UUID,
   sameUuid,
 } from '../sensor/protocol';
-import { systemClock, systemTimers } from './time';
+import { delay, systemClock, systemTimers } from './time';
 import type {
   BleCharacteristic,
   BleConnectionState,
@@ -92,7 +92,7 @@ class DemoSensor implements BluetoothClient {
   }
 
   async startScan(options: { services: readonly string[]; timeoutMs: number }): Promise<void> {
-    await delay(Math.min(DEMO_SCAN_DELAY_MS, options.timeoutMs));
+    await delay(this.timers, Math.min(DEMO_SCAN_DELAY_MS, options.timeoutMs));
     if (!options.services.some((uuid) => sameUuid(uuid, SENSOR_SERVICE_UUID))) return;
     const results = [{ device: DEMO_DEVICE, serviceUuids: [SENSOR_SERVICE_UUID] }];
     for (const listener of [...this.scanListeners]) listener(results);
@@ -104,7 +104,7 @@ class DemoSensor implements BluetoothClient {
     this.ownDevice(device);
     if (this.linkUp) return;
     if (DEMO_CONNECT_DELAY_MS >= options.timeoutMs) throw new Error('Tempo esgotado ao conectar ao sensor');
-    await delay(DEMO_CONNECT_DELAY_MS);
+    await delay(this.timers, DEMO_CONNECT_DELAY_MS);
     this.linkUp = true;
     this.emitState('connected');
   }
@@ -187,10 +187,6 @@ class DemoSensor implements BluetoothClient {
 function subscribe<T>(set: Set<T>, listener: T): Subscription {
   set.add(listener);
   return { cancel: async () => void set.delete(listener) };
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export function createDemoSensor(options: { timers?: Timers; clock?: Clock } = {}): BluetoothClient {

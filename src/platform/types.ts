@@ -89,6 +89,8 @@ export interface PeriodicTimer {
 
 export interface Timers {
   periodic(periodMs: number, run: () => void): PeriodicTimer;
+  /** Runs once after `delayMs` unless cancelled first. */
+  once(delayMs: number, run: () => void): PeriodicTimer;
 }
 
 export interface Clock {

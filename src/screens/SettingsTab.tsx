@@ -95,8 +95,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
         size="small"
         value={bluetooth.storageIntervalSeconds}
         onChange={(e) => {
-          bluetooth.storageIntervalSeconds = Number(e.target.value);
-          rebuild();
+          bluetooth.setStorageInterval(Number(e.target.value));
         }}
         labelId={intervalLabel}
         sx={{ mt: 1 }}

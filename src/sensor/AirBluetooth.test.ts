@@ -1,10 +1,10 @@
 import { defaultOpenDataApiKey, defaultOpenDataUrl } from '../config';
 import { fakePlatform } from '../platform/fakes';
-import { systemClock } from '../platform/time';
-import type { BleCharacteristic, BluetoothClient, Subscription } from '../platform/types';
+import { ScriptedBle } from '../platform/scriptedBle.testing';
+import { systemClock, systemTimers } from '../platform/time';
+import type { Clock, Timers } from '../platform/types';
 import { AirBluetooth, type ControllerStore } from './AirBluetooth';
 import { ChangeNotifier } from './ChangeNotifier';
-import { COMMAND_CHARACTERISTIC_UUID } from './protocol';
 
 const noStore: ControllerStore = {
   insert: () => Promise.reject(new Error('no store')),
@@ -67,33 +67,28 @@ describe('AirBluetooth', () => {
   });
 
   describe('syncClock', () => {
-    const characteristic: BleCharacteristic = { uuid: COMMAND_CHARACTERISTIC_UUID };
-
-    function withWrites(nowMs: number, offset: number) {
-      const writes: string[] = [];
-      const bluetooth = {
-        write: async (_: BleCharacteristic, value: Uint8Array) => {
-          writes.push(String.fromCharCode(...value));
-        },
-      } as unknown as BluetoothClient;
-      const c = new AirBluetooth(
-        fakePlatform({ bluetooth, clock: { now: () => nowMs, utcOffsetSeconds: () => offset } }),
-        noStore,
-      );
-      return { c, writes };
+    /** Connected to a scripted sensor, its log cleared, so only the next writes show. */
+    async function connectedAt(clock: Clock) {
+      const ble = new ScriptedBle({});
+      const c = new AirBluetooth(fakePlatform({ bluetooth: ble, clock, timers: idleTimers }), noStore);
+      await c.connect();
+      expect(c.connected).toBe(true);
+      ble.log.length = 0;
+      const writes = () => ble.log.filter((l) => l.startsWith('write ')).map((l) => l.split(' ')[2]);
+      return { c, ble, writes };
     }
 
     it('fails before writing anything when no sensor is connected', async () => {
-      const { c, writes } = withWrites(1718000000_000, 0);
+      const ble = new ScriptedBle({});
+      const c = new AirBluetooth(fakePlatform({ bluetooth: ble }), noStore);
       await expect(c.syncClock()).rejects.toThrow();
-      expect(writes).toEqual([]);
+      expect(ble.log).toEqual([]);
     });
 
     it('writes epoch seconds and the offset read from one clock reading', async () => {
-      const { c, writes } = withWrites(1718000000_500, -10800);
-      c.commandCharacteristic = characteristic;
+      const { c, writes } = await connectedAt({ now: () => 1718000000_500, utcOffsetSeconds: () => -10800 });
       await c.syncClock();
-      expect(writes).toEqual(['1718000000,-10800']);
+      expect(writes()).toEqual(['1718000000,-10800']);
     });
 
     it.each([
@@ -104,17 +99,9 @@ describe('AirBluetooth', () => {
       const saved = process.env.TZ;
       process.env.TZ = zone;
       try {
-        const writes: string[] = [];
-        const bluetooth = {
-          write: async (_: BleCharacteristic, value: Uint8Array) => {
-            writes.push(String.fromCharCode(...value));
-          },
-        } as unknown as BluetoothClient;
-        const clock = { ...systemClock, now: () => 1718000000_000 };
-        const c = new AirBluetooth(fakePlatform({ bluetooth, clock }), noStore);
-        c.commandCharacteristic = characteristic;
+        const { c, writes } = await connectedAt({ ...systemClock, now: () => 1718000000_000 });
         await c.syncClock();
-        expect(writes).toEqual([text]);
+        expect(writes()).toEqual([text]);
       } finally {
         process.env.TZ = saved;
       }
@@ -122,38 +109,30 @@ describe('AirBluetooth', () => {
 
     it('passes a write error to the caller unchanged', async () => {
       const error = new Error('GATT operation failed');
-      const bluetooth = { write: () => Promise.reject(error) } as unknown as BluetoothClient;
-      const c = new AirBluetooth(fakePlatform({ bluetooth }), noStore);
-      c.commandCharacteristic = characteristic;
+      const { c, ble } = await connectedAt(systemClock);
+      ble.script.write = error;
       await expect(c.syncClock()).rejects.toBe(error);
     });
   });
 
   describe('dispose', () => {
-    it('cancels the timer and both subscriptions, starts a disconnect, then releases listeners', () => {
-      const order: string[] = [];
-      const sub = (name: string): Subscription => ({
-        cancel: () => {
-          order.push(name);
-          return new Promise(() => {}); // never waited for
-        },
-      });
-      const bluetooth = {
-        disconnect: () => {
-          order.push('disconnect');
-          return Promise.reject(new Error('ignored'));
-        },
-      } as unknown as BluetoothClient;
-      const c = new AirBluetooth(fakePlatform({ bluetooth }), noStore);
-      c.resyncTimer = { cancel: () => order.push('timer') };
-      c.valueSubscription = sub('values');
-      c.connectionSubscription = sub('connection');
-      c.device = { id: 'dev' };
+    it('cancels the timer and both subscriptions, starts a disconnect, then releases listeners', async () => {
+      const ble = new ScriptedBle({});
+      const timers: Timers = {
+        periodic: () => ({ cancel: () => void ble.log.push('timer') }),
+        once: systemTimers.once,
+      };
+      const c = new AirBluetooth(fakePlatform({ bluetooth: ble, timers }), noStore);
+      await c.connect();
+      expect(c.status).toBe('Conectado');
+      ble.log.length = 0;
+      // Never waited for, and its failure ignored.
+      ble.script.cancel = 'never';
+      ble.script.disconnect = new Error('ignored');
       const listener = vi.fn();
       c.addListener(listener);
-      c.status = 'Conectado';
       c.dispose();
-      expect(order).toEqual(['timer', 'values', 'connection', 'disconnect']);
+      expect(ble.log).toEqual(['timer', 'cancel values', 'cancel state', 'disconnect AA:AA']);
       expect(c.status).toBe('Conectado');
       c.notifyListeners();
       expect(listener).not.toHaveBeenCalled();
@@ -168,4 +147,19 @@ describe('AirBluetooth', () => {
       expect(listener).not.toHaveBeenCalled();
     });
   });
+
+  describe('setStorageInterval', () => {
+    it('announces a change once, and nothing for the value already in force', () => {
+      const c = new AirBluetooth(fakePlatform(), noStore);
+      const listener = vi.fn();
+      c.addListener(listener);
+      c.setStorageInterval(5);
+      c.setStorageInterval(5);
+      expect(c.storageIntervalSeconds).toBe(5);
+      expect(listener).toHaveBeenCalledTimes(1);
+    });
+  });
 });
+
+/** Resync never comes due within a test. */
+const idleTimers: Timers = { periodic: () => ({ cancel: () => {} }), once: systemTimers.once };

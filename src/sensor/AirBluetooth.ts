@@ -1,142 +1,366 @@
 import { defaultOpenDataApiKey, defaultOpenDataUrl } from '../config';
 import type { BleCharacteristic, BleDevice, PeriodicTimer, Platform, Subscription } from '../platform/types';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits, type ServerHttp } from '../server/http';
 import * as openData from '../server/openData';
 import * as update from '../server/update';
-import * as upload from '../server/upload';
+import { postReading } from '../server/upload';
 import { ChangeNotifier } from './ChangeNotifier';
-import * as intake from './intake';
-import * as link from './link';
-import { type AirReading, asciiBytes, clockSyncCommand } from './protocol';
+import { ReadingIntake } from './intake';
+import { type ConnectionPhase, type LinkEvent, SensorLink } from './link';
+import { type AirReading, clockSyncCommand, commandBytes } from './protocol';
+import {
+  STATUS_CONNECTED,
+  STATUS_CONNECTING,
+  STATUS_DISCONNECTED,
+  STATUS_FAILED_PREFIX,
+  STATUS_SAVE_FAILED_PREFIX,
+  STATUS_SEARCHING,
+  STATUS_SYNC_FAILED,
+} from './status';
 
-/** What the controller needs from the reading database. */
-export interface ControllerStore {
+export type { ConnectionPhase } from './link';
+export * from './status';
+
+/** What the controller needs from the reading database: the intake's write port and the settings. */
+export interface ControllerStore extends openData.SettingsStore {
   insert(
     reading: AirReading,
     device: string,
     latitude: number | null,
     longitude: number | null,
   ): Promise<void>;
-  getSetting(key: string): Promise<string | null>;
-  setSetting(key: string, value: string): Promise<void>;
 }
 
-export const STATUS_DISCONNECTED = 'Desconectado';
-export const STATUS_SEARCHING = 'Procurando dispositivo...';
-export const STATUS_CONNECTING = 'Conectando...';
-export const STATUS_CONNECTED = 'Conectado';
-export const STATUS_FAILED_PREFIX = 'Falha: ';
-export const STATUS_SYNC_FAILED = 'Falha na sincronizacao';
-export const STATUS_SAVE_FAILED_PREFIX = 'Erro ao salvar: ';
-
-/** An error's own description, as the status line and messages show it. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+export interface ControllerOptions {
+  /** Shorter HTTP waits for tests. */
+  httpLimits?: Partial<HttpLimits>;
+  /** The server URL and key in force until settings are loaded; the build's unless given. */
+  openDataStart?: { url: string; apiKey: string };
 }
 
-/** Holds all live state: the sensor link, the latest reading, the storage gate and the server state. */
+/**
+ * Holds all live state: the sensor link, the latest reading, the storage gate and the server state.
+ * Screens read its fields; only its own commands and handlers change them, and each change is
+ * announced. The link, the intake and the server operations are collaborators with narrow
+ * dependencies: they report, and the controller writes.
+ */
 export class AirBluetooth extends ChangeNotifier {
-  device: BleDevice | null = null;
-  commandCharacteristic: BleCharacteristic | null = null;
-  valueSubscription: Subscription | null = null;
-  connectionSubscription: Subscription | null = null;
-  resyncTimer: PeriodicTimer | null = null;
-  latestReading: AirReading | null = null;
-  connected = false;
-  connecting = false;
-  status = STATUS_DISCONNECTED;
-  /** Phone-clock epoch seconds at which the last storage attempt began; 0 stores the next frame at once. */
-  lastStoredAt = 0;
-  storageIntervalSeconds = 60;
-  latitude: number | null = null;
-  longitude: number | null = null;
-  openDataEnabled = false;
-  openDataPrompted = false;
-  /** null until the first check or upload has an outcome. */
-  serverOnline: boolean | null = null;
-  openDataUrl: string = defaultOpenDataUrl;
-  openDataApiKey: string = defaultOpenDataApiKey;
-  latestVersion: string | null = null;
-  latestBuild: number | null = null;
-  updateAvailable = false;
+  #latestReading: AirReading | null = null;
+  #connected = false;
+  #connecting = false;
+  #phase: ConnectionPhase = 'idle';
+  #status = STATUS_DISCONNECTED;
+  #storageIntervalSeconds = 60;
+  #latitude: number | null = null;
+  #longitude: number | null = null;
+  #openDataEnabled = false;
+  #openDataPrompted = false;
+  #serverOnline: boolean | null = null;
+  #openDataUrl: string = defaultOpenDataUrl;
+  #openDataApiKey: string = defaultOpenDataApiKey;
+  #latestVersion: string | null = null;
+  #latestBuild: number | null = null;
+  #updateAvailable = false;
+
+  private readonly link: SensorLink;
+  private readonly intake: ReadingIntake;
+  private readonly http: ServerHttp;
 
   constructor(
     readonly platform: Platform,
-    readonly store: ControllerStore,
+    private readonly store: ControllerStore,
+    options: ControllerOptions = {},
   ) {
     super();
+    if (options.openDataStart) {
+      this.#openDataUrl = options.openDataStart.url;
+      this.#openDataApiKey = options.openDataStart.apiKey;
+    }
+    this.http = { fetch: platform.fetch, limits: { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits } };
+    this.intake = new ReadingIntake({
+      clock: platform.clock,
+      location: platform.location,
+      store,
+      isConnected: () => this.#connected,
+      deviceId: () => this.link.device?.id ?? null,
+      storageIntervalSeconds: () => this.#storageIntervalSeconds,
+      position: () => ({ latitude: this.#latitude, longitude: this.#longitude }),
+      onReading: (reading) => {
+        this.#latestReading = reading;
+        this.notifyListeners();
+      },
+      onLocation: ({ latitude, longitude }) => {
+        this.#latitude = latitude;
+        this.#longitude = longitude;
+      },
+      // Runs on its own; its outcome lands in the server status, never in the intake.
+      onStored: (reading) => void this.sendOpenData(reading).catch(() => {}),
+      onSaveFailed: (error) => {
+        this.#status = STATUS_SAVE_FAILED_PREFIX + error;
+        this.notifyListeners();
+      },
+    });
+    this.link = new SensorLink({
+      bluetooth: platform.bluetooth,
+      permissions: platform.permissions,
+      timers: platform.timers,
+      isBusy: () => this.#connecting || this.#connected,
+      syncClock: () => this.syncClock(),
+      updateLocation: () => this.updateLocation(),
+      onFrame: (value) => void this.handleFrame(value),
+      onEvent: (event) => this.applyLinkEvent(event),
+      onResyncFailed: () => {
+        this.#status = STATUS_SYNC_FAILED;
+        this.notifyListeners();
+      },
+    });
   }
+
+  // ---- state, read-only outside ----
+
+  get device(): BleDevice | null {
+    return this.link.device;
+  }
+  get commandCharacteristic(): BleCharacteristic | null {
+    return this.link.commandCharacteristic;
+  }
+  get valueSubscription(): Subscription | null {
+    return this.link.valueSubscription;
+  }
+  get connectionSubscription(): Subscription | null {
+    return this.link.connectionSubscription;
+  }
+  get resyncTimer(): PeriodicTimer | null {
+    return this.link.resyncTimer;
+  }
+  get latestReading(): AirReading | null {
+    return this.#latestReading;
+  }
+  get connected(): boolean {
+    return this.#connected;
+  }
+  get connecting(): boolean {
+    return this.#connecting;
+  }
+  /** The link's state as code should test it; `status` is the text for people. */
+  get phase(): ConnectionPhase {
+    return this.#phase;
+  }
+  get status(): string {
+    return this.#status;
+  }
+  /** Phone-clock epoch seconds at which the last storage attempt began; 0 stores the next frame at once. */
+  get lastStoredAt(): number {
+    return this.intake.lastStoredAt;
+  }
+  get storageIntervalSeconds(): number {
+    return this.#storageIntervalSeconds;
+  }
+  get latitude(): number | null {
+    return this.#latitude;
+  }
+  get longitude(): number | null {
+    return this.#longitude;
+  }
+  get openDataEnabled(): boolean {
+    return this.#openDataEnabled;
+  }
+  get openDataPrompted(): boolean {
+    return this.#openDataPrompted;
+  }
+  /** null until the first check or upload has an outcome. */
+  get serverOnline(): boolean | null {
+    return this.#serverOnline;
+  }
+  get openDataUrl(): string {
+    return this.#openDataUrl;
+  }
+  get openDataApiKey(): string {
+    return this.#openDataApiKey;
+  }
+  get latestVersion(): string | null {
+    return this.#latestVersion;
+  }
+  get latestBuild(): number | null {
+    return this.#latestBuild;
+  }
+  get updateAvailable(): boolean {
+    return this.#updateAvailable;
+  }
+
+  // ---- link ----
 
   /** Writes "epoch,offset" to the command characteristic and waits for the acknowledgement. */
   async syncClock(): Promise<void> {
     const now = this.platform.clock.now();
     const command = clockSyncCommand(now, this.platform.clock.utcOffsetSeconds(now));
-    const characteristic = this.commandCharacteristic;
+    const characteristic = this.link.commandCharacteristic;
     if (!characteristic) throw new Error('Sensor nao conectado: sem caracteristica de comando');
-    await this.platform.bluetooth.write(characteristic, asciiBytes(command));
+    await this.platform.bluetooth.write(characteristic, commandBytes(command));
   }
 
-  // ---- link operations (./link.ts, ./intake.ts) ----
-
+  /** Finds the sensor, connects, subscribes, syncs its clock and starts the resync timer; never raises. */
   connect(): Promise<void> {
-    return link.connect(this);
+    return this.link.connect();
   }
 
+  /** Takes the link down on the user's request; passes a client error on. */
   disconnect(): Promise<void> {
-    return link.disconnect(this);
+    return this.link.disconnect();
   }
 
   /** The data characteristic's value handler. */
   handleFrame(value: Uint8Array): Promise<void> {
-    return intake.handleFrame(this, value);
+    return this.intake.handleFrame(value);
   }
 
+  /** Refreshes the last location fix; never raises. */
   updateLocation(): Promise<void> {
-    return intake.updateLocation(this);
+    return this.intake.updateLocation();
   }
 
-  // ---- server operations (../server) ----
-
-  loadOpenDataSettings(): Promise<void> {
-    return openData.loadOpenDataSettings(this);
+  /** Takes effect with the next accepted frame; kept for this session only. */
+  setStorageInterval(seconds: number): void {
+    if (seconds === this.#storageIntervalSeconds) return;
+    this.#storageIntervalSeconds = seconds;
+    this.notifyListeners();
   }
 
-  setOpenDataConsent(allowed: boolean): Promise<void> {
-    return openData.setOpenDataConsent(this, allowed);
+  private applyLinkEvent(event: LinkEvent): void {
+    switch (event.kind) {
+      case 'searching':
+        this.#connecting = true;
+        this.#phase = 'searching';
+        this.#status = STATUS_SEARCHING;
+        break;
+      case 'connecting':
+        this.#phase = 'connecting';
+        this.#status = STATUS_CONNECTING;
+        break;
+      case 'up':
+        this.#connected = true;
+        this.intake.openGate();
+        this.#phase = 'connected';
+        this.#status = STATUS_CONNECTED;
+        return;
+      case 'failed':
+        this.#connected = false;
+        this.#phase = 'failed';
+        this.#status = STATUS_FAILED_PREFIX + event.reason;
+        return;
+      case 'settled':
+        this.#connecting = false;
+        break;
+      case 'disconnecting':
+        this.#connected = false;
+        return;
+      case 'down':
+        this.#connected = false;
+        this.#phase = 'idle';
+        this.#status = STATUS_DISCONNECTED;
+        break;
+    }
+    this.notifyListeners();
   }
 
-  setAdminServerConfig(url: string, apiKey: string): Promise<void> {
-    return openData.setAdminServerConfig(this, url, apiKey);
+  // ---- open data and updates ----
+
+  /** Loads consent, the prompt flag, URL and key; blank stored texts leave the defaults in force. */
+  async loadOpenDataSettings(): Promise<void> {
+    const loaded = await openData.loadOpenDataSettings(this.store);
+    this.#openDataEnabled = loaded.enabled;
+    this.#openDataPrompted = loaded.prompted;
+    if (loaded.url) this.#openDataUrl = loaded.url;
+    if (loaded.apiKey) this.#openDataApiKey = loaded.apiKey;
+    this.notifyListeners();
   }
 
-  resetAdminServerConfig(): Promise<void> {
-    return openData.resetAdminServerConfig(this);
+  /** Records the answer to the consent question; starts neither an upload nor a server check. */
+  async setOpenDataConsent(allowed: boolean): Promise<void> {
+    this.#openDataEnabled = allowed;
+    this.#openDataPrompted = true;
+    await openData.saveOpenDataConsent(this.store, allowed);
+    this.notifyListeners();
   }
 
-  checkServerStatus(): Promise<void> {
-    return openData.checkServerStatus(this);
+  /** Stores whichever of the two texts is not blank (trimmed, unchecked), then tests the server. */
+  async setAdminServerConfig(url: string, apiKey: string): Promise<void> {
+    const trimmedUrl = url.trim();
+    const trimmedKey = apiKey.trim();
+    if (trimmedUrl) {
+      this.#openDataUrl = trimmedUrl;
+      await openData.saveServerUrl(this.store, trimmedUrl);
+    }
+    if (trimmedKey) {
+      this.#openDataApiKey = trimmedKey;
+      await openData.saveServerApiKey(this.store, trimmedKey);
+    }
+    this.notifyListeners();
+    await this.checkServerStatus();
   }
 
-  sendOpenData(reading: AirReading): Promise<void> {
-    return upload.sendOpenData(this, reading);
+  /** Restores the build's URL and key and stores them, so they outlive a build with other defaults. */
+  async resetAdminServerConfig(): Promise<void> {
+    this.#openDataUrl = defaultOpenDataUrl;
+    this.#openDataApiKey = defaultOpenDataApiKey;
+    await openData.saveServerUrl(this.store, defaultOpenDataUrl);
+    await openData.saveServerApiKey(this.store, defaultOpenDataApiKey);
+    this.notifyListeners();
+    await this.checkServerStatus();
   }
 
-  /** True when the server offers a newer package. */
-  checkForUpdate(): Promise<boolean> {
-    return update.checkForUpdate(this);
+  /** Online only for a final status of exactly 200; never raises. The previous outcome stays until then. */
+  async checkServerStatus(): Promise<void> {
+    this.#serverOnline = await openData.answersWith200(this.http, this.#openDataUrl);
+    this.notifyListeners();
+  }
+
+  /** Sends one stored reading when consent and a location fix exist; the outcome sets `serverOnline`. */
+  async sendOpenData(reading: AirReading): Promise<void> {
+    const latitude = this.#latitude;
+    const longitude = this.#longitude;
+    if (this.#openDataEnabled !== true || latitude === null || longitude === null) return;
+    this.#serverOnline = await postReading(
+      this.http,
+      { url: this.#openDataUrl, apiKey: this.#openDataApiKey },
+      reading,
+      {
+        latitude,
+        longitude,
+        utcOffsetSeconds: this.platform.clock.utcOffsetSeconds(reading.timestamp * 1000),
+      },
+    );
+    this.notifyListeners();
+  }
+
+  /** True when the server offers a newer package; every failure is false and changes nothing. */
+  async checkForUpdate(): Promise<boolean> {
+    const answer = await update.queryVersion(this.http, this.#openDataUrl);
+    if (!answer) return false;
+    this.#latestVersion = answer.version;
+    this.#latestBuild = answer.build;
+    this.#updateAvailable = update.offersUpdate(answer);
+    this.notifyListeners();
+    return this.#updateAvailable;
   }
 
   /** null when the package was handed to the installer, else the message for the user. */
   downloadAndInstallUpdate(onProgress: (fraction: number) => void): Promise<string | null> {
-    return update.downloadAndInstallUpdate(this, onProgress);
+    return update.downloadAndInstallUpdate(
+      {
+        ...this.http,
+        permissions: this.platform.permissions,
+        files: this.platform.tempDirectory,
+        opener: this.platform.fileOpener,
+      },
+      this.#openDataUrl,
+      onProgress,
+    );
   }
 
   /** Synchronous; running operations finish on their own and their announcements reach nobody. */
   override dispose(): void {
-    this.resyncTimer?.cancel();
-    void this.valueSubscription?.cancel().catch(() => {});
-    void this.connectionSubscription?.cancel().catch(() => {});
-    if (this.device) void this.platform.bluetooth.disconnect(this.device).catch(() => {});
+    this.link.release();
     super.dispose();
   }
 }

@@ -1,11 +1,14 @@
 import { type OpenDataServer, startOpenDataServer } from '../../tools/open-data-server.mjs';
 import { fakePlatform } from '../platform/fakes';
-import type { LocationPermission, LocationService, Position } from '../platform/types';
+import { advertising, ScriptedBle } from '../platform/scriptedBle.testing';
+import { systemTimers } from '../platform/time';
+import type { LocationPermission, LocationService, Position, Timers } from '../platform/types';
+import { storeOpenDataSettings } from '../server/openData.testing';
 import type { AirDatabase } from '../store/AirDatabase';
 import { openTestDatabase } from '../store/testing';
 import { AirBluetooth } from './AirBluetooth';
 import { exampleFrame } from './frames.testing';
-import type { FrameFields } from './protocol';
+import { type FrameFields, SENSOR_SERVICE_UUID } from './protocol';
 
 const T0 = 1718000000;
 const HERE: Position = { latitude: -23.55, longitude: -46.63 };
@@ -36,7 +39,7 @@ function scriptedLocation(script: {
     },
     lastKnownPosition: () => answer('lastKnownPosition', script.lastKnown ?? null),
   };
-  return { location, calls };
+  return { location, calls, script };
 }
 
 let db: AirDatabase;
@@ -44,16 +47,26 @@ beforeEach(async () => {
   db = await openTestDatabase();
 });
 
-function connectedController(location: LocationService = scriptedLocation({}).location) {
+/** Resync never comes due within a test. */
+const idleTimers: Timers = { periodic: () => ({ cancel: () => {} }), once: systemTimers.once };
+
+/** A controller connected to a scripted sensor, or only built when `connect` is false. */
+async function connectedController(
+  location: LocationService = scriptedLocation({}).location,
+  { connect = true } = {},
+) {
   let nowMs = T0 * 1000;
   const clock = { now: () => nowMs, utcOffsetSeconds: () => -10800 };
-  const c = new AirBluetooth(fakePlatform({ location, clock }), db);
-  c.connected = true;
-  c.device = { id: 'AA:BB:CC' };
+  const ble = new ScriptedBle({
+    scanLists: [{ results: [advertising({ id: 'AA:BB:CC' }, SENSOR_SERVICE_UUID)] }],
+  });
+  const c = new AirBluetooth(fakePlatform({ bluetooth: ble, location, clock, timers: idleTimers }), db);
+  if (connect) await c.connect();
   let announcements = 0;
   c.addListener(() => announcements++);
   return {
     c,
+    ble,
     setClock: (seconds: number) => {
       nowMs = seconds * 1000 + 250;
     },
@@ -72,7 +85,7 @@ const storedSequences = async () => (await storedRows()).map((r) => r.sequence);
 
 describe('frame handler', () => {
   it('makes every frame the latest reading at once and stores one per interval (frames each second, 60 s)', async () => {
-    const { c, setClock, announcements } = connectedController();
+    const { c, setClock, announcements } = await connectedController();
     for (let s = 0; s <= 130; s++) {
       setClock(T0 + s);
       await c.handleFrame(frame(s + 1));
@@ -82,51 +95,53 @@ describe('frame handler', () => {
     expect(await storedSequences()).toEqual([1, 61, 121]);
     expect(c.lastStoredAt).toBe(T0 + 120);
     expect((await storedRows())[0]).toEqual({ sequence: 1, device: 'AA:BB:CC', ...HERE });
-    expect(c.status).toBe('Desconectado');
+    expect(c.status).toBe('Conectado');
   });
 
   it('takes a new storage interval with the next accepted frame', async () => {
-    const { c, setClock } = connectedController();
+    const { c, setClock } = await connectedController();
     setClock(T0);
     await c.handleFrame(frame(1));
-    c.storageIntervalSeconds = 5;
+    c.setStorageInterval(5);
     setClock(T0 + 5);
     await c.handleFrame(frame(2));
     expect(await storedSequences()).toEqual([1, 2]);
   });
 
-  it('runs the gate on the phone clock: set back an hour, nothing is stored until it passes the last store again', async () => {
-    const { c, setClock } = connectedController();
+  it('runs the gate on the phone clock; a clock set back opens it at once', async () => {
+    const { c, setClock } = await connectedController();
     const plan: [number, number][] = [
       [T0, 1],
       [T0 - 3600, 2],
-      [T0 - 3600 + 120, 3],
-      [T0 + 59, 4],
-      [T0 + 60, 5],
+      [T0 - 3600 + 30, 3],
+      [T0 - 3600 + 120, 4],
+      [T0 - 3600 + 150, 5],
     ];
     for (const [at, sequence] of plan) {
       setClock(at);
       await c.handleFrame(frame(sequence, { timestamp: T0 + 10_000 * sequence }));
     }
-    expect(await storedSequences()).toEqual([1, 5]);
+    expect(await storedSequences()).toEqual([1, 2, 4]);
   });
 
   it('moves the gate before waiting, so frames arriving during a store do not store again', async () => {
     // Holds every position request until released, so the first store is still waiting.
     const pending: ((p: Position) => void)[] = [];
     let released = false;
+    let holding = false;
     let asked: () => void = () => {};
     const waiting = new Promise<void>((resolve) => (asked = resolve));
     const slow: LocationService = {
       ...scriptedLocation({}).location,
       currentPosition: () =>
         new Promise((resolve) => {
-          if (released) return resolve(HERE);
+          if (released || !holding) return resolve(HERE);
           pending.push(resolve);
           asked();
         }),
     };
-    const { c, setClock } = connectedController(slow);
+    const { c, setClock } = await connectedController(slow);
+    holding = true;
     setClock(T0);
     const first = c.handleFrame(frame(1));
     await waiting;
@@ -141,7 +156,7 @@ describe('frame handler', () => {
   });
 
   it('a failed store shows "Erro ao salvar: " with the error and reopens the gate for the very next frame', async () => {
-    const { c, setClock, announcements } = connectedController();
+    const { c, setClock, announcements } = await connectedController();
     await db.db.execute('ALTER TABLE readings RENAME TO readings_away');
     setClock(T0);
     await c.handleFrame(frame(1));
@@ -159,23 +174,13 @@ describe('frame handler', () => {
     expect(announcements()).toBe(3);
   });
 
-  it('counts a missing device as a failed store', async () => {
-    const { c, setClock } = connectedController();
-    c.device = null;
-    setClock(T0);
-    await c.handleFrame(frame(1));
-    expect(c.status).toMatch(/^Erro ao salvar: /);
-    expect(c.lastStoredAt).toBe(0);
-  });
-
   it.each([
     ['19 bytes', frame(1).slice(0, 19), true],
     ['21 bytes', Uint8Array.from([...frame(1), 0]), true],
     ['an empty value', new Uint8Array(), true],
     ['20 bytes while not connected', frame(1), false],
   ])('ignores %s: nothing changes, nothing is announced', async (_, value, isConnected) => {
-    const { c, announcements } = connectedController();
-    c.connected = isConnected;
+    const { c, announcements } = await connectedController(undefined, { connect: isConnected });
     await c.handleFrame(value);
     expect(c.latestReading).toBeNull();
     expect(announcements()).toBe(0);
@@ -184,7 +189,7 @@ describe('frame handler', () => {
   });
 
   it('accepts and stores a frame whose validity bits are all clear', async () => {
-    const { c, setClock } = connectedController();
+    const { c, setClock } = await connectedController();
     setClock(T0);
     await c.handleFrame(frame(1, { flags: 0 }));
     const [row] = await db.db.query('readings');
@@ -198,7 +203,7 @@ describe('frame handler', () => {
     ['no fix in time, none cached', { current: new Error('timeout'), lastKnown: null }, null],
     ['no fix in time, one cached', { current: new Error('timeout'), lastKnown: CACHED }, CACHED],
   ])('stores with what the controller holds: %s', async (_, script, expected) => {
-    const { c, setClock } = connectedController(scriptedLocation(script).location);
+    const { c, setClock } = await connectedController(scriptedLocation(script).location);
     setClock(T0);
     await c.handleFrame(frame(1));
     const [row] = await storedRows();
@@ -218,8 +223,9 @@ describe('the upload of stored readings', () => {
   });
 
   it('starts for each store, an exact repeat included, without waiting for it', async () => {
-    const { c, setClock } = connectedController();
-    Object.assign(c, { openDataEnabled: true, openDataUrl: server.url, openDataApiKey: 'intake-test-key' });
+    const { c, setClock } = await connectedController();
+    await storeOpenDataSettings(db, { consent: true, url: server.url, apiKey: 'intake-test-key' });
+    await c.loadOpenDataSettings();
     setClock(T0);
     await c.handleFrame(frame(7));
     setClock(T0 + 60);
@@ -231,7 +237,7 @@ describe('the upload of stored readings', () => {
       [T0 + 7, HERE.latitude],
     ]);
     await vi.waitFor(() => expect(c.serverOnline).toBe(true));
-    expect(c.status).toBe('Desconectado');
+    expect(c.status).toBe('Conectado');
   });
 });
 
@@ -279,7 +285,7 @@ describe('updateLocation', () => {
     ],
   ])('%s', async (_, script, expected, calls) => {
     const scripted = scriptedLocation(script);
-    const { c, announcements } = connectedController(scripted.location);
+    const { c, announcements } = await connectedController(scripted.location, { connect: false });
     await expect(c.updateLocation()).resolves.toBeUndefined();
     expect(c.latitude === null ? null : { latitude: c.latitude, longitude: c.longitude }).toEqual(expected);
     expect(scripted.calls).toEqual(calls);
@@ -287,11 +293,10 @@ describe('updateLocation', () => {
   });
 
   it('never clears an earlier fix', async () => {
-    const { c } = connectedController(
-      scriptedLocation({ current: new Error('x'), lastKnown: null }).location,
-    );
-    c.latitude = 1;
-    c.longitude = 2;
+    const scripted = scriptedLocation({ current: { latitude: 1, longitude: 2 }, lastKnown: null });
+    const { c } = await connectedController(scripted.location, { connect: false });
+    await c.updateLocation();
+    scripted.script.current = new Error('x');
     await c.updateLocation();
     expect([c.latitude, c.longitude]).toEqual([1, 2]);
   });

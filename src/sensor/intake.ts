@@ -1,64 +1,99 @@
-import { type AirBluetooth, describeError, STATUS_SAVE_FAILED_PREFIX } from './AirBluetooth';
+import { describeError } from '../lib/errors';
+import type { Clock, LocationService, Position } from '../platform/types';
 import { AirReading, FRAME_LENGTH } from './protocol';
 
 export const LOCATION_TIME_LIMIT_MS = 5_000;
 
-/**
- * One notification of the data characteristic: live at once, stored at most once per storage
- * interval. Never raises.
- */
-export async function handleFrame(c: AirBluetooth, value: Uint8Array): Promise<void> {
-  if (!c.connected || value.length !== FRAME_LENGTH) return;
-
-  const reading = AirReading.fromBytes(value);
-  c.latestReading = reading;
-  c.notifyListeners();
-
-  // The gate runs on the phone's clock; the sensor's own timestamp plays no part.
-  const now = Math.trunc(Math.floor(c.platform.clock.now()) / 1000);
-  if (now - c.lastStoredAt < c.storageIntervalSeconds) return;
-  // Moved before the first wait, so frames arriving meanwhile do not start a second store.
-  c.lastStoredAt = now;
-
-  try {
-    await c.updateLocation();
-    const device = c.device;
-    if (!device) throw new Error('nenhum sensor associado a leitura');
-    await c.store.insert(reading, device.id, c.latitude, c.longitude);
-    // Runs on its own; its outcome lands in the server status, never here.
-    c.sendOpenData(reading).catch(() => {});
-  } catch (error) {
-    c.status = STATUS_SAVE_FAILED_PREFIX + describeError(error);
-    c.lastStoredAt = 0;
-    c.notifyListeners();
-  }
+/** The store's write port. */
+export interface ReadingSink {
+  insert(
+    reading: AirReading,
+    device: string,
+    latitude: number | null,
+    longitude: number | null,
+  ): Promise<void>;
 }
 
-/**
- * Refreshes the last location fix; never raises. The last known position stands in only when
- * asking for the current one raised, not when the service is off or the permission refused.
- */
-export async function updateLocation(c: AirBluetooth): Promise<void> {
-  const location = c.platform.location;
-  try {
-    if (!(await location.isEnabled())) return;
-    const permission = await location.checkPermission();
-    if (permission === 'denied' || permission === 'deniedForever') return;
-    const position = await location.currentPosition({
-      accuracy: 'medium',
-      timeLimitMs: LOCATION_TIME_LIMIT_MS,
-    });
-    c.latitude = position.latitude;
-    c.longitude = position.longitude;
-  } catch {
+export interface IntakeDeps {
+  clock: Clock;
+  location: LocationService;
+  store: ReadingSink;
+  isConnected(): boolean;
+  /** The identifier text of the sensor the frames come from. */
+  deviceId(): string | null;
+  storageIntervalSeconds(): number;
+  /** The last location fix. */
+  position(): { latitude: number | null; longitude: number | null };
+  onReading(reading: AirReading): void;
+  onLocation(position: Position): void;
+  onStored(reading: AirReading): void;
+  /** The error's description. */
+  onSaveFailed(description: string): void;
+}
+
+/** Frames in, readings live at once and stored at most once per storage interval. */
+export class ReadingIntake {
+  /** Phone-clock epoch seconds at which the last storage attempt began; 0 stores the next frame. */
+  #lastStoredAt = 0;
+
+  constructor(private readonly deps: IntakeDeps) {}
+
+  get lastStoredAt(): number {
+    return this.#lastStoredAt;
+  }
+
+  /** The next accepted frame is stored at once. */
+  openGate(): void {
+    this.#lastStoredAt = 0;
+  }
+
+  /** One notification of the data characteristic. Never raises. */
+  async handleFrame(value: Uint8Array): Promise<void> {
+    const deps = this.deps;
+    if (!deps.isConnected() || value.length !== FRAME_LENGTH) return;
+
+    const reading = AirReading.fromBytes(value);
+    deps.onReading(reading);
+
+    // The gate runs on the phone's clock; the sensor's own timestamp plays no part. A clock set back
+    // (a network time correction) opens it, or storage would stop until the clock caught up.
+    const now = Math.trunc(Math.floor(deps.clock.now()) / 1000);
+    const elapsed = now - this.#lastStoredAt;
+    if (elapsed >= 0 && elapsed < deps.storageIntervalSeconds()) return;
+    // Moved before the first wait, so frames arriving meanwhile do not start a second store.
+    this.#lastStoredAt = now;
+
     try {
-      const last = await location.lastKnownPosition();
-      if (last) {
-        c.latitude = last.latitude;
-        c.longitude = last.longitude;
-      }
+      await this.updateLocation();
+      const device = deps.deviceId();
+      if (device === null) throw new Error('nenhum sensor associado a leitura');
+      const { latitude, longitude } = deps.position();
+      await deps.store.insert(reading, device, latitude, longitude);
+      deps.onStored(reading);
+    } catch (error) {
+      this.#lastStoredAt = 0;
+      deps.onSaveFailed(describeError(error));
+    }
+  }
+
+  /**
+   * Refreshes the last location fix; never raises. The last known position stands in only when
+   * asking for the current one raised, not when the service is off or the permission refused.
+   */
+  async updateLocation(): Promise<void> {
+    const { location, onLocation } = this.deps;
+    try {
+      if (!(await location.isEnabled())) return;
+      const permission = await location.checkPermission();
+      if (permission === 'denied' || permission === 'deniedForever') return;
+      onLocation(await location.currentPosition({ accuracy: 'medium', timeLimitMs: LOCATION_TIME_LIMIT_MS }));
     } catch {
-      // Keep the fix we have.
+      try {
+        const last = await location.lastKnownPosition();
+        if (last) onLocation(last);
+      } catch {
+        // Keep the fix we have.
+      }
     }
   }
 }

@@ -1,16 +1,16 @@
 import { fakePlatform } from '../platform/fakes';
-import type {
-  BleCharacteristic,
-  BleConnectionState,
-  BleDevice,
-  BleScanResult,
-  BleService,
-  BluetoothClient,
-  LocationService,
-  PermissionKind,
-  Subscription,
-  Timers,
-} from '../platform/types';
+import {
+  advertising,
+  OTHER_UUID,
+  run,
+  type Script,
+  ScriptedBle,
+  sensorA,
+  sensorB,
+  sensorService,
+} from '../platform/scriptedBle.testing';
+import { systemTimers } from '../platform/time';
+import type { LocationService, PermissionKind, Timers } from '../platform/types';
 import { AirBluetooth, type ControllerStore } from './AirBluetooth';
 import { exampleFrame } from './frames.testing';
 import {
@@ -22,179 +22,6 @@ import {
 } from './protocol';
 
 const NOW_MS = 1718000000_000;
-const OTHER_UUID = '0000180f-0000-1000-8000-00805f9b34fb';
-
-const sensorService = (
-  characteristics: string[] = [DATA_CHARACTERISTIC_UUID, COMMAND_CHARACTERISTIC_UUID],
-) => ({
-  uuid: SENSOR_SERVICE_UUID,
-  characteristics: characteristics.map((uuid) => ({ uuid })),
-});
-
-/** What a step of the scripted client does: succeed, raise, or never answer. */
-type Step = 'ok' | Error | 'never';
-
-interface Script {
-  permissions: Step;
-  startScan: Step;
-  /** Lists the scan delivers; without `atMs` at once when the scan starts. */
-  scanLists: { atMs?: number; results: BleScanResult[] }[];
-  connect: Step;
-  services: BleService[];
-  enableNotifications: Step;
-  write: Step;
-  disconnect: Step;
-  cancel: Step;
-}
-
-const sensorA: BleDevice = { id: 'AA:AA' };
-const sensorB: BleDevice = { id: 'BB:BB' };
-const advertising = (device: BleDevice, ...serviceUuids: string[]): BleScanResult => ({
-  device,
-  serviceUuids,
-});
-
-function run(step: Step): Promise<void> {
-  if (step === 'ok') return Promise.resolve();
-  if (step === 'never') return new Promise(() => {});
-  return Promise.reject(step);
-}
-
-/** Plays the sensor and the radio as the Bluetooth client interface promises them. */
-class ScriptedBle implements BluetoothClient {
-  readonly log: string[] = [];
-  readonly script: Script;
-  linkUp = false;
-  private scanListeners = new Set<(results: readonly BleScanResult[]) => void>();
-  private stateListeners = new Set<(state: BleConnectionState) => void>();
-  private valueListeners = new Set<(value: Uint8Array) => void>();
-  private scanTimers: ReturnType<typeof setTimeout>[] = [];
-  /** Called inside enableNotifications, to play a sensor that notifies at once. */
-  onNotificationsEnabled: (() => void) | null = null;
-  /** Runs whenever a subscription is cancelled, to look at the controller at that moment. */
-  onCancel: ((name: string) => void) | null = null;
-
-  constructor(script: Partial<Script>) {
-    this.script = {
-      permissions: 'ok',
-      startScan: 'ok',
-      scanLists: [{ results: [advertising(sensorA, SENSOR_SERVICE_UUID)] }],
-      connect: 'ok',
-      services: [sensorService()],
-      enableNotifications: 'ok',
-      write: 'ok',
-      disconnect: 'ok',
-      cancel: 'ok',
-      ...script,
-    };
-  }
-
-  private subscription<T>(name: string, set: Set<T>, listener: T): Subscription {
-    set.add(listener);
-    return {
-      cancel: async () => {
-        this.log.push(`cancel ${name}`);
-        this.onCancel?.(name);
-        set.delete(listener);
-        await run(this.script.cancel);
-      },
-    };
-  }
-
-  onScanResults(listener: (results: readonly BleScanResult[]) => void): Subscription {
-    this.log.push('onScanResults');
-    return this.subscription('scan', this.scanListeners, listener);
-  }
-
-  async startScan(options: { services: readonly string[]; timeoutMs: number }): Promise<void> {
-    this.log.push(`startScan ${options.services.join(',')} ${options.timeoutMs}`);
-    await run(this.script.startScan);
-    const deliver = (results: BleScanResult[]) => {
-      for (const l of [...this.scanListeners]) l(results);
-    };
-    for (const list of this.script.scanLists) {
-      if (list.atMs === undefined) deliver(list.results);
-      else if (list.atMs < options.timeoutMs) {
-        this.scanTimers.push(setTimeout(() => deliver(list.results), list.atMs));
-      }
-    }
-  }
-
-  async stopScan(): Promise<void> {
-    this.log.push('stopScan');
-    for (const t of this.scanTimers) clearTimeout(t);
-    this.scanTimers = [];
-  }
-
-  async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
-    this.log.push(`connect ${device.id} ${options.timeoutMs}`);
-    if (this.script.connect === 'never') {
-      // The client's own time limit ends a connection attempt that never answers.
-      await new Promise((_, reject) =>
-        setTimeout(() => reject(new Error('connection timed out')), options.timeoutMs),
-      );
-    }
-    await run(this.script.connect);
-    this.linkUp = true;
-    for (const l of [...this.stateListeners]) l('connected');
-  }
-
-  async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
-    this.log.push(`discoverServices ${device.id}`);
-    return this.script.services;
-  }
-
-  connectionState(device: BleDevice, listener: (state: BleConnectionState) => void): Subscription {
-    this.log.push(`connectionState ${device.id}`);
-    const subscription = this.subscription('state', this.stateListeners, listener);
-    const current = this.linkUp ? 'connected' : 'disconnected';
-    queueMicrotask(() => {
-      if (this.stateListeners.has(listener)) listener(current);
-    });
-    return subscription;
-  }
-
-  onValue(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
-    this.log.push(`onValue ${characteristic.uuid}`);
-    return this.subscription('values', this.valueListeners, listener);
-  }
-
-  async enableNotifications(characteristic: BleCharacteristic): Promise<void> {
-    this.log.push(`enableNotifications ${characteristic.uuid}`);
-    await run(this.script.enableNotifications);
-    this.onNotificationsEnabled?.();
-  }
-
-  async write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
-    this.log.push(`write ${characteristic.uuid} ${String.fromCharCode(...value)}`);
-    await run(this.script.write);
-  }
-
-  async disconnect(device: BleDevice): Promise<void> {
-    this.log.push(`disconnect ${device.id}`);
-    await run(this.script.disconnect);
-    if (this.linkUp) this.dropLink();
-  }
-
-  /** The link goes down: every connection-state listener hears it. */
-  dropLink(): void {
-    this.linkUp = false;
-    for (const l of [...this.stateListeners]) l('disconnected');
-  }
-
-  notify(value: Uint8Array): void {
-    for (const l of [...this.valueListeners]) l(value);
-  }
-
-  get listenerCounts() {
-    return {
-      scan: this.scanListeners.size,
-      state: this.stateListeners.size,
-      values: this.valueListeners.size,
-    };
-  }
-}
-
 function recordingTimers() {
   const started: { periodMs: number; cancelled: boolean }[] = [];
   const timers: Timers = {
@@ -209,6 +36,7 @@ function recordingTimers() {
         },
       };
     },
+    once: systemTimers.once,
   };
   return { timers, started };
 }
@@ -247,7 +75,7 @@ function setup(script: Partial<Script> = {}) {
   );
   const seen: string[] = [];
   c.addListener(() => seen.push(stateOf(c)));
-  return { c, ble, seen, requested, timersStarted: started };
+  return { c, ble, seen, requested, location, timersStarted: started };
 }
 
 const stateOf = (c: AirBluetooth) => `${c.connecting}/${c.connected}/${c.status}`;
@@ -273,7 +101,6 @@ describe('connect', () => {
   it('goes searching → connecting → finishing → connected, step by step', async () => {
     const env = setup();
     const { c, ble } = env;
-    c.lastStoredAt = 1234;
     const atCancel: string[] = [];
     ble.onCancel = () => atCancel.push(stateOf(c));
 
@@ -311,16 +138,25 @@ describe('connect', () => {
   });
 
   it.each([
-    ['connecting', true, false],
-    ['connected', false, true],
-  ])('returns at once while %s', async (_, connecting, isConnected) => {
-    const env = setup();
-    env.c.connecting = connecting;
-    env.c.connected = isConnected;
+    [
+      'connecting',
+      async () => {
+        const env = setup({ connect: 'never' });
+        void env.c.connect();
+        await vi.advanceTimersByTimeAsync(0);
+        return env;
+      },
+      'Conectando...',
+    ],
+    ['connected', () => connected(), 'Conectado'],
+  ])('returns at once while %s', async (_, arrange, status) => {
+    const env = await arrange();
+    env.seen.length = 0;
+    env.ble.log.length = 0;
     await env.c.connect();
     expect(env.seen).toEqual([]);
     expect(env.ble.log).toEqual([]);
-    expect(env.c.status).toBe('Desconectado');
+    expect(env.c.status).toBe(status);
   });
 
   it('ignores a second tap while the first connect runs', async () => {
@@ -427,24 +263,55 @@ describe('connect', () => {
     expect(env.seen.at(-1)).toBe(`false/false/${env.c.status}`);
   });
 
-  it.each<[string, Partial<Script>]>([
-    ['notifications cannot be enabled', { enableNotifications: new Error('NotSupportedError') }],
-    ['the clock-sync write is rejected', { write: new Error('GATT operation failed') }],
-  ])(
-    'when %s with the link up, the link-state handler hears the drop and shows "Desconectado"',
-    async (_, script) => {
-      const env = setup(script);
-      await env.c.connect();
-      expect(env.seen).toEqual([
-        'true/false/Procurando dispositivo...',
-        'true/false/Conectando...',
-        'true/false/Desconectado',
-        'false/false/Desconectado',
-      ]);
-      expect(env.ble.log).toContain('disconnect AA:AA');
-      expect(env.c.resyncTimer).toBeNull();
-    },
-  );
+  it.each<[string, Partial<Script>, string]>([
+    [
+      'notifications cannot be enabled',
+      { enableNotifications: new Error('NotSupportedError') },
+      'Falha: NotSupportedError',
+    ],
+    [
+      'the clock-sync write is rejected',
+      { write: new Error('GATT operation failed') },
+      'Falha: GATT operation failed',
+    ],
+  ])('when %s with the link up, the failure text outlives the drop that follows', async (_, script, text) => {
+    const env = setup(script);
+    await env.c.connect();
+    expect(env.seen).toEqual([
+      'true/false/Procurando dispositivo...',
+      'true/false/Conectando...',
+      `false/false/${text}`,
+    ]);
+    expect(env.ble.log).toContain('disconnect AA:AA');
+    expect(env.c.resyncTimer).toBeNull();
+    expect(env.c.phase).toBe('failed');
+    // A later drop of that link changes nothing either.
+    env.ble.dropLink();
+    expect(env.c.status).toBe(text);
+  });
+
+  it('fails, with no resync timer, when the link drops while the location fix is awaited', async () => {
+    const env = setup();
+    let fixAsked: () => void = () => {};
+    const asked = new Promise<void>((resolve) => (fixAsked = resolve));
+    let answer: (p: { latitude: number; longitude: number }) => void = () => {};
+    env.location.currentPosition = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+        fixAsked();
+      });
+    const connecting = env.c.connect();
+    await asked;
+    env.ble.dropLink();
+    answer({ latitude: 1, longitude: 2 });
+    await connecting;
+    expect(stateOf(env.c)).toBe('false/false/Falha: Conexao com o sensor perdida durante a configuracao');
+    expect(env.c.phase).toBe('failed');
+    expect(env.c.resyncTimer).toBeNull();
+    expect(env.timersStarted).toEqual([]);
+    env.ble.notify(exampleFrame({ sequence: 1 }));
+    expect(env.c.latestReading).toBeNull();
+  });
 
   it('drops frames that arrive before set-up has finished', async () => {
     const env = setup();

@@ -1,20 +1,15 @@
+import { describeError } from '../lib/errors';
 import type {
   BleCharacteristic,
   BleConnectionState,
   BleDevice,
   BleScanResult,
+  BluetoothClient,
+  PeriodicTimer,
+  Permissions,
   Subscription,
+  Timers,
 } from '../platform/types';
-import {
-  type AirBluetooth,
-  describeError,
-  STATUS_CONNECTED,
-  STATUS_CONNECTING,
-  STATUS_DISCONNECTED,
-  STATUS_FAILED_PREFIX,
-  STATUS_SEARCHING,
-  STATUS_SYNC_FAILED,
-} from './AirBluetooth';
 import {
   COMMAND_CHARACTERISTIC_UUID,
   DATA_CHARACTERISTIC_UUID,
@@ -29,10 +24,43 @@ export const DEVICE_WAIT_MS = 13_000;
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const RESYNC_PERIOD_MS = 1_800_000;
 
+export const LINK_LOST_MESSAGE = 'Conexao com o sensor perdida durante a configuracao';
+
+export type ConnectionPhase = 'idle' | 'searching' | 'connecting' | 'connected' | 'failed';
+
+/**
+ * What the link tells its owner, in the order they happen. Only `searching`, `connecting`, `settled`
+ * and `down` are announced; the others change state that the next announcement shows.
+ */
+export type LinkEvent =
+  | { kind: 'searching' }
+  | { kind: 'connecting' }
+  | { kind: 'up' }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'settled' }
+  | { kind: 'disconnecting' }
+  | { kind: 'down' };
+
+export interface LinkDeps {
+  bluetooth: BluetoothClient;
+  permissions: Permissions;
+  timers: Timers;
+  /** True while a connect runs or the link is up: a new connect then does nothing. */
+  isBusy(): boolean;
+  syncClock(): Promise<void>;
+  /** Never raises. */
+  updateLocation(): Promise<void>;
+  onFrame(value: Uint8Array): void;
+  onEvent(event: LinkEvent): void;
+  onResyncFailed(): void;
+}
+
 /** A one-shot slot the scan-result handler fills with the first matching device. */
 class DeviceWait {
   private device: BleDevice | null = null;
   private resolve: ((device: BleDevice) => void) | null = null;
+
+  constructor(private readonly timers: Timers) {}
 
   get isComplete(): boolean {
     return this.device !== null;
@@ -49,22 +77,16 @@ class DeviceWait {
     const found = this.device;
     if (found) return Promise.resolve(found);
     return new Promise<BleDevice>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = this.timers.once(limitMs, () => {
         this.resolve = null;
         reject(new Error(`Tempo esgotado: nenhum sensor encontrado em ${limitMs / 1000} s`));
-      }, limitMs);
+      });
       this.resolve = (device) => {
-        clearTimeout(timer);
+        timer.cancel();
         resolve(device);
       };
     });
   }
-}
-
-/** Takes the first result, in list order, that advertises the sensor service. */
-function handleScanResults(results: readonly BleScanResult[], deviceWait: DeviceWait): void {
-  const match = results.find((r) => r.serviceUuids.some((uuid) => sameUuid(uuid, SENSOR_SERVICE_UUID)));
-  if (match && !deviceWait.isComplete) deviceWait.complete(match.device);
 }
 
 /** The first item with that UUID, in the client's order. */
@@ -72,15 +94,6 @@ function lookup<T extends { uuid: string }>(items: readonly T[], uuid: string, m
   const found = items.find((item) => sameUuid(item.uuid, uuid));
   if (!found) throw new Error(`Nenhum elemento: ${missing} no sensor`);
   return found;
-}
-
-function handleLinkState(c: AirBluetooth, state: BleConnectionState): void {
-  if (state !== 'disconnected') return;
-  c.connected = false;
-  c.status = STATUS_DISCONNECTED;
-  c.resyncTimer?.cancel();
-  c.resyncTimer = null;
-  c.notifyListeners();
 }
 
 async function ignoringErrors(step: () => Promise<void>): Promise<void> {
@@ -91,125 +104,202 @@ async function ignoringErrors(step: () => Promise<void>): Promise<void> {
   }
 }
 
-async function resync(c: AirBluetooth): Promise<void> {
-  try {
-    await c.syncClock();
-    await c.updateLocation();
-  } catch {
-    c.status = STATUS_SYNC_FAILED;
-    c.notifyListeners();
-  }
+interface Step {
+  readonly name: string;
+  run(): Promise<void>;
 }
 
-/** Finds the sensor, connects, subscribes, syncs its clock and starts the resync timer; never raises. */
-export async function connect(c: AirBluetooth): Promise<void> {
-  const ble = c.platform.bluetooth;
-
-  // 1. One connect at a time, and none while the link is up.
-  if (c.connecting || c.connected) return;
-
-  // 2.
-  c.connecting = true;
-  c.status = STATUS_SEARCHING;
-  c.notifyListeners();
-
-  let scanSubscription: Subscription | null = null;
-  try {
-    // 3. The answers are not examined: a refusal shows up as a failing scan.
-    await c.platform.permissions.request(['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']);
-
-    // 4.
-    const deviceWait = new DeviceWait();
-
-    // 5.
-    scanSubscription = ble.onScanResults((results) => handleScanResults(results, deviceWait));
-
-    // 6.
-    await ble.startScan({ services: [SENSOR_SERVICE_UUID], timeoutMs: SCAN_TIMEOUT_MS });
-
-    // 7.
-    const device = await deviceWait.wait(DEVICE_WAIT_MS);
-    c.device = device;
-
-    // 8.
-    await ble.stopScan();
-
-    // 9.
-    c.status = STATUS_CONNECTING;
-    c.notifyListeners();
-
-    // 10.
-    await ble.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS });
-
-    // 11.
-    const services = await ble.discoverServices(device);
-
-    // 12.
-    const service = lookup(services, SENSOR_SERVICE_UUID, 'servico do sensor nao encontrado');
-
-    // 13.
-    const data: BleCharacteristic = lookup(
-      service.characteristics,
-      DATA_CHARACTERISTIC_UUID,
-      'caracteristica de dados nao encontrada',
-    );
-    c.commandCharacteristic = lookup(
-      service.characteristics,
-      COMMAND_CHARACTERISTIC_UUID,
-      'caracteristica de comando nao encontrada',
-    );
-
-    // 14.
-    if (c.connectionSubscription) await c.connectionSubscription.cancel();
-    c.connectionSubscription = ble.connectionState(device, (state) => handleLinkState(c, state));
-
-    // 15.
-    if (c.valueSubscription) await c.valueSubscription.cancel();
-    c.valueSubscription = ble.onValue(data, (value) => void c.handleFrame(value));
-
-    // 16.
-    await ble.enableNotifications(data);
-
-    // 17.
-    await c.syncClock();
-
-    // 18. Never fails.
-    await c.updateLocation();
-
-    // 19. Announced by the clean-up.
-    c.connected = true;
-    c.lastStoredAt = 0;
-    c.status = STATUS_CONNECTED;
-
-    // 20.
-    c.resyncTimer?.cancel();
-    c.resyncTimer = c.platform.timers.periodic(RESYNC_PERIOD_MS, () => void resync(c));
-  } catch (error) {
-    // Failure path: subscriptions, command characteristic and timer stay as they are.
-    c.connected = false;
-    c.status = STATUS_FAILED_PREFIX + describeError(error);
-    const device = c.device;
-    if (device) await ignoringErrors(() => ble.disconnect(device));
-  } finally {
-    // 21. Clean-up, in every case. Its own errors are dropped so `connecting` can never stay true.
-    const scan = scanSubscription;
-    if (scan) await ignoringErrors(() => scan.cancel());
-    await ignoringErrors(() => ble.stopScan());
-    c.connecting = false;
-    c.notifyListeners();
-  }
+/** Runs the steps in order; the first failure stops the run and is passed on. */
+async function runInOrder(steps: readonly Step[]): Promise<void> {
+  for (const step of steps) await step.run();
 }
 
-/** Takes the link down on the user's request; passes a client error on. */
-export async function disconnect(c: AirBluetooth): Promise<void> {
-  const ble = c.platform.bluetooth;
-  c.resyncTimer?.cancel();
-  c.resyncTimer = null;
-  c.connected = false;
-  if (c.valueSubscription) await c.valueSubscription.cancel();
-  // Gone before the link drops, so the link-state handler never sees this disconnection.
-  if (c.connectionSubscription) await c.connectionSubscription.cancel();
-  if (c.device) await ble.disconnect(c.device);
-  c.status = STATUS_DISCONNECTED;
-  c.notifyListeners();
+/**
+ * The sensor link: owns the device, its command characteristic, the two subscriptions and the resync
+ * timer, and brings the link up and down. Its owner learns of every change of phase.
+ */
+export class SensorLink {
+  #device: BleDevice | null = null;
+  #commandCharacteristic: BleCharacteristic | null = null;
+  #valueSubscription: Subscription | null = null;
+  #connectionSubscription: Subscription | null = null;
+  #resyncTimer: PeriodicTimer | null = null;
+  /** Set while a connect runs; the link-state handler records a loss here instead of announcing it. */
+  #attempt: { linkLost: boolean } | null = null;
+  #failed = false;
+
+  constructor(private readonly deps: LinkDeps) {}
+
+  get device(): BleDevice | null {
+    return this.#device;
+  }
+  get commandCharacteristic(): BleCharacteristic | null {
+    return this.#commandCharacteristic;
+  }
+  get valueSubscription(): Subscription | null {
+    return this.#valueSubscription;
+  }
+  get connectionSubscription(): Subscription | null {
+    return this.#connectionSubscription;
+  }
+  get resyncTimer(): PeriodicTimer | null {
+    return this.#resyncTimer;
+  }
+
+  /** Finds the sensor, connects, subscribes, syncs its clock and starts the resync timer; never raises. */
+  async connect(): Promise<void> {
+    const deps = this.deps;
+    const ble = deps.bluetooth;
+    // One connect at a time, and none while the link is up.
+    if (deps.isBusy()) return;
+    const attempt = { linkLost: false };
+    this.#attempt = attempt;
+    this.#failed = false;
+    deps.onEvent({ kind: 'searching' });
+
+    const deviceWait = new DeviceWait(deps.timers);
+    const scan: { subscription: Subscription | null } = { subscription: null };
+    let device: BleDevice | null = null;
+    let data: BleCharacteristic | null = null;
+    const step = (name: string, run: () => Promise<void> | void): Step => ({
+      name,
+      run: async () => run(),
+    });
+
+    const steps: Step[] = [
+      // The answers are not examined: a refusal shows up as a failing scan.
+      step('request permissions', () =>
+        deps.permissions.request(['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']),
+      ),
+      step('subscribe to scan results', () => {
+        scan.subscription = ble.onScanResults((results) => this.handleScanResults(results, deviceWait));
+      }),
+      step('start scan', () =>
+        ble.startScan({ services: [SENSOR_SERVICE_UUID], timeoutMs: SCAN_TIMEOUT_MS }),
+      ),
+      step('wait for the sensor', async () => {
+        device = await deviceWait.wait(DEVICE_WAIT_MS);
+        this.#device = device;
+      }),
+      step('stop scan', () => ble.stopScan()),
+      step('announce connecting', () => deps.onEvent({ kind: 'connecting' })),
+      step('connect', () => ble.connect(this.found(device), { timeoutMs: CONNECT_TIMEOUT_MS })),
+      step('select characteristics', async () => {
+        const services = await ble.discoverServices(this.found(device));
+        const service = lookup(services, SENSOR_SERVICE_UUID, 'servico do sensor nao encontrado');
+        data = lookup(
+          service.characteristics,
+          DATA_CHARACTERISTIC_UUID,
+          'caracteristica de dados nao encontrada',
+        );
+        this.#commandCharacteristic = lookup(
+          service.characteristics,
+          COMMAND_CHARACTERISTIC_UUID,
+          'caracteristica de comando nao encontrada',
+        );
+      }),
+      step('watch the link', async () => {
+        if (this.#connectionSubscription) await this.#connectionSubscription.cancel();
+        this.#connectionSubscription = ble.connectionState(this.found(device), (state) =>
+          this.handleLinkState(state),
+        );
+      }),
+      step('subscribe to frames', async () => {
+        if (this.#valueSubscription) await this.#valueSubscription.cancel();
+        this.#valueSubscription = ble.onValue(this.selected(data), (value) => deps.onFrame(value));
+      }),
+      step('enable notifications', () => ble.enableNotifications(this.selected(data))),
+      step('sync the clock', () => deps.syncClock()),
+      step('take a location fix', () => deps.updateLocation()),
+      // A link lost while the last steps waited (the location fix may take seconds) is a failure,
+      // not a live link showing an old reading.
+      step('check the link is still up', () => {
+        if (attempt.linkLost) throw new Error(LINK_LOST_MESSAGE);
+      }),
+      // Announced when the attempt settles.
+      step('mark connected', () => deps.onEvent({ kind: 'up' })),
+      step('start the resync timer', () => {
+        this.#resyncTimer?.cancel();
+        this.#resyncTimer = deps.timers.periodic(RESYNC_PERIOD_MS, () => void this.resync());
+      }),
+    ];
+
+    try {
+      await runInOrder(steps);
+    } catch (error) {
+      // Subscriptions, command characteristic and timer stay as they are.
+      this.#failed = true;
+      deps.onEvent({ kind: 'failed', reason: describeError(error) });
+      const known = this.#device;
+      if (known) await ignoringErrors(() => ble.disconnect(known));
+    } finally {
+      // In every case; its own errors are dropped so the attempt always settles.
+      const subscription = scan.subscription;
+      if (subscription) await ignoringErrors(() => subscription.cancel());
+      await ignoringErrors(() => ble.stopScan());
+      this.#attempt = null;
+      deps.onEvent({ kind: 'settled' });
+    }
+  }
+
+  /** Takes the link down on the user's request; passes a client error on. */
+  async disconnect(): Promise<void> {
+    this.#resyncTimer?.cancel();
+    this.#resyncTimer = null;
+    this.deps.onEvent({ kind: 'disconnecting' });
+    if (this.#valueSubscription) await this.#valueSubscription.cancel();
+    // Gone before the link drops, so the link-state handler never sees this disconnection.
+    if (this.#connectionSubscription) await this.#connectionSubscription.cancel();
+    if (this.#device) await this.deps.bluetooth.disconnect(this.#device);
+    this.deps.onEvent({ kind: 'down' });
+  }
+
+  /** For dispose: stops everything without waiting. */
+  release(): void {
+    this.#resyncTimer?.cancel();
+    void this.#valueSubscription?.cancel().catch(() => {});
+    void this.#connectionSubscription?.cancel().catch(() => {});
+    const device = this.#device;
+    if (device) void this.deps.bluetooth.disconnect(device).catch(() => {});
+  }
+
+  private found(device: BleDevice | null): BleDevice {
+    if (!device) throw new Error('nenhum sensor encontrado');
+    return device;
+  }
+
+  private selected(characteristic: BleCharacteristic | null): BleCharacteristic {
+    if (!characteristic) throw new Error('caracteristica de dados nao encontrada');
+    return characteristic;
+  }
+
+  /** Takes the first result, in list order, that advertises the sensor service. */
+  private handleScanResults(results: readonly BleScanResult[], deviceWait: DeviceWait): void {
+    const match = results.find((r) => r.serviceUuids.some((uuid) => sameUuid(uuid, SENSOR_SERVICE_UUID)));
+    if (match && !deviceWait.isComplete) deviceWait.complete(match.device);
+  }
+
+  private handleLinkState(state: BleConnectionState): void {
+    if (state !== 'disconnected') return;
+    this.#resyncTimer?.cancel();
+    this.#resyncTimer = null;
+    const attempt = this.#attempt;
+    if (attempt) {
+      // The running connect decides; its own failure text must not be replaced.
+      attempt.linkLost = true;
+      return;
+    }
+    // After a failed connect the failure text stays on screen.
+    if (this.#failed) return;
+    this.deps.onEvent({ kind: 'down' });
+  }
+
+  private async resync(): Promise<void> {
+    try {
+      await this.deps.syncClock();
+      await this.deps.updateLocation();
+    } catch {
+      this.deps.onResyncFailed();
+    }
+  }
 }

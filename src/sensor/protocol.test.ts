@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import {
   AirReading,
-  asciiBytes,
   canonicalUuid,
   clockSyncCommand,
+  commandBytes,
   encodeFrame,
   frameFieldsOf,
   SENSOR_SERVICE_UUID,
@@ -141,7 +141,7 @@ describe('clock-sync command', () => {
   });
 
   it('is one ASCII byte per letter', () => {
-    expect(Array.from(asciiBytes('1718000000,-10800'))).toEqual(
+    expect(Array.from(commandBytes('1718000000,-10800'))).toEqual(
       Array.from('1718000000,-10800', (c) => c.charCodeAt(0)),
     );
   });

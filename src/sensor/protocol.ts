@@ -1,4 +1,7 @@
-/** The sensor's GATT contract: UUIDs, the 20-byte reading frame and the clock-sync command. */
+/**
+ * The sensor's GATT contract: UUIDs, the 20-byte reading frame and the clock-sync command. The bottom
+ * of the app: imports nothing, so the store, the server code and the demo sensor can all share it.
+ */
 
 export const SENSOR_SERVICE_UUID = '7a100001-1234-4321-abcd-123456789abc';
 export const DATA_CHARACTERISTIC_UUID = '7a100002-1234-4321-abcd-123456789abc';
@@ -88,23 +91,6 @@ export class AirReading {
   get batteryValid(): boolean {
     return (this.flags & FLAG_BATTERY) !== 0;
   }
-
-  toMap(device: string): ReadingRow {
-    const gas = this.gasValid;
-    const climate = this.climateValid;
-    return {
-      device,
-      timestamp: this.timestamp,
-      sequence: this.sequence,
-      eco2: gas ? this.eco2 : null,
-      tvoc: gas ? this.tvoc : null,
-      aqi: gas ? this.aqi : null,
-      temperature: climate ? this.temperature : null,
-      humidity: climate ? this.humidity : null,
-      battery: this.batteryValid ? this.battery : null,
-      flags: this.flags,
-    };
-  }
 }
 
 /** The raw fields of a frame, as the sensor writes them. */
@@ -160,6 +146,7 @@ export function clockSyncCommand(nowMs: number, utcOffsetSeconds: number): strin
   return `${epochSeconds},${Math.trunc(utcOffsetSeconds)}`;
 }
 
-export function asciiBytes(text: string): Uint8Array {
+/** The bytes written to the command characteristic: one byte per character of the command text. */
+export function commandBytes(text: string): Uint8Array {
   return Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
 }

@@ -1,8 +1,8 @@
+import { describeWithCause } from '../lib/errors';
 import {
   ANSWER_TIMEOUT_MESSAGE,
   BODY_IDLE_MESSAGE,
   CONNECT_TIMEOUT_MESSAGE,
-  describeFailure,
   exchange,
   isUsableServerUrl,
   parseUriReference,
@@ -131,6 +131,6 @@ describe('exchange', () => {
 
   it('describes a refused connection with its cause', async () => {
     const error = await get(await refusedUrl(), {}).catch((e: unknown) => e);
-    expect(describeFailure(error)).toMatch(/ECONNREFUSED/);
+    expect(describeWithCause(error)).toMatch(/ECONNREFUSED/);
   });
 });

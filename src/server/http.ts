@@ -132,18 +132,30 @@ export function withQueryParameter(url: string, name: string, value: string): st
 /**
  * Limits on waiting once the request is under way. The connection time-outs are each operation's;
  * the answer limit bounds a whole short exchange, the idle limit a pause inside a long body.
- * Tests shorten them.
  */
-export const httpLimits = {
+export interface HttpLimits {
+  statusConnectMs: number;
+  uploadConnectMs: number;
+  versionConnectMs: number;
+  downloadConnectMs: number;
+  answerMs: number;
+  bodyIdleMs: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: Readonly<HttpLimits> = Object.freeze({
   statusConnectMs: 4_000,
   uploadConnectMs: 6_000,
   versionConnectMs: 5_000,
   downloadConnectMs: 10_000,
   answerMs: 30_000,
   bodyIdleMs: 30_000,
-};
+});
 
-export const DEFAULT_HTTP_LIMITS: Readonly<typeof httpLimits> = Object.freeze({ ...httpLimits });
+/** What every server operation is given: the client and its wait limits. */
+export interface ServerHttp {
+  fetch: HttpFetch;
+  limits: Readonly<HttpLimits>;
+}
 
 export const CONNECT_TIMEOUT_MESSAGE = 'Tempo de conexao esgotado';
 export const ANSWER_TIMEOUT_MESSAGE = 'Tempo de resposta esgotado';
@@ -209,6 +221,9 @@ export async function exchange<T>(
         signal: controller.signal,
         redirect: request.followRedirects ? 'follow' : 'manual',
         credentials: 'omit',
+        // Every operation asks the server afresh: a cached answer would report a server that is down
+        // as online, or hide a new build.
+        cache: 'no-store',
       });
     } finally {
       clearTimeout(connectTimer);
@@ -266,15 +281,4 @@ export async function exchange<T>(
     // Closes the connection when the body was left unread; harmless once it has been read.
     controller.abort();
   }
-}
-
-/** An error's description for the user, with the underlying cause where the client only says "failed". */
-export function describeFailure(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const base = error.message || error.name;
-  const cause = (error as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && !base.includes(cause.message)) {
-    return `${base} (${cause.message})`;
-  }
-  return base;
 }

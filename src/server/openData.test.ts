@@ -4,7 +4,7 @@ import type { HttpFetch } from '../platform/types';
 import { AirBluetooth } from '../sensor/AirBluetooth';
 import type { AirDatabase } from '../store/AirDatabase';
 import { openTestDatabase } from '../store/testing';
-import { DEFAULT_HTTP_LIMITS, httpLimits } from './http';
+import type { HttpLimits } from './http';
 import {
   SETTING_OPEN_DATA_API_KEY,
   SETTING_OPEN_DATA_ENABLED,
@@ -12,6 +12,9 @@ import {
   SETTING_OPEN_DATA_URL,
 } from './openData';
 import { answer, refusedUrl, startTestServer, type TestServer } from './testServer';
+
+/** Wait limits for the next controller a test builds; reset after each test. */
+let limits: Partial<HttpLimits> = {};
 
 /** The real fetch, with every URL it was asked for noted. */
 function recordingFetch() {
@@ -23,8 +26,11 @@ function recordingFetch() {
   return { urls, fetch: fetchFn };
 }
 
-async function controller(db: AirDatabase, fetchFn?: HttpFetch) {
-  const c = new AirBluetooth(fakePlatform(fetchFn ? { fetch: fetchFn } : {}), db);
+async function controller(db: AirDatabase, fetchFn?: HttpFetch, startUrl?: string) {
+  const c = new AirBluetooth(fakePlatform(fetchFn ? { fetch: fetchFn } : {}), db, {
+    httpLimits: limits,
+    ...(startUrl !== undefined && { openDataStart: { url: startUrl, apiKey: defaultOpenDataApiKey } }),
+  });
   const changes = vi.fn();
   c.addListener(changes);
   return { c, changes };
@@ -129,8 +135,7 @@ describe('administrator server settings', () => {
   });
 
   it('with a blank URL changes only the key and still tests the server', async () => {
-    const { c } = await controller(db);
-    c.openDataUrl = server.url();
+    const { c } = await controller(db, undefined, server.url());
     await c.setAdminServerConfig('   ', 'only-key');
     expect(c).toMatchObject({ openDataUrl: server.url(), openDataApiKey: 'only-key', serverOnline: true });
     expect(await db.getSetting(SETTING_OPEN_DATA_URL)).toBeNull();
@@ -138,8 +143,7 @@ describe('administrator server settings', () => {
   });
 
   it('with both texts blank stores nothing and still tests', async () => {
-    const { c, changes } = await controller(db);
-    c.openDataUrl = server.url();
+    const { c, changes } = await controller(db, undefined, server.url());
     await c.setAdminServerConfig('', ' ');
     expect(await db.getSetting(SETTING_OPEN_DATA_API_KEY)).toBeNull();
     expect(changes).toHaveBeenCalledTimes(2);
@@ -172,13 +176,12 @@ describe('administrator server settings', () => {
 describe('checkServerStatus', () => {
   const servers: TestServer[] = [];
   afterEach(async () => {
-    Object.assign(httpLimits, DEFAULT_HTTP_LIMITS);
+    limits = {};
     await Promise.all(servers.splice(0).map((s) => s.close()));
   });
 
   async function check(url: string, fetchFn?: HttpFetch) {
-    const { c, changes } = await controller(db, fetchFn);
-    c.openDataUrl = url;
+    const { c, changes } = await controller(db, fetchFn, url);
     await c.checkServerStatus();
     expect(changes).toHaveBeenCalledTimes(1);
     return c.serverOnline;
@@ -239,14 +242,14 @@ describe('checkServerStatus', () => {
   });
 
   it('a server that accepts and never answers ends offline at the connection time-out', async () => {
-    httpLimits.statusConnectMs = 150;
+    limits.statusConnectMs = 150;
     const server = await startTestServer(() => {});
     servers.push(server);
     expect(await check(server.url())).toBe(false);
   });
 
   it('an answer whose body never ends is offline at the answer limit', async () => {
-    httpLimits.answerMs = 150;
+    limits.answerMs = 150;
     const server = await startTestServer((_req, res) => {
       res.writeHead(200);
       res.write('never ');
@@ -256,15 +259,13 @@ describe('checkServerStatus', () => {
   });
 
   it('keeps the previous outcome visible while a new test runs', async () => {
-    httpLimits.statusConnectMs = 150;
+    limits.statusConnectMs = 150;
     const hanging = await startTestServer(() => {});
     servers.push(hanging);
-    const { c } = await controller(db);
-    c.openDataUrl = 'http:///unusable';
+    const { c } = await controller(db, undefined, 'http:///unusable');
     await c.checkServerStatus();
     expect(c.serverOnline).toBe(false);
-    c.openDataUrl = hanging.url();
-    const running = c.checkServerStatus();
+    const running = c.setAdminServerConfig(hanging.url(), '');
     await hanging.received();
     expect(c.serverOnline).toBe(false);
     await running;

@@ -8,13 +8,16 @@ import { nodeTempDirectory } from '../platform/nodeFiles';
 import type { FileOpener, HttpFetch, OpenOutcome, Permissions, TempFile } from '../platform/types';
 import { AirBluetooth } from '../sensor/AirBluetooth';
 import { openTestDatabase } from '../store/testing';
-import { BODY_IDLE_MESSAGE, DEFAULT_HTTP_LIMITS, httpLimits } from './http';
+import { BODY_IDLE_MESSAGE, type HttpLimits } from './http';
 import { answer, refusedUrl, startTestServer, type TestServer } from './testServer';
 import { PACKAGE_FILE_NAME, PACKAGE_MEDIA_TYPE, parseVersionAnswer, rawMembers } from './update';
 
+/** Wait limits for the next controller a test builds; reset after each test. */
+let limits: Partial<HttpLimits> = {};
+
 const servers: TestServer[] = [];
 afterEach(async () => {
-  Object.assign(httpLimits, DEFAULT_HTTP_LIMITS);
+  limits = {};
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
@@ -52,8 +55,10 @@ function downloadPlatform(outcome: OpenOutcome | Error = { ok: true }) {
 }
 
 async function controller(url: string, overrides: Parameters<typeof fakePlatform>[0] = {}) {
-  const c = new AirBluetooth(fakePlatform(overrides), await openTestDatabase());
-  c.openDataUrl = url;
+  const c = new AirBluetooth(fakePlatform(overrides), await openTestDatabase(), {
+    httpLimits: limits,
+    openDataStart: { url, apiKey: 'update-test-key' },
+  });
   const changes = vi.fn();
   c.addListener(changes);
   return { c, changes };
@@ -115,6 +120,16 @@ describe('reading the version answer', () => {
 describe('checkForUpdate', () => {
   const PRIOR = { latestVersion: '0.9', latestBuild: 5, updateAvailable: true };
 
+  /** A controller whose last check found PRIOR, now pointed at `url`, its announcements cleared. */
+  async function primed(url: string) {
+    const prior = await serve(answer(200, '{"ok":true,"version":"0.9","build":5,"apk_available":true}'));
+    const env = await controller(prior.url());
+    expect(await env.c.checkForUpdate()).toBe(true);
+    await env.c.setAdminServerConfig(url, '');
+    env.changes.mockClear();
+    return env;
+  }
+
   it('asks the local open-data server and finds its newer package', async () => {
     const server = await startOpenDataServer({ version: '1.1.0', build: 3, apkAvailable: true });
     try {
@@ -146,8 +161,7 @@ describe('checkForUpdate', () => {
     ['{"ok":true,"version":"1.0-β","build":8,"apk_available":true}', true, { latestVersion: '1.0-β' }],
   ])('%s → %s, fields updated and announced', async (body, result, fields) => {
     const server = await serve(answer(200, body, { 'Content-Type': 'application/json' }));
-    const { c, changes } = await controller(server.url());
-    Object.assign(c, PRIOR);
+    const { c, changes } = await primed(server.url());
     expect(await c.checkForUpdate()).toBe(result);
     expect(c).toMatchObject({ ...fields, updateAvailable: result });
     expect(changes).toHaveBeenCalledTimes(1);
@@ -168,8 +182,7 @@ describe('checkForUpdate', () => {
     ],
   ])('%s: false, nothing changes, nothing announced', async (_, status, body) => {
     const server = await serve(answer(status, body));
-    const { c, changes } = await controller(server.url());
-    Object.assign(c, PRIOR);
+    const { c, changes } = await primed(server.url());
     expect(await c.checkForUpdate()).toBe(false);
     expect(c).toMatchObject(PRIOR);
     expect(changes).not.toHaveBeenCalled();
@@ -179,15 +192,14 @@ describe('checkForUpdate', () => {
     ['an unusable URL', 'http:///x'],
     ['a refused connection', null],
   ])('%s: false, nothing changes', async (_, url) => {
-    const { c, changes } = await controller(url ?? (await refusedUrl()));
-    Object.assign(c, PRIOR);
+    const { c, changes } = await primed(url ?? (await refusedUrl()));
     expect(await c.checkForUpdate()).toBe(false);
     expect(c).toMatchObject(PRIOR);
     expect(changes).not.toHaveBeenCalled();
   });
 
   it('a server that never answers gives false', async () => {
-    httpLimits.versionConnectMs = 150;
+    limits.versionConnectMs = 150;
     const server = await serve(() => {});
     const { c } = await controller(server.url());
     expect(await c.checkForUpdate()).toBe(false);
@@ -359,7 +371,7 @@ describe('downloadAndInstallUpdate', () => {
   });
 
   it('a body that stops arriving fails at the idle limit', async () => {
-    httpLimits.bodyIdleMs = 150;
+    limits.bodyIdleMs = 150;
     const server = await serve((_req, res) => {
       res.writeHead(200, { 'Content-Length': '1000' });
       res.write('beginning');

@@ -1,6 +1,6 @@
-import type { TempFileWriter } from '../platform/types';
-import type { AirBluetooth } from '../sensor/AirBluetooth';
-import { describeFailure, exchange, httpLimits, isUsableServerUrl, withQueryParameter } from './http';
+import { describeWithCause } from '../lib/errors';
+import type { FileOpener, Permissions, TempDirectory, TempFileWriter } from '../platform/types';
+import { exchange, isUsableServerUrl, type ServerHttp, withQueryParameter } from './http';
 import { jsonDouble } from './upload';
 
 export const PACKAGE_FILE_NAME = 'Zelvo_Air_Mini_update.apk';
@@ -121,40 +121,38 @@ export function parseVersionAnswer(text: string): VersionAnswer | null {
 
 // ---- The operations ----
 
-async function queryVersion(c: AirBluetooth): Promise<VersionAnswer | null> {
-  const url = c.openDataUrl;
+/** The version answer of a 200 reply; null for any other outcome. Never raises. */
+export async function queryVersion(http: ServerHttp, url: string): Promise<VersionAnswer | null> {
   if (!isUsableServerUrl(url)) return null;
-  const { status, text } = await exchange(
-    c.platform.fetch,
-    {
-      url: withQueryParameter(url, 'action', 'version'),
-      method: 'GET',
-      connectTimeoutMs: httpLimits.versionConnectMs,
-      answerLimitMs: httpLimits.answerMs,
-      followRedirects: true,
-    },
-    async (answer) => ({
-      status: answer.status,
-      text: new TextDecoder('utf-8', { fatal: true }).decode(await answer.bytes()),
-    }),
-  );
-  return status === 200 ? parseVersionAnswer(text) : null;
+  try {
+    const { status, text } = await exchange(
+      http.fetch,
+      {
+        url: withQueryParameter(url, 'action', 'version'),
+        method: 'GET',
+        connectTimeoutMs: http.limits.versionConnectMs,
+        answerLimitMs: http.limits.answerMs,
+        followRedirects: true,
+      },
+      async (answer) => ({
+        status: answer.status,
+        text: new TextDecoder('utf-8', { fatal: true }).decode(await answer.bytes()),
+      }),
+    );
+    return status === 200 ? parseVersionAnswer(text) : null;
+  } catch {
+    return null;
+  }
 }
 
-/** True when the server offers a package newer than build 1; every failure is false and changes nothing. */
-export async function checkForUpdate(c: AirBluetooth): Promise<boolean> {
-  let answer: VersionAnswer | null;
-  try {
-    answer = await queryVersion(c);
-  } catch {
-    return false;
-  }
-  if (!answer) return false;
-  c.latestVersion = answer.version;
-  c.latestBuild = answer.build;
-  c.updateAvailable = answer.apkAvailable && answer.build !== null && answer.build > 1;
-  c.notifyListeners();
-  return c.updateAvailable;
+/** A package newer than build 1 is offered. */
+export const offersUpdate = (answer: VersionAnswer): boolean =>
+  answer.apkAvailable && answer.build !== null && answer.build > 1;
+
+export interface InstallDeps extends ServerHttp {
+  permissions: Permissions;
+  files: TempDirectory;
+  opener: FileOpener;
 }
 
 /**
@@ -162,28 +160,28 @@ export async function checkForUpdate(c: AirBluetooth): Promise<boolean> {
  * handed over, else the message for the user; never raises. A partial file stays after a failure.
  */
 export async function downloadAndInstallUpdate(
-  c: AirBluetooth,
+  deps: InstallDeps,
+  url: string,
   onProgress: (fraction: number) => void,
 ): Promise<string | null> {
-  const url = c.openDataUrl;
   if (!isUsableServerUrl(url)) return INVALID_URL_MESSAGE;
   // The open package file, so that a failure can close it.
   const pending: { writer?: TempFileWriter } = {};
   try {
     // The answer does not matter: without the permission the installer asks for it itself.
-    await c.platform.permissions.request(['installPackages']);
+    await deps.permissions.request(['installPackages']);
     const file = await exchange(
-      c.platform.fetch,
+      deps.fetch,
       {
         url: withQueryParameter(url, 'download', 'apk'),
         method: 'GET',
-        connectTimeoutMs: httpLimits.downloadConnectMs,
-        bodyIdleLimitMs: httpLimits.bodyIdleMs,
+        connectTimeoutMs: deps.limits.downloadConnectMs,
+        bodyIdleLimitMs: deps.limits.bodyIdleMs,
         followRedirects: true,
       },
       async (answer) => {
         if (answer.status !== 200) return answer.status;
-        const writer = await c.platform.tempDirectory.openWriter(PACKAGE_FILE_NAME);
+        const writer = await deps.files.openWriter(PACKAGE_FILE_NAME);
         pending.writer = writer;
         const total = answer.declaredLength ?? -1;
         let received = 0;
@@ -199,10 +197,10 @@ export async function downloadAndInstallUpdate(
       },
     );
     if (typeof file === 'number') return `${SERVER_ERROR_PREFIX}${file}`;
-    const outcome = await c.platform.fileOpener.open(file, PACKAGE_MEDIA_TYPE);
+    const outcome = await deps.opener.open(file, PACKAGE_MEDIA_TYPE);
     return outcome.ok ? null : outcome.message;
   } catch (error) {
     await pending.writer?.abort().catch(() => {});
-    return `${UPDATE_FAILED_PREFIX}${describeFailure(error)}`;
+    return `${UPDATE_FAILED_PREFIX}${describeWithCause(error)}`;
   }
 }

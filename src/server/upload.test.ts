@@ -1,13 +1,17 @@
 import { startOpenDataServer } from '../../tools/open-data-server.mjs';
 import { fakePlatform } from '../platform/fakes';
 import { systemClock } from '../platform/time';
-import type { Clock, HttpFetch } from '../platform/types';
+import type { Clock, HttpFetch, LocationService } from '../platform/types';
 import { AirBluetooth } from '../sensor/AirBluetooth';
 import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
 import { openTestDatabase } from '../store/testing';
-import { DEFAULT_HTTP_LIMITS, httpLimits } from './http';
+import type { HttpLimits } from './http';
+import { storeOpenDataSettings } from './openData.testing';
 import { answer, refusedUrl, startTestServer, type TestServer } from './testServer';
 import { jsonDouble, openDataRecordJson } from './upload';
+
+/** Wait limits for the next controller a test builds; reset after each test. */
+let limits: Partial<HttpLimits> = {};
 
 const BASE: FrameFields = {
   timestamp: 1_767_355_500, // 2026-01-02 12:05:00 UTC
@@ -132,7 +136,7 @@ describe('sendOpenData', () => {
     previousTz = process.env.TZ;
   });
   afterEach(async () => {
-    Object.assign(httpLimits, DEFAULT_HTTP_LIMITS);
+    limits = {};
     if (previousTz === undefined) delete process.env.TZ;
     else process.env.TZ = previousTz;
     await Promise.all(servers.splice(0).map((s) => s.close()));
@@ -149,18 +153,20 @@ describe('sendOpenData', () => {
     } = {},
   ) {
     const db = await openTestDatabase();
+    const latitude = options.lat === undefined ? -23.5 : options.lat;
+    const longitude = options.lon === undefined ? -46.625 : options.lon;
     const c = new AirBluetooth(
       fakePlatform({
         ...(options.fetch && { fetch: options.fetch }),
         ...(options.clock && { clock: options.clock }),
+        location: fixedLocation({ latitude, longitude }),
       }),
       db,
+      { httpLimits: limits },
     );
-    c.openDataUrl = url;
-    c.openDataApiKey = 'test-key';
-    c.openDataEnabled = options.consent ?? true;
-    c.latitude = options.lat === undefined ? -23.5 : options.lat;
-    c.longitude = options.lon === undefined ? -46.625 : options.lon;
+    await storeOpenDataSettings(db, { url, apiKey: 'test-key', consent: options.consent ?? true });
+    await c.loadOpenDataSettings();
+    await c.updateLocation();
     const changes = vi.fn();
     c.addListener(changes);
     return { c, changes };
@@ -259,11 +265,10 @@ describe('sendOpenData', () => {
   });
 
   it('a server that never answers ends offline', async () => {
-    httpLimits.uploadConnectMs = 150;
+    limits.uploadConnectMs = 150;
     const server = await startTestServer(() => {});
     servers.push(server);
     const { c } = await controller(server.url());
-    c.serverOnline = true;
     await c.sendOpenData(reading());
     expect(c.serverOnline).toBe(false);
   });
@@ -274,3 +279,14 @@ describe('sendOpenData', () => {
     expect(c.serverOnline).toBe(false);
   });
 });
+
+/** A location service with one fix, or a null coordinate standing for none. */
+function fixedLocation(fix: { latitude: number | null; longitude: number | null }): LocationService {
+  const { latitude, longitude } = fix;
+  return {
+    isEnabled: async () => latitude !== null && longitude !== null,
+    checkPermission: async () => 'whileInUse',
+    currentPosition: async () => ({ latitude: latitude ?? 0, longitude: longitude ?? 0 }),
+    lastKnownPosition: async () => null,
+  };
+}

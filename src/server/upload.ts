@@ -1,6 +1,5 @@
-import type { AirBluetooth } from '../sensor/AirBluetooth';
 import type { AirReading } from '../sensor/protocol';
-import { exchange, httpLimits, isUsableServerUrl } from './http';
+import { exchange, isUsableServerUrl, type ServerHttp } from './http';
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
@@ -51,21 +50,37 @@ export function openDataRecordJson(
   return `{${members.map(([key, value]) => `"${key}":${value}`).join(',')}}`;
 }
 
-async function postRecord(c: AirBluetooth, reading: AirReading, latitude: number, longitude: number) {
-  const url = c.openDataUrl;
-  if (!isUsableServerUrl(url)) return false;
+export interface UploadTarget {
+  url: string;
+  apiKey: string;
+}
+
+export interface UploadPlace {
+  latitude: number;
+  longitude: number;
+  /** The zone's offset (seconds east of UTC) at the reading's instant. */
+  utcOffsetSeconds: number;
+}
+
+/** Posts one reading record; true for any 2xx answer, false for everything else. Never raises. */
+export async function postReading(
+  http: ServerHttp,
+  target: UploadTarget,
+  reading: AirReading,
+  place: UploadPlace,
+): Promise<boolean> {
+  if (!isUsableServerUrl(target.url)) return false;
   try {
-    const offset = c.platform.clock.utcOffsetSeconds(reading.timestamp * 1000);
-    const body = openDataRecordJson(reading, latitude, longitude, offset);
+    const body = openDataRecordJson(reading, place.latitude, place.longitude, place.utcOffsetSeconds);
     return await exchange(
-      c.platform.fetch,
+      http.fetch,
       {
-        url,
+        url: target.url,
         method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-API-Key': c.openDataApiKey },
+        headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-API-Key': target.apiKey },
         body,
-        connectTimeoutMs: httpLimits.uploadConnectMs,
-        answerLimitMs: httpLimits.answerMs,
+        connectTimeoutMs: http.limits.uploadConnectMs,
+        answerLimitMs: http.limits.answerMs,
         followRedirects: false,
       },
       async (answer) => {
@@ -76,12 +91,4 @@ async function postRecord(c: AirBluetooth, reading: AirReading, latitude: number
   } catch {
     return false;
   }
-}
-
-/** Sends one stored reading when consent and a location fix exist; the outcome sets `serverOnline`. */
-export async function sendOpenData(c: AirBluetooth, reading: AirReading): Promise<void> {
-  const { latitude, longitude } = c;
-  if (c.openDataEnabled !== true || latitude === null || longitude === null) return;
-  c.serverOnline = await postRecord(c, reading, latitude, longitude);
-  c.notifyListeners();
 }

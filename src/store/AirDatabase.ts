@@ -154,7 +154,7 @@ export class AirDatabase implements ControllerStore {
     longitude: number | null,
   ): Promise<void> {
     const db = this.db;
-    await db.insert('readings', { ...reading.toMap(device), latitude, longitude }, 'ignore');
+    await db.insert('readings', { ...readingRow(reading, device), latitude, longitude }, 'ignore');
   }
 
   async count(): Promise<number> {
@@ -211,4 +211,22 @@ export class AirDatabase implements ControllerStore {
     const file = await tempDirectory.writeWhole(CSV_FILE_NAME, bytes);
     await share.shareFiles([file], mediaTypeOf(CSV_FILE_NAME));
   }
+}
+
+/** The reading's columns in the `readings` order; null where a validity bit is clear. */
+function readingRow(reading: AirReading, device: string) {
+  const gas = reading.gasValid;
+  const climate = reading.climateValid;
+  return {
+    device,
+    timestamp: reading.timestamp,
+    sequence: reading.sequence,
+    eco2: gas ? reading.eco2 : null,
+    tvoc: gas ? reading.tvoc : null,
+    aqi: gas ? reading.aqi : null,
+    temperature: climate ? reading.temperature : null,
+    humidity: climate ? reading.humidity : null,
+    battery: reading.batteryValid ? reading.battery : null,
+    flags: reading.flags,
+  };
 }

@@ -1,0 +1,8 @@
+/** The one-line status texts the dashboard shows. */
+export const STATUS_DISCONNECTED = 'Desconectado';
+export const STATUS_SEARCHING = 'Procurando dispositivo...';
+export const STATUS_CONNECTING = 'Conectando...';
+export const STATUS_CONNECTED = 'Conectado';
+export const STATUS_FAILED_PREFIX = 'Falha: ';
+export const STATUS_SYNC_FAILED = 'Falha na sincronizacao';
+export const STATUS_SAVE_FAILED_PREFIX = 'Erro ao salvar: ';
