@@ -4,7 +4,12 @@ import {
   SENSOR_SERVICE_UUID,
 } from '../sensor/protocol';
 import type { BleConnectionState, BleScanResult } from './types';
-import { UNAVAILABLE_MESSAGE, type WebBluetoothApi, WebBluetoothClient } from './webBluetooth';
+import {
+  describedBluetoothError,
+  UNAVAILABLE_MESSAGE,
+  type WebBluetoothApi,
+  WebBluetoothClient,
+} from './webBluetooth';
 
 /** Stand-ins for the browser's Web Bluetooth objects, with the behaviours Chromium shows. */
 class NativeCharacteristic extends EventTarget {
@@ -99,9 +104,13 @@ describe('Web Bluetooth client', () => {
       name: 'NotFoundError',
     });
     const client = new WebBluetoothClient({ requestDevice: () => Promise.reject(cancelled) });
-    await expect(client.startScan({ services: [SENSOR_SERVICE_UUID], timeoutMs: 12_000 })).rejects.toBe(
-      cancelled,
-    );
+    await expect(
+      client.startScan({ services: [SENSOR_SERVICE_UUID], timeoutMs: 12_000 }),
+    ).rejects.toMatchObject({
+      message: 'Seleção do sensor cancelada',
+      name: 'NotFoundError',
+      cause: cancelled,
+    });
   });
 
   describe('with fake timers', () => {
@@ -172,5 +181,37 @@ describe('Web Bluetooth client', () => {
     await subscription.cancel();
     native.dispatchEvent(new Event('gattserverdisconnected'));
     expect(states).toEqual(['connected', 'disconnected']);
+  });
+});
+
+describe('error texts', () => {
+  const domError = (name: string, message: string) => Object.assign(new Error(message), { name });
+
+  it.each([
+    ['NotFoundError', 'User cancelled the requestDevice() chooser.', 'Seleção do sensor cancelada'],
+    ['NotFoundError', 'Bluetooth adapter not available.', 'Bluetooth desligado ou indisponível'],
+    ['NetworkError', 'Connection Error: Connection attempt failed.', 'Falha na conexão com o sensor'],
+    [
+      'NetworkError',
+      'GATT Server is disconnected. Cannot perform GATT operations. (Re)connect first with `device.gatt.connect`.',
+      'Falha na conexão com o sensor',
+    ],
+    ['NotSupportedError', 'GATT operation failed for unknown reason.', 'Falha na operação GATT'],
+    [
+      'NotFoundError',
+      'No Characteristics matching UUID found in Service.',
+      'No Characteristics matching UUID found in Service.',
+    ],
+    [
+      'SecurityError',
+      'Origin is not allowed to access the service.',
+      'Origin is not allowed to access the service.',
+    ],
+  ])('%s "%s" reads "%s"', (name, message, text) => {
+    const original = domError(name, message);
+    const described = describedBluetoothError(original) as Error;
+    expect(described.message).toBe(text);
+    expect(described.name).toBe(name);
+    if (text !== message) expect(described.cause).toBe(original);
   });
 });

@@ -2,6 +2,7 @@
  * The Bluetooth client over Web Bluetooth. The browser's device chooser is the scan: it lists only
  * devices that offer the filtered service, and the one the user picks becomes the single result.
  */
+import { describeError, errorName } from '../lib/errors';
 import type {
   BleCharacteristic,
   BleConnectionState,
@@ -79,7 +80,44 @@ function gattOf(device: BleDevice): NativeGattServer {
   return gatt;
 }
 
-const isNotFound = (error: unknown) => error instanceof Error && error.name === 'NotFoundError';
+const isNotFound = (error: unknown) => errorName(error) === 'NotFoundError';
+
+/**
+ * Chromium's own error texts are English and technical; the common ones get a short Portuguese
+ * description (the original stays as the cause). Anything else keeps the browser's text.
+ */
+const KNOWN_ERRORS: readonly { name?: string; pattern: RegExp; text: string }[] = [
+  { name: 'NotFoundError', pattern: /cancell?ed/i, text: 'Seleção do sensor cancelada' },
+  {
+    pattern: /adapter|bluetooth (is )?(off|disabled|turned off)|globally disabled/i,
+    text: 'Bluetooth desligado ou indisponível',
+  },
+  {
+    pattern:
+      /connection attempt failed|connection error|gatt server is disconnected|device is no longer in range/i,
+    text: 'Falha na conexão com o sensor',
+  },
+  { pattern: /gatt operation (failed|not permitted)|gatt error/i, text: 'Falha na operação GATT' },
+];
+
+export function describedBluetoothError(error: unknown): unknown {
+  const name = errorName(error);
+  const message = describeError(error);
+  const known = KNOWN_ERRORS.find(
+    (k) => (k.name === undefined || k.name === name) && k.pattern.test(message),
+  );
+  if (!known) return error;
+  return Object.assign(new Error(known.text, { cause: error }), { name: name || 'Error' });
+}
+
+/** The same work, its failure described in Portuguese where the browser's text is a known one. */
+async function described<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw describedBluetoothError(error);
+  }
+}
 
 /** Settles like `work`, or rejects with `message` once `limitMs` has passed. */
 async function withTimeLimit<T>(work: Promise<T>, limitMs: number, message: string, onTimeout?: () => void) {
@@ -123,7 +161,7 @@ export class WebBluetoothClient implements BluetoothClient {
       throw new Error(`${UNAVAILABLE_MESSAGE} (nenhum adaptador Bluetooth)`);
     }
     const services = [...options.services];
-    const native = await api.requestDevice({ filters: [{ services }] });
+    const native = await described(() => api.requestDevice({ filters: [{ services }] }));
     // The chooser only offers devices that match the filter.
     const results: BleScanResult[] = [{ device: this.wrapDevice(native), serviceUuids: services }];
     for (const listener of [...this.scanListeners]) listener(results);
@@ -135,11 +173,13 @@ export class WebBluetoothClient implements BluetoothClient {
   /** Chromium has no connection time-out of its own: the attempt is raced and dropped on time-out. */
   async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
     const gatt = gattOf(device);
-    await withTimeLimit(
-      gatt.connect(),
-      options.timeoutMs,
-      `Tempo esgotado ao conectar ao sensor (${options.timeoutMs / 1000} s)`,
-      () => gatt.disconnect(),
+    await described(() =>
+      withTimeLimit(
+        gatt.connect(),
+        options.timeoutMs,
+        `Tempo esgotado ao conectar ao sensor (${options.timeoutMs / 1000} s)`,
+        () => gatt.disconnect(),
+      ),
     );
   }
 
@@ -150,7 +190,7 @@ export class WebBluetoothClient implements BluetoothClient {
     } catch (error) {
       // No allowed service at all: an empty list, so the caller's lookup names what is missing.
       if (isNotFound(error)) return [];
-      throw error;
+      throw describedBluetoothError(error);
     }
     const result: BleService[] = [];
     for (const service of services) {
@@ -158,7 +198,7 @@ export class WebBluetoothClient implements BluetoothClient {
       try {
         characteristics = await service.getCharacteristics();
       } catch (error) {
-        if (!isNotFound(error)) throw error;
+        if (!isNotFound(error)) throw describedBluetoothError(error);
       }
       result.push({
         uuid: service.uuid,
@@ -200,14 +240,16 @@ export class WebBluetoothClient implements BluetoothClient {
   }
 
   async enableNotifications(characteristic: BleCharacteristic): Promise<void> {
-    await nativeCharacteristic(characteristic).startNotifications();
+    await described(() => nativeCharacteristic(characteristic).startNotifications());
   }
 
   async write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
-    await withTimeLimit(
-      nativeCharacteristic(characteristic).writeValueWithResponse(value),
-      WRITE_TIMEOUT_MS,
-      `Tempo esgotado: o sensor nao confirmou a escrita (${WRITE_TIMEOUT_MS / 1000} s)`,
+    await described(() =>
+      withTimeLimit(
+        nativeCharacteristic(characteristic).writeValueWithResponse(value),
+        WRITE_TIMEOUT_MS,
+        `Tempo esgotado: o sensor nao confirmou a escrita (${WRITE_TIMEOUT_MS / 1000} s)`,
+      ),
     );
   }
 
