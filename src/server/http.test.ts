@@ -72,6 +72,10 @@ describe('withQueryParameter', () => {
     [`${base}?a=1&&b=2`, 'action', 'version', `${base}?a=1&b=2&action=version`],
     [`${base}?a=1#frag`, 'action', 'version', `${base}?a=1&action=version#frag`],
     ['HTTP://User@Host:81/P', 'action', 'version', 'HTTP://User@Host:81/P?action=version'],
+    // a parameter that does not decode as UTF-8 is kept as written
+    [`${base}?x=%FF&lang=pt`, 'action', 'version', `${base}?x=%FF&lang=pt&action=version`],
+    [`${base}?%FF=1&action=old`, 'action', 'version', `${base}?%FF=1&action=version`],
+    [`${base}?x=%FF&x=2`, 'download', 'apk', `${base}?x=2&download=apk`],
   ])('%s + %s=%s', (url, name, value, expected) => {
     expect(withQueryParameter(url, name, value)).toBe(expected);
   });

@@ -102,27 +102,38 @@ export function isUsableServerUrl(text: string): boolean {
   return parts !== null && parts.scheme !== undefined && !!parts.host;
 }
 
-function decodeQueryComponent(text: string): string {
-  return decodeURIComponent(text.replace(/\+/g, ' '));
+/** The decoded text, or null where the percent-encoding is not valid UTF-8 (`%FF`). */
+function decodeQueryComponent(text: string): string | null {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return null;
+  }
 }
 
 /**
  * The URL with one query parameter set: the existing parameters decoded, in the order of their first
  * appearance, the last value of a repeated name kept; the named one replaced in place or added last.
- * Scheme, authority and path stay as written. Raises for a URL that is not usable.
+ * A parameter that does not decode is kept exactly as written. Scheme, authority and path stay as
+ * written. Raises for a URL that is not usable.
  */
 export function withQueryParameter(url: string, name: string, value: string): string {
   const parts = parseUriReference(url);
   if (!parts || parts.scheme === undefined || !parts.host) throw new Error('URL do servidor invalida');
+  // Decoded name → the piece's text in the new query.
   const params = new Map<string, string>();
+  const encoded = (key: string, text: string) => new URLSearchParams([[key, text]]).toString();
   for (const piece of (parts.query ?? '').split('&')) {
     if (piece === '') continue;
     const eq = piece.indexOf('=');
-    const key = decodeQueryComponent(eq >= 0 ? piece.slice(0, eq) : piece);
-    params.set(key, decodeQueryComponent(eq >= 0 ? piece.slice(eq + 1) : ''));
+    const rawKey = eq >= 0 ? piece.slice(0, eq) : piece;
+    const key = decodeQueryComponent(rawKey);
+    const text = decodeQueryComponent(eq >= 0 ? piece.slice(eq + 1) : '');
+    if (key === null || text === null) params.set(key ?? `\0${rawKey}`, piece);
+    else params.set(key, encoded(key, text));
   }
-  params.set(name, value);
-  const query = new URLSearchParams([...params]).toString();
+  params.set(name, encoded(name, value));
+  const query = [...params.values()].join('&');
   const fragment = parts.fragment !== undefined ? `#${parts.fragment}` : '';
   return `${parts.scheme}://${parts.authority}${parts.path}?${query}${fragment}`;
 }

@@ -96,6 +96,9 @@ describe('reading the version answer', () => {
     ['{"ok":true,"version":2,"build":3}', { version: '2', build: 3, apkAvailable: false }],
     ['{"ok":true,"version":2.0}', { version: '2.0', build: null, apkAvailable: false }],
     ['{"ok":true,"version":true}', { version: 'true', build: null, apkAvailable: false }],
+    ['{"ok":true,"version":1e309,"build":4}', { version: '1e309', build: 4, apkAvailable: false }],
+    ['{"ok":true,"version":-1E+400}', { version: '-1E+400', build: null, apkAvailable: false }],
+    ['{"ok":true,"version":"","build":4}', { version: null, build: 4, apkAvailable: false }],
     ['{"ok":true,"apk_available":"true"}', { version: null, build: null, apkAvailable: false }],
     ['{"ok":true,"apk_available":1}', { version: null, build: null, apkAvailable: false }],
     ['{"ok":true,"build":1,"build":"9"}', { version: null, build: 9, apkAvailable: false }],
@@ -196,6 +199,13 @@ describe('checkForUpdate', () => {
     expect(await c.checkForUpdate()).toBe(false);
     expect(c).toMatchObject(PRIOR);
     expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('asks with a configured query that does not decode (x=%FF) kept as written', async () => {
+    const server = await serve(answer(200, '{"ok":true,"version":"1.3","build":9,"apk_available":true}'));
+    const { c } = await controller(server.url('/api.php?x=%FF'));
+    expect(await c.checkForUpdate()).toBe(true);
+    expect(server.requests.map((r) => r.url)).toEqual(['/api.php?x=%FF&action=version']);
   });
 
   it('a server that never answers gives false', async () => {

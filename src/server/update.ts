@@ -85,13 +85,17 @@ export function readBuild(value: unknown, raw: string | undefined): number | nul
   return Number.isSafeInteger(n) ? n + 0 : null;
 }
 
-/** A text as is; null or missing absent; any other value in its text form (2 → "2", 2.0 → "2.0"). */
+/**
+ * A text as is; null, missing or an empty text absent; any other value in its text form (2 → "2",
+ * 2.0 → "2.0"); a number too large for a double (1e309) as the server wrote it.
+ */
 export function readVersion(value: unknown, raw: string | undefined): string | null {
-  if (value === undefined || value === null) return null;
+  if (value === undefined || value === null || value === '') return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number') {
     if (raw !== undefined && INTEGER_TOKEN.test(raw))
       return Number.isSafeInteger(value) ? String(value) : raw;
+    if (!Number.isFinite(value)) return raw ?? String(value);
     return jsonDouble(value);
   }
   if (typeof value === 'boolean') return String(value);
