@@ -67,6 +67,12 @@ export class AirBluetooth extends ChangeNotifier {
     super();
   }
 
+  /** Stores the interval between stored readings and announces it. */
+  async setStorageInterval(seconds: number): Promise<void> {
+    this.storageIntervalSeconds = seconds;
+    this.notifyListeners();
+  }
+
   /** Writes "epoch,offset" to the command characteristic and waits for the acknowledgement. */
   async syncClock(): Promise<void> {
     const now = this.platform.clock.now();

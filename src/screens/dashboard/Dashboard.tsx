@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { webLayout } from '../../platform/layout';
+import type { ScreenLayout } from '../../platform/types';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { argb } from '../ui/theme';
 import { useController } from '../ui/useController';
@@ -59,6 +59,7 @@ export function dashboardView(c: AirBluetooth) {
 export function Dashboard({ controller }: { controller: AirBluetooth }) {
   useController(controller);
   const view = dashboardView(controller);
+  const { layout } = controller.platform;
 
   const onPress = async () => {
     if (controller.connected) {
@@ -113,10 +114,10 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
         data-testid="metrics"
         sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}
       >
-        {metric('eCO2', view.eco2, <AirIcon />)}
-        {metric('TVOC', view.tvoc, <ScienceIcon />)}
-        {metric('Temperatura', view.temperature, <ThermostatIcon />)}
-        {metric('Umidade', view.humidity, <WaterDropIcon />)}
+        {metric('eCO2', view.eco2, <AirIcon />, layout)}
+        {metric('TVOC', view.tvoc, <ScienceIcon />, layout)}
+        {metric('Temperatura', view.temperature, <ThermostatIcon />, layout)}
+        {metric('Umidade', view.humidity, <WaterDropIcon />, layout)}
       </Box>
 
       <Box
@@ -220,7 +221,7 @@ function AqiRing({
 }
 
 /** One measurement card: icon, label and value, the value shrunk to fit its card. */
-export function metric(label: string, value: string, icon: ReactNode) {
+export function metric(label: string, value: string, icon: ReactNode, layout: ScreenLayout) {
   return (
     <Card
       key={label}
@@ -242,13 +243,13 @@ export function metric(label: string, value: string, icon: ReactNode) {
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         {label}
       </Typography>
-      <FitWidth>{value}</FitWidth>
+      <FitWidth layout={layout}>{value}</FitWidth>
     </Card>
   );
 }
 
 /** Bold value text scaled down (never up) to the width it has. */
-function FitWidth({ children }: { children: string }) {
+function FitWidth({ layout, children }: { layout: ScreenLayout; children: string }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
@@ -264,8 +265,8 @@ function FitWidth({ children }: { children: string }) {
   useLayoutEffect(fit, [fit, children]);
   useEffect(() => {
     const element = outer.current;
-    return element ? webLayout.watchSize(element, fit) : undefined;
-  }, [fit]);
+    return element ? layout.watchSize(element, fit) : undefined;
+  }, [layout, fit]);
 
   return (
     <Box ref={outer} sx={{ width: '100%', overflow: 'hidden' }}>

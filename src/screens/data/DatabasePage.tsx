@@ -8,7 +8,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { memo, useEffect, useRef, useState } from 'react';
-import { describeError } from '../../sensor/AirBluetooth';
+import { describeError } from '../../lib/errors';
 import { AirDatabase } from '../../store/AirDatabase';
 import { useShowMessage } from '../ui/messages';
 

@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useSyncExternalStore } from 'react';
 import { APP_VERSION } from '../../config';
-import { describeError } from '../../sensor/AirBluetooth';
+import { describeError } from '../../lib/errors';
 import { ask, type HomeActions } from './dialogs';
 
 export const UP_TO_DATE_MESSAGE = 'Voce ja esta na versao mais recente.';

@@ -10,7 +10,7 @@ import {
   useState,
 } from 'react';
 import type { BackAction } from '../../platform/types';
-import type { HomeState } from '../home/HomePage';
+import type { HomeState } from '../ui/homeState';
 import { useShowMessage } from '../ui/messages';
 
 export interface DialogOptions {

@@ -2,7 +2,6 @@ import 'uplot/dist/uPlot.min.css';
 import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type uPlot from 'uplot';
-import { webLayout } from '../../platform/layout';
 import type { ScreenLayout } from '../../platform/types';
 import { scheme } from '../ui/theme';
 
@@ -17,7 +16,7 @@ export interface HistoryChartProps {
   /** Hours since the first point, ascending. */
   x: Float64Array;
   y: Float64Array;
-  layout?: ScreenLayout;
+  layout: ScreenLayout;
 }
 
 /** x follows the data; a lone point, which has no extent, gets one hour either side. */
@@ -82,7 +81,7 @@ function chartOptions(Plot: typeof uPlot, width: number, height: number, onDraw:
 const tickFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 6 });
 const formatTick = (value: number) => tickFormat.format(value);
 
-export function HistoryChart({ x, y, layout = webLayout }: HistoryChartProps) {
+export function HistoryChart({ x, y, layout }: HistoryChartProps) {
   const frame = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
   const data = useRef<uPlot.AlignedData>([x, y]);

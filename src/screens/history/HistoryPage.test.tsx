@@ -14,6 +14,7 @@ import { HistoryPage } from './HistoryPage';
 const NOW_S = 1_760_000_000;
 const HOUR = 3600;
 const clock = { now: () => NOW_S * 1000, utcOffsetSeconds: () => 0 };
+const { layout } = fakePlatform();
 
 beforeAll(async () => {
   AirDatabase.configure({
@@ -49,7 +50,7 @@ async function choose(selector: 0 | 1, label: string) {
 
 describe('HistoryPage', () => {
   it('offers the windows and measurements in order, starting at 24 hours and eCO2', async () => {
-    render(<HistoryPage />);
+    render(<HistoryPage layout={layout} />);
     expect(shownChoices()).toEqual(['Ultimas 24 horas', 'eCO2 (ppm)']);
     const options = async (selector: 0 | 1) => {
       await userEvent.click(selectors()[selector]);
@@ -64,7 +65,7 @@ describe('HistoryPage', () => {
   });
 
   it('shows a progress indicator until the first result, then the empty-window text', async () => {
-    render(<HistoryPage />);
+    render(<HistoryPage layout={layout} />);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(await screen.findByText('Sem dados no periodo')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
@@ -75,7 +76,7 @@ describe('HistoryPage', () => {
     await store(HOUR, { eco2: 525, aqi: null });
     await store(48 * HOUR, { eco2: 900, aqi: 3 });
     await store(300 * HOUR, { eco2: 1000, aqi: 5 });
-    render(<HistoryPage />);
+    render(<HistoryPage layout={layout} />);
     expect(await screen.findByText('Media: 512.50')).toBeInTheDocument();
     expect(screen.getByText('2 registros validos')).toBeInTheDocument();
     expect(screen.getByTestId('history-chart')).toBeInTheDocument();
@@ -98,7 +99,7 @@ describe('HistoryPage', () => {
   });
 
   it('queries again when the entry already shown is chosen', async () => {
-    render(<HistoryPage />);
+    render(<HistoryPage layout={layout} />);
     expect(await screen.findByText('Sem dados no periodo')).toBeInTheDocument();
     await store(60, { eco2: 410 });
     await choose(0, 'Ultimas 24 horas');
@@ -113,7 +114,7 @@ describe('HistoryPage', () => {
     await store(60, { tvoc: 120 });
     await AirDatabase.instance.db.execute('ALTER TABLE readings RENAME TO readings_away');
     try {
-      render(<HistoryPage />);
+      render(<HistoryPage layout={layout} />);
       expect(await screen.findByText('Erro ao consultar dados')).toBeInTheDocument();
       expect(screen.queryByText(/no such table/i)).not.toBeInTheDocument();
       await choose(1, 'TVOC (ppb)');
@@ -133,7 +134,7 @@ describe('HistoryPage', () => {
     await AirDatabase.instance.setSetting(SETTING_OPEN_DATA_URL, 'sem servidor');
     render(
       <HomePage
-        initialTab={1}
+        initialTab="history"
         createController={() => new AirBluetooth(fakePlatform(), AirDatabase.instance)}
       />,
     );

@@ -4,6 +4,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { ScreenLayout } from '../../platform/types';
 import { AirDatabase } from '../../store/AirDatabase';
 import { HistoryChart } from './HistoryChart';
 import { LatestQuery } from './historyQuery';
@@ -29,7 +30,7 @@ async function loadPoints({ hours, metric }: HistorySelection): Promise<HistoryP
  * It queries when it opens and after each choice only; the controller's announcements, which
  * re-render the home screen's body, do not reach it.
  */
-export const HistoryPage = memo(function HistoryPage() {
+export const HistoryPage = memo(function HistoryPage({ layout }: { layout: ScreenLayout }) {
   const [selection, setSelection] = useState<HistorySelection>(INITIAL_SELECTION);
   const [shown, setShown] = useState<Shown>({ kind: 'waiting' });
   const queries = useRef<LatestQuery<HistoryPoints> | null>(null);
@@ -58,7 +59,7 @@ export const HistoryPage = memo(function HistoryPage() {
       sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, height: '100%', boxSizing: 'border-box' }}
     >
       <Selectors selection={selection} onChoose={choose} />
-      <ResultArea shown={shown} />
+      <ResultArea shown={shown} layout={layout} />
     </Box>
   );
 });
@@ -104,7 +105,7 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-function ResultArea({ shown }: { shown: Shown }) {
+function ResultArea({ shown, layout }: { shown: Shown; layout: ScreenLayout }) {
   if (shown.kind === 'waiting') {
     return (
       <Centred>
@@ -135,7 +136,7 @@ function ResultArea({ shown }: { shown: Shown }) {
           {countText(points.count)}
         </Typography>
       </Box>
-      <HistoryChart x={points.x} y={points.y} />
+      <HistoryChart x={points.x} y={points.y} layout={layout} />
     </Box>
   );
 }

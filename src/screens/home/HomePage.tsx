@@ -10,68 +10,67 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useLayoutEffect, useRef, useState } from 'react';
 import { APP_TITLE } from '../../config';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { Dashboard } from '../dashboard/Dashboard';
 import { DatabasePage } from '../data/DatabasePage';
 import { DialogHost } from '../dialogs/dialogs';
 import { SettingsTab } from '../settings/SettingsTab';
+import { createHomeState, type HomeState } from '../ui/homeState';
 import { MessageHost } from '../ui/messages';
 import { useController } from '../ui/useController';
 import { StartupChecks } from './startupChecks';
 
 export const TABS = [
-  { label: 'Inicio', icon: <DashboardIcon /> },
-  { label: 'Historico', icon: <ShowChartIcon /> },
-  { label: 'Dados', icon: <StorageIcon /> },
-  { label: 'Ajustes', icon: <SettingsIcon /> },
+  { name: 'dashboard', label: 'Inicio', icon: <DashboardIcon /> },
+  { name: 'history', label: 'Historico', icon: <ShowChartIcon /> },
+  { name: 'data', label: 'Dados', icon: <StorageIcon /> },
+  { name: 'settings', label: 'Ajustes', icon: <SettingsIcon /> },
 ] as const;
 
-/** The home screen's own state that outlives tab changes. */
-export interface HomeState {
-  bluetooth: AirBluetooth;
-  versionTapCount: number;
-  lastVersionTap: number | null;
-  /** False once the home screen is gone; checked after every wait before a dialog or message. */
-  mounted: boolean;
-}
+export type TabName = (typeof TABS)[number]['name'];
+
+const isTabName = (tab: string): tab is TabName => TABS.some((t) => t.name === tab);
 
 export interface HomePageProps {
+  /** Called once per mount; the controller it returns is disposed with the home screen. */
   createController: () => AirBluetooth;
   /** Starts at this tab; only tests pass it. */
-  initialTab?: number;
+  initialTab?: TabName;
 }
 
-export function HomePage({ createController, initialTab = 0 }: HomePageProps) {
-  const home = useRef<HomeState | null>(null);
-  if (!home.current) {
-    home.current = { bluetooth: createController(), versionTapCount: 0, lastVersionTap: null, mounted: true };
-  }
-  const state = home.current;
-  const [selectedTab, setSelectedTab] = useState(initialTab);
+export function HomePage({ createController, initialTab = 'dashboard' }: HomePageProps) {
+  // The factory of the first render is the one used.
+  const factory = useRef(createController);
+  const [home, setHome] = useState<HomeState | null>(null);
+  const [selectedTab, setSelectedTab] = useState<TabName>(initialTab);
 
-  useEffect(() => {
-    state.mounted = true;
+  // One effect makes the controller and disposes it, so StrictMode's trial unmount ends one and its
+  // remount starts a fresh one. A layout effect: the first painted frame already shows the tab.
+  useLayoutEffect(() => {
+    const state = createHomeState(factory.current());
+    setHome(state);
     return () => {
       state.mounted = false;
       state.bluetooth.dispose();
     };
-  }, [state]);
+  }, []);
 
+  if (!home) return null;
   return (
     <MessageHost>
-      <DialogHost backAction={state.bluetooth.platform.backAction}>
+      <DialogHost backAction={home.bluetooth.platform.backAction}>
         <Box
           sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}
         >
-          <TitleBar demo={state.bluetooth.platform.demoSensor} />
+          <TitleBar demo={home.bluetooth.platform.demoSensor} />
           <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-            <TabBody tab={selectedTab} home={state} />
+            <TabBody tab={selectedTab} home={home} />
           </Box>
           <TabBar selectedTab={selectedTab} onSelect={setSelectedTab} />
         </Box>
-        <StartupChecks home={state} />
+        <StartupChecks home={home} />
       </DialogHost>
     </MessageHost>
   );
@@ -95,19 +94,19 @@ const TabBar = memo(function TabBar({
   selectedTab,
   onSelect,
 }: {
-  selectedTab: number;
-  onSelect: (tab: number) => void;
+  selectedTab: TabName;
+  onSelect: (tab: TabName) => void;
 }) {
   return (
     <BottomNavigation
       component="nav"
       showLabels
-      value={selectedTab >= 0 && selectedTab < TABS.length ? selectedTab : false}
-      onChange={(_, tab: number) => onSelect(tab)}
+      value={isTabName(selectedTab) ? selectedTab : false}
+      onChange={(_, tab: TabName) => onSelect(tab)}
       sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)' }}
     >
       {TABS.map((t) => (
-        <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} />
+        <BottomNavigationAction key={t.name} value={t.name} label={t.label} icon={t.icon} />
       ))}
     </BottomNavigation>
   );
@@ -125,18 +124,18 @@ function TabLoading() {
 }
 
 /** Only the body listens to the controller. */
-function TabBody({ tab, home }: { tab: number; home: HomeState }) {
+function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
   useController(home.bluetooth);
   switch (tab) {
-    case 1:
+    case 'history':
       return (
         <Suspense fallback={<TabLoading />}>
-          <HistoryPage />
+          <HistoryPage layout={home.bluetooth.platform.layout} />
         </Suspense>
       );
-    case 2:
+    case 'data':
       return <DatabasePage />;
-    case 3:
+    case 'settings':
       return <SettingsTab home={home} />;
     default:
       return <Dashboard controller={home.bluetooth} />;

@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
-import { describeError } from '../../sensor/AirBluetooth';
+import { describeError } from '../../lib/errors';
 import { createAppTheme } from '../ui/theme';
 
 /** Shown instead of the app when the database cannot be opened. */

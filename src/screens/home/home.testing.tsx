@@ -12,7 +12,7 @@ import type { FileOpener, Platform, TempFile } from '../../platform/types';
 import { AirBluetooth } from '../../sensor/AirBluetooth';
 import type { AirDatabase } from '../../store/AirDatabase';
 import { memoryTempDirectory, openTestDatabase } from '../../store/testing';
-import { HomePage } from './HomePage';
+import { HomePage, type TabName } from './HomePage';
 
 // jsdom keeps one history per file; one adapter serves every test in it, as in the app.
 let sharedBackAction: ReturnType<typeof createHistoryBackAction> | undefined;
@@ -39,7 +39,8 @@ export interface HomeOptions {
   url: string;
   /** An already prepared database (for instance one never opened). */
   db?: AirDatabase;
-  initialTab?: number;
+  /** The settings tab unless given. */
+  initialTab?: TabName;
   platform?: Partial<Platform>;
   openerOutcome?: Awaited<ReturnType<FileOpener['open']>>;
   /** Requests held from the start, until `releaseHeld` is called. */
@@ -124,8 +125,17 @@ export async function renderHome(options: HomeOptions): Promise<HomeHarness> {
     },
     ...options.platform,
   });
-  const controller = new AirBluetooth(platform, db);
-  const view = render(<HomePage initialTab={options.initialTab ?? 3} createController={() => controller} />);
+  let controller: AirBluetooth | undefined;
+  const view = render(
+    <HomePage
+      initialTab={options.initialTab ?? 'settings'}
+      createController={() => {
+        controller = new AirBluetooth(platform, db);
+        return controller;
+      }}
+    />,
+  );
+  if (!controller) throw new Error('the home screen made no controller');
   return {
     controller,
     db,

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useHomeActions } from '../dialogs/dialogs';
-import type { HomeState } from './HomePage';
+import type { HomeState } from '../ui/homeState';
 import { initOpenData } from './startup';
 
 /** Starts the start-up checks once, from the home screen's first mount. */

@@ -5,6 +5,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { type KeyboardEvent, useState } from 'react';
+import type { PasswordHashing } from '../../platform/types';
 import { ask, type HomeActions } from '../dialogs/dialogs';
 import { isAdminPassword } from './adminPassword';
 
@@ -33,12 +34,20 @@ const maskedInput = {
   enterKeyHint: 'done',
 } as const;
 
-function PasswordDialog({ buffer, close }: { buffer: TextBuffer; close: (matched: boolean) => void }) {
+function PasswordDialog({
+  buffer,
+  hashing,
+  close,
+}: {
+  buffer: TextBuffer;
+  hashing: PasswordHashing;
+  close: (matched: boolean) => void;
+}) {
   const [text, setText] = useState(buffer.text);
   const [checking, setChecking] = useState(false);
   const enter = async () => {
     setChecking(true);
-    close(await isAdminPassword(buffer.text));
+    close(await isAdminPassword(hashing, buffer.text));
   };
   return (
     <>
@@ -133,9 +142,12 @@ function ServerDialog({
 export async function openAdminAuth(actions: HomeActions): Promise<void> {
   const { home, dialogs, showMessage } = actions;
   const password: TextBuffer = { text: '' };
-  const matched = await ask<boolean>(dialogs, (close) => <PasswordDialog buffer={password} close={close} />, {
-    closesOnOutsideTap: true,
-  });
+  const { passwordHashing } = home.bluetooth.platform;
+  const matched = await ask<boolean>(
+    dialogs,
+    (close) => <PasswordDialog buffer={password} hashing={passwordHashing} close={close} />,
+    { closesOnOutsideTap: true },
+  );
   password.text = '';
   if (matched === true && home.mounted) {
     await openAdminServerDialog(actions);

@@ -17,12 +17,12 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useId, useReducer } from 'react';
+import { useId } from 'react';
 import { APP_TITLE, APP_VERSION } from '../../config';
 import { showOpenDataDisclaimer } from '../dialogs/ConsentDialog';
 import { type HomeActions, useHomeActions } from '../dialogs/dialogs';
 import { manualUpdateCheck, offeredVersion } from '../dialogs/UpdateDialogs';
-import type { HomeState } from '../home/HomePage';
+import type { HomeState } from '../ui/homeState';
 import { argb } from '../ui/theme';
 import { openAdminAuth } from './AdminDialogs';
 
@@ -78,8 +78,6 @@ const swallow = () => {};
 export function SettingsTab({ home }: { home: HomeState }) {
   const actions = useHomeActions(home);
   const { bluetooth } = home;
-  // The interval lives in the controller, which announces nothing for it.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const intervalLabel = useId();
   const consentLabel = useId();
   const server = serverRow(bluetooth.serverOnline);
@@ -95,8 +93,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
         size="small"
         value={bluetooth.storageIntervalSeconds}
         onChange={(e) => {
-          bluetooth.storageIntervalSeconds = Number(e.target.value);
-          rebuild();
+          bluetooth.setStorageInterval(Number(e.target.value)).catch(swallow);
         }}
         labelId={intervalLabel}
         sx={{ mt: 1 }}

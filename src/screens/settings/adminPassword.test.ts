@@ -1,5 +1,6 @@
 import { readBuildSettings } from '../../../scripts/build-settings';
 import { adminPasswordHash } from '../../config';
+import { webPasswordHashing } from '../../platform/passwordHashing';
 import { isAdminPassword, type PasswordHash } from './adminPassword';
 
 describe('isAdminPassword', () => {
@@ -11,7 +12,7 @@ describe('isAdminPassword', () => {
     ['zelvo202', false],
     ['', false],
   ])('%j against the build default → %s', async (typed, expected) => {
-    expect(await isAdminPassword(typed)).toBe(expected);
+    expect(await isAdminPassword(webPasswordHashing, typed)).toBe(expected);
   });
 
   it('matches the hash the build makes with Node, for a non-ASCII password as well', async () => {
@@ -22,8 +23,8 @@ describe('isAdminPassword', () => {
         hash: settings.adminHash,
         iterations: settings.adminIterations,
       };
-      expect(await isAdminPassword(password, hash)).toBe(true);
-      expect(await isAdminPassword(password.toUpperCase(), hash)).toBe(false);
+      expect(await isAdminPassword(webPasswordHashing, password, hash)).toBe(true);
+      expect(await isAdminPassword(webPasswordHashing, password.toUpperCase(), hash)).toBe(false);
     }
   });
 

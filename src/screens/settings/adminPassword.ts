@@ -1,4 +1,5 @@
 import { adminPasswordHash } from '../../config';
+import type { PasswordHashing } from '../../platform/types';
 
 export interface PasswordHash {
   /** base64 */
@@ -8,7 +9,7 @@ export interface PasswordHash {
   readonly iterations: number;
 }
 
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+function fromBase64(text: string): Uint8Array {
   const bytes = atob(text);
   const out = new Uint8Array(bytes.length);
   for (let i = 0; i < bytes.length; i++) out[i] = bytes.charCodeAt(i);
@@ -26,23 +27,22 @@ function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {
 /**
  * True when the typed text is the administrator password: exact, case-sensitive, nothing trimmed.
  * The bundle holds only a salt and a slow hash of the password, so the typed text is hashed the same
- * way (WebCrypto, identical in the browser and in Node) and the two hashes are compared.
+ * way and the two hashes are compared.
  */
 export async function isAdminPassword(
+  hashing: PasswordHashing,
   typed: string,
   expected: PasswordHash = adminPasswordHash,
 ): Promise<boolean> {
   const want = fromBase64(expected.hash);
   try {
-    const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(typed), 'PBKDF2', false, [
-      'deriveBits',
-    ]);
-    const bits = await crypto.subtle.deriveBits(
-      { name: 'PBKDF2', hash: 'SHA-256', salt: fromBase64(expected.salt), iterations: expected.iterations },
-      key,
-      want.length * 8,
+    const got = await hashing.pbkdf2Sha256(
+      typed,
+      fromBase64(expected.salt),
+      expected.iterations,
+      want.length,
     );
-    return equalInConstantTime(new Uint8Array(bits), want);
+    return equalInConstantTime(got, want);
   } catch {
     // A text the hash cannot take is no password.
     return false;
