@@ -1,13 +1,19 @@
+import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { demoSensorBuildFlag, testHooksEnabled } from './config';
 import { opfsSqlOpener } from './platform/opfsDatabase';
 import { createWebPlatform } from './platform/web';
-import { StartupError } from './screens/StartupError';
-import { ZelvoApp } from './screens/ZelvoApp';
+import { StartupError } from './screens/home/StartupError';
+import { ZelvoApp } from './screens/home/ZelvoApp';
 import { AirBluetooth } from './sensor/AirBluetooth';
 import { AirDatabase } from './store/AirDatabase';
 import { DatabaseInUseError } from './store/errors';
 import { createTestHooks } from './store/testHooks';
+
+/** Development runs every effect twice, so that a lifecycle that cannot take it shows at once. */
+function checked(app: ReactNode): ReactNode {
+  return import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app;
+}
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -25,13 +31,16 @@ async function main(): Promise<void> {
     await AirDatabase.instance.init();
   } catch (error) {
     const title = error instanceof DatabaseInUseError ? DatabaseInUseError.title : undefined;
-    root.render(<StartupError error={error} title={title} />);
+    root.render(checked(<StartupError error={error} title={title} />));
     return;
   }
   if (testHooksEnabled) {
     Object.assign(window, { __zelvoTest: createTestHooks(AirDatabase.instance) });
   }
-  root.render(<ZelvoApp createController={() => new AirBluetooth(platform, AirDatabase.instance)} />);
+  // The home screen makes its controller on mount and disposes it when it goes.
+  root.render(
+    checked(<ZelvoApp createController={() => new AirBluetooth(platform, AirDatabase.instance)} />),
+  );
 }
 
 void main();

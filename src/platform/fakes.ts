@@ -2,6 +2,8 @@
  * Test stand-ins for the platform facilities this machine lacks (radio, GPS) or that a test wants
  * to steer. Only platform interfaces are faked here, never the app's own code.
  */
+import { webLayout } from './layout';
+import { webPasswordHashing } from './passwordHashing';
 import type {
   BluetoothClient,
   FileOpener,
@@ -20,7 +22,10 @@ function refuseAll<T extends object>(name: string): T {
   return new Proxy({} as T, { get: (_, prop) => () => missing(`${name}.${String(prop)}`) });
 }
 
-/** A platform whose every facility fails loudly unless the test supplies it. */
+/**
+ * A platform whose every facility fails loudly unless the test supplies it. Layout and password
+ * hashing are the real adapters: jsdom observes no sizes, and Node's WebCrypto is the browser's.
+ */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     bluetooth: refuseAll<BluetoothClient>('bluetooth'),
@@ -32,6 +37,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     tempDirectory: refuseAll<TempDirectory>('tempDirectory'),
     share: refuseAll<ShareFacility>('share'),
     fileOpener: refuseAll<FileOpener>('fileOpener'),
+    layout: webLayout,
+    passwordHashing: webPasswordHashing,
     demoSensor: false,
     ...overrides,
   };

@@ -146,6 +146,18 @@ export interface ScreenLayout {
   afterPaint(run: (paintedAtMs: number) => void): void;
 }
 
+// ---- Password hashing ----
+
+export interface PasswordHashing {
+  /** PBKDF2-HMAC-SHA256 of the password's UTF-8 bytes; raises for a text it cannot take. */
+  pbkdf2Sha256(
+    password: string,
+    salt: Uint8Array,
+    iterations: number,
+    lengthBytes: number,
+  ): Promise<Uint8Array>;
+}
+
 // ---- HTTP ----
 
 /** The standard fetch signature; each call is one request with its own AbortSignal. */
@@ -174,6 +186,8 @@ export interface Platform {
   tempDirectory: TempDirectory;
   share: ShareFacility;
   fileOpener: FileOpener;
+  layout: ScreenLayout;
+  passwordHashing: PasswordHashing;
   /** True when the demo sensor stands in for Bluetooth. */
   demoSensor: boolean;
   /** Absent where the platform has no back action of its own (most tests). */

@@ -1,7 +1,9 @@
 import { createHistoryBackAction } from './backAction';
 import { createDemoSensor } from './demoSensor';
 import { webFileOpener } from './fileOpener';
+import { webLayout } from './layout';
 import { opfsTempDirectory } from './opfsTempDirectory';
+import { webPasswordHashing } from './passwordHashing';
 import { webShare } from './share';
 import { systemClock, systemTimers } from './time';
 import type { Platform } from './types';
@@ -21,6 +23,8 @@ export function createWebPlatform(options: { demoSensor: boolean }): Platform {
     tempDirectory: opfsTempDirectory(),
     share: webShare(),
     fileOpener: webFileOpener,
+    layout: webLayout,
+    passwordHashing: webPasswordHashing,
     demoSensor: options.demoSensor,
     backAction: createHistoryBackAction(),
   };

@@ -1,0 +1,280 @@
+// @vitest-environment jsdom
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { fakePlatform } from '../../platform/fakes';
+import { type Script, ScriptedBle, sensorA } from '../../platform/scriptedBle.testing';
+import { systemTimers } from '../../platform/time';
+import type { Timers } from '../../platform/types';
+import { AirBluetooth } from '../../sensor/AirBluetooth';
+import { exampleFrame } from '../../sensor/frames.testing';
+import type { FrameFields } from '../../sensor/protocol';
+import { openTestDatabase } from '../../store/testing';
+import { Dashboard } from './Dashboard';
+
+// A frame whose temperature and humidity show the display rounding.
+const frame = (fields: Partial<FrameFields> = {}) =>
+  exampleFrame({ sequence: 1, temperatureCenti: 2346, humidityCenti: 4000, aqi: 3, ...fields });
+
+/** Resync never comes due within a test. */
+const idleTimers: Timers = { periodic: () => ({ cancel: () => {} }), once: systemTimers.once };
+
+/** The dashboard over a real controller whose sensor and radio a script plays. */
+async function renderDashboard(script: Partial<Script> = {}) {
+  const ble = new ScriptedBle(script);
+  const c = new AirBluetooth(fakePlatform({ bluetooth: ble, timers: idleTimers }), await openTestDatabase());
+  render(<Dashboard controller={c} />);
+  const connect = () => act(() => c.connect());
+  const receive = (fields: Partial<FrameFields> = {}) => act(() => c.handleFrame(frame(fields)));
+  return { c, ble, connect, receive };
+}
+
+type Env = Awaited<ReturnType<typeof renderDashboard>>;
+
+const metricValue = (label: string) => {
+  const card = screen.getByTestId(`metric-${label}`);
+  return within(card).getByText((_, el) => el?.tagName === 'SPAN' && el.parentElement?.tagName === 'DIV')
+    .textContent;
+};
+
+function shown() {
+  const button = screen.getByRole('button');
+  const arc = screen.queryByTestId('aqi-arc');
+  return {
+    icon: screen.queryByTestId('link-connected') ? 'bluetooth_connected' : 'bluetooth_disabled',
+    status: screen.getByRole('status').textContent,
+    button: `${button.textContent}${(button as HTMLButtonElement).disabled ? ' (disabled)' : ''}`,
+    aqi: screen.getByTestId('aqi-value').textContent,
+    ring: screen.getByRole('progressbar').getAttribute('aria-valuenow'),
+    arc: arc?.getAttribute('stroke') ?? null,
+    label: screen.getByTestId('aqi-label').textContent,
+    values: ['eCO2', 'TVOC', 'Temperatura', 'Umidade'].map(metricValue),
+    storage: screen.getByText(/^Armazenamento/).textContent,
+  };
+}
+
+describe('Dashboard', () => {
+  it.each<[string, (env: Env) => Promise<unknown>, ReturnType<typeof shown>]>([
+    [
+      'link down with a last reading held',
+      async ({ connect, receive, ble }) => {
+        await connect();
+        await receive();
+        act(() => ble.dropLink());
+      },
+      {
+        icon: 'bluetooth_disabled',
+        status: 'Desconectado',
+        button: 'Conectar',
+        aqi: '--',
+        ring: '0',
+        arc: null,
+        label: 'Aguardando dados',
+        values: ['--', '--', '--', '--'],
+        storage: 'Armazenamento pausado',
+      },
+    ],
+    [
+      'connect running',
+      async ({ connect, receive, ble, c }) => {
+        await connect();
+        await receive();
+        act(() => ble.dropLink());
+        ble.script.startScan = 'never';
+        await act(async () => void c.connect());
+      },
+      {
+        icon: 'bluetooth_disabled',
+        status: 'Procurando dispositivo...',
+        button: 'Conectar (disabled)',
+        aqi: '--',
+        ring: '0',
+        arc: null,
+        label: 'Aguardando dados',
+        values: ['--', '--', '--', '--'],
+        storage: 'Armazenamento pausado',
+      },
+    ],
+    [
+      'set-up finished, clean-up still running',
+      async ({ ble, c }) => {
+        // The clean-up waits for a cancellation that never ends.
+        ble.script.cancel = 'never';
+        void c.connect();
+        await waitFor(() => expect(c.connected).toBe(true));
+        // The state is announced by whatever announces next.
+        act(() => c.setStorageInterval(5));
+      },
+      {
+        icon: 'bluetooth_connected',
+        status: 'Conectado',
+        button: 'Desconectar (disabled)',
+        aqi: '--',
+        ring: '0',
+        arc: null,
+        label: 'Aguardando dados',
+        values: ['--', '--', '--', '--'],
+        storage: 'Armazenamento ativo',
+      },
+    ],
+    [
+      'connected, gas values invalid, climate valid',
+      async ({ connect, receive }) => {
+        await connect();
+        await receive({ flags: 0x02 });
+      },
+      {
+        icon: 'bluetooth_connected',
+        status: 'Conectado',
+        button: 'Desconectar',
+        aqi: '--',
+        ring: '0',
+        arc: null,
+        label: 'Aguardando dados',
+        values: ['--', '--', '23.5 °C', '40.0 %'],
+        storage: 'Armazenamento ativo',
+      },
+    ],
+    [
+      'connected, gas valid with AQI 0, climate invalid',
+      async ({ connect, receive }) => {
+        await connect();
+        await receive({ aqi: 0, flags: 0x01, eco2: 400, tvoc: 0 });
+      },
+      {
+        icon: 'bluetooth_connected',
+        status: 'Conectado',
+        button: 'Desconectar',
+        aqi: '0',
+        ring: '0',
+        arc: null,
+        label: 'Aguardando dados',
+        values: ['400 ppm', '0 ppb', '--', '--'],
+        storage: 'Armazenamento ativo',
+      },
+    ],
+    [
+      'connected, AQI 3',
+      async ({ connect, receive }) => {
+        await connect();
+        await receive({ aqi: 3, temperatureCenti: -500 });
+      },
+      {
+        icon: 'bluetooth_connected',
+        status: 'Conectado',
+        button: 'Desconectar',
+        aqi: '3',
+        ring: '60',
+        arc: '#ffc107',
+        label: 'Moderada',
+        values: ['450 ppm', '120 ppb', '-5.0 °C', '40.0 %'],
+        storage: 'Armazenamento ativo',
+      },
+    ],
+    [
+      'connected, AQI above the scale',
+      async ({ connect, receive }) => {
+        await connect();
+        await receive({ aqi: 7 });
+      },
+      {
+        icon: 'bluetooth_connected',
+        status: 'Conectado',
+        button: 'Desconectar',
+        aqi: '7',
+        ring: '100',
+        arc: '#f44336',
+        label: 'Pessima',
+        values: ['450 ppm', '120 ppb', '23.5 °C', '40.0 %'],
+        storage: 'Armazenamento ativo',
+      },
+    ],
+  ])('%s', async (_, arrange, expected) => {
+    const env = await renderDashboard();
+    await arrange(env);
+    expect(shown()).toEqual(expected);
+  });
+
+  it.each([
+    [1, 'Excelente', '#4caf50'],
+    [2, 'Boa', '#8bc34a'],
+    [4, 'Ruim', '#ff9800'],
+    [5, 'Pessima', '#f44336'],
+  ])('AQI %i reads "%s" in %s', async (aqi, label, color) => {
+    const { connect, receive } = await renderDashboard();
+    await connect();
+    await receive({ aqi });
+    expect(shown()).toMatchObject({ aqi: String(aqi), ring: String(aqi * 20), arc: color, label });
+    expect(screen.getByTestId('aqi-label')).toHaveStyle({ color });
+  });
+
+  it('follows every announcement', async () => {
+    const { connect, receive } = await renderDashboard();
+    await connect();
+    await receive({ eco2: 500 });
+    expect(metricValue('eCO2')).toBe('500 ppm');
+    await receive({ eco2: 501, sequence: 2 });
+    expect(metricValue('eCO2')).toBe('501 ppm');
+  });
+
+  it('"Conectar" runs connect, whose failure shows in the status line', async () => {
+    await renderDashboard({ startScan: new Error('Bluetooth desligado') });
+    await userEvent.click(screen.getByRole('button', { name: 'Conectar' }));
+    expect(await screen.findByText('Falha: Bluetooth desligado')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Conectar' })).toBeEnabled();
+  });
+
+  it('"Desconectar" runs disconnect and swallows its error, leaving the status as it was', async () => {
+    const { c, ble, connect } = await renderDashboard();
+    await connect();
+    ble.script.disconnect = new Error('busy');
+    ble.log.length = 0;
+    await userEvent.click(screen.getByRole('button', { name: 'Desconectar' }));
+    expect(ble.log).toContain(`disconnect ${sensorA.id}`);
+    expect(c.status).toBe('Conectado');
+    expect(screen.getByRole('status').textContent).toBe('Conectado');
+  });
+});
+
+describe('metric values', () => {
+  let natural = 0;
+  let available = 0;
+  const saved = {
+    offset: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth'),
+    client: Object.getOwnPropertyDescriptor(Element.prototype, 'clientWidth'),
+  };
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.tagName === 'SPAN' ? natural : 0;
+      },
+    });
+    Object.defineProperty(Element.prototype, 'clientWidth', {
+      configurable: true,
+      get(this: Element) {
+        return this.tagName === 'DIV' ? available : 0;
+      },
+    });
+  });
+  afterAll(() => {
+    if (saved.offset) Object.defineProperty(HTMLElement.prototype, 'offsetWidth', saved.offset);
+    if (saved.client) Object.defineProperty(Element.prototype, 'clientWidth', saved.client);
+  });
+
+  it.each([
+    [150, 100, 100 / 150],
+    [80, 100, 1],
+    [100, 100, 1],
+  ])(
+    'text %i px wide in a %i px card is scaled by %d, never enlarged',
+    async (textWidth, cardWidth, scale) => {
+      natural = textWidth;
+      available = cardWidth;
+      const { connect, receive } = await renderDashboard();
+      await connect();
+      await receive();
+      const value = within(screen.getByTestId('metric-eCO2')).getByText('450 ppm');
+      expect(Number(value.getAttribute('data-scale'))).toBeCloseTo(scale);
+    },
+  );
+});

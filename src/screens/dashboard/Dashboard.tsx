@@ -1,0 +1,291 @@
+import AirIcon from '@mui/icons-material/Air';
+import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
+import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
+import ScienceIcon from '@mui/icons-material/Science';
+import StorageIcon from '@mui/icons-material/Storage';
+import ThermostatIcon from '@mui/icons-material/Thermostat';
+import WaterDropIcon from '@mui/icons-material/WaterDrop';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ScreenLayout } from '../../platform/types';
+import type { AirBluetooth } from '../../sensor/AirBluetooth';
+import { argb } from '../ui/theme';
+import { useController } from '../ui/useController';
+
+/** Colour (ARGB) and label by AQI index 0 to 5. */
+export const AQI_LEVELS = [
+  { color: 0xff9e9e9e, label: 'Aguardando dados' },
+  { color: 0xff4caf50, label: 'Excelente' },
+  { color: 0xff8bc34a, label: 'Boa' },
+  { color: 0xffffc107, label: 'Moderada' },
+  { color: 0xffff9800, label: 'Ruim' },
+  { color: 0xfff44336, label: 'Pessima' },
+] as const;
+
+export const RING_SIZE = 180;
+export const RING_STROKE = 12;
+export const RING_TRACK = 0x1fffffff;
+export const METRIC_ICON_COLOR = 0xff64ffda;
+export const NO_VALUE = '--';
+
+/** One decimal with a point, whatever the user's locale. */
+const oneDecimal = (value: number) => value.toFixed(1);
+
+/** Everything the tab shows, from the controller's fields; nothing is shown while the link is down. */
+export function dashboardView(c: AirBluetooth) {
+  const reading = c.connected ? c.latestReading : null;
+  const gasValid = reading?.gasValid === true;
+  const climateValid = reading?.climateValid === true;
+  const aqiValue = reading && gasValid ? reading.aqi : 0;
+  const aqiIndex = Math.min(5, Math.max(0, aqiValue));
+  return {
+    connected: c.connected,
+    connecting: c.connecting,
+    status: c.status,
+    aqiText: reading && gasValid ? String(reading.aqi) : NO_VALUE,
+    aqiFraction: Math.min(1, aqiValue / 5),
+    aqiLevel: AQI_LEVELS[aqiIndex],
+    eco2: reading && gasValid ? `${reading.eco2} ppm` : NO_VALUE,
+    tvoc: reading && gasValid ? `${reading.tvoc} ppb` : NO_VALUE,
+    temperature: reading && climateValid ? `${oneDecimal(reading.temperature)} °C` : NO_VALUE,
+    humidity: reading && climateValid ? `${oneDecimal(reading.humidity)} %` : NO_VALUE,
+  };
+}
+
+/** The live view of the sensor; re-rendered on every change the controller announces. */
+export function Dashboard({ controller }: { controller: AirBluetooth }) {
+  useController(controller);
+  const view = dashboardView(controller);
+  const { layout } = controller.platform;
+
+  const onPress = async () => {
+    if (controller.connected) {
+      // A failed disconnect leaves the status text as it was; nothing more to tell.
+      await controller.disconnect().catch(() => {});
+    } else {
+      await controller.connect();
+    }
+  };
+
+  return (
+    // A phone-wide column, centred on wider screens, so all of it fits a desktop window.
+    <Box sx={{ p: 2, mx: 'auto', maxWidth: 460 }}>
+      <Card
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: { xs: 1.5, sm: 2 },
+          px: { xs: 1.5, sm: 2 },
+          py: 1.5,
+        }}
+      >
+        {view.connected ? (
+          <BluetoothConnectedIcon color="primary" data-testid="link-connected" />
+        ) : (
+          <BluetoothDisabledIcon sx={{ color: 'text.secondary' }} data-testid="link-disabled" />
+        )}
+        <Typography role="status" sx={{ flex: 1, minWidth: 0, fontWeight: 500, overflowWrap: 'break-word' }}>
+          {view.status}
+        </Typography>
+        <Button
+          variant="contained"
+          disableElevation
+          disabled={view.connecting}
+          onClick={() => void onPress()}
+          sx={{ flexShrink: 0 }}
+        >
+          {view.connected ? 'Desconectar' : 'Conectar'}
+        </Button>
+      </Card>
+
+      <Box sx={{ height: 24 }} />
+      <AqiRing
+        text={view.aqiText}
+        fraction={view.aqiFraction}
+        color={view.aqiLevel.color}
+        label={view.aqiLevel.label}
+      />
+      <Box sx={{ height: 24 }} />
+
+      <Box
+        data-testid="metrics"
+        sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}
+      >
+        {metric('eCO2', view.eco2, <AirIcon />, layout)}
+        {metric('TVOC', view.tvoc, <ScienceIcon />, layout)}
+        {metric('Temperatura', view.temperature, <ThermostatIcon />, layout)}
+        {metric('Umidade', view.humidity, <WaterDropIcon />, layout)}
+      </Box>
+
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          mt: 2.5,
+          color: 'text.secondary',
+        }}
+      >
+        <StorageIcon fontSize="small" />
+        <Typography variant="body2">
+          {view.connected ? 'Armazenamento ativo' : 'Armazenamento pausado'}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function AqiRing({
+  text,
+  fraction,
+  color,
+  label,
+}: {
+  text: string;
+  fraction: number;
+  color: number;
+  label: string;
+}) {
+  const radius = (RING_SIZE - RING_STROKE) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const centre = RING_SIZE / 2;
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Indice de qualidade do ar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+      sx={{ position: 'relative', width: RING_SIZE, height: RING_SIZE, mx: 'auto' }}
+    >
+      <svg
+        width={RING_SIZE}
+        height={RING_SIZE}
+        viewBox={`0 0 ${RING_SIZE} ${RING_SIZE}`}
+        style={{ display: 'block', transform: 'rotate(-90deg)' }}
+        aria-hidden="true"
+      >
+        <circle
+          cx={centre}
+          cy={centre}
+          r={radius}
+          fill="none"
+          stroke={argb(RING_TRACK)}
+          strokeWidth={RING_STROKE}
+        />
+        {fraction > 0 && (
+          <circle
+            data-testid="aqi-arc"
+            cx={centre}
+            cy={centre}
+            r={radius}
+            fill="none"
+            stroke={argb(color)}
+            strokeWidth={RING_STROKE}
+            strokeDasharray={circumference}
+            strokeDashoffset={circumference * (1 - fraction)}
+          />
+        )}
+      </svg>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <Typography data-testid="aqi-value" sx={{ fontWeight: 700, fontSize: 58, lineHeight: 1.05 }}>
+          {text}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          AQI / 5
+        </Typography>
+        <Typography
+          data-testid="aqi-label"
+          variant="body2"
+          sx={{ color: argb(color), fontWeight: 500, mt: 0.25 }}
+        >
+          {label}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** One measurement card: icon, label and value, the value shrunk to fit its card. */
+export function metric(label: string, value: string, icon: ReactNode, layout: ScreenLayout) {
+  return (
+    <Card
+      key={label}
+      data-testid={`metric-${label}`}
+      sx={{
+        aspectRatio: '1.45',
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+        gap: 0.25,
+        minWidth: 0,
+        // Nothing to clip; on a very narrow screen the card grows instead of cutting its value.
+        overflow: 'visible',
+      }}
+    >
+      <Box sx={{ color: argb(METRIC_ICON_COLOR), display: 'flex' }}>{icon}</Box>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        {label}
+      </Typography>
+      <FitWidth layout={layout}>{value}</FitWidth>
+    </Card>
+  );
+}
+
+/** Bold value text scaled down (never up) to the width it has. */
+function FitWidth({ layout, children }: { layout: ScreenLayout; children: string }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+
+  // Transforms leave layout widths alone, so the natural width can be measured at any scale.
+  const fit = useCallback(() => {
+    const available = outer.current?.clientWidth ?? 0;
+    const natural = inner.current?.offsetWidth ?? 0;
+    setScale(available > 0 && natural > available ? available / natural : 1);
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs a new measurement
+  useLayoutEffect(fit, [fit, children]);
+  useEffect(() => {
+    const element = outer.current;
+    return element ? layout.watchSize(element, fit) : undefined;
+  }, [layout, fit]);
+
+  return (
+    <Box ref={outer} sx={{ width: '100%', overflow: 'hidden' }}>
+      <Box
+        component="span"
+        ref={inner}
+        data-scale={scale}
+        sx={{
+          display: 'inline-block',
+          whiteSpace: 'nowrap',
+          fontWeight: 700,
+          fontSize: 23,
+          lineHeight: 1.2,
+          transform: scale < 1 ? `scale(${scale})` : 'none',
+          transformOrigin: 'left center',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}

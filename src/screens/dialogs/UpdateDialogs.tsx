@@ -1,0 +1,152 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useCallback, useSyncExternalStore } from 'react';
+import { APP_VERSION } from '../../config';
+import { describeError } from '../../lib/errors';
+import { ask, type HomeActions } from './dialogs';
+
+export const UP_TO_DATE_MESSAGE = 'Voce ja esta na versao mais recente.';
+export const CONNECTING_TEXT = 'Conectando ao servidor...';
+
+/** The offered version as the screens name it; "nova" when the server gave no version text. */
+export function offeredVersion(latestVersion: string | null): string {
+  return latestVersion ?? 'nova';
+}
+
+export function offerText(latestVersion: string | null): string {
+  return [
+    `Uma nova versao (${offeredVersion(latestVersion)}) esta disponivel no servidor.`,
+    '',
+    `Versao atual: ${APP_VERSION}`,
+    'Deseja baixar e instalar agora?',
+  ].join('\n');
+}
+
+/** Whole percent, no decimals, a half rounded up. */
+export function percentText(fraction: number): string {
+  return `${Math.floor(fraction * 100 + 0.5)}%`;
+}
+
+/**
+ * The last fraction of one download, shared by the progress callback and the progress dialog. The
+ * dialog registers its rebuild while it is shown; a report before that is only kept.
+ */
+export class DownloadProgress {
+  value = 0;
+  private rebuild: (() => void) | null = null;
+
+  report(fraction: number): void {
+    this.value = fraction;
+    this.rebuild?.();
+  }
+
+  readonly subscribe = (rebuild: () => void) => {
+    this.rebuild = rebuild;
+    return () => {
+      if (this.rebuild === rebuild) this.rebuild = null;
+    };
+  };
+}
+
+function OfferDialog({
+  latestVersion,
+  close,
+}: {
+  latestVersion: string | null;
+  close: (yes: boolean) => void;
+}) {
+  return (
+    <>
+      <DialogTitle>Atualizacao disponivel</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{offerText(latestVersion)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Depois</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          Atualizar
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function ProgressDialog({ progress }: { progress: DownloadProgress }) {
+  const value = useSyncExternalStore(
+    progress.subscribe,
+    useCallback(() => progress.value, [progress]),
+  );
+  const determinate = value > 0;
+  return (
+    <>
+      <DialogTitle>Baixando atualizacao...</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {determinate ? (
+            <LinearProgress
+              variant="determinate"
+              value={Math.min(100, value * 100)}
+              sx={{ width: '100%' }}
+              aria-label="Baixando atualizacao..."
+              aria-valuetext={percentText(value)}
+            />
+          ) : (
+            <LinearProgress sx={{ width: '100%' }} aria-label="Baixando atualizacao..." />
+          )}
+          <Box sx={{ height: 10 }} />
+          <Typography>{determinate ? percentText(value) : CONNECTING_TEXT}</Typography>
+        </Box>
+      </DialogContent>
+    </>
+  );
+}
+
+/** The tap action of the update row. */
+export async function manualUpdateCheck(actions: HomeActions): Promise<void> {
+  const { home, showMessage } = actions;
+  const available = await home.bluetooth.checkForUpdate().catch(() => false);
+  if (!home.mounted) return;
+  if (available) await showUpdateDialog(actions);
+  else showMessage(UP_TO_DATE_MESSAGE);
+}
+
+export async function showUpdateDialog(actions: HomeActions): Promise<void> {
+  const { home, dialogs } = actions;
+  const latestVersion = home.bluetooth.latestVersion;
+  const yes = await ask<boolean>(
+    dialogs,
+    (close) => <OfferDialog latestVersion={latestVersion} close={close} />,
+    {
+      closesOnOutsideTap: true,
+    },
+  );
+  if (yes === true && home.mounted) await runApkUpdate(actions);
+}
+
+/**
+ * Downloads with the progress dialog open, then shows the outcome. The back action may close the
+ * dialog early: the download goes on, later reports reach no dialog, and the final close touches
+ * only this dialog, which is already gone.
+ */
+export async function runApkUpdate({ home, dialogs, showMessage }: HomeActions): Promise<void> {
+  const progress = new DownloadProgress();
+  const dialog = dialogs.open<never>(() => <ProgressDialog progress={progress} />, {
+    closesOnOutsideTap: false,
+  });
+  let outcome: string | null;
+  try {
+    outcome = await home.bluetooth.downloadAndInstallUpdate((fraction) => progress.report(fraction));
+  } catch (error) {
+    // The download reports its failures as text; should it ever raise, the dialog must not stay up.
+    outcome = `Falha ao atualizar: ${describeError(error)}`;
+  }
+  if (!home.mounted) return;
+  dialog.close();
+  if (outcome !== null) showMessage(outcome);
+}

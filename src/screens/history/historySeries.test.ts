@@ -1,0 +1,181 @@
+import { openTestDatabase } from '../../store/testing';
+import { averageText, countText, type HistoryMetric, historyPoints } from './historySeries';
+
+const column = (rows: readonly (readonly [number, number])[]) => ({
+  timestamps: Float64Array.from(rows, ([t]) => t),
+  values: Float64Array.from(rows, ([, v]) => v),
+});
+
+const T0 = 1_760_000_000;
+
+describe('historyPoints', () => {
+  it.each([
+    { name: 'one row', rows: [[T0, 400]], x: [0], average: 400 },
+    {
+      name: '90 minutes apart',
+      rows: [
+        [T0, 2],
+        [T0 + 5400, 3],
+      ],
+      x: [0, 1.5],
+      average: 2.5,
+    },
+    {
+      name: 'equal timestamps share an x',
+      rows: [
+        [T0, 1],
+        [T0, 2],
+        [T0 + 36, 6],
+      ],
+      x: [0, 0, 0.01],
+      average: 3,
+    },
+    {
+      name: 'a window whose first row is not at t0 of the window',
+      rows: [
+        [T0 + 3600, 512],
+        [T0 + 7200, 512],
+        [T0 + 10800, 513],
+      ],
+      x: [0, 1, 2],
+      average: 1537 / 3,
+    },
+  ] as const)('$name', ({ rows, x, average }) => {
+    const points = historyPoints(column(rows));
+    expect(Array.from(points.x)).toEqual(x);
+    expect(Array.from(points.y)).toEqual(rows.map(([, v]) => v));
+    expect(points.count).toBe(rows.length);
+    expect(points.average).toBeCloseTo(average, 10);
+  });
+
+  it('gives no point and no average for an empty column', () => {
+    const points = historyPoints(column([]));
+    expect(points.count).toBe(0);
+    expect(points.x).toHaveLength(0);
+    expect(points.average).toBeNaN();
+  });
+
+  it('refuses a column whose arrays differ in length', () => {
+    expect(() => historyPoints({ timestamps: new Float64Array(2), values: new Float64Array(1) })).toThrow();
+  });
+
+  it('keeps every point of a 30-day window at 5 s', () => {
+    const n = 518_400;
+    const timestamps = new Float64Array(n);
+    const values = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      timestamps[i] = T0 + i * 5;
+      values[i] = i % 2 ? 500 : 400;
+    }
+    const points = historyPoints({ timestamps, values });
+    expect(points.count).toBe(n);
+    expect(points.x[n - 1]).toBeCloseTo(((n - 1) * 5) / 3600, 10);
+    expect(averageText(points.average)).toBe('Media: 450.00');
+  });
+});
+
+describe('summary texts', () => {
+  it.each([
+    [2.5, 'Media: 2.50'],
+    [512.3333, 'Media: 512.33'],
+    [400, 'Media: 400.00'],
+    [21.456, 'Media: 21.46'],
+    [-3.2, 'Media: -3.20'],
+  ])('average %d reads %s', (average, text) => {
+    expect(averageText(average)).toBe(text);
+  });
+
+  it.each([
+    [1, '1 registros validos'],
+    [37, '37 registros validos'],
+    [518400, '518400 registros validos'],
+  ])('count %d reads %s', (count, text) => {
+    expect(countText(count)).toBe(text);
+  });
+});
+
+describe('points from stored rows', () => {
+  const NOW_S = 1_760_000_000;
+  const clock = { now: () => NOW_S * 1000, utcOffsetSeconds: () => 0 };
+  const HOUR = 3600;
+
+  type Row = { ago: number } & Partial<Record<HistoryMetric, number | null>>;
+
+  async function pointsOf(rows: readonly Row[], hours: number, metric: HistoryMetric) {
+    const db = await openTestDatabase({ clock });
+    for (const [sequence, { ago, ...values }] of rows.entries()) {
+      await db.db.insert(
+        'readings',
+        { device: 'AA:BB', timestamp: NOW_S - ago, sequence, ...values },
+        'ignore',
+      );
+    }
+    return historyPoints(await db.historySeries(hours, metric));
+  }
+
+  it.each([
+    {
+      name: 'NULL rows before the first value are left out and x starts at the first value',
+      rows: [
+        { ago: 3 * HOUR, eco2: null, temperature: 20 },
+        { ago: 2 * HOUR, eco2: 500 },
+        { ago: HOUR / 2, eco2: 600 },
+      ],
+      metric: 'eco2',
+      x: [0, 1.5],
+      texts: ['Media: 550.00', '2 registros validos'],
+    },
+    {
+      name: 'AQI index values as reals',
+      rows: [
+        { ago: 2 * HOUR, aqi: 2 },
+        { ago: HOUR, aqi: null },
+        { ago: 0, aqi: 3 },
+      ],
+      metric: 'aqi',
+      x: [0, 2],
+      texts: ['Media: 2.50', '2 registros validos'],
+    },
+    {
+      name: 'one valid row',
+      rows: [{ ago: 60, tvoc: 400 }],
+      metric: 'tvoc',
+      x: [0],
+      texts: ['Media: 400.00', '1 registros validos'],
+    },
+    {
+      name: 'the same rows plot another measurement',
+      rows: [
+        { ago: 3 * HOUR, eco2: null, temperature: 20 },
+        { ago: 2 * HOUR, eco2: 500, temperature: 21.5 },
+      ],
+      metric: 'temperature',
+      x: [0, 1],
+      texts: ['Media: 20.75', '2 registros validos'],
+    },
+    {
+      name: 'rows before the window are left out',
+      rows: [
+        { ago: 25 * HOUR, humidity: 10 },
+        { ago: 23 * HOUR, humidity: 50.5 },
+      ],
+      metric: 'humidity',
+      x: [0],
+      texts: ['Media: 50.50', '1 registros validos'],
+    },
+  ] satisfies { name: string; rows: Row[]; metric: HistoryMetric; x: number[]; texts: string[] }[])(
+    '$name',
+    async ({ rows, metric, x, texts }) => {
+      const points = await pointsOf(rows, 24, metric);
+      expect(Array.from(points.x)).toEqual(x);
+      expect([averageText(points.average), countText(points.count)]).toEqual(texts);
+    },
+  );
+
+  it.each([
+    ['an empty window', [], 'eco2'],
+    ['rows whose gas values are all NULL', [{ ago: HOUR, eco2: null, temperature: 22 }], 'eco2'],
+  ] satisfies [string, Row[], HistoryMetric][])('%s gives no point', async (_name, rows, metric) => {
+    expect((await pointsOf(rows, 24, metric)).count).toBe(0);
+  });
+});

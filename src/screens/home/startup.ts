@@ -1,0 +1,30 @@
+import { showOpenDataDisclaimer } from '../dialogs/ConsentDialog';
+import type { HomeActions } from '../dialogs/dialogs';
+import { showUpdateDialog } from '../dialogs/UpdateDialogs';
+
+/** Run once per launch from the home screen's first mount. */
+export async function initOpenData(actions: HomeActions): Promise<void> {
+  const { home, dialogs } = actions;
+  const { bluetooth } = home;
+  try {
+    await bluetooth.loadOpenDataSettings();
+  } catch {
+    // Without the stored settings the controller keeps its defaults and nothing else runs.
+    return;
+  }
+  void bluetooth.checkServerStatus();
+  void checkUpdateOnBoot(actions);
+  if (!bluetooth.openDataPrompted && home.mounted) {
+    dialogs.afterNextFrame(() => {
+      // A failed store of the answer has no screen of its own to reach.
+      if (home.mounted) showOpenDataDisclaimer(actions).catch(() => {});
+    });
+  }
+}
+
+/** The offer opens at start-up only once the consent question has been answered. */
+export async function checkUpdateOnBoot(actions: HomeActions): Promise<void> {
+  const { home } = actions;
+  const available = await home.bluetooth.checkForUpdate().catch(() => false);
+  if (available && home.mounted && home.bluetooth.openDataPrompted) void showUpdateDialog(actions);
+}

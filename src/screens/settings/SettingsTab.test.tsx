@@ -1,0 +1,317 @@
+// @vitest-environment jsdom
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import {
+  closedServerUrl,
+  type OpenDataServer,
+  startOpenDataServer,
+} from '../../../tools/open-data-server.mjs';
+import { ScriptedBle } from '../../platform/scriptedBle.testing';
+import { systemTimers } from '../../platform/time';
+import type { Timers } from '../../platform/types';
+import { CONSENT_TITLE } from '../dialogs/ConsentDialog';
+import { dialog, dialogGone, PROMPTED, pressBack, renderHome, settled } from '../home/home.testing';
+
+let server: OpenDataServer;
+let deadUrl: string;
+
+beforeAll(async () => {
+  server = await startOpenDataServer({ port: 0 });
+  deadUrl = await closedServerUrl();
+});
+afterAll(() => server.close());
+beforeEach(() =>
+  server.configure({ version: '1.0.0', build: 1, apkAvailable: false, responses: {}, hang: [] }),
+);
+
+const row = (name: RegExp | string) => screen.getByRole('button', { name });
+// Found also while a dialog hides the rest of the screen from assistive technology.
+const consentSwitch = () => screen.getByRole('switch', { name: 'Enviar para Dados Abertos', hidden: true });
+
+describe('settings tab', () => {
+  it('shows its nine entries in order', async () => {
+    const home = await renderHome({ url: server.url, settings: PROMPTED });
+    await settled(home);
+    const main = screen.getByRole('main');
+    const text = main.textContent ?? '';
+    const order = [
+      'Intervalo de armazenamento',
+      '1 minuto',
+      'Sincronizar horario',
+      'Enviar para Dados Abertos',
+      'Envia de forma anônima: data, hora, lat/lon, temp, umidade, AQI, TVOC e eCO2',
+      'Aviso de privacidade (Disclaimer)',
+      'Servidor Dados Abertos',
+      'Online',
+      'Verificar atualizacao',
+      'Versao atual: 1.0.0',
+      'Zelvo Air Mini',
+      'Versao 1.0.0',
+    ];
+    const positions = order.map((t) => text.indexOf(t));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(within(main).getAllByRole('separator')).toHaveLength(1);
+    expect(
+      row(/Zelvo Air Mini/)
+        .querySelector('img')
+        ?.getAttribute('src'),
+    ).toBe('assets/zelvo.png');
+    for (const icon of [
+      'Schedule',
+      'Public',
+      'PrivacyTipOutlined',
+      'Refresh',
+      'SystemUpdateOutlined',
+      'DownloadOutlined',
+    ]) {
+      expect(within(main).getByTestId(`${icon}Icon`)).toBeInTheDocument();
+    }
+  });
+
+  it('sets the storage interval in memory only', async () => {
+    const home = await renderHome({ url: server.url, settings: PROMPTED });
+    const select = screen.getByRole('combobox', { name: /Intervalo de armazenamento/ });
+    expect(select).toHaveTextContent('1 minuto');
+    await userEvent.click(select);
+    const options = screen.getAllByRole('option').map((o) => o.textContent);
+    expect(options).toEqual(['5 segundos', '30 segundos', '1 minuto', '5 minutos']);
+    await userEvent.click(screen.getByRole('option', { name: '5 minutos' }));
+    expect(home.controller.storageIntervalSeconds).toBe(300);
+    await waitFor(() => expect(select).toHaveTextContent('5 minutos'));
+    await settled(home);
+    home.unmount();
+
+    const again = await renderHome({ db: home.db, url: server.url });
+    expect(again.controller.storageIntervalSeconds).toBe(60);
+    expect(screen.getByRole('combobox', { name: /Intervalo de armazenamento/ })).toHaveTextContent(
+      '1 minuto',
+    );
+    await settled(again);
+  });
+
+  it('syncs the clock only while connected and swallows its errors', async () => {
+    const ble = new ScriptedBle({});
+    const timers: Timers = { periodic: () => ({ cancel: () => {} }), once: systemTimers.once };
+    const home = await renderHome({
+      url: server.url,
+      settings: PROMPTED,
+      platform: { bluetooth: ble, timers },
+    });
+    await settled(home);
+    const writes = () => ble.log.filter((l) => l.startsWith('write '));
+    const sync = row('Sincronizar horario');
+    expect(sync).toHaveAttribute('aria-disabled', 'true');
+    await userEvent.click(sync, { pointerEventsCheck: 0 });
+    expect(writes()).toHaveLength(0);
+
+    await act(() => home.controller.connect());
+    ble.log.length = 0;
+    ble.script.write = new Error('GATT falhou');
+    expect(row('Sincronizar horario')).not.toHaveAttribute('aria-disabled', 'true');
+    await userEvent.click(row('Sincronizar horario'));
+    await waitFor(() => expect(writes()).toHaveLength(1));
+    expect(writes()[0]).toMatch(/ \d+,0$/);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  describe('consent switch', () => {
+    it.each([
+      { answer: 'Não permitir', stored: '0', checked: false },
+      { answer: 'Permitir envio', stored: '1', checked: true },
+    ])(
+      'flipped on before the question was answered: the dialog decides ($answer)',
+      async ({ answer, stored, checked }) => {
+        const home = await renderHome({ url: server.url });
+        // The start-up question comes first; closed by the back action it stores nothing.
+        await screen.findByRole('dialog', { name: CONSENT_TITLE });
+        pressBack();
+        await dialogGone(CONSENT_TITLE);
+        expect(await home.db.getSetting('open_data_prompted')).toBeNull();
+
+        await userEvent.click(consentSwitch());
+        expect(consentSwitch()).not.toBeChecked();
+        const question = await screen.findByRole('dialog', { name: CONSENT_TITLE });
+        await userEvent.click(within(question).getByRole('button', { name: answer }));
+        await waitFor(() => expect(home.controller.openDataPrompted).toBe(true));
+        expect(await home.db.getSetting('open_data_enabled')).toBe(stored);
+        expect(await home.db.getSetting('open_data_prompted')).toBe('1');
+        await waitFor(() => expect(consentSwitch().matches(':checked')).toBe(checked));
+        await settled(home);
+      },
+    );
+
+    it('flipped on before the question was answered and closed by the back action: nothing changes', async () => {
+      const home = await renderHome({ url: server.url });
+      await screen.findByRole('dialog', { name: CONSENT_TITLE });
+      pressBack();
+      await dialogGone(CONSENT_TITLE);
+      await userEvent.click(row(/Enviar para Dados Abertos/));
+      await screen.findByRole('dialog', { name: CONSENT_TITLE });
+      pressBack();
+      await dialogGone(CONSENT_TITLE);
+      expect(consentSwitch()).not.toBeChecked();
+      expect(await home.db.getSetting('open_data_enabled')).toBeNull();
+      expect(home.controller.openDataPrompted).toBe(false);
+      await settled(home);
+    });
+
+    it.each([
+      { from: '0', to: true, stored: '1' },
+      { from: '1', to: false, stored: '0' },
+    ])('answered before: flipped from $from goes straight to $stored', async ({ from, to, stored }) => {
+      const home = await renderHome({ url: server.url, settings: { ...PROMPTED, open_data_enabled: from } });
+      await settled(home);
+      expect(consentSwitch().matches(':checked')).toBe(!to);
+      await userEvent.click(consentSwitch());
+      await waitFor(() => expect(consentSwitch().matches(':checked')).toBe(to));
+      expect(dialog(CONSENT_TITLE)).toBeNull();
+      expect(await home.db.getSetting('open_data_enabled')).toBe(stored);
+      expect(await home.db.getSetting('open_data_prompted')).toBe('1');
+    });
+
+    it('flipped off before the question was answered stores the answer too', async () => {
+      const home = await renderHome({ url: server.url, settings: { open_data_enabled: '1' } });
+      await screen.findByRole('dialog', { name: CONSENT_TITLE });
+      pressBack();
+      await dialogGone(CONSENT_TITLE);
+      // "1" is only consent once the question counts as answered; the switch shows the field.
+      expect(consentSwitch()).toBeChecked();
+      await userEvent.click(consentSwitch());
+      await waitFor(() => expect(consentSwitch()).not.toBeChecked());
+      expect(await home.db.getSetting('open_data_prompted')).toBe('1');
+      expect(dialog(CONSENT_TITLE)).toBeNull();
+      await settled(home);
+    });
+  });
+
+  it('opens the privacy notice whatever the consent', async () => {
+    const home = await renderHome({ url: server.url, settings: { ...PROMPTED, open_data_enabled: '1' } });
+    await settled(home);
+    await userEvent.click(row('Aviso de privacidade (Disclaimer)'));
+    const notice = await screen.findByRole('dialog', { name: CONSENT_TITLE });
+    await userEvent.click(within(notice).getByRole('button', { name: 'Não permitir' }));
+    await waitFor(() => expect(consentSwitch()).not.toBeChecked());
+    expect(await home.db.getSetting('open_data_enabled')).toBe('0');
+  });
+
+  describe('server row', () => {
+    const serverRow = () => row(/Servidor Dados Abertos/);
+    const iconOf = (el: HTMLElement) => {
+      const icon = el.querySelector('[data-testid^="Cloud"]') as SVGElement;
+      return { name: icon.dataset.testid, color: getComputedStyle(icon).color };
+    };
+
+    it.each([
+      { state: 'online', icon: 'CloudDoneIcon', color: 'rgb(105, 240, 174)', subtitle: 'Online' },
+      { state: 'offline', icon: 'CloudOffIcon', color: 'rgb(255, 82, 82)', subtitle: 'Offline' },
+      { state: 'unknown', icon: 'CloudOffIcon', color: 'rgb(158, 158, 158)', subtitle: 'Verificando...' },
+    ])('$state: $icon, $color, "$subtitle"', async ({ state, icon, color, subtitle }) => {
+      const url = state === 'offline' ? deadUrl : server.url;
+      if (state === 'unknown') server.configure({ hang: ['status'] });
+      const home = await renderHome({ url, settings: PROMPTED });
+      if (state === 'unknown') {
+        await waitFor(() => expect(home.requests.length).toBe(2));
+      } else {
+        await settled(home);
+      }
+      await waitFor(() => expect(serverRow()).toHaveTextContent(subtitle));
+      expect(iconOf(serverRow())).toEqual({ name: icon, color });
+    });
+
+    it('re-checks on a tap and keeps the shown result until the new one arrives', async () => {
+      const home = await renderHome({ url: server.url, settings: PROMPTED });
+      await settled(home);
+      expect(serverRow()).toHaveTextContent('Online');
+      const release = home.hold((url) => !url.includes('?'));
+      server.configure({ responses: { status: { status: 503 } } });
+      await userEvent.click(serverRow());
+      await waitFor(() => expect(home.requests.length).toBe(3));
+      expect(serverRow()).toHaveTextContent('Online');
+      release();
+      await waitFor(() => expect(serverRow()).toHaveTextContent('Offline'));
+    });
+  });
+
+  describe('update row subtitle', () => {
+    it.each([
+      { offer: null, subtitle: 'Versao atual: 1.0.0' },
+      {
+        offer: '{"ok":true,"version":"2.1.0","build":2,"apk_available":true}',
+        subtitle: 'Nova versao disponivel: 2.1.0',
+      },
+      { offer: '{"ok":true,"build":2,"apk_available":true}', subtitle: 'Nova versao disponivel: nova' },
+    ])('$subtitle', async ({ offer, subtitle }) => {
+      if (offer) server.configure({ responses: { version: { status: 200, body: offer } } });
+      const home = await renderHome({ url: server.url, settings: PROMPTED });
+      await settled(home);
+      if (offer) {
+        const dialogEl = await screen.findByRole('dialog', { name: 'Atualizacao disponivel' });
+        await userEvent.click(within(dialogEl).getByRole('button', { name: 'Depois' }));
+        await dialogGone('Atualizacao disponivel');
+      }
+      expect(row(/Verificar atualizacao/)).toHaveTextContent(subtitle);
+    });
+  });
+
+  describe('version row gesture', () => {
+    const PASSWORD_DIALOG = 'Acesso Admin';
+    async function tapVersion(home: Awaited<ReturnType<typeof renderHome>>, gapsMs: number[]) {
+      for (const gap of gapsMs) {
+        home.clock.advance(gap);
+        await userEvent.click(row(/Zelvo Air Mini/));
+      }
+    }
+
+    it.each([
+      { name: 'six quick taps', gaps: [0, 500, 500, 500, 500, 500], opens: false, tapsStillNeeded: 1 },
+      { name: 'seven quick taps', gaps: [0, 500, 500, 500, 500, 500, 500], opens: true, tapsStillNeeded: 7 },
+      {
+        name: 'a gap of exactly 2 s before the seventh',
+        gaps: [0, 1, 1, 1, 1, 1, 2000],
+        opens: true,
+        tapsStillNeeded: 7,
+      },
+      {
+        name: 'a gap of 2.001 s before the seventh',
+        gaps: [0, 1, 1, 1, 1, 1, 2001],
+        opens: false,
+        tapsStillNeeded: 6,
+      },
+      {
+        name: 'a gap of 2.001 s in the middle',
+        gaps: [0, 1, 1, 2001, 1, 1, 1],
+        opens: false,
+        tapsStillNeeded: 3,
+      },
+    ])('$name', async ({ gaps, opens, tapsStillNeeded }) => {
+      const home = await renderHome({ url: server.url, settings: PROMPTED });
+      await settled(home);
+      await tapVersion(home, gaps);
+      if (opens) {
+        const passwordDialog = await screen.findByRole('dialog', { name: PASSWORD_DIALOG });
+        await userEvent.click(within(passwordDialog).getByRole('button', { name: 'Cancelar' }));
+        await dialogGone(PASSWORD_DIALOG);
+      } else {
+        expect(dialog(PASSWORD_DIALOG)).toBeNull();
+      }
+      // The count goes on (or starts again at 0) from where the taps left it.
+      await tapVersion(home, Array(tapsStillNeeded - 1).fill(100));
+      expect(dialog(PASSWORD_DIALOG)).toBeNull();
+      await tapVersion(home, [100]);
+      expect(await screen.findByRole('dialog', { name: PASSWORD_DIALOG })).toBeInTheDocument();
+    });
+
+    it('keeps the count across tab changes', async () => {
+      const home = await renderHome({ url: server.url, settings: PROMPTED });
+      await settled(home);
+      await tapVersion(home, [0, 100, 100]);
+      await userEvent.click(screen.getByRole('button', { name: 'Inicio' }));
+      await userEvent.click(screen.getByRole('button', { name: 'Ajustes' }));
+      await tapVersion(home, [100, 100, 100]);
+      expect(dialog(PASSWORD_DIALOG)).toBeNull();
+      await tapVersion(home, [100]);
+      expect(await screen.findByRole('dialog', { name: PASSWORD_DIALOG })).toBeInTheDocument();
+    });
+  });
+});

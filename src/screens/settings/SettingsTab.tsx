@@ -1,0 +1,189 @@
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
+import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
+import PublicIcon from '@mui/icons-material/Public';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useId } from 'react';
+import { APP_TITLE, APP_VERSION } from '../../config';
+import { showOpenDataDisclaimer } from '../dialogs/ConsentDialog';
+import { type HomeActions, useHomeActions } from '../dialogs/dialogs';
+import { manualUpdateCheck, offeredVersion } from '../dialogs/UpdateDialogs';
+import type { HomeState } from '../ui/homeState';
+import { argb } from '../ui/theme';
+import { openAdminAuth } from './AdminDialogs';
+
+export const STORAGE_INTERVALS = [
+  { seconds: 5, label: '5 segundos' },
+  { seconds: 30, label: '30 segundos' },
+  { seconds: 60, label: '1 minuto' },
+  { seconds: 300, label: '5 minutos' },
+] as const;
+
+/** The server row by `serverOnline`. */
+export const SERVER_ROW = {
+  online: { Icon: CloudDoneIcon, color: argb(0xff69f0ae), subtitle: 'Online' },
+  offline: { Icon: CloudOffIcon, color: argb(0xffff5252), subtitle: 'Offline' },
+  unknown: { Icon: CloudOffIcon, color: argb(0xff9e9e9e), subtitle: 'Verificando...' },
+} as const;
+
+export function serverRow(serverOnline: boolean | null) {
+  if (serverOnline === null) return SERVER_ROW.unknown;
+  return serverOnline ? SERVER_ROW.online : SERVER_ROW.offline;
+}
+
+/** Taps on the version row further apart than this start a new count. */
+export const VERSION_TAP_GAP_MS = 2000;
+export const VERSION_TAPS = 7;
+
+/** Counts a tap on the version row; the seventh quick one opens the password dialog. */
+export function onVersionTap(actions: HomeActions): void {
+  const { home } = actions;
+  const now = home.bluetooth.platform.clock.now();
+  if (home.lastVersionTap === null || now - home.lastVersionTap > VERSION_TAP_GAP_MS)
+    home.versionTapCount = 0;
+  home.lastVersionTap = now;
+  home.versionTapCount += 1;
+  if (home.versionTapCount >= VERSION_TAPS) {
+    home.versionTapCount = 0;
+    openAdminAuth(actions).catch(() => {});
+  }
+}
+
+/** The consent switch flipped to `value`: the first "on" goes through the question instead. */
+export async function flipConsent(actions: HomeActions, value: boolean): Promise<void> {
+  const { bluetooth } = actions.home;
+  if (value && !bluetooth.openDataPrompted) {
+    await showOpenDataDisclaimer(actions);
+    return;
+  }
+  await bluetooth.setOpenDataConsent(value);
+}
+
+const swallow = () => {};
+
+export function SettingsTab({ home }: { home: HomeState }) {
+  const actions = useHomeActions(home);
+  const { bluetooth } = home;
+  const intervalLabel = useId();
+  const consentLabel = useId();
+  const server = serverRow(bluetooth.serverOnline);
+  const updateSubtitle = bluetooth.updateAvailable
+    ? `Nova versao disponivel: ${offeredVersion(bluetooth.latestVersion)}`
+    : `Versao atual: ${APP_VERSION}`;
+
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography id={intervalLabel}>Intervalo de armazenamento</Typography>
+      <Select
+        fullWidth
+        size="small"
+        value={bluetooth.storageIntervalSeconds}
+        onChange={(e) => {
+          bluetooth.setStorageInterval(Number(e.target.value));
+        }}
+        labelId={intervalLabel}
+        sx={{ mt: 1 }}
+      >
+        {STORAGE_INTERVALS.map((choice) => (
+          <MenuItem key={choice.seconds} value={choice.seconds}>
+            {choice.label}
+          </MenuItem>
+        ))}
+      </Select>
+      <List disablePadding>
+        <ListItemButton
+          disabled={!bluetooth.connected}
+          onClick={() => {
+            bluetooth.syncClock().catch(swallow);
+          }}
+        >
+          <ListItemIcon>
+            <ScheduleIcon />
+          </ListItemIcon>
+          <ListItemText primary="Sincronizar horario" />
+        </ListItemButton>
+        <Divider component="li" />
+        <ListItem
+          disablePadding
+          secondaryAction={
+            <Switch
+              edge="end"
+              checked={bluetooth.openDataEnabled}
+              onChange={(_, value) => {
+                flipConsent(actions, value).catch(swallow);
+              }}
+              slotProps={{ input: { 'aria-labelledby': consentLabel } }}
+            />
+          }
+        >
+          <ListItemButton
+            onClick={() => {
+              flipConsent(actions, !bluetooth.openDataEnabled).catch(swallow);
+            }}
+          >
+            <ListItemIcon>
+              <PublicIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Enviar para Dados Abertos"
+              secondary="Envia de forma anônima: data, hora, lat/lon, temp, umidade, AQI, TVOC e eCO2"
+              slotProps={{ primary: { id: consentLabel } }}
+            />
+          </ListItemButton>
+        </ListItem>
+        <ListItemButton
+          onClick={() => {
+            showOpenDataDisclaimer(actions).catch(swallow);
+          }}
+        >
+          <ListItemIcon>
+            <PrivacyTipOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="Aviso de privacidade (Disclaimer)" />
+        </ListItemButton>
+        <ListItemButton
+          onClick={() => {
+            void bluetooth.checkServerStatus();
+          }}
+        >
+          <ListItemIcon>
+            <server.Icon sx={{ color: server.color }} />
+          </ListItemIcon>
+          <ListItemText primary="Servidor Dados Abertos" secondary={server.subtitle} />
+          <RefreshIcon />
+        </ListItemButton>
+        <ListItemButton
+          onClick={() => {
+            manualUpdateCheck(actions).catch(swallow);
+          }}
+        >
+          <ListItemIcon>
+            <SystemUpdateOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="Verificar atualizacao" secondary={updateSubtitle} />
+          <DownloadOutlinedIcon />
+        </ListItemButton>
+        <ListItemButton onClick={() => onVersionTap(actions)}>
+          <ListItemIcon>
+            <Box component="img" src="assets/zelvo.png" alt="" sx={{ height: 28, width: 'auto' }} />
+          </ListItemIcon>
+          <ListItemText primary={APP_TITLE} secondary={`Versao ${APP_VERSION}`} />
+        </ListItemButton>
+      </List>
+    </Box>
+  );
+}

@@ -1,0 +1,14 @@
+import type { AirBluetooth } from '../../sensor/AirBluetooth';
+
+/** The home screen's own state that outlives tab changes. */
+export interface HomeState {
+  bluetooth: AirBluetooth;
+  versionTapCount: number;
+  lastVersionTap: number | null;
+  /** False once the home screen is gone; checked after every wait before a dialog or message. */
+  mounted: boolean;
+}
+
+export function createHomeState(bluetooth: AirBluetooth): HomeState {
+  return { bluetooth, versionTapCount: 0, lastVersionTap: null, mounted: true };
+}
