@@ -1,0 +1,78 @@
+// The app's layers, as `npm run lint` checks them. Read top to bottom: each rule is one arrow that
+// must not exist. Tests (`*.test.*`) and test helpers (`*.testing.*`) may reach across layers to set
+// a scene; production code may not.
+const notTests = '\\.(test|testing)\\.tsx?$';
+const readingModule = '^src/sensor/protocol\\.ts$';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycles',
+      comment: 'An import cycle means two modules cannot be understood, changed or tested apart.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { circular: true },
+    },
+    {
+      name: 'reading-module-is-the-bottom',
+      comment: 'AirReading, the frames and the UUIDs import nothing of the app, so every layer can share them.',
+      severity: 'error',
+      from: { path: readingModule },
+      to: { path: '^src/', pathNot: readingModule },
+    },
+    {
+      name: 'lib-is-the-bottom',
+      comment: 'src/lib holds helpers for every layer (error texts) and imports nothing of the app.',
+      severity: 'error',
+      from: { path: '^src/lib/' },
+      to: { path: '^src/', pathNot: '^src/lib/' },
+    },
+    {
+      name: 'platform-knows-no-domain',
+      comment: 'Platform adapters wrap browser facilities; the demo sensor may encode frames, nothing more.',
+      severity: 'error',
+      from: { path: '^src/platform/', pathNot: notTests },
+      to: { path: '^src/', pathNot: ['^src/platform/', '^src/lib/', readingModule] },
+    },
+    {
+      name: 'store-knows-no-controller',
+      comment: 'The database serves the controller and the screens but knows neither, nor the server code.',
+      severity: 'error',
+      from: { path: '^src/store/', pathNot: notTests },
+      to: { path: ['^src/sensor/', '^src/server/', '^src/screens/'], pathNot: readingModule },
+    },
+    {
+      name: 'server-knows-no-controller',
+      comment: 'Server operations get narrow dependencies; of the sensor code they see only the reading.',
+      severity: 'error',
+      from: { path: '^src/server/', pathNot: notTests },
+      to: { path: ['^src/sensor/', '^src/store/', '^src/screens/'], pathNot: readingModule },
+    },
+    {
+      name: 'nothing-below-screens-imports-screens',
+      comment: 'Screens sit on top: only the entry point and the screens themselves import them.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/screens/', '^src/main\\.tsx$', notTests] },
+      to: { path: '^src/screens/' },
+    },
+    {
+      name: 'no-unresolvable',
+      comment: 'An import that resolves to nothing is a typo or a missing package.',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['node_modules', '\\.d\\.ts$'] },
+    // TypeScript 7 has no JavaScript compiler API for the cruiser to parse with; Babel reads the syntax.
+    babelConfig: { fileName: 'tools/lint/babel.depcruise.json' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
+      extensions: ['.ts', '.tsx', '.mjs', '.js', '.d.mts'],
+    },
+  },
+};
