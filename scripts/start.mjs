@@ -111,6 +111,12 @@ async function stop(code, signal = 'SIGTERM') {
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stop(0, signal));
 // The children are detached: should this process die another way, take them along.
 process.on('exit', () => signalAll('SIGKILL'));
+// `npm start` runs this under npm and a shell; a SIGTERM to npm alone ends both and leaves this
+// process with another parent, which is the only sign it gets.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stop(0);
+}, 500).unref();
 
 const server = run('the open-data server', ['tools/open-data-server.mjs', '--port', String(serverPort)]);
 server.stdout.on('data', (d) => process.stdout.write(`[open-data] ${d}`));

@@ -27,8 +27,12 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function start(args: string[], env: Record<string, string> = {}): Started {
-  const child = spawn(process.execPath, [START, ...args], { env: { ...process.env, ...env } });
+function start(args: string[], env: Record<string, string> = {}, viaNpm = false): Started {
+  const [cmd, cmdArgs] = viaNpm ? ['npm', ['start', '--', ...args]] : [process.execPath, [START, ...args]];
+  const child = spawn(cmd, cmdArgs, {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, ...env },
+  });
   let output = '';
   child.stdout?.on('data', (d) => {
     output += d;
@@ -73,6 +77,16 @@ describe('npm start', () => {
     },
     60_000,
   );
+
+  it("ends with npm when only npm gets the SIGTERM (an editor's stop button)", async () => {
+    const [appPort, serverPort] = [await freePort(), await freePort()];
+    const started = start(['--port', String(appPort), '--server-port', String(serverPort)], {}, true);
+    await untilRunning(started);
+    started.child.kill('SIGTERM');
+    await started.exited;
+    await expect.poll(() => isFree(appPort), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => isFree(serverPort), { timeout: 10_000 }).toBe(true);
+  }, 60_000);
 
   it.each([
     [['--port', 'abc'], /--port \(ZELVO_PORT\) must be a port number/],
