@@ -144,7 +144,8 @@ app.stdout.on('data', (d) => {
     console.log('\nZelvo Air Mini is running with the demo sensor.');
     console.log(`Open http://127.0.0.1:${appPort}/ in Chromium (Ctrl+C stops both servers).`);
     console.log(
-      'Readings are stored once a minute at first: Ajustes → "Intervalo de armazenamento" → "5 segundos" is quicker.\n',
+      'One reading a minute is stored by default; for a quicker demo choose Ajustes → ' +
+        '"Intervalo de armazenamento" → "5 segundos".\n',
     );
   }
 });
