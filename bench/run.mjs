@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
+import { DEV_DEFAULTS } from '../scripts/dev-defaults.mjs';
 import { serveStatic } from '../scripts/static-server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -42,8 +43,10 @@ function build() {
         ...process.env,
         ZELVO_TEST_HOOKS: '1',
         ZELVO_DEMO_SENSOR: '0',
-        // A production build needs a password; this build never leaves the machine.
+        // A production build needs a password, a server and a key; this build never leaves the machine.
         ZELVO_ADMIN_PASSWORD: process.env.ZELVO_ADMIN_PASSWORD || 'bench-only-password',
+        ZELVO_OPEN_DATA_URL: process.env.ZELVO_OPEN_DATA_URL || DEV_DEFAULTS.ZELVO_OPEN_DATA_URL,
+        ZELVO_OPEN_DATA_API_KEY: process.env.ZELVO_OPEN_DATA_API_KEY || DEV_DEFAULTS.ZELVO_OPEN_DATA_API_KEY,
       },
     },
   );

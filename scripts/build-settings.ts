@@ -14,18 +14,61 @@ export interface BuildSettings {
   testHooks: boolean;
 }
 
+const EXAMPLE =
+  'ZELVO_ADMIN_PASSWORD=abcde1234 ZELVO_OPEN_DATA_URL=https://dados.example.org/zelvoairmini/web/api.php ' +
+  'ZELVO_OPEN_DATA_API_KEY=your-api-key npm run build';
+
+const REQUIRED_IN_PRODUCTION = {
+  ZELVO_ADMIN_PASSWORD: 'the administrator password',
+  ZELVO_OPEN_DATA_URL: 'the address of the open-data server (the default is this machine)',
+  ZELVO_OPEN_DATA_API_KEY: "the open-data server's API key (the default is the development key)",
+};
+
+/** Hosts that never leave the machine: a browser lets even an HTTPS page call them over plain HTTP. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return (
+    host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}
+
+function checkOpenDataUrl(text: string, production: boolean): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`ZELVO_OPEN_DATA_URL is not a URL: "${text}".`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`ZELVO_OPEN_DATA_URL must be an https:// address, not "${text}".`);
+  }
+  if (production && url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    throw new Error(
+      `ZELVO_OPEN_DATA_URL is plain http:// on ${url.hostname}: the app is served over HTTPS, and an ` +
+        'HTTPS page may not call a plain-HTTP server (the browser blocks it as mixed content), so every ' +
+        'user would see the server "Offline". Use the https:// address of the server.',
+    );
+  }
+}
+
 /**
  * Reads the build-time settings from the environment. Only a salt and a slow hash of the
- * administrator password reach the bundle; a production build must set the password itself.
+ * administrator password reach the bundle. A production build must name its own password, server
+ * and key: the development defaults point at this machine and would leave every user "Offline".
  */
 export function readBuildSettings(env: NodeJS.ProcessEnv, options: { production: boolean }): BuildSettings {
   const password = env.ZELVO_ADMIN_PASSWORD;
-  if (options.production && !password) {
-    throw new Error(
-      'ZELVO_ADMIN_PASSWORD is not set: a production build needs the administrator password ' +
-        '(for example ZELVO_ADMIN_PASSWORD=abcde1234 npm run build).',
-    );
+  if (options.production) {
+    const missing = Object.entries(REQUIRED_IN_PRODUCTION).filter(([name]) => !env[name]);
+    if (missing.length > 0) {
+      throw new Error(
+        `${missing.map(([name, meaning]) => `${name} is not set: a production build needs ${meaning}.`).join('\n')}` +
+          `\nFor example: ${EXAMPLE}`,
+      );
+    }
   }
+  const openDataUrl = env.ZELVO_OPEN_DATA_URL || DEV_DEFAULTS.ZELVO_OPEN_DATA_URL;
+  checkOpenDataUrl(openDataUrl, options.production);
   const salt = randomBytes(16);
   const hash = pbkdf2Sync(
     password ?? DEV_DEFAULTS.ZELVO_ADMIN_PASSWORD,
@@ -35,7 +78,7 @@ export function readBuildSettings(env: NodeJS.ProcessEnv, options: { production:
     'sha256',
   );
   return {
-    openDataUrl: env.ZELVO_OPEN_DATA_URL || DEV_DEFAULTS.ZELVO_OPEN_DATA_URL,
+    openDataUrl,
     openDataApiKey: env.ZELVO_OPEN_DATA_API_KEY || DEV_DEFAULTS.ZELVO_OPEN_DATA_API_KEY,
     adminSalt: salt.toString('base64'),
     adminHash: hash.toString('base64'),

@@ -17,7 +17,7 @@ describe('isAdminPassword', () => {
 
   it('matches the hash the build makes with Node, for a non-ASCII password as well', async () => {
     for (const password of ['abcde1234', 'çãoéü9876']) {
-      const settings = readBuildSettings({ ZELVO_ADMIN_PASSWORD: password }, { production: true });
+      const settings = readBuildSettings({ ZELVO_ADMIN_PASSWORD: password }, { production: false });
       const hash: PasswordHash = {
         salt: settings.adminSalt,
         hash: settings.adminHash,
