@@ -15,7 +15,8 @@ module.exports = {
     },
     {
       name: 'reading-module-is-the-bottom',
-      comment: 'AirReading, the frames and the UUIDs import nothing of the app, so every layer can share them.',
+      comment:
+        'AirReading, the frames and the UUIDs import nothing of the app, so every layer can share them.',
       severity: 'error',
       from: { path: readingModule },
       to: { path: '^src/', pathNot: readingModule },

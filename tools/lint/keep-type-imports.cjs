@@ -15,7 +15,12 @@ module.exports = () => ({
     ExportNamedDeclaration(path) {
       const node = path.node;
       if (node.source && node.exportKind === 'type') {
-        path.replaceWith({ type: 'ImportDeclaration', specifiers: [], source: node.source, importKind: 'value' });
+        path.replaceWith({
+          type: 'ImportDeclaration',
+          specifiers: [],
+          source: node.source,
+          importKind: 'value',
+        });
       }
     },
   },

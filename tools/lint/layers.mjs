@@ -12,5 +12,8 @@ const files = readdirSync(join(root, 'src'), { recursive: true })
   .map((f) => join('src', f))
   .sort();
 const bin = join(root, 'node_modules', '.bin', 'depcruise');
-const run = spawnSync(bin, ['--config', '.dependency-cruiser.cjs', ...files], { cwd: root, stdio: 'inherit' });
+const run = spawnSync(bin, ['--config', '.dependency-cruiser.cjs', ...files], {
+  cwd: root,
+  stdio: 'inherit',
+});
 process.exit(run.status ?? 1);
