@@ -34,7 +34,8 @@ export function describeWithCause(error: unknown): string {
   const base = describeError(error);
   if (!isErrorLike(error)) return base;
   const cause = error.cause;
-  if (isErrorLike(cause) && cause.message && !base.includes(cause.message)) return `${base} (${cause.message})`;
+  if (isErrorLike(cause) && cause.message && !base.includes(cause.message))
+    return `${base} (${cause.message})`;
   return base;
 }
 

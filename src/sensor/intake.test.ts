@@ -2,7 +2,7 @@ import { type OpenDataServer, startOpenDataServer } from '../../tools/open-data-
 import { fakePlatform } from '../platform/fakes';
 import type { LocationPermission, LocationService, Position } from '../platform/types';
 import type { AirDatabase } from '../store/AirDatabase';
-import { openTestDatabase } from '../store/testing';
+import { openTestDatabase } from '../store/database.testing';
 import { AirBluetooth } from './AirBluetooth';
 import { exampleFrame } from './frames.testing';
 import type { FrameFields } from './protocol';

@@ -4,7 +4,7 @@ import { systemClock } from '../platform/time';
 import type { Clock, HttpFetch } from '../platform/types';
 import { AirBluetooth } from '../sensor/AirBluetooth';
 import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
-import { openTestDatabase } from '../store/testing';
+import { openTestDatabase } from '../store/database.testing';
 import { DEFAULT_HTTP_LIMITS, httpLimits } from './http';
 import { answer, refusedUrl, startTestServer, type TestServer } from './testServer';
 import { jsonDouble, openDataRecordJson } from './upload';
