@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { FrameFields } from '../src/sensor/protocol';
-import type { FillOptions } from '../src/store/sql/types';
+import type { FillOptions } from '../src/store/sqlite/fill';
 import type { ZelvoTestHooks } from '../src/store/testHooks';
 
 declare global {

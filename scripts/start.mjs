@@ -62,7 +62,8 @@ for (const [p, what] of [
   }
 }
 
-ensureDependencies();
+// Tests start this script while their own run uses the installed packages: no reinstall under them.
+if (process.env.ZELVO_SKIP_INSTALL !== '1') ensureDependencies();
 
 const children = [];
 let stopping = false;

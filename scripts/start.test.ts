@@ -31,7 +31,7 @@ function start(args: string[], env: Record<string, string> = {}, viaNpm = false)
   const [cmd, cmdArgs] = viaNpm ? ['npm', ['start', '--', ...args]] : [process.execPath, [START, ...args]];
   const child = spawn(cmd, cmdArgs, {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, ...env },
+    env: { ...process.env, ZELVO_SKIP_INSTALL: '1', ...env },
   });
   let output = '';
   child.stdout?.on('data', (d) => {

@@ -1,14 +1,15 @@
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { demoSensorBuildFlag, testHooksEnabled } from './config';
-import { opfsSqlOpener } from './platform/opfsDatabase';
+import { requestPersistentStorage } from './platform/persistentStorage';
 import { createWebPlatform } from './platform/web';
 import { StartupError } from './screens/home/StartupError';
 import { ZelvoApp } from './screens/home/ZelvoApp';
 import { AirBluetooth } from './sensor/AirBluetooth';
 import { AirDatabase } from './store/AirDatabase';
 import { DatabaseInUseError } from './store/errors';
-import { createTestHooks } from './store/testHooks';
+import { workerSqlOpener } from './store/sqlite/browser';
+import { createTestHooks, testHookConnection } from './store/testHooks';
 
 /** Development runs every effect twice, so that a lifecycle that cannot take it shows at once. */
 function checked(app: ReactNode): ReactNode {
@@ -22,7 +23,13 @@ async function main(): Promise<void> {
   const demoSensor = demoSensorBuildFlag || new URLSearchParams(location.search).has('demo');
   const platform = createWebPlatform({ demoSensor });
   AirDatabase.configure({
-    opener: opfsSqlOpener(),
+    opener: workerSqlOpener({
+      startWorker: () =>
+        new Worker(new URL('./store/sqlite/databaseWorker.ts', import.meta.url), { type: 'module' }),
+      // Ask the browser not to evict the readings under storage pressure.
+      beforeOpen: requestPersistentStorage,
+      connect: testHooksEnabled ? testHookConnection : undefined,
+    }),
     tempDirectory: platform.tempDirectory,
     share: platform.share,
     clock: platform.clock,

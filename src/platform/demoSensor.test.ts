@@ -5,7 +5,7 @@ import {
   commandBytes,
   DATA_CHARACTERISTIC_UUID,
 } from '../sensor/protocol';
-import { openTestDatabase } from '../store/testing';
+import { openTestDatabase } from '../store/database.testing';
 import { createDemoSensor, DEMO_DEVICE, demoFrameFields } from './demoSensor';
 import { fakePlatform } from './fakes';
 import { systemTimers } from './time';

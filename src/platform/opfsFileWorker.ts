@@ -2,6 +2,8 @@
  * Writes whole files of the temporary directory with a synchronous access handle, which only a
  * worker may open: several times faster than a writable stream for files of tens of megabytes.
  */
+import { errorData } from '../lib/errors';
+
 interface WriteRequest {
   id: number;
   folder: string;
@@ -44,13 +46,7 @@ scope.onmessage = (event) => {
   queue = queue.then(() =>
     writeWhole(request).then(
       () => scope.postMessage({ id: request.id, ok: true }),
-      (error: unknown) =>
-        scope.postMessage({
-          id: request.id,
-          ok: false,
-          name: error instanceof Error || error instanceof DOMException ? error.name : 'Error',
-          message: error instanceof Error || error instanceof DOMException ? error.message : String(error),
-        }),
+      (error: unknown) => scope.postMessage({ id: request.id, ok: false, error: errorData(error) }),
     ),
   );
 };

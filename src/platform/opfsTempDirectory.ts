@@ -1,4 +1,5 @@
 /** The app's temporary directory: the folder "tmp" of the origin-private file system. */
+import { type ErrorData, errorFromData } from '../lib/errors';
 import type { TempDirectory, TempFile, TempFileWriter } from './types';
 
 const TEMP_FOLDER = 'tmp';
@@ -14,7 +15,7 @@ function fileRef(handle: FileSystemFileHandle): TempFile {
   return { name: handle.name, read: () => handle.getFile() };
 }
 
-type WriteReply = { id: number; ok: true } | { id: number; ok: false; name: string; message: string };
+type WriteReply = { id: number; ok: true } | { id: number; ok: false; error: ErrorData };
 
 /** Whole-file writes go through one worker, in order. */
 function fileWorker(): (name: string, content: Uint8Array) => Promise<void> {
@@ -29,7 +30,7 @@ function fileWorker(): (name: string, content: Uint8Array) => Promise<void> {
       if (!waiter) return;
       pending.delete(reply.id);
       if (reply.ok) waiter.resolve();
-      else waiter.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+      else waiter.reject(errorFromData(reply.error));
     };
     w.onerror = (event) => {
       event.preventDefault();

@@ -2,12 +2,9 @@
  * Offers files to other apps: the system share sheet where the browser can share files,
  * otherwise (desktop) a download of the same file.
  */
+import { errorName } from '../lib/errors';
 import { downloadBlob } from './download';
 import type { ShareFacility, TempFile } from './types';
-
-function errorName(error: unknown): string {
-  return error instanceof Error || error instanceof DOMException ? error.name : '';
-}
 
 export function webShare(): ShareFacility {
   return {

@@ -6,7 +6,7 @@ import { systemTimers } from '../platform/time';
 import type { LocationService, Timers } from '../platform/types';
 import { storeOpenDataSettings } from '../server/openData.testing';
 import type { AirDatabase } from '../store/AirDatabase';
-import { openTestDatabase } from '../store/testing';
+import { openTestDatabase } from '../store/database.testing';
 import { AirBluetooth } from './AirBluetooth';
 import { AirReading, FRAME_LENGTH } from './protocol';
 

@@ -5,7 +5,7 @@ import { systemTimers } from '../platform/time';
 import type { LocationPermission, LocationService, Position, Timers } from '../platform/types';
 import { storeOpenDataSettings } from '../server/openData.testing';
 import type { AirDatabase } from '../store/AirDatabase';
-import { openTestDatabase } from '../store/testing';
+import { openTestDatabase } from '../store/database.testing';
 import { AirBluetooth } from './AirBluetooth';
 import { exampleFrame } from './frames.testing';
 import { type FrameFields, SENSOR_SERVICE_UUID } from './protocol';

@@ -3,7 +3,7 @@ import { fakePlatform } from '../platform/fakes';
 import type { HttpFetch } from '../platform/types';
 import { AirBluetooth } from '../sensor/AirBluetooth';
 import type { AirDatabase } from '../store/AirDatabase';
-import { openTestDatabase } from '../store/testing';
+import { openTestDatabase } from '../store/database.testing';
 import type { HttpLimits } from './http';
 import {
   SETTING_OPEN_DATA_API_KEY,

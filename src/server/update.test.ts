@@ -7,7 +7,7 @@ import { fakePlatform } from '../platform/fakes';
 import { nodeTempDirectory } from '../platform/nodeFiles';
 import type { FileOpener, HttpFetch, OpenOutcome, Permissions, TempFile } from '../platform/types';
 import { AirBluetooth } from '../sensor/AirBluetooth';
-import { openTestDatabase } from '../store/testing';
+import { openTestDatabase } from '../store/database.testing';
 import { BODY_IDLE_MESSAGE, type HttpLimits } from './http';
 import { answer, refusedUrl, startTestServer, type TestServer } from './testServer';
 import { PACKAGE_FILE_NAME, PACKAGE_MEDIA_TYPE, parseVersionAnswer, rawMembers } from './update';

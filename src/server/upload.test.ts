@@ -4,7 +4,7 @@ import { systemClock } from '../platform/time';
 import type { Clock, HttpFetch, LocationService } from '../platform/types';
 import { AirBluetooth } from '../sensor/AirBluetooth';
 import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
-import { openTestDatabase } from '../store/testing';
+import { openTestDatabase } from '../store/database.testing';
 import type { HttpLimits } from './http';
 import { storeOpenDataSettings } from './openData.testing';
 import { answer, refusedUrl, startTestServer, type TestServer } from './testServer';

@@ -1,9 +1,9 @@
 import type { Clock } from '../platform/types';
 import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
 import { AirDatabase, SERIES_COLUMNS } from './AirDatabase';
-import { type NodeSqlOpener, nodeSqlOpener } from './sql/node';
-import type { SqlDatabase, SqlOpener } from './sql/types';
-import { createTestDatabase, openTestDatabase } from './testing';
+import { createTestDatabase, openTestDatabase } from './database.testing';
+import { type NodeSqlOpener, nodeSqlOpener } from './sqlite/node';
+import type { SqlDatabase, SqlOpener } from './sqlite/types';
 
 const NOW_S = 1_760_000_000;
 const fixedClock: Clock = { now: () => NOW_S * 1000, utcOffsetSeconds: () => 0 };

@@ -1,14 +1,14 @@
 import type { Clock, ShareFacility, TempDirectory } from '../platform/types';
-import type { ControllerStore } from '../sensor/AirBluetooth';
 import type { AirReading } from '../sensor/protocol';
 import {
   joinPath,
   type Series,
+  type SqlArg,
   type SqlDatabase,
   type SqlExecutor,
   type SqlOpener,
   type SqlRow,
-} from './sql/types';
+} from './sqlite/types';
 
 export const DATABASE_NAME = 'zelvo_air.db';
 export const SCHEMA_VERSION = 3;
@@ -85,12 +85,37 @@ export function windowStartSeconds(nowMs: number, hours: number): number {
   return Math.trunc(Math.floor(nowMs - hours * 3_600_000) / 1000);
 }
 
+/** The row of one reading: measurements the frame marks invalid are stored as NULL. */
+function readingRow(
+  reading: AirReading,
+  device: string,
+  latitude: number | null,
+  longitude: number | null,
+): Record<string, SqlArg> {
+  const gas = reading.gasValid;
+  const climate = reading.climateValid;
+  return {
+    device,
+    timestamp: reading.timestamp,
+    sequence: reading.sequence,
+    eco2: gas ? reading.eco2 : null,
+    tvoc: gas ? reading.tvoc : null,
+    aqi: gas ? reading.aqi : null,
+    temperature: climate ? reading.temperature : null,
+    humidity: climate ? reading.humidity : null,
+    battery: reading.batteryValid ? reading.battery : null,
+    flags: reading.flags,
+    latitude,
+    longitude,
+  };
+}
+
 function mediaTypeOf(fileName: string): string {
   return fileName.toLowerCase().endsWith('.csv') ? 'text/csv' : 'application/octet-stream';
 }
 
 /** The readings and settings database; one shared instance. */
-export class AirDatabase implements ControllerStore {
+export class AirDatabase {
   static #instance: AirDatabase | null = null;
 
   static get instance(): AirDatabase {
@@ -103,7 +128,7 @@ export class AirDatabase implements ControllerStore {
     AirDatabase.instance.#platform = platform;
   }
 
-  /** A separate, configured instance; for tests only (see ./testing.ts). */
+  /** A separate, configured instance; for tests only (see ./database.testing.ts). */
   static createForTesting(platform: StorePlatform): AirDatabase {
     const db = new AirDatabase();
     db.#platform = platform;
@@ -154,7 +179,7 @@ export class AirDatabase implements ControllerStore {
     longitude: number | null,
   ): Promise<void> {
     const db = this.db;
-    await db.insert('readings', { ...readingRow(reading, device), latitude, longitude }, 'ignore');
+    await db.insert('readings', readingRow(reading, device, latitude, longitude), 'ignore');
   }
 
   async count(): Promise<number> {
@@ -211,22 +236,4 @@ export class AirDatabase implements ControllerStore {
     const file = await tempDirectory.writeWhole(CSV_FILE_NAME, bytes);
     await share.shareFiles([file], mediaTypeOf(CSV_FILE_NAME));
   }
-}
-
-/** The reading's columns in the `readings` order; null where a validity bit is clear. */
-function readingRow(reading: AirReading, device: string) {
-  const gas = reading.gasValid;
-  const climate = reading.climateValid;
-  return {
-    device,
-    timestamp: reading.timestamp,
-    sequence: reading.sequence,
-    eco2: gas ? reading.eco2 : null,
-    tvoc: gas ? reading.tvoc : null,
-    aqi: gas ? reading.aqi : null,
-    temperature: climate ? reading.temperature : null,
-    humidity: climate ? reading.humidity : null,
-    battery: reading.batteryValid ? reading.battery : null,
-    flags: reading.flags,
-  };
 }

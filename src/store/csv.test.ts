@@ -2,7 +2,7 @@ import type { ShareFacility, TempDirectory } from '../platform/types';
 import { WHOLE_DEGREE_FRAME } from '../sensor/frames.testing';
 import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
 import { formatLocalTimestamp, formatOffset, formatReal, LocalTimeFormatter } from './csvFormat';
-import { memoryTempDirectory, openTestDatabase, recordingShare } from './testing';
+import { memoryTempDirectory, openTestDatabase, recordingShare } from './database.testing';
 
 const HEADER = 'device,timestamp,eco2,tvoc,aqi,temperature,humidity,latitude,longitude,flags\n';
 const FILE = 'Zelvo_Air_Historico.csv';

@@ -1,4 +1,14 @@
-/** Text forms of the export file's fields. Pure, so the worker and the tests share them. */
+/**
+ * The export file's format: the text forms of its fields and the writer the engine feeds column
+ * values to. Pure, so the worker and the tests share it.
+ */
+
+export interface CsvOptions {
+  /** The first line, written as is. */
+  header: string;
+  /** Index of the column holding epoch seconds, written as local date and time. */
+  localTimeColumn: number;
+}
 
 /** Shortest round-trip decimal text with at least one digit after the point (23.0, -23.5505). */
 export function formatReal(value: number): string {
@@ -91,7 +101,7 @@ export class ByteWriter {
   }
 }
 
-export function asciiBytes(text: string): Uint8Array {
+export function utf8Bytes(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
@@ -134,7 +144,7 @@ export class LocalTimeFormatter {
     if (offset !== this.offsetSecondsCached) {
       this.offsetSecondsCached = offset;
       this.offsetText = formatOffset(offset);
-      this.tailBytes = asciiBytes(`.000${this.offsetText}`);
+      this.tailBytes = utf8Bytes(`.000${this.offsetText}`);
     }
     const local = epochSeconds + offset;
     const day = Math.floor(local / 86_400);
@@ -173,7 +183,7 @@ export class LocalTimeFormatter {
       ) {
         this.minute = Number.NaN;
       }
-      this.minutePrefix = asciiBytes(
+      this.minutePrefix = utf8Bytes(
         `${this.dayText}T${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:`,
       );
       this.writeTail(out, withinMinute);
@@ -188,5 +198,156 @@ export class LocalTimeFormatter {
     out.buffer[out.length++] = 48 + Math.floor(sec / 10);
     out.buffer[out.length++] = 48 + (sec % 10);
     out.bytes(this.tailBytes);
+  }
+}
+
+const NUMBER_CACHE_LIMIT = 8192;
+/** Hundredths from -1000.00 to 1000.00 get an array slot. */
+const HUNDREDTHS_RANGE = 100_000;
+
+function remember(cache: Map<number, Uint8Array>, value: number, text: string): Uint8Array {
+  const bytes = utf8Bytes(text);
+  if (cache.size >= NUMBER_CACHE_LIMIT) cache.clear();
+  // A map cannot tell -0 from 0, so -0 is never kept.
+  if (!Object.is(value, -0)) cache.set(value, bytes);
+  return bytes;
+}
+
+/** The field bytes of one column's numbers, kept while there are not too many different ones. */
+class NumberField {
+  private readonly small: Uint8Array[] = [];
+  private readonly integers = new Map<number, Uint8Array>();
+  /** Measurements are hundredths: their texts sit in an array by hundredths, the rest in a map. */
+  private readonly hundredths: Uint8Array[] = [];
+  private readonly reals = new Map<number, Uint8Array>();
+  private lastReal = Number.NaN;
+  private lastRealBytes: Uint8Array = new Uint8Array(0);
+
+  integer(value: number): Uint8Array {
+    if (value >= 0 && value < 65_536) {
+      const hit = this.small[value];
+      if (hit !== undefined) return hit;
+      const bytes = utf8Bytes(String(value));
+      this.small[value] = bytes;
+      return bytes;
+    }
+    return this.integers.get(value) ?? remember(this.integers, value, String(value));
+  }
+
+  real(value: number): Uint8Array {
+    if (value === this.lastReal && !Object.is(value, -0)) return this.lastRealBytes;
+    this.lastReal = value;
+    const centi = Math.round(value * 100);
+    let bytes: Uint8Array | undefined;
+    if (
+      centi / 100 === value &&
+      centi > -HUNDREDTHS_RANGE &&
+      centi < HUNDREDTHS_RANGE &&
+      !Object.is(value, -0)
+    ) {
+      const index = centi + HUNDREDTHS_RANGE;
+      bytes = this.hundredths[index];
+      if (bytes === undefined) {
+        bytes = utf8Bytes(formatReal(value));
+        this.hundredths[index] = bytes;
+      }
+    } else {
+      bytes = this.reals.get(value);
+      if (bytes === undefined || Object.is(value, -0)) bytes = remember(this.reals, value, formatReal(value));
+    }
+    this.lastRealBytes = bytes;
+    return bytes;
+  }
+}
+
+const decoder = new TextDecoder();
+
+/** The field bytes of a text column: the stored UTF-8 as is, or quoted when it needs it. */
+class TextField {
+  private raw: Uint8Array = new Uint8Array(0);
+  private field: Uint8Array = new Uint8Array(0);
+
+  /** The field for the `length` UTF-8 bytes at `at` in `source`, reused while they repeat. */
+  read(source: Uint8Array, at: number, length: number): Uint8Array {
+    const last = this.raw;
+    if (length === last.length) {
+      let k = 0;
+      while (k < length && source[at + k] === last[k]) k++;
+      if (k === length) return this.field;
+    }
+    const bytes = source.slice(at, at + length);
+    this.raw = bytes;
+    let plain = true;
+    for (let k = 0; k < length; k++) {
+      const c = bytes[k];
+      if (c === 44 || c === 34 || c === 13 || c === 10) {
+        plain = false;
+        break;
+      }
+    }
+    this.field = plain ? bytes : utf8Bytes(csvText(decoder.decode(bytes)));
+    return this.field;
+  }
+}
+
+/**
+ * Writes a table as CSV bytes (UTF-8, "\n" line ends), header first. The caller gives each row's
+ * columns in order, each through exactly one of `empty`, `number` (when it accepts) or `text`.
+ * Readings repeat few values per column: each column keeps the bytes of the fields it made.
+ */
+export class CsvWriter {
+  private readonly out = new ByteWriter();
+  private readonly times: LocalTimeFormatter;
+  private readonly texts: TextField[];
+  private readonly numbers: NumberField[];
+  private readonly timeColumn: number;
+
+  constructor(columnCount: number, options: CsvOptions, utcOffsetSeconds: (atMs: number) => number) {
+    this.timeColumn = options.localTimeColumn;
+    this.times = new LocalTimeFormatter(utcOffsetSeconds);
+    this.texts = Array.from({ length: columnCount }, () => new TextField());
+    this.numbers = Array.from({ length: columnCount }, () => new NumberField());
+    this.out.text(`${options.header}\n`);
+  }
+
+  /** A NULL: the field stays empty. */
+  empty(column: number): void {
+    if (column > 0) this.out.byte(44);
+  }
+
+  /**
+   * A number; `real` tells a REAL from an INTEGER. Returns false, writing nothing, for an integer
+   * beyond 2^53: a double has lost its digits, so the caller gives the database's exact text.
+   */
+  number(column: number, value: number, real: boolean): boolean {
+    const out = this.out;
+    if (column === this.timeColumn) {
+      if (column > 0) out.byte(44);
+      this.times.write(out, Math.floor(value));
+    } else if (real) {
+      if (column > 0) out.byte(44);
+      out.bytes(this.numbers[column].real(value));
+    } else if (Number.isSafeInteger(value)) {
+      if (column > 0) out.byte(44);
+      out.bytes(this.numbers[column].integer(value));
+    } else {
+      return false;
+    }
+    return true;
+  }
+
+  /** A text of `length` UTF-8 bytes at `at` in `source`. */
+  text(column: number, source: Uint8Array, at: number, length: number): void {
+    if (column > 0) this.out.byte(44);
+    this.out.bytes(this.texts[column].read(source, at, length));
+  }
+
+  endRow(): void {
+    this.out.byte(10);
+  }
+
+  /** The file's bytes, in a buffer of their own size. */
+  finish(): Uint8Array {
+    return this.out.finish();
   }
 }

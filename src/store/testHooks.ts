@@ -4,7 +4,8 @@
  */
 import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
 import type { AirDatabase } from './AirDatabase';
-import type { FillOptions } from './sql/types';
+import { FillableConnection, type FillOptions, fillReadings } from './sqlite/fill';
+import type { WireChannel } from './sqlite/protocol';
 
 export interface ZelvoTestHooks {
   /** The app's own database instance. */
@@ -25,9 +26,14 @@ export interface ZelvoTestHooks {
 export function createTestHooks(database: AirDatabase): ZelvoTestHooks {
   return {
     database,
-    fillReadings: (options) => database.db.fillReadings(options),
+    fillReadings: (options) => fillReadings(database.db, options),
     insertReading: (fields, device, latitude, longitude) =>
       database.insert(AirReading.fromBytes(encodeFrame(fields)), device, latitude, longitude),
     exportDatabase: () => database.db.exportBytes(),
   };
+}
+
+/** The connection of a build with test hooks: its worker carries the bulk fill too. */
+export function testHookConnection(channel: WireChannel): FillableConnection {
+  return new FillableConnection(channel);
 }

@@ -8,7 +8,7 @@ import type { Timers } from '../../platform/types';
 import { AirBluetooth } from '../../sensor/AirBluetooth';
 import { exampleFrame } from '../../sensor/frames.testing';
 import type { FrameFields } from '../../sensor/protocol';
-import { openTestDatabase } from '../../store/testing';
+import { openTestDatabase } from '../../store/database.testing';
 import { Dashboard } from './Dashboard';
 
 // A frame whose temperature and humidity show the display rounding.

@@ -3,8 +3,9 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { TempDirectory } from '../../platform/types';
 import { AirDatabase } from '../../store/AirDatabase';
-import { nodeSqlOpener } from '../../store/sql/node';
-import { memoryTempDirectory, recordingShare } from '../../store/testing';
+import { memoryTempDirectory, recordingShare } from '../../store/database.testing';
+import { fillReadings } from '../../store/sqlite/fill';
+import { nodeSqlOpener } from '../../store/sqlite/node';
 import { MessageHost } from '../ui/messages';
 import { DatabasePage } from './DatabasePage';
 
@@ -29,7 +30,7 @@ beforeEach(async () => {
 });
 
 async function fill(count: number) {
-  await AirDatabase.instance.db.fillReadings({ count, firstTimestamp: 1_750_000_000, stepSeconds: 5 });
+  await fillReadings(AirDatabase.instance.db, { count, firstTimestamp: 1_750_000_000, stepSeconds: 5 });
 }
 
 const countShown = () => screen.getByText('Registros armazenados').nextElementSibling?.textContent;
@@ -75,7 +76,7 @@ describe('DatabasePage', () => {
     await fill(3);
     const { unmount } = render(<Tab />);
     await screen.findByText('3');
-    await AirDatabase.instance.db.fillReadings({ count: 2, firstTimestamp: 1_760_000_000, stepSeconds: 5 });
+    await fillReadings(AirDatabase.instance.db, { count: 2, firstTimestamp: 1_760_000_000, stepSeconds: 5 });
     await act(() => new Promise((ok) => setTimeout(ok, 50)));
     expect(countShown()).toBe('3');
     unmount();

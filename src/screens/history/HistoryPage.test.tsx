@@ -5,8 +5,8 @@ import { fakePlatform } from '../../platform/fakes';
 import { AirBluetooth } from '../../sensor/AirBluetooth';
 import { SETTING_OPEN_DATA_PROMPTED, SETTING_OPEN_DATA_URL } from '../../server/openData';
 import { AirDatabase } from '../../store/AirDatabase';
-import { nodeSqlOpener } from '../../store/sql/node';
-import { memoryTempDirectory, recordingShare } from '../../store/testing';
+import { memoryTempDirectory, recordingShare } from '../../store/database.testing';
+import { nodeSqlOpener } from '../../store/sqlite/node';
 import { HomePage } from '../home/HomePage';
 import { HistoryPage } from './HistoryPage';
 

@@ -1,4 +1,4 @@
-import { openTestDatabase } from '../../store/testing';
+import { openTestDatabase } from '../../store/database.testing';
 import { averageText, countText, type HistoryMetric, historyPoints } from './historySeries';
 
 const column = (rows: readonly (readonly [number, number])[]) => ({

@@ -11,7 +11,7 @@ import { fakePlatform } from '../../platform/fakes';
 import type { FileOpener, Platform, TempFile } from '../../platform/types';
 import { AirBluetooth } from '../../sensor/AirBluetooth';
 import type { AirDatabase } from '../../store/AirDatabase';
-import { memoryTempDirectory, openTestDatabase } from '../../store/testing';
+import { memoryTempDirectory, openTestDatabase } from '../../store/database.testing';
 import { HomePage, type TabName } from './HomePage';
 
 // jsdom keeps one history per file; one adapter serves every test in it, as in the app.

@@ -2,7 +2,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type OpenDataServer, startOpenDataServer } from '../../../tools/open-data-server.mjs';
-import { createTestDatabase } from '../../store/testing';
+import { createTestDatabase } from '../../store/database.testing';
 import { CONSENT_TEXT, CONSENT_TITLE } from '../dialogs/ConsentDialog';
 import { dialog, dialogGone, PROMPTED, pressBack, renderHome, settled, tapOutside } from './home.testing';
 

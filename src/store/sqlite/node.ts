@@ -1,13 +1,15 @@
 /**
  * The access layer in Node: the same engine on sqlite-wasm's Node build, in process. Files live in
  * the engine's in-memory file system; a test can seed one with the bytes of an older database.
+ * Only tests run here, so its connections can also bulk fill.
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { errorData, errorFromData } from '../../lib/errors';
 import { systemClock } from '../../platform/time';
-import { openWithSchema, type SqlTransport } from './connection';
+import { openWithSchema } from './connection';
 import { SqlEngine } from './engine';
-import { fillReadings } from './fill';
-import { errorData, type SqlRequest, serve } from './protocol';
+import { FillableConnection, type FillableOperations, withFill } from './fill';
+import { type SqlChannel, serve, sqlHandlers } from './protocol';
 import type { SqlOpener } from './types';
 
 let loading: Promise<Sqlite3Static> | null = null;
@@ -18,6 +20,7 @@ export function loadSqlite(): Promise<Sqlite3Static> {
 }
 
 let openerCount = 0;
+const handlers = withFill(sqlHandlers);
 
 export interface NodeSqlOpener extends SqlOpener {
   /** Places a database file's bytes at `path` before it is opened. */
@@ -48,22 +51,21 @@ export function nodeSqlOpener(options: { utcOffsetSeconds?: (atMs: number) => nu
         sqlite3,
         openFile: (p) => new sqlite3.oo1.DB(local(p), 'c'),
         utcOffsetSeconds: options.utcOffsetSeconds ?? systemClock.utcOffsetSeconds,
-        fillReadings,
       });
       let queue: Promise<unknown> = Promise.resolve();
-      const send: SqlTransport = (request: SqlRequest) => {
+      // Requests and errors are copied as a worker's messages would be.
+      const channel: SqlChannel<FillableOperations> = (request) => {
         const run = queue.then(() => {
           try {
-            return serve(engine, structuredClone(request)).result;
+            return serve(handlers, engine, structuredClone(request)).result;
           } catch (error) {
-            const data = errorData(error);
-            throw Object.assign(new Error(data.message), { name: data.name });
+            throw errorFromData(errorData(error));
           }
         });
         queue = run.catch(() => {});
         return run;
       };
-      return openWithSchema(send, path, schema);
+      return openWithSchema(new FillableConnection(channel), path, schema);
     },
   };
 }

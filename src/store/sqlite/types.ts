@@ -1,4 +1,5 @@
 /** The typed face of the SQLite access layer, shared by the page, the worker and Node. */
+import type { CsvOptions } from '../csvFormat';
 
 /** A value bound to a `?` parameter; null (or an absent map entry) stores NULL. */
 export type SqlArg = number | string | Uint8Array | null;
@@ -20,26 +21,6 @@ export interface QueryOptions {
 export interface Series {
   timestamps: Float64Array;
   values: Float64Array;
-}
-
-export interface CsvOptions {
-  /** The first line, written as is. */
-  header: string;
-  /** Index of the column holding epoch seconds, written as local date and time. */
-  localTimeColumn: number;
-}
-
-/** Settings of the bulk fill used by browser tests and benchmarks. */
-export interface FillOptions {
-  count: number;
-  firstTimestamp: number;
-  stepSeconds: number;
-  device?: string;
-  flags?: number;
-  /** Sequence of the first reading; default 1. */
-  firstSequence?: number;
-  /** null stores readings without a location fix. */
-  location?: { latitude: number; longitude: number } | null;
 }
 
 /** Statements the create and upgrade steps may run, inside the schema transaction. */
@@ -68,8 +49,6 @@ export interface SqlDatabase extends SqlExecutor {
   csv(sql: string, args: readonly SqlArg[], options: CsvOptions): Promise<Uint8Array>;
   /** The whole database file as bytes. */
   exportBytes(): Promise<Uint8Array>;
-  /** Bulk insert of generated readings in one transaction; resolves with the rows added. */
-  fillReadings(options: FillOptions): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -1,9 +1,31 @@
 /**
- * Fast bulk insert of generated readings, for browser tests and benchmarks only: one transaction,
- * one prepared statement, values bound on the raw API.
+ * Fast bulk insert of generated readings, for tests and benchmarks only: one transaction, one
+ * prepared statement, values bound on the raw API. It is an operation of its own beside the
+ * protocol's: only the Node host and builds with test hooks carry it.
  */
+import { SqlConnection } from './connection';
 import type { SqlEngine } from './engine';
-import type { FillOptions } from './types';
+import {
+  type SqlChannel,
+  type SqlHandlers,
+  type SqlOperations,
+  type SqlTransport,
+  typedTransport,
+} from './protocol';
+import type { SqlDatabase } from './types';
+
+/** Settings of the bulk fill used by browser tests and benchmarks. */
+export interface FillOptions {
+  count: number;
+  firstTimestamp: number;
+  stepSeconds: number;
+  device?: string;
+  flags?: number;
+  /** Sequence of the first reading; default 1. */
+  firstSequence?: number;
+  /** null stores readings without a location fix. */
+  location?: { latitude: number; longitude: number } | null;
+}
 
 const FILL_SQL =
   'INSERT OR IGNORE INTO readings (device, timestamp, sequence, eco2, tvoc, aqi, temperature, humidity, battery, latitude, longitude, flags) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -42,7 +64,7 @@ export function generatedReading(i: number, options: FillOptions): GeneratedRead
   };
 }
 
-export function fillReadings(engine: SqlEngine, options: FillOptions): number {
+function fillInEngine(engine: SqlEngine, options: FillOptions): number {
   const { count, stepSeconds, firstTimestamp } = options;
   if (!Number.isSafeInteger(count) || count < 0) throw new Error('count invalido');
   if (!Number.isSafeInteger(firstTimestamp) || !Number.isSafeInteger(stepSeconds)) {
@@ -101,4 +123,39 @@ export function fillReadings(engine: SqlEngine, options: FillOptions): number {
     throw error;
   }
   return capi.sqlite3_total_changes(dbPtr) - before;
+}
+
+export type FillOperations = {
+  fill: { request: { options: FillOptions }; result: number };
+};
+
+/** The operations of a database that can be filled. */
+export type FillableOperations = SqlOperations & FillOperations;
+
+/** The protocol's handlers with the bulk fill added. */
+export function withFill(handlers: SqlHandlers<SqlOperations>): SqlHandlers<FillableOperations> {
+  return {
+    ...handlers,
+    fill: (engine, request) => ({ result: fillInEngine(engine, request.options), transfer: [] }),
+  };
+}
+
+/** A connection that can also ask for the bulk fill. */
+export class FillableConnection extends SqlConnection {
+  private readonly sendFill: SqlTransport<FillOperations>;
+
+  constructor(channel: SqlChannel<FillableOperations>) {
+    super((request) => channel(request));
+    this.sendFill = typedTransport<FillOperations>((request) => channel(request));
+  }
+
+  fillReadings(options: FillOptions): Promise<number> {
+    return this.sendFill({ op: 'fill', options });
+  }
+}
+
+/** Bulk insert of generated readings in one transaction; resolves with the rows added. */
+export function fillReadings(db: SqlDatabase, options: FillOptions): Promise<number> {
+  if (!(db instanceof FillableConnection)) throw new Error('Preenchimento de teste nao disponivel');
+  return db.fillReadings(options);
 }

@@ -4,8 +4,8 @@
  * only decide how a path becomes a database and carry the requests.
  */
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { asciiBytes, ByteWriter, csvText, formatReal, LocalTimeFormatter } from '../csvFormat';
-import type { ConflictPolicy, CsvOptions, FillOptions, QueryOptions, Series, SqlArg, SqlRow } from './types';
+import { type CsvOptions, CsvWriter } from '../csvFormat';
+import type { ConflictPolicy, QueryOptions, Series, SqlArg, SqlRow } from './types';
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -38,8 +38,6 @@ export interface EngineHost {
   openFile(path: string): Database;
   /** Local time-zone offset east of UTC, in seconds, at that instant. */
   utcOffsetSeconds(atMs: number): number;
-  /** Bulk fill for browser tests and benchmarks; absent in a release build. */
-  fillReadings?: (engine: SqlEngine, options: FillOptions) => number;
 }
 
 /** The WebAssembly exports, called directly: the `capi` wrappers convert arguments on every call. */
@@ -273,133 +271,33 @@ export class SqlEngine {
   csv(sql: string, args: readonly SqlArg[], options: CsvOptions): Uint8Array {
     return this.withStatement(sql, args, (stmt) => {
       const raw = this.raw;
-      const sqlite3 = this.sqlite3;
       const ptr = stmt.pointer as number;
       const count = raw.sqlite3_column_count(ptr);
-      const timeColumn = options.localTimeColumn;
-      const times = new LocalTimeFormatter(this.host.utcOffsetSeconds);
-      // Readings repeat few values per column: each column keeps the bytes of the fields it made.
-      const texts = Array.from({ length: count }, () => new TextField());
-      const numbers = Array.from({ length: count }, () => new NumberField());
-      const out = new ByteWriter();
-      out.text(`${options.header}\n`);
+      const csv = new CsvWriter(count, options, this.host.utcOffsetSeconds);
       while (this.step(stmt)) {
         for (let i = 0; i < count; i++) {
-          if (i > 0) out.byte(44);
           const type = raw.sqlite3_column_type(ptr, i);
-          if (type === SQLITE_NULL) continue;
-          if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
-            const value = raw.sqlite3_column_double(ptr, i);
-            if (i === timeColumn) times.write(out, Math.floor(value));
-            else if (type === SQLITE_FLOAT) out.bytes(numbers[i].real(value));
-            else if (Number.isSafeInteger(value)) out.bytes(numbers[i].integer(value));
-            // Beyond 2^53 a double loses digits; SQLite's own text of the integer is exact.
-            else out.bytes(texts[i].read(sqlite3, raw, ptr, i));
-          } else {
-            out.bytes(texts[i].read(sqlite3, raw, ptr, i));
+          if (type === SQLITE_NULL) {
+            csv.empty(i);
+            continue;
           }
+          if (
+            (type === SQLITE_INTEGER || type === SQLITE_FLOAT) &&
+            csv.number(i, raw.sqlite3_column_double(ptr, i), type === SQLITE_FLOAT)
+          ) {
+            continue;
+          }
+          // Texts, blobs and integers beyond 2^53 go in as SQLite's own text of the value.
+          const at = raw.sqlite3_column_text(ptr, i);
+          csv.text(i, this.sqlite3.wasm.heap8u(), at, raw.sqlite3_column_bytes(ptr, i));
         }
-        out.byte(10);
+        csv.endRow();
       }
-      return out.finish();
+      return csv.finish();
     });
   }
 
   exportBytes(): Uint8Array {
     return this.sqlite3.capi.sqlite3_js_db_export(this.database.pointer as number);
-  }
-
-  fillReadings(options: FillOptions): number {
-    if (!this.host.fillReadings) throw new Error('Preenchimento de teste nao disponivel');
-    return this.host.fillReadings(this, options);
-  }
-}
-
-const NUMBER_CACHE_LIMIT = 8192;
-/** Hundredths from -1000.00 to 1000.00 get an array slot. */
-const HUNDREDTHS_RANGE = 100_000;
-
-function remember(cache: Map<number, Uint8Array>, value: number, text: string): Uint8Array {
-  const bytes = asciiBytes(text);
-  if (cache.size >= NUMBER_CACHE_LIMIT) cache.clear();
-  // A map cannot tell -0 from 0, so -0 is never kept.
-  if (!Object.is(value, -0)) cache.set(value, bytes);
-  return bytes;
-}
-
-/** The field bytes of one column's numbers, kept while there are not too many different ones. */
-class NumberField {
-  private readonly small: Uint8Array[] = [];
-  private readonly integers = new Map<number, Uint8Array>();
-  /** Measurements are hundredths: their texts sit in an array by hundredths, the rest in a map. */
-  private readonly hundredths: Uint8Array[] = [];
-  private readonly reals = new Map<number, Uint8Array>();
-  private lastReal = Number.NaN;
-  private lastRealBytes: Uint8Array = new Uint8Array(0);
-
-  integer(value: number): Uint8Array {
-    if (value >= 0 && value < 65_536) {
-      const hit = this.small[value];
-      if (hit !== undefined) return hit;
-      const bytes = asciiBytes(String(value));
-      this.small[value] = bytes;
-      return bytes;
-    }
-    return this.integers.get(value) ?? remember(this.integers, value, String(value));
-  }
-
-  real(value: number): Uint8Array {
-    if (value === this.lastReal && !Object.is(value, -0)) return this.lastRealBytes;
-    this.lastReal = value;
-    const centi = Math.round(value * 100);
-    let bytes: Uint8Array | undefined;
-    if (
-      centi / 100 === value &&
-      centi > -HUNDREDTHS_RANGE &&
-      centi < HUNDREDTHS_RANGE &&
-      !Object.is(value, -0)
-    ) {
-      const index = centi + HUNDREDTHS_RANGE;
-      bytes = this.hundredths[index];
-      if (bytes === undefined) {
-        bytes = asciiBytes(formatReal(value));
-        this.hundredths[index] = bytes;
-      }
-    } else {
-      bytes = this.reals.get(value);
-      if (bytes === undefined || Object.is(value, -0)) bytes = remember(this.reals, value, formatReal(value));
-    }
-    this.lastRealBytes = bytes;
-    return bytes;
-  }
-}
-
-/** The field bytes of a text column: the stored UTF-8 as is, or quoted when it needs it. */
-class TextField {
-  private raw: Uint8Array = new Uint8Array(0);
-  private field: Uint8Array = new Uint8Array(0);
-
-  read(sqlite3: Sqlite3Static, api: RawApi, stmt: number, i: number): Uint8Array {
-    const at = api.sqlite3_column_text(stmt, i);
-    const length = api.sqlite3_column_bytes(stmt, i);
-    const heap = sqlite3.wasm.heap8u();
-    const last = this.raw;
-    if (length === last.length) {
-      let k = 0;
-      while (k < length && heap[at + k] === last[k]) k++;
-      if (k === length) return this.field;
-    }
-    const bytes = heap.slice(at, at + length);
-    this.raw = bytes;
-    let plain = true;
-    for (let k = 0; k < length; k++) {
-      const c = bytes[k];
-      if (c === 44 || c === 34 || c === 13 || c === 10) {
-        plain = false;
-        break;
-      }
-    }
-    this.field = plain ? bytes : asciiBytes(csvText(decoder.decode(bytes)));
-    return this.field;
   }
 }

@@ -1,13 +1,23 @@
 /**
- * The database worker: SQLite on the OPFS "opfs-sahpool" VFS, which works only off the main thread.
- * It holds the tab lock for as long as it lives and otherwise only carries requests to the engine.
+ * The database worker's entry, the second composition root beside main.tsx: SQLite on the OPFS
+ * "opfs-sahpool" VFS, which works only off the main thread. It holds the tab lock for as long as
+ * it lives and otherwise only carries requests to the engine.
  */
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { testHooksEnabled } from '../config';
-import { SqlEngine } from '../store/sql/engine';
-import { fillReadings } from '../store/sql/fill';
-import { errorData, type SqlRequest, serve } from '../store/sql/protocol';
-import { systemClock } from './time';
+import { testHooksEnabled } from '../../config';
+import { errorData } from '../../lib/errors';
+import { holdTabLock } from '../../platform/tabLock';
+import { systemClock } from '../../platform/time';
+import { SqlEngine } from './engine';
+import { withFill } from './fill';
+import {
+  type ReplyMessage,
+  type RequestMessage,
+  type SqlHandlers,
+  type SqlOperations,
+  serve,
+  sqlHandlers,
+} from './protocol';
 
 /** Changing it would orphan the stored database. */
 const POOL_DIRECTORY = '.zelvo-sahpool';
@@ -16,35 +26,15 @@ export const TAB_LOCK_NAME = 'zelvo-air-database';
 const LOCK_WAIT_MS = 2500;
 const POOL_ATTEMPTS = 5;
 
-interface Envelope {
-  id: number;
-  request: SqlRequest;
-}
+// Without test hooks the build drops the bulk fill altogether.
+const handlers: SqlHandlers<SqlOperations> = testHooksEnabled ? withFill(sqlHandlers) : sqlHandlers;
 
 // The project's type library is the page's; these are the few worker members used.
 const scope = self as unknown as {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  onmessage: ((event: MessageEvent<Envelope>) => void) | null;
+  postMessage(message: ReplyMessage, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<RequestMessage<SqlOperations>>) => void) | null;
 };
 let engine: SqlEngine | null = null;
-
-async function holdTabLock(): Promise<boolean> {
-  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
-  if (!locks) return true;
-  return new Promise<boolean>((resolve, reject) => {
-    locks
-      .request(TAB_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        resolve(true);
-        // Held until the worker ends with its tab.
-        return new Promise<never>(() => {});
-      })
-      .catch((error: unknown) => {
-        const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-        if (name === 'TimeoutError' || name === 'AbortError') resolve(false);
-        else reject(error);
-      });
-  });
-}
 
 async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>): Promise<SAHPoolUtil> {
   for (let attempt = 1; ; attempt++) {
@@ -66,7 +56,7 @@ const inUse = () =>
   Object.assign(new Error('Banco de dados em uso por outra aba'), { name: 'DatabaseInUseError' });
 
 async function start(): Promise<SqlEngine> {
-  if (!(await holdTabLock())) throw inUse();
+  if (!(await holdTabLock(TAB_LOCK_NAME, LOCK_WAIT_MS))) throw inUse();
   const sqlite3 = await sqlite3InitModule();
   const pool = await installPool(sqlite3).catch((error: unknown) => {
     // Without Web Locks a second tab only learns it here: the files' handles are taken.
@@ -78,16 +68,14 @@ async function start(): Promise<SqlEngine> {
     sqlite3,
     openFile: (path) => new pool.OpfsSAHPoolDb(path),
     utcOffsetSeconds: systemClock.utcOffsetSeconds,
-    // Without test hooks the build drops the bulk fill altogether.
-    fillReadings: testHooksEnabled ? fillReadings : undefined,
   });
 }
 
-async function handle({ id, request }: Envelope): Promise<void> {
+async function handle({ id, request }: RequestMessage<SqlOperations>): Promise<void> {
   try {
     if (request.op === 'open' && !engine) engine = await start();
     if (!engine) throw new Error('Banco de dados nao esta aberto');
-    const reply = serve(engine, request);
+    const reply = serve(handlers, engine, request);
     scope.postMessage({ id, ok: true, result: reply.result }, reply.transfer);
   } catch (error) {
     scope.postMessage({ id, ok: false, error: errorData(error) });
@@ -95,7 +83,7 @@ async function handle({ id, request }: Envelope): Promise<void> {
 }
 
 let queue: Promise<void> = Promise.resolve();
-scope.onmessage = (event: MessageEvent<Envelope>) => {
+scope.onmessage = (event) => {
   // One request at a time, in arrival order.
   queue = queue.then(() => handle(event.data));
 };

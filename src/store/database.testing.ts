@@ -5,8 +5,8 @@
 import { systemClock } from '../platform/time';
 import type { Clock, ShareFacility, TempDirectory, TempFile } from '../platform/types';
 import { AirDatabase } from './AirDatabase';
-import { nodeSqlOpener } from './sql/node';
-import type { SqlOpener } from './sql/types';
+import { nodeSqlOpener } from './sqlite/node';
+import type { SqlOpener } from './sqlite/types';
 
 /** A temporary directory kept in memory; `files` holds the latest content of each name. */
 export function memoryTempDirectory(): TempDirectory & { files: Map<string, Uint8Array> } {

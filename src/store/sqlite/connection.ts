@@ -1,22 +1,20 @@
 /** The page's side of the access layer: typed calls over a transport, and the schema transaction. */
-import type { SqlRequest } from './protocol';
-import type {
-  ConflictPolicy,
-  CsvOptions,
-  FillOptions,
-  QueryOptions,
-  SchemaSteps,
-  Series,
-  SqlArg,
-  SqlDatabase,
-  SqlRow,
-} from './types';
+import type { CsvOptions } from '../csvFormat';
+import { type SqlChannel, type SqlOperations, type SqlTransport, typedTransport } from './protocol';
+import type { ConflictPolicy, QueryOptions, SchemaSteps, Series, SqlArg, SqlDatabase, SqlRow } from './types';
 
-/** Carries one request to the engine and resolves with its result, in call order. */
-export type SqlTransport = (request: SqlRequest) => Promise<unknown>;
+/** The page's handle on one database: each method one request over the transport. */
+export class SqlConnection implements SqlDatabase {
+  private readonly send: SqlTransport<SqlOperations>;
 
-class SqlConnection implements SqlDatabase {
-  constructor(private readonly send: SqlTransport) {}
+  constructor(channel: SqlChannel<SqlOperations>) {
+    this.send = typedTransport(channel);
+  }
+
+  /** Opens the file at `path`; see `openWithSchema`. */
+  async openFile(path: string): Promise<void> {
+    await this.send({ op: 'open', path });
+  }
 
   async execute(sql: string, args: readonly SqlArg[] = []): Promise<void> {
     await this.send({ op: 'execute', sql, args });
@@ -31,27 +29,23 @@ class SqlConnection implements SqlDatabase {
   }
 
   query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
-    return this.send({ op: 'query', table, options }) as Promise<SqlRow[]>;
+    return this.send({ op: 'query', table, options });
   }
 
   rawQuery(sql: string, args: readonly SqlArg[] = []): Promise<SqlRow[]> {
-    return this.send({ op: 'rawQuery', sql, args }) as Promise<SqlRow[]>;
+    return this.send({ op: 'rawQuery', sql, args });
   }
 
   series(sql: string, args: readonly SqlArg[] = []): Promise<Series> {
-    return this.send({ op: 'series', sql, args }) as Promise<Series>;
+    return this.send({ op: 'series', sql, args });
   }
 
   csv(sql: string, args: readonly SqlArg[], options: CsvOptions): Promise<Uint8Array> {
-    return this.send({ op: 'csv', sql, args, options }) as Promise<Uint8Array>;
+    return this.send({ op: 'csv', sql, args, options });
   }
 
   exportBytes(): Promise<Uint8Array> {
-    return this.send({ op: 'export' }) as Promise<Uint8Array>;
-  }
-
-  fillReadings(options: FillOptions): Promise<number> {
-    return this.send({ op: 'fill', options }) as Promise<number>;
+    return this.send({ op: 'export' });
   }
 
   async close(): Promise<void> {
@@ -64,15 +58,14 @@ class SqlConnection implements SqlDatabase {
  * the upgrade step, a higher one neither; then `user_version` is set, all in one transaction.
  * On failure the transaction is rolled back, the file closed and the error raised.
  */
-export async function openWithSchema(
-  send: SqlTransport,
+export async function openWithSchema<C extends SqlConnection>(
+  db: C,
   path: string,
   schema: SchemaSteps,
-): Promise<SqlDatabase> {
+): Promise<C> {
   if (!Number.isSafeInteger(schema.version) || schema.version < 1)
     throw new Error('Versao de esquema invalida');
-  await send({ op: 'open', path });
-  const db = new SqlConnection(send);
+  await db.openFile(path);
   try {
     const rows = await db.rawQuery('PRAGMA user_version');
     const current = Number(rows[0]?.user_version ?? 0);
