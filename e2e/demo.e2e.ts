@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { inject } from 'vitest';
+import { type OpenDataServer, startOpenDataServer } from '../tools/open-data-server.mjs';
 import { launchPersistent, type PersistentSession } from './browser';
+import { E2E_API_KEY, E2E_SERVER_PORT } from './env.mjs';
 import { storedCount } from './seed';
 
 // The README's picture is refreshed on request only, so a test run leaves the tree as it was.
@@ -9,6 +11,7 @@ const SCREENSHOT = process.env.UPDATE_README_SCREENSHOT
   : join(import.meta.dirname, 'screenshots', 'dashboard-demo.png');
 
 let session: PersistentSession;
+let server: OpenDataServer;
 
 beforeAll(async () => {
   session = await launchPersistent({
@@ -16,17 +19,25 @@ beforeAll(async () => {
     permissions: ['geolocation'],
     timezoneId: 'America/Sao_Paulo',
   });
+  server = await startOpenDataServer({ port: E2E_SERVER_PORT, apiKey: E2E_API_KEY });
 });
 afterAll(async () => {
   await session?.close();
+  await server?.close();
 });
+
+const demoUrl = () => {
+  const url = new URL(inject('appUrl'));
+  url.searchParams.set('demo', '');
+  return url.href;
+};
+const connectButton = () =>
+  session.page.getByRole('main').getByRole('button', { name: 'Conectar', exact: true });
 
 describe('the demo sensor', () => {
   it('with "?demo", "Conectar" brings live readings without any Bluetooth hardware', async () => {
     const { page } = session;
-    const url = new URL(inject('appUrl'));
-    url.searchParams.set('demo', '');
-    await page.goto(url.href);
+    await page.goto(demoUrl());
     await page.getByText('Demo', { exact: true }).waitFor();
     const consent = page.getByRole('dialog', { name: 'Dados Abertos (Anônimo)' });
     await consent.getByRole('button', { name: 'Não permitir' }).click();
@@ -51,5 +62,28 @@ describe('the demo sensor', () => {
       /^\d+\.\d °C$/,
     );
     await page.screenshot({ path: SCREENSHOT });
+  });
+
+  it('keeps its made-up readings in a file of their own and, in a release build, never uploads them', async () => {
+    const { page } = session;
+    // Consent given in the demo: its readings would be uploaded if anything let them out.
+    await page.getByRole('button', { name: 'Desconectar', exact: true }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Ajustes' }).click();
+    const consent = page.getByRole('switch', { name: 'Enviar para Dados Abertos' });
+    await consent.click();
+    await expect.poll(() => consent.isChecked()).toBe(true);
+    await page.getByRole('navigation').getByRole('button', { name: 'Inicio' }).click();
+    const before = await storedCount(page);
+    await connectButton().click();
+    await page.getByRole('status').filter({ hasText: 'Conectado' }).waitFor();
+    await expect.poll(() => storedCount(page)).toBe(before + 1);
+    // The upload would start right after the store.
+    await page.waitForTimeout(1500);
+    expect(server.records()).toEqual([]);
+
+    // Without the demo, the real database: none of the demo's readings, and its own first start.
+    await page.goto(inject('appUrl'));
+    await page.getByRole('dialog', { name: 'Dados Abertos (Anônimo)' }).waitFor();
+    expect(await storedCount(page)).toBe(0);
   });
 });

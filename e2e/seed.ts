@@ -3,6 +3,7 @@
  * bench builds (`window.__zelvoTest`). Call after the page has loaded the app.
  */
 import type { Page } from 'playwright-core';
+import type { AirBluetooth } from '../src/sensor/AirBluetooth';
 import type { FrameFields } from '../src/sensor/protocol';
 import type { FillOptions } from '../src/store/sqlite/fill';
 import type { ZelvoTestHooks } from '../src/store/testHooks';
@@ -10,6 +11,8 @@ import type { ZelvoTestHooks } from '../src/store/testHooks';
 declare global {
   interface Window {
     __zelvoTest?: ZelvoTestHooks;
+    /** The home screen's live controller, in builds with test hooks. */
+    __zelvoController?: AirBluetooth;
   }
 }
 

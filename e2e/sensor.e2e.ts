@@ -111,8 +111,8 @@ describe('the dashboard with Chromium Web Bluetooth', () => {
     if (!sensor) throw new Error('needs the emulated sensor');
     sensor.connectionCode = GATT_REFUSED;
     await button('Conectar').click();
-    // Chromium: "Falha: Connection Error: Connection attempt failed."
-    await waitForStatus(/^Falha: .+/);
+    // Chromium: "Connection Error: Connection attempt failed."
+    await waitForStatus('Falha: Falha na conexão com o sensor');
     expect(await button('Conectar').isEnabled()).toBe(true);
     sensor.connectionCode = GATT_SUCCESS;
   });
@@ -121,10 +121,43 @@ describe('the dashboard with Chromium Web Bluetooth', () => {
     if (!sensor) throw new Error('needs the emulated sensor');
     sensor.chooser = 'cancel';
     await button('Conectar').click();
-    // The browser's own words: "User cancelled the requestDevice() chooser."
-    await waitForStatus(/^Falha: .*cancel/i);
+    // Chromium says "User cancelled the requestDevice() chooser."; the app says it in Portuguese.
+    await waitForStatus('Falha: Seleção do sensor cancelada');
     expect(await button('Conectar').isEnabled()).toBe(true);
     sensor.chooser = 'select';
+  });
+
+  it('a link lost while the location fix is awaited ends in a failure, not a false "Conectado"', async () => {
+    if (!sensor) throw new Error('needs the emulated sensor');
+    // The GPS takes its time: the fix arrives 2 s after it is asked for.
+    await page.evaluate(() => {
+      const geolocation = navigator.geolocation;
+      const original = geolocation.getCurrentPosition.bind(geolocation);
+      Object.assign(window, {
+        __restoreGeolocation: () => Object.assign(geolocation, { getCurrentPosition: original }),
+      });
+      geolocation.getCurrentPosition = (ok, fail, options) =>
+        void setTimeout(() => original(ok, fail, options), 2000);
+    });
+    try {
+      const writes = sensor.writes.length;
+      await button('Conectar').click();
+      // The clock-sync write comes right before the location fix.
+      await expect.poll(() => sensor?.writes.length).toBe(writes + 1);
+      await sensor.dropLink();
+      await waitForStatus(/^Falha: Conexao com o sensor perdida/);
+      expect(await button('Conectar').isEnabled()).toBe(true);
+      const state = await page.evaluate(() => {
+        const c = window.__zelvoController;
+        return c && { connected: c.connected, phase: c.phase, resyncTimer: c.resyncTimer !== null };
+      });
+      expect(state).toEqual({ connected: false, phase: 'failed', resyncTimer: false });
+      await page.getByText('Armazenamento pausado').waitFor();
+    } finally {
+      await page.evaluate(() =>
+        (window as unknown as { __restoreGeolocation: () => void }).__restoreGeolocation(),
+      );
+    }
   });
 
   it('reconnects afresh, and "Desconectar" takes the link down', async () => {

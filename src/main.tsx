@@ -6,7 +6,7 @@ import { createWebPlatform } from './platform/web';
 import { StartupError } from './screens/home/StartupError';
 import { ZelvoApp } from './screens/home/ZelvoApp';
 import { AirBluetooth } from './sensor/AirBluetooth';
-import { AirDatabase } from './store/AirDatabase';
+import { AirDatabase, DEMO_DATABASE_NAME } from './store/AirDatabase';
 import { DatabaseInUseError } from './store/errors';
 import { workerSqlOpener } from './store/sqlite/browser';
 import { createTestHooks, testHookConnection } from './store/testHooks';
@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     tempDirectory: platform.tempDirectory,
     share: platform.share,
     clock: platform.clock,
+    fileName: demoSensor ? DEMO_DATABASE_NAME : undefined,
   });
   try {
     await AirDatabase.instance.init();
@@ -44,10 +45,15 @@ async function main(): Promise<void> {
   if (testHooksEnabled) {
     Object.assign(window, { __zelvoTest: createTestHooks(AirDatabase.instance) });
   }
+  // Made-up readings reach only the development server, never a real one.
+  const uploadReadings = !demoSensor || import.meta.env.DEV;
+  const createController = () => {
+    const controller = new AirBluetooth(platform, AirDatabase.instance, { uploadReadings });
+    if (testHooksEnabled) Object.assign(window, { __zelvoController: controller });
+    return controller;
+  };
   // The home screen makes its controller on mount and disposes it when it goes.
-  root.render(
-    checked(<ZelvoApp createController={() => new AirBluetooth(platform, AirDatabase.instance)} />),
-  );
+  root.render(checked(<ZelvoApp createController={createController} />));
 }
 
 void main();

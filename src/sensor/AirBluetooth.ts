@@ -36,6 +36,8 @@ export interface ControllerOptions {
   httpLimits?: Partial<HttpLimits>;
   /** The server URL and key in force until settings are loaded; the build's unless given. */
   openDataStart?: { url: string; apiKey: string };
+  /** False where the readings are made up (the demo sensor in a release): they never leave the device. */
+  uploadReadings?: boolean;
 }
 
 /**
@@ -65,6 +67,7 @@ export class AirBluetooth extends ChangeNotifier {
   private readonly link: SensorLink;
   private readonly intake: ReadingIntake;
   private readonly http: ServerHttp;
+  private readonly uploadReadings: boolean;
 
   constructor(
     readonly platform: Platform,
@@ -72,6 +75,7 @@ export class AirBluetooth extends ChangeNotifier {
     options: ControllerOptions = {},
   ) {
     super();
+    this.uploadReadings = options.uploadReadings ?? true;
     if (options.openDataStart) {
       this.#openDataUrl = options.openDataStart.url;
       this.#openDataApiKey = options.openDataStart.apiKey;
@@ -319,6 +323,7 @@ export class AirBluetooth extends ChangeNotifier {
   async sendOpenData(reading: AirReading): Promise<void> {
     const latitude = this.#latitude;
     const longitude = this.#longitude;
+    if (!this.uploadReadings) return;
     if (this.#openDataEnabled !== true || latitude === null || longitude === null) return;
     this.#serverOnline = await postReading(
       this.http,

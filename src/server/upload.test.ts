@@ -149,6 +149,7 @@ describe('sendOpenData', () => {
       lat?: number | null;
       lon?: number | null;
       fetch?: HttpFetch;
+      uploadReadings?: boolean;
       clock?: Clock;
     } = {},
   ) {
@@ -162,7 +163,7 @@ describe('sendOpenData', () => {
         location: fixedLocation({ latitude, longitude }),
       }),
       db,
-      { httpLimits: limits },
+      { httpLimits: limits, uploadReadings: options.uploadReadings },
     );
     await storeOpenDataSettings(db, { url, apiKey: 'test-key', consent: options.consent ?? true });
     await c.loadOpenDataSettings();
@@ -240,15 +241,20 @@ describe('sendOpenData', () => {
     { consent: true, lat: null, lon: 2 },
     { consent: true, lat: 1, lon: null },
     { consent: true, lat: null, lon: null },
-  ])('sends nothing and announces nothing with $consent consent, lat $lat, lon $lon', async (options) => {
-    const server = await startTestServer(answer(201));
-    servers.push(server);
-    const { c, changes } = await controller(server.url(), options);
-    await c.sendOpenData(reading());
-    expect(server.requests).toEqual([]);
-    expect(c.serverOnline).toBeNull();
-    expect(changes).not.toHaveBeenCalled();
-  });
+    // Made-up readings (the demo sensor in a release) never leave the device.
+    { consent: true, lat: 1, lon: 2, uploadReadings: false },
+  ])(
+    'sends nothing and announces nothing with $consent consent, lat $lat, lon $lon, uploads $uploadReadings',
+    async (options) => {
+      const server = await startTestServer(answer(201));
+      servers.push(server);
+      const { c, changes } = await controller(server.url(), options);
+      await c.sendOpenData(reading());
+      expect(server.requests).toEqual([]);
+      expect(c.serverOnline).toBeNull();
+      expect(changes).not.toHaveBeenCalled();
+    },
+  );
 
   it('an unusable URL is offline and announced, without a request', async () => {
     const urls: string[] = [];

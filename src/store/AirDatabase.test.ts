@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/types';
 import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
-import { AirDatabase, SERIES_COLUMNS } from './AirDatabase';
+import { AirDatabase, DEMO_DATABASE_NAME, SERIES_COLUMNS } from './AirDatabase';
 import { createTestDatabase, openTestDatabase } from './database.testing';
 import { type NodeSqlOpener, nodeSqlOpener } from './sqlite/node';
 import type { SqlDatabase, SqlOpener } from './sqlite/types';
@@ -241,10 +241,14 @@ describe('before init', () => {
     await expect(AirDatabase.instance.init()).rejects.toThrow('Banco de dados nao configurado');
   });
 
-  it('opens the file named zelvo_air.db in the platform database directory', async () => {
+  it.each([
+    ['the readings', undefined, '/data/app/zelvo_air.db'],
+    ['the demo sensor', DEMO_DATABASE_NAME, '/data/app/zelvo_air_demo.db'],
+  ])('opens the file of %s in the platform database directory', async (_, fileName, expected) => {
     const opened: string[] = [];
     const real = nodeSqlOpener();
     await openTestDatabase({
+      fileName,
       opener: {
         databaseDirectory: async () => '/data/app',
         open: (path, schema) => {
@@ -253,7 +257,7 @@ describe('before init', () => {
         },
       },
     });
-    expect(opened).toEqual(['/data/app/zelvo_air.db']);
+    expect(opened).toEqual([expected]);
   });
 });
 

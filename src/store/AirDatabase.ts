@@ -11,6 +11,8 @@ import {
 } from './sqlite/types';
 
 export const DATABASE_NAME = 'zelvo_air.db';
+/** The demo sensor's made-up readings live apart, so they never mix with real ones. */
+export const DEMO_DATABASE_NAME = 'zelvo_air_demo.db';
 export const SCHEMA_VERSION = 3;
 export const CSV_FILE_NAME = 'Zelvo_Air_Historico.csv';
 export const CSV_HEADER = 'device,timestamp,eco2,tvoc,aqi,temperature,humidity,latitude,longitude,flags';
@@ -25,6 +27,8 @@ export interface StorePlatform {
   tempDirectory: TempDirectory;
   share: ShareFacility;
   clock: Clock;
+  /** The file in the database directory; `DATABASE_NAME` unless given. */
+  fileName?: string;
 }
 
 // The statement texts are kept byte for byte: SQLite stores them in its schema table.
@@ -163,8 +167,8 @@ export class AirDatabase {
   }
 
   private async open(): Promise<void> {
-    const { opener } = this.platform;
-    const path = joinPath(await opener.databaseDirectory(), DATABASE_NAME);
+    const { opener, fileName = DATABASE_NAME } = this.platform;
+    const path = joinPath(await opener.databaseDirectory(), fileName);
     this.#db = await opener.open(path, {
       version: SCHEMA_VERSION,
       onCreate: (db) => createSchema(db),

@@ -80,6 +80,7 @@ export interface TestDatabaseOptions {
   clock?: Clock;
   /** The opener to use, e.g. one seeded with an older file; a fresh one by default. */
   opener?: SqlOpener;
+  fileName?: string;
 }
 
 /** A database of its own for one test, configured but not opened. */
@@ -90,6 +91,7 @@ export function createTestDatabase(options: TestDatabaseOptions = {}): AirDataba
     tempDirectory: options.tempDirectory ?? memoryTempDirectory(),
     share: options.share ?? recordingShare(),
     clock,
+    fileName: options.fileName,
   });
 }
 
