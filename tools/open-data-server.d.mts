@@ -27,6 +27,8 @@ export interface OpenDataServerOptions {
   db?: string;
   responses?: Partial<Record<OpenDataAction, FixedResponse>>;
   hang?: readonly OpenDataAction[];
+  /** A `Cache-Control` header on every answer. */
+  cacheControl?: string | null;
   log?: (line: string) => void;
 }
 
@@ -56,7 +58,10 @@ export interface OpenDataServer {
   records(): StoredRecord[];
   configure(
     changes: Partial<
-      Pick<OpenDataServerOptions, 'version' | 'build' | 'apkAvailable' | 'responses' | 'hang'>
+      Pick<
+        OpenDataServerOptions,
+        'version' | 'build' | 'apkAvailable' | 'responses' | 'hang' | 'cacheControl'
+      >
     >,
   ): void;
   close(): Promise<void>;

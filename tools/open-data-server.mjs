@@ -182,7 +182,8 @@ function sendJson(res, status, value) {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': body.length,
-    'Cache-Control': 'no-store',
+    // Unless the server was told to invite caching.
+    ...(res.hasHeader('Cache-Control') ? {} : { 'Cache-Control': 'no-store' }),
   });
   res.end(body);
 }
@@ -220,6 +221,7 @@ export async function startOpenDataServer(options = {}) {
     apkAvailable: options.apkAvailable ?? false,
     responses: { ...options.responses },
     hang: new Set(options.hang ?? []),
+    cacheControl: options.cacheControl ?? null,
   };
   const packageFile = options.packageFile ? resolve(options.packageFile) : null;
   const packageBytes = packageFile ? null : (options.packageBytes ?? generatedPackage());
@@ -232,6 +234,8 @@ export async function startOpenDataServer(options = {}) {
   async function answer(req, res) {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     setCors(res);
+    // For clients that must not reuse an answer whatever the server says.
+    if (settings.cacheControl) res.setHeader('Cache-Control', settings.cacheControl);
     if (url.pathname !== API_PATH) return sendJson(res, 404, { ok: false, error: 'not found' });
     if (req.method === 'OPTIONS') {
       res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
@@ -302,7 +306,7 @@ export async function startOpenDataServer(options = {}) {
           'Content-Type': 'application/vnd.android.package-archive',
           'Content-Length': size,
           'Content-Disposition': `attachment; filename="${PACKAGE_FILE_NAME}"`,
-          'Cache-Control': 'no-store',
+          ...(res.hasHeader('Cache-Control') ? {} : { 'Cache-Control': 'no-store' }),
         });
         if (req.method === 'HEAD') return res.end();
         if (packageBytes) return sendBytes(res, packageBytes);
@@ -342,6 +346,7 @@ export async function startOpenDataServer(options = {}) {
         if (key in changes) settings[key] = changes[key];
       if ('responses' in changes) settings.responses = { ...changes.responses };
       if ('hang' in changes) settings.hang = new Set(changes.hang);
+      if ('cacheControl' in changes) settings.cacheControl = changes.cacheControl ?? null;
     },
     close: () =>
       new Promise((resolveClose) => {
@@ -370,6 +375,7 @@ const HELP = `Usage: node tools/open-data-server.mjs [options]
                            answer ACTION (status, upload, version, download, records) with a fixed
                            status and raw body instead; repeatable
   --hang ACTION            accept ACTION's requests and never answer; repeatable
+  --cache-control VALUE    send this Cache-Control header with every answer
   --help                   this text`;
 
 /** Reads the command line into the options of startOpenDataServer. */
@@ -382,7 +388,17 @@ export async function closedServerUrl() {
 
 export function parseArguments(argv) {
   const options = { port: 8787, db: DEFAULT_DB_FILE, responses: {}, hang: [] };
-  const takesValue = new Set(['port', 'api-key', 'version', 'build', 'package', 'db', 'respond', 'hang']);
+  const takesValue = new Set([
+    'port',
+    'api-key',
+    'version',
+    'build',
+    'package',
+    'db',
+    'respond',
+    'hang',
+    'cache-control',
+  ]);
   const checkAction = (action) => {
     if (!ACTIONS.includes(action))
       throw new Error(`unknown action "${action}" (one of ${ACTIONS.join(', ')})`);
@@ -433,6 +449,9 @@ export function parseArguments(argv) {
       }
       case 'hang':
         options.hang.push(checkAction(value));
+        break;
+      case 'cache-control':
+        options.cacheControl = value;
         break;
       default:
         throw new Error(`unknown option --${name}`);

@@ -258,6 +258,7 @@ describe('command line', () => {
         hang: ['download'],
       },
     ],
+    [['--cache-control', 'max-age=3600'], { cacheControl: 'max-age=3600' }],
     [['--help'], { help: true }],
   ])('%j', (argv, expected) => {
     expect(parseArguments(argv)).toMatchObject(expected);
