@@ -1,5 +1,8 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { isLoopbackHost } from '../src/server/http.ts';
 import { DEV_DEFAULTS } from './dev-defaults.mjs';
+
+export { isLoopbackHost };
 
 export const ADMIN_HASH_ITERATIONS = 210_000;
 
@@ -23,14 +26,6 @@ const REQUIRED_IN_PRODUCTION = {
   ZELVO_OPEN_DATA_URL: 'the address of the open-data server (the default is this machine)',
   ZELVO_OPEN_DATA_API_KEY: "the open-data server's API key (the default is the development key)",
 };
-
-/** Hosts that never leave the machine: a browser lets even an HTTPS page call them over plain HTTP. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  return (
-    host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host)
-  );
-}
 
 function checkOpenDataUrl(text: string, production: boolean): void {
   let url: URL;

@@ -4,6 +4,7 @@ import {
   BODY_IDLE_MESSAGE,
   CONNECT_TIMEOUT_MESSAGE,
   exchange,
+  isPlainHttpOffDevice,
   isUsableServerUrl,
   parseUriReference,
   withQueryParameter,
@@ -54,6 +55,23 @@ describe('usable server URL', () => {
       query: 'a=1&b',
       fragment: 'f',
     });
+  });
+});
+
+describe('plain http off this device', () => {
+  it.each([
+    ['http://192.168.0.10/zelvoairmini/web/api.php', true],
+    ['HTTP://dados.example.org/api.php', true],
+    [' http://10.0.0.2:8080/x ', true],
+    ['https://dados.example.org/api.php', false],
+    ['http://127.0.0.1:8787/zelvoairmini/web/api.php', false],
+    ['http://localhost:8787/x', false],
+    ['http://app.localhost/x', false],
+    ['http://[::1]:8080/x', false],
+    ['servidor.local/api.php', false],
+    ['', false],
+  ])('%s → %s', (url, warned) => {
+    expect(isPlainHttpOffDevice(url)).toBe(warned);
   });
 });
 

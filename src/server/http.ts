@@ -103,6 +103,20 @@ export function isUsableServerUrl(text: string): boolean {
 }
 
 /** The decoded text, or null where the percent-encoding is not valid UTF-8 (`%FF`). */
+/** Hosts that never leave the machine: a browser lets even an HTTPS page call them over plain HTTP. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return (
+    host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}
+
+/** A plain-http address of another machine: an app served over HTTPS may not call it. */
+export function isPlainHttpOffDevice(url: string): boolean {
+  const parts = parseUriReference(url.trim());
+  return parts?.scheme?.toLowerCase() === 'http' && !!parts.host && !isLoopbackHost(parts.host);
+}
+
 function decodeQueryComponent(text: string): string | null {
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));

@@ -112,11 +112,17 @@ describe('manual update check', () => {
   it.each([
     { offer: { version: '2.3.1' }, version: '2.3.1' },
     { offer: { body: '{"ok":true,"build":2,"apk_available":true}' }, version: 'nova' },
+    { offer: { body: '{"ok":true,"version":"","build":2,"apk_available":true}' }, version: 'nova' },
+    { offer: { version: `2.0-${'x'.repeat(200)}` }, version: `2.0-${'x'.repeat(200)}` },
+    { offer: { version: '\u202eשלום 3' }, version: '\u202eשלום 3' },
   ])('offers the package in four lines (version $version)', async ({ offer, version }) => {
     const { offerDialog } = await openOffer(offer);
-    expect(within(offerDialog).getByText(/Uma nova versao/).textContent).toBe(
+    const text = within(offerDialog).getByText(/Uma nova versao/);
+    expect(text.textContent).toBe(
       `Uma nova versao (${version}) esta disponivel no servidor.\n\nVersao atual: 1.0.0\nDeseja baixar e instalar agora?`,
     );
+    // Isolated, so a right-to-left text cannot reorder the sentence around it.
+    expect(text.querySelector('bdi')?.textContent).toBe(version);
     expect(
       within(offerDialog)
         .getAllByRole('button')

@@ -19,13 +19,12 @@ export function offeredVersion(latestVersion: string | null): string {
   return latestVersion ?? 'nova';
 }
 
-export function offerText(latestVersion: string | null): string {
-  return [
-    `Uma nova versao (${offeredVersion(latestVersion)}) esta disponivel no servidor.`,
-    '',
-    `Versao atual: ${APP_VERSION}`,
-    'Deseja baixar e instalar agora?',
-  ].join('\n');
+/**
+ * The server's version text, isolated: a right-to-left or control-laden text cannot reorder the
+ * sentence around it.
+ */
+export function VersionText({ version }: { version: string | null }) {
+  return <bdi>{offeredVersion(version)}</bdi>;
 }
 
 /** Whole percent, no decimals, a half rounded up. */
@@ -65,7 +64,10 @@ function OfferDialog({
     <>
       <DialogTitle>Atualizacao disponivel</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{offerText(latestVersion)}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          Uma nova versao (<VersionText version={latestVersion} />) esta disponivel no servidor.
+          {`\n\nVersao atual: ${APP_VERSION}\nDeseja baixar e instalar agora?`}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Depois</Button>

@@ -16,6 +16,7 @@ import {
   settled,
   tapOutside,
 } from '../home/home.testing';
+import { PLAIN_HTTP_WARNING } from './AdminDialogs';
 
 let server: OpenDataServer;
 let deadUrl: string;
@@ -142,6 +143,20 @@ describe('server dialog', () => {
     expect(home.controller.openDataUrl).toBe(server.url);
     expect(home.controller.openDataApiKey).toBe(STORED_KEY);
     expect(home.requests.at(-1)).toBe(server.url);
+  });
+
+  it('warns under the field while the URL is plain http:// to another machine, and saves it as typed', async () => {
+    const { home, serverDialog } = await openServerDialog();
+    expect(within(serverDialog).queryByText(PLAIN_HTTP_WARNING)).toBeNull();
+    await userEvent.clear(urlField(serverDialog));
+    await userEvent.type(urlField(serverDialog), 'http://192.168.0.10/zelvoairmini/web/api.php');
+    expect(within(serverDialog).getByText(PLAIN_HTTP_WARNING)).toBeInTheDocument();
+    await userEvent.click(within(serverDialog).getByRole('button', { name: 'Salvar' }));
+    await waitFor(() =>
+      expect(home.controller.openDataUrl).toBe('http://192.168.0.10/zelvoairmini/web/api.php'),
+    );
+    expect(await home.db.getSetting('open_data_url')).toBe('http://192.168.0.10/zelvoairmini/web/api.php');
+    await settled(home);
   });
 
   it('"Padrao" restores and stores the build defaults and re-checks', async () => {

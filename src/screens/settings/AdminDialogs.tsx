@@ -6,8 +6,12 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { type KeyboardEvent, useState } from 'react';
 import type { PasswordHashing } from '../../platform/types';
+import { isPlainHttpOffDevice } from '../../server/http';
 import { ask, type HomeActions } from '../dialogs/dialogs';
 import { isAdminPassword } from './adminPassword';
+
+export const PLAIN_HTTP_WARNING =
+  'Endereço http:// de outra máquina: o app servido por HTTPS não consegue acessá-lo.';
 
 export const WRONG_PASSWORD_MESSAGE = 'Senha incorreta';
 
@@ -98,6 +102,8 @@ function ServerDialog({
             label="URL da API"
             fullWidth
             value={urlText}
+            // Saved as typed all the same: the warning only says what the browser will refuse.
+            helperText={isPlainHttpOffDevice(urlText) ? PLAIN_HTTP_WARNING : undefined}
             onChange={(e) => {
               url.text = e.target.value;
               setUrlText(e.target.value);

@@ -21,7 +21,7 @@ import { useId } from 'react';
 import { APP_TITLE, APP_VERSION } from '../../config';
 import { showOpenDataDisclaimer } from '../dialogs/ConsentDialog';
 import { type HomeActions, useHomeActions } from '../dialogs/dialogs';
-import { manualUpdateCheck, offeredVersion } from '../dialogs/UpdateDialogs';
+import { manualUpdateCheck, VersionText } from '../dialogs/UpdateDialogs';
 import type { HomeState } from '../ui/homeState';
 import { argb } from '../ui/theme';
 import { openAdminAuth } from './AdminDialogs';
@@ -81,9 +81,13 @@ export function SettingsTab({ home }: { home: HomeState }) {
   const intervalLabel = useId();
   const consentLabel = useId();
   const server = serverRow(bluetooth.serverOnline);
-  const updateSubtitle = bluetooth.updateAvailable
-    ? `Nova versao disponivel: ${offeredVersion(bluetooth.latestVersion)}`
-    : `Versao atual: ${APP_VERSION}`;
+  const updateSubtitle = bluetooth.updateAvailable ? (
+    <>
+      Nova versao disponivel: <VersionText version={bluetooth.latestVersion} />
+    </>
+  ) : (
+    `Versao atual: ${APP_VERSION}`
+  );
 
   return (
     <Box sx={{ p: 2 }}>
@@ -174,7 +178,11 @@ export function SettingsTab({ home }: { home: HomeState }) {
           <ListItemIcon>
             <SystemUpdateOutlinedIcon />
           </ListItemIcon>
-          <ListItemText primary="Verificar atualizacao" secondary={updateSubtitle} />
+          <ListItemText
+            primary="Verificar atualizacao"
+            secondary={updateSubtitle}
+            slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
+          />
           <DownloadOutlinedIcon />
         </ListItemButton>
         <ListItemButton onClick={() => onVersionTap(actions)}>
