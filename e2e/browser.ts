@@ -6,7 +6,7 @@ import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 
 export const PHONE = { width: 412, height: 915 } as const;
 
-function executablePath(): string {
+export function executablePath(): string {
   const path = process.env.CHROMIUM_PATH;
   if (!path) throw new Error('CHROMIUM_PATH is not set: run the browser tests through "npm test".');
   return path;

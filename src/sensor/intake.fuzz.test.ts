@@ -104,6 +104,9 @@ describe('the frame handler under random notifications', () => {
         if (typeof value === 'number') expect(Number.isFinite(value)).toBe(true);
       }
     }
+    console.log(
+      `fuzz: ${NOTIFICATIONS} notifications, ${accepted} accepted (20 bytes), ${rows.length} stored, ${server.records().length} uploaded, 0 thrown, 0 NaN`,
+    );
     c.dispose();
-  }, 600_000);
+  }, 3_600_000);
 });

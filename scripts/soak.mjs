@@ -1,0 +1,30 @@
+// The long runs of the reliability tests: a million random notifications through the frame handler,
+// and fifty kills of the browser during a stream of inserts. Prints the figures each run reaches.
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './chromium.mjs';
+import { runE2e } from './e2e.mjs';
+import { ensureDependencies } from './ensure.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+ensureDependencies();
+const chromium = ensureChromium();
+process.env.ZELVO_SOAK_NOTIFICATIONS ??= '1000000';
+process.env.ZELVO_SOAK_KILLS ??= '50';
+
+const started = Date.now();
+const fuzz = spawnSync('npx', ['vitest', 'run', 'src/sensor/intake.fuzz.test.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
+const fuzzSeconds = (Date.now() - started) / 1000;
+const crashStarted = Date.now();
+const crash = runE2e(['e2e/crash.e2e.ts'], { chromium });
+const crashSeconds = (Date.now() - crashStarted) / 1000;
+
+console.log('\nSoak');
+console.log(`  ${fuzz.status === 0 ? 'PASS' : 'FAIL'}  frame handler fuzz   ${fuzzSeconds.toFixed(0)} s`);
+console.log(`  ${crash.ok ? 'PASS' : 'FAIL'}  browser kills        ${crashSeconds.toFixed(0)} s`);
+process.exit(fuzz.status === 0 && crash.ok ? 0 : 1);
