@@ -4,6 +4,7 @@
  */
 import { webLayout } from './layout';
 import { webPasswordHashing } from './passwordHashing';
+import { systemTimers } from './time';
 import type {
   BluetoothClient,
   FileOpener,
@@ -43,3 +44,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     ...overrides,
   };
 }
+
+/** Timers whose periodic runs never come due within a test; one-shot waits run for real. */
+export const idleTimers: Timers = { periodic: () => ({ cancel: () => {} }), once: systemTimers.once };

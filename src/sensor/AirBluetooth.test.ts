@@ -1,5 +1,5 @@
 import { defaultOpenDataApiKey, defaultOpenDataUrl } from '../config';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform, idleTimers } from '../platform/fakes';
 import { ScriptedBle } from '../platform/scriptedBle.testing';
 import { systemClock, systemTimers } from '../platform/time';
 import type { Clock, Timers } from '../platform/types';
@@ -160,6 +160,3 @@ describe('AirBluetooth', () => {
     });
   });
 });
-
-/** Resync never comes due within a test. */
-const idleTimers: Timers = { periodic: () => ({ cancel: () => {} }), once: systemTimers.once };

@@ -5,7 +5,7 @@ import * as openData from '../server/openData';
 import * as update from '../server/update';
 import { postReading } from '../server/upload';
 import { ChangeNotifier } from './ChangeNotifier';
-import { ReadingIntake } from './intake';
+import { ReadingIntake, type ReadingSink } from './intake';
 import { type ConnectionPhase, type LinkEvent, SensorLink } from './link';
 import { type AirReading, clockSyncCommand, commandBytes } from './protocol';
 import {
@@ -22,14 +22,7 @@ export type { ConnectionPhase } from './link';
 export * from './status';
 
 /** What the controller needs from the reading database: the intake's write port and the settings. */
-export interface ControllerStore extends openData.SettingsStore {
-  insert(
-    reading: AirReading,
-    device: string,
-    latitude: number | null,
-    longitude: number | null,
-  ): Promise<void>;
-}
+export interface ControllerStore extends ReadingSink, openData.SettingsStore {}
 
 export interface ControllerOptions {
   /** Shorter HTTP waits for tests. */

@@ -1,9 +1,8 @@
 import fc from 'fast-check';
 import { type OpenDataServer, startOpenDataServer } from '../../tools/open-data-server.mjs';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform, idleTimers } from '../platform/fakes';
 import { ScriptedBle } from '../platform/scriptedBle.testing';
-import { systemTimers } from '../platform/time';
-import type { LocationService, Timers } from '../platform/types';
+import type { LocationService } from '../platform/types';
 import { storeOpenDataSettings } from '../server/openData.testing';
 import type { AirDatabase } from '../store/AirDatabase';
 import { openTestDatabase } from '../store/database.testing';
@@ -22,7 +21,6 @@ const here: LocationService = {
   currentPosition: async () => ({ latitude: -23.55, longitude: -46.63 }),
   lastKnownPosition: async () => null,
 };
-const idleTimers: Timers = { periodic: () => ({ cancel: () => {} }), once: systemTimers.once };
 
 /** Any length, biased towards the frame's own length and its neighbours. */
 const notification = fc.oneof(

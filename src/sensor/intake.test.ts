@@ -1,8 +1,7 @@
 import { type OpenDataServer, startOpenDataServer } from '../../tools/open-data-server.mjs';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform, idleTimers } from '../platform/fakes';
 import { advertising, ScriptedBle } from '../platform/scriptedBle.testing';
-import { systemTimers } from '../platform/time';
-import type { LocationPermission, LocationService, Position, Timers } from '../platform/types';
+import type { LocationPermission, LocationService, Position } from '../platform/types';
 import { storeOpenDataSettings } from '../server/openData.testing';
 import type { AirDatabase } from '../store/AirDatabase';
 import { openTestDatabase } from '../store/database.testing';
@@ -46,9 +45,6 @@ let db: AirDatabase;
 beforeEach(async () => {
   db = await openTestDatabase();
 });
-
-/** Resync never comes due within a test. */
-const idleTimers: Timers = { periodic: () => ({ cancel: () => {} }), once: systemTimers.once };
 
 /** A controller connected to a scripted sensor, or only built when `connect` is false. */
 async function connectedController(

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { fakePlatform } from '../../platform/fakes';
+import { fakePlatform, idleTimers } from '../../platform/fakes';
 import { type Script, ScriptedBle, sensorA } from '../../platform/scriptedBle.testing';
-import { systemTimers } from '../../platform/time';
-import type { Timers } from '../../platform/types';
+
 import { AirBluetooth } from '../../sensor/AirBluetooth';
 import { exampleFrame } from '../../sensor/frames.testing';
 import type { FrameFields } from '../../sensor/protocol';
@@ -14,9 +13,6 @@ import { Dashboard } from './Dashboard';
 // A frame whose temperature and humidity show the display rounding.
 const frame = (fields: Partial<FrameFields> = {}) =>
   exampleFrame({ sequence: 1, temperatureCenti: 2346, humidityCenti: 4000, aqi: 3, ...fields });
-
-/** Resync never comes due within a test. */
-const idleTimers: Timers = { periodic: () => ({ cancel: () => {} }), once: systemTimers.once };
 
 /** The dashboard over a real controller whose sensor and radio a script plays. */
 async function renderDashboard(script: Partial<Script> = {}) {
@@ -29,6 +25,14 @@ async function renderDashboard(script: Partial<Script> = {}) {
 }
 
 type Env = Awaited<ReturnType<typeof renderDashboard>>;
+
+/** Connected, with one frame received. */
+const connectedWith =
+  (fields: Partial<FrameFields> = {}) =>
+  async ({ connect, receive }: Env) => {
+    await connect();
+    await receive(fields);
+  };
 
 const metricValue = (label: string) => {
   const card = screen.getByTestId(`metric-${label}`);
@@ -118,10 +122,7 @@ describe('Dashboard', () => {
     ],
     [
       'connected, gas values invalid, climate valid',
-      async ({ connect, receive }) => {
-        await connect();
-        await receive({ flags: 0x02 });
-      },
+      connectedWith({ flags: 0x02 }),
       {
         icon: 'bluetooth_connected',
         status: 'Conectado',
@@ -136,10 +137,7 @@ describe('Dashboard', () => {
     ],
     [
       'connected, gas valid with AQI 0, climate invalid',
-      async ({ connect, receive }) => {
-        await connect();
-        await receive({ aqi: 0, flags: 0x01, eco2: 400, tvoc: 0 });
-      },
+      connectedWith({ aqi: 0, flags: 0x01, eco2: 400, tvoc: 0 }),
       {
         icon: 'bluetooth_connected',
         status: 'Conectado',
@@ -154,10 +152,7 @@ describe('Dashboard', () => {
     ],
     [
       'connected, AQI 3',
-      async ({ connect, receive }) => {
-        await connect();
-        await receive({ aqi: 3, temperatureCenti: -500 });
-      },
+      connectedWith({ aqi: 3, temperatureCenti: -500 }),
       {
         icon: 'bluetooth_connected',
         status: 'Conectado',
@@ -172,10 +167,7 @@ describe('Dashboard', () => {
     ],
     [
       'connected, AQI above the scale',
-      async ({ connect, receive }) => {
-        await connect();
-        await receive({ aqi: 7 });
-      },
+      connectedWith({ aqi: 7 }),
       {
         icon: 'bluetooth_connected',
         status: 'Conectado',

@@ -6,9 +6,8 @@ import {
   type OpenDataServer,
   startOpenDataServer,
 } from '../../../tools/open-data-server.mjs';
+import { idleTimers } from '../../platform/fakes';
 import { ScriptedBle } from '../../platform/scriptedBle.testing';
-import { systemTimers } from '../../platform/time';
-import type { Timers } from '../../platform/types';
 import { CONSENT_TITLE } from '../dialogs/ConsentDialog';
 import { dialog, dialogGone, PROMPTED, pressBack, renderHome, settled } from '../home/home.testing';
 
@@ -92,11 +91,10 @@ describe('settings tab', () => {
 
   it('syncs the clock only while connected and swallows its errors', async () => {
     const ble = new ScriptedBle({});
-    const timers: Timers = { periodic: () => ({ cancel: () => {} }), once: systemTimers.once };
     const home = await renderHome({
       url: server.url,
       settings: PROMPTED,
-      platform: { bluetooth: ble, timers },
+      platform: { bluetooth: ble, timers: idleTimers },
     });
     await settled(home);
     const writes = () => ble.log.filter((l) => l.startsWith('write '));
