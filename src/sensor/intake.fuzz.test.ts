@@ -31,8 +31,15 @@ const notification = fc.oneof(
 
 let server: OpenDataServer;
 let db: AirDatabase;
+/** Uploads the server has answered, counted as they are answered. */
+let answeredUploads = 0;
 beforeAll(async () => {
-  server = await startOpenDataServer({ apiKey: 'fuzz-key' });
+  server = await startOpenDataServer({
+    apiKey: 'fuzz-key',
+    log: (line) => {
+      if (line.startsWith('POST ')) answeredUploads++;
+    },
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -68,8 +75,12 @@ describe('the frame handler under random notifications', () => {
       await expect(c.handleFrame(value)).resolves.toBeUndefined();
       if (value.length === FRAME_LENGTH) {
         accepted++;
-        if (gateOpen) expectedStored++;
         expect(c.latestReading).toEqual(AirReading.fromBytes(value));
+        if (gateOpen) {
+          // Each upload ends before the next store, as readings minutes apart would.
+          expectedStored++;
+          await vi.waitFor(() => expect(answeredUploads).toBe(expectedStored), { interval: 1 });
+        }
       } else {
         expect(c.latestReading).toBe(before);
       }
@@ -95,7 +106,7 @@ describe('the frame handler under random notifications', () => {
         if (v !== null && v !== undefined) expect(Number.isFinite(v), `${column} = ${v}`).toBe(true);
       }
     }
-    await vi.waitFor(() => expect(server.records().length).toBe(expectedStored), { timeout: 30_000 });
+    expect(server.records()).toHaveLength(expectedStored);
     for (const record of server.records()) {
       expect(record.raw).not.toMatch(/NaN|Infinity/);
       for (const value of Object.values(JSON.parse(record.raw))) {
