@@ -4,8 +4,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { ensureDependencies } from './ensure.mjs';
+import { parseArgs, stripVTControlCharacters } from 'node:util';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const API_PATH = '/zelvoairmini/web/api.php';
@@ -139,7 +138,8 @@ const app = run(
 );
 let announced = false;
 app.stdout.on('data', (d) => {
-  const text = d.toString();
+  // Vite colours its output where CI is set, which splits "Local:" with escape codes.
+  const text = stripVTControlCharacters(d.toString());
   if (!announced && /Local:/.test(text)) {
     announced = true;
     console.log('\nZelvo Air Mini is running with the demo sensor.');
