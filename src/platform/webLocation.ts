@@ -32,7 +32,10 @@ function getPosition(
   limitMs: number,
 ): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject({ code: GEOLOCATION_TIMEOUT, message: 'Timeout expired' }), limitMs);
+    const timer = setTimeout(
+      () => reject({ code: GEOLOCATION_TIMEOUT, message: 'Timeout expired' }),
+      limitMs,
+    );
     geolocation.getCurrentPosition(
       (position) => {
         clearTimeout(timer);
