@@ -388,7 +388,9 @@ export class AirBluetooth extends ChangeNotifier {
     this.#airAlerts = loaded.airAlerts && this.platform.notifications.permission() === 'granted';
     this.notifyListeners();
     this.updateWakeLock();
-    const known = await this.platform.bluetooth.knownDevices().catch(() => []);
+    const known = await Promise.resolve()
+      .then(() => this.platform.bluetooth.knownDevices())
+      .catch(() => []);
     const idle = !this.#connecting && !this.#connected && this.#reconnectAttempt === 0;
     if (known.length > 0 && idle) {
       this.#knownDevice = known[0];
