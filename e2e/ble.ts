@@ -146,6 +146,16 @@ export class EmulatedSensor {
     });
   }
 
+  /** How many device choosers the page has opened. */
+  get chooserCount(): number {
+    return this.prompts.size;
+  }
+
+  /** GATT connection attempts the browser made. */
+  get connectionAttempts(): number {
+    return this.gattOperations.filter((type) => type === 'connection').length;
+  }
+
   private async onPrompt(event: { id: string; devices: { id: string }[] }): Promise<void> {
     // The prompt event repeats while the chooser's list fills; answer each prompt once, and pick
     // the sensor only once it is listed.
