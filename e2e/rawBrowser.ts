@@ -132,8 +132,11 @@ class RawConnection {
 
 export interface RawBrowser {
   browser: RawSession;
-  /** Opens a tab at `url` with the phone's screen size; resolves once it has loaded. */
-  openPage(url: string): Promise<RawSession>;
+  /**
+   * Opens a tab at `url` with the phone's screen size, `init` run before the page's own scripts;
+   * resolves once it has loaded.
+   */
+  openPage(url: string, init?: () => void): Promise<RawSession>;
   close(): Promise<void>;
 }
 
@@ -160,7 +163,7 @@ export async function launchRaw(): Promise<RawBrowser> {
   const browser = connection.session(undefined);
   return {
     browser,
-    async openPage(pageUrl) {
+    async openPage(pageUrl, init) {
       const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
       const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
       const page = connection.session(sessionId);
@@ -171,6 +174,8 @@ export async function launchRaw(): Promise<RawBrowser> {
         deviceScaleFactor: 1,
         mobile: false,
       });
+      if (init)
+        await page.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${init.toString()})()` });
       const loaded = new Promise((resolve) => page.on('Page.loadEventFired', resolve));
       await page.send('Page.navigate', { url: pageUrl });
       await loaded;
