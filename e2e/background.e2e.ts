@@ -8,6 +8,7 @@ import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
 import { encodeFrame } from '../src/sensor/protocol';
 import { EmulatedSensor } from './ble';
 import { launchRaw, type RawBrowser, type RawSession } from './rawBrowser';
+import './seed';
 
 let raw: RawBrowser;
 let page: RawSession;
@@ -22,7 +23,6 @@ interface PageLog {
 declare global {
   interface Window {
     __page?: PageLog;
-    __zelvoTest?: { database: { count(): Promise<number> } };
   }
 }
 
@@ -59,8 +59,7 @@ beforeAll(async () => {
     document.addEventListener('freeze', () => log.events.push('freeze'));
     document.addEventListener('resume', () => log.events.push('resume'));
     setInterval(() => log.ticks++, 250);
-    const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: string): Promise<EventTarget> } })
-      .wakeLock;
+    const wakeLock: WakeLock | undefined = navigator.wakeLock;
     if (!wakeLock) return;
     const request = wakeLock.request.bind(wakeLock);
     wakeLock.request = async (type) => {

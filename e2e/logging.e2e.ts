@@ -32,8 +32,7 @@ beforeAll(async () => {
   await page.addInitScript(() => {
     const log: string[] = [];
     window.__wakeLocks = log;
-    const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: string): Promise<EventTarget> } })
-      .wakeLock;
+    const wakeLock: WakeLock | undefined = navigator.wakeLock;
     if (!wakeLock) return;
     const request = wakeLock.request.bind(wakeLock);
     wakeLock.request = async (type) => {

@@ -48,6 +48,8 @@ export class RawSession {
   }
 
   /** Runs `fn(arg)` in the page and gives back its (awaited) result; the call counts as a user gesture. */
+  evaluate<R>(fn: () => R | Promise<R>): Promise<R>;
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
     const answer = await this.send('Runtime.evaluate', {
       expression: `(${fn.toString()})(${JSON.stringify(arg ?? null)})`,
