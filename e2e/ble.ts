@@ -46,7 +46,7 @@ export class EmulatedSensor {
   private constructor(
     private readonly browserSession: CDPSession,
     private readonly pageSession: CDPSession,
-    private readonly page: Page,
+    private readonly page: Pick<Page, 'evaluate'>,
   ) {}
 
   /** Powers on an emulated adapter with the sensor in range and answers the chooser for `page`. */
@@ -58,6 +58,17 @@ export class EmulatedSensor {
       await context.newCDPSession(page),
       page,
     );
+    await sensor.setUp();
+    return sensor;
+  }
+
+  /** The same over sessions opened without Playwright (see rawBrowser.ts). */
+  static async attach(
+    browserSession: CDPSession,
+    pageSession: CDPSession,
+    page: Pick<Page, 'evaluate'>,
+  ): Promise<EmulatedSensor> {
+    const sensor = new EmulatedSensor(browserSession, pageSession, page);
     await sensor.setUp();
     return sensor;
   }
@@ -133,6 +144,16 @@ export class EmulatedSensor {
         },
       },
     });
+  }
+
+  /** How many device choosers the page has opened. */
+  get chooserCount(): number {
+    return this.prompts.size;
+  }
+
+  /** GATT connection attempts the browser made. */
+  get connectionAttempts(): number {
+    return this.gattOperations.filter((type) => type === 'connection').length;
   }
 
   private async onPrompt(event: { id: string; devices: { id: string }[] }): Promise<void> {

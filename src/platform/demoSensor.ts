@@ -157,6 +157,11 @@ class DemoSensor implements BluetoothClient {
     this.emitState('disconnected');
   }
 
+  /** The demo sensor is found by a scan in moments; there is nothing to remember. */
+  async knownDevices(): Promise<readonly BleDevice[]> {
+    return [];
+  }
+
   /** The sensor's clock: as set by the app, or seconds since power-on until then. */
   private sensorSeconds(nowMs: number): number {
     if (!this.clockSet) return Math.floor((nowMs - this.startedAtMs) / 1000);

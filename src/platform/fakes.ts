@@ -40,6 +40,15 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     fileOpener: refuseAll<FileOpener>('fileOpener'),
     layout: webLayout,
     passwordHashing: webPasswordHashing,
+    // Absent facilities, as in a browser that has none of them.
+    wakeLock: { supported: false, request: () => Promise.reject(new Error('no wake lock')) },
+    pageLifecycle: { current: () => 'active', watch: () => () => {} },
+    notifications: {
+      supported: false,
+      permission: () => 'denied',
+      requestPermission: async () => 'denied',
+      show: () => Promise.reject(new Error('no notifications')),
+    },
     demoSensor: false,
     ...overrides,
   };

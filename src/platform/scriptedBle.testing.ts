@@ -40,6 +40,8 @@ export interface Script {
   write: Step;
   disconnect: Step;
   cancel: Step;
+  /** What `knownDevices` answers. */
+  known: BleDevice[];
 }
 
 export const sensorA: BleDevice = { id: 'AA:AA' };
@@ -80,6 +82,7 @@ export class ScriptedBle implements BluetoothClient {
       write: 'ok',
       disconnect: 'ok',
       cancel: 'ok',
+      known: [],
       ...script,
     };
   }
@@ -169,6 +172,11 @@ export class ScriptedBle implements BluetoothClient {
     this.log.push(`disconnect ${device.id}`);
     await run(this.script.disconnect);
     if (this.linkUp) this.dropLink();
+  }
+
+  async knownDevices(): Promise<readonly BleDevice[]> {
+    this.log.push('knownDevices');
+    return this.script.known;
   }
 
   /** The link goes down: every connection-state listener hears it. */

@@ -13,6 +13,8 @@ export interface Subscription {
 export interface BleDevice {
   /** The identifier text the client reports for the device. */
   readonly id: string;
+  /** The name it advertises, where the client knows one. */
+  readonly name?: string;
 }
 
 export interface BleCharacteristic {
@@ -52,6 +54,11 @@ export interface BluetoothClient {
   /** Acknowledged write; raises when not connected, rejected, or unacknowledged after 15 s. */
   write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
   disconnect(device: BleDevice): Promise<void>;
+  /**
+   * Devices the user allowed earlier that can be connected without a scan (Web Bluetooth's
+   * `getDevices`); empty where the client cannot tell.
+   */
+  knownDevices(): Promise<readonly BleDevice[]>;
 }
 
 // ---- Runtime permissions ----
@@ -175,6 +182,47 @@ export interface BackAction {
   push(onBack: () => void): BackActionEntry;
 }
 
+// ---- Screen wake lock ----
+
+export interface WakeLockHandle {
+  release(): Promise<void>;
+}
+
+export interface ScreenWakeLock {
+  /** False where the browser has no wake lock: requests then always fail. */
+  readonly supported: boolean;
+  /**
+   * Keeps the screen on until released; `onLost` runs when the system ends it first (the page
+   * hidden). Raises when refused, for instance while the page is hidden.
+   */
+  request(onLost: () => void): Promise<WakeLockHandle>;
+}
+
+// ---- Page lifecycle ----
+
+/** Shown and running; running but not shown; not running at all (frozen by the browser). */
+export type PageState = 'active' | 'hidden' | 'frozen';
+
+export interface PageLifecycle {
+  current(): PageState;
+  /** Reports every change; calling the result stops the reports. */
+  watch(listener: (state: PageState) => void): () => void;
+}
+
+// ---- System notifications ----
+
+export type NotificationPermission = 'granted' | 'denied' | 'default';
+
+export interface SystemNotifications {
+  /** False where the browser cannot show notifications. */
+  readonly supported: boolean;
+  permission(): NotificationPermission;
+  /** Asks the user when not yet decided; resolves with the answer. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Shown by the system, also while the page is hidden; a notification with the same tag replaces it. */
+  show(title: string, options: { body: string; tag: string }): Promise<void>;
+}
+
 /** Everything the controller and the screens get from the platform. */
 export interface Platform {
   bluetooth: BluetoothClient;
@@ -188,6 +236,9 @@ export interface Platform {
   fileOpener: FileOpener;
   layout: ScreenLayout;
   passwordHashing: PasswordHashing;
+  wakeLock: ScreenWakeLock;
+  pageLifecycle: PageLifecycle;
+  notifications: SystemNotifications;
   /** True when the demo sensor stands in for Bluetooth. */
   demoSensor: boolean;
   /** Absent where the platform has no back action of its own (most tests). */

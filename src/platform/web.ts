@@ -9,7 +9,10 @@ import { systemClock, systemTimers } from './time';
 import type { Platform } from './types';
 import { createWebBluetooth } from './webBluetooth';
 import { createWebLocation } from './webLocation';
+import { createWebNotifications } from './webNotifications';
+import { createWebPageLifecycle } from './webPageLifecycle';
 import { createWebPermissions } from './webPermissions';
+import { createWebWakeLock } from './webWakeLock';
 
 /** The platform for the browser, built once at start-up. */
 export function createWebPlatform(options: { demoSensor: boolean }): Platform {
@@ -25,6 +28,9 @@ export function createWebPlatform(options: { demoSensor: boolean }): Platform {
     fileOpener: webFileOpener,
     layout: webLayout,
     passwordHashing: webPasswordHashing,
+    wakeLock: createWebWakeLock(),
+    pageLifecycle: createWebPageLifecycle(),
+    notifications: createWebNotifications(),
     demoSensor: options.demoSensor,
     backAction: createHistoryBackAction(),
   };

@@ -35,12 +35,15 @@ interface NativeGattServer {
 
 interface NativeDevice extends EventTarget {
   readonly id: string;
+  readonly name?: string;
   readonly gatt?: NativeGattServer;
 }
 
 export interface WebBluetoothApi {
   getAvailability?(): Promise<boolean>;
   requestDevice(options: { filters: { services: string[] }[] }): Promise<NativeDevice>;
+  /** Only where the browser lets a page see the devices it was allowed earlier. */
+  getDevices?(): Promise<NativeDevice[]>;
 }
 
 /** The acknowledgement of a write must arrive within this. */
@@ -52,6 +55,9 @@ class WebDevice implements BleDevice {
   constructor(readonly native: NativeDevice) {}
   get id(): string {
     return this.native.id;
+  }
+  get name(): string | undefined {
+    return this.native.name || undefined;
   }
 }
 
@@ -255,6 +261,13 @@ export class WebBluetoothClient implements BluetoothClient {
 
   async disconnect(device: BleDevice): Promise<void> {
     gattOf(device).disconnect();
+  }
+
+  async knownDevices(): Promise<readonly BleDevice[]> {
+    const api = this.api;
+    if (!api?.getDevices) return [];
+    const natives = await described(() => api.getDevices?.() ?? Promise.resolve([]));
+    return natives.map((native) => this.wrapDevice(native));
   }
 
   private wrapDevice(native: NativeDevice): WebDevice {

@@ -1,4 +1,4 @@
-import { createWebLocation, mapPermissionState } from './webLocation';
+import { createWebLocation, LAST_KNOWN_LIMIT_MS, mapPermissionState } from './webLocation';
 import { createWebPermissions } from './webPermissions';
 
 type Answer = { coords: { latitude: number; longitude: number } } | { code: number; message: string };
@@ -61,6 +61,23 @@ describe('web location', () => {
     await expect(
       createWebLocation(browser('granted', UNAVAILABLE).nav).lastKnownPosition(),
     ).rejects.toThrow();
+  });
+
+  it('gives up on a browser that holds the request (a hidden page) after the same limits', async () => {
+    vi.useFakeTimers();
+    try {
+      const held = { getCurrentPosition() {} };
+      const location = createWebLocation({ geolocation: held } as unknown as Navigator);
+      const current = location.currentPosition({ accuracy: 'medium', timeLimitMs: 5000 });
+      const outcome = expect(current).rejects.toThrow('Tempo esgotado ao obter a localizacao');
+      await vi.advanceTimersByTimeAsync(5000);
+      await outcome;
+      const last = location.lastKnownPosition();
+      await vi.advanceTimersByTimeAsync(LAST_KNOWN_LIMIT_MS);
+      expect(await last).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('has no service where the browser has no Geolocation', async () => {

@@ -10,6 +10,8 @@ export const LAST_KNOWN_OPTIONS = {
 };
 
 const GEOLOCATION_TIMEOUT = 3;
+/** A cached fix answers at once; longer than this means there is none to be had now. */
+export const LAST_KNOWN_LIMIT_MS = 1_000;
 
 function positionError(error: GeolocationPositionError): Error {
   const text =
@@ -19,10 +21,33 @@ function positionError(error: GeolocationPositionError): Error {
   return new Error(text);
 }
 
-function getPosition(geolocation: Geolocation, options: PositionOptions): Promise<GeolocationPosition> {
-  return new Promise((resolve, reject) =>
-    geolocation.getCurrentPosition(resolve, (error) => reject(error), options),
-  );
+/**
+ * The browser's own `timeout` does not run while the page is hidden: Chromium holds position
+ * requests until the page is shown again, and a reading waiting for its fix would never be
+ * stored. So the wait has a limit of its own, answered like the browser's time-out.
+ */
+function getPosition(
+  geolocation: Geolocation,
+  options: PositionOptions,
+  limitMs: number,
+): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject({ code: GEOLOCATION_TIMEOUT, message: 'Timeout expired' }),
+      limitMs,
+    );
+    geolocation.getCurrentPosition(
+      (position) => {
+        clearTimeout(timer);
+        resolve(position);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+      options,
+    );
+  });
 }
 
 const toPosition = (p: GeolocationPosition): Position => ({
@@ -51,7 +76,11 @@ export function createWebLocation(nav: Navigator = navigator): LocationService {
     async currentPosition(options) {
       try {
         return toPosition(
-          await getPosition(nav.geolocation, { ...CURRENT_POSITION_OPTIONS, timeout: options.timeLimitMs }),
+          await getPosition(
+            nav.geolocation,
+            { ...CURRENT_POSITION_OPTIONS, timeout: options.timeLimitMs },
+            options.timeLimitMs,
+          ),
         );
       } catch (error) {
         throw isPositionError(error) ? positionError(error) : error;
@@ -60,7 +89,7 @@ export function createWebLocation(nav: Navigator = navigator): LocationService {
 
     async lastKnownPosition() {
       try {
-        return toPosition(await getPosition(nav.geolocation, LAST_KNOWN_OPTIONS));
+        return toPosition(await getPosition(nav.geolocation, LAST_KNOWN_OPTIONS, LAST_KNOWN_LIMIT_MS));
       } catch (error) {
         // A time-out here only means that no fix is cached.
         if (isPositionError(error) && error.code === GEOLOCATION_TIMEOUT) return null;

@@ -1,14 +1,31 @@
 import { defaultOpenDataApiKey, defaultOpenDataUrl } from '../config';
-import type { BleCharacteristic, BleDevice, PeriodicTimer, Platform, Subscription } from '../platform/types';
+import type {
+  BleCharacteristic,
+  BleDevice,
+  PageState,
+  PeriodicTimer,
+  Platform,
+  Subscription,
+  WakeLockHandle,
+} from '../platform/types';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, type ServerHttp } from '../server/http';
 import * as openData from '../server/openData';
 import * as update from '../server/update';
 import { postReading } from '../server/upload';
+import { type AlertState, checkAlerts, initialAlertState } from './airAlerts';
 import { ChangeNotifier } from './ChangeNotifier';
 import { ReadingIntake, type ReadingSink } from './intake';
 import { type ConnectionPhase, type LinkEvent, SensorLink } from './link';
+import {
+  loadLoggingSettings,
+  SETTING_AIR_ALERTS,
+  SETTING_AUTO_RECONNECT,
+  SETTING_KEEP_SCREEN_ON,
+  saveFlag,
+} from './loggingSettings';
 import { type AirReading, clockSyncCommand, commandBytes } from './protocol';
 import {
+  reconnectingStatus,
   STATUS_CONNECTED,
   STATUS_CONNECTING,
   STATUS_DISCONNECTED,
@@ -23,6 +40,16 @@ export * from './status';
 
 /** What the controller needs from the reading database: the intake's write port and the settings. */
 export interface ControllerStore extends ReadingSink, openData.SettingsStore {}
+
+/** Frames stopped for longer than this while the page was away are reported when it is back. */
+export const BACKGROUND_GAP_NOTICE_MS = 60_000;
+
+/** A stretch without readings while the page was hidden or frozen, to tell the user once. */
+export interface BackgroundGap {
+  /** Tells one report from the next. */
+  readonly id: number;
+  readonly gapMs: number;
+}
 
 export interface ControllerOptions {
   /** Shorter HTTP waits for tests. */
@@ -56,8 +83,24 @@ export class AirBluetooth extends ChangeNotifier {
   #latestVersion: string | null = null;
   #latestBuild: number | null = null;
   #updateAvailable = false;
+  #reconnectAttempt = 0;
+  #keepScreenOn = true;
+  #autoReconnect = false;
+  #airAlerts = false;
+  #alertState: AlertState = initialAlertState;
+  /** Phone-clock ms of the last frame shown, and of the moment the link last came up. */
+  #lastFrameAt: number | null = null;
+  #connectedAt: number | null = null;
+  #knownDevice: BleDevice | null = null;
+  #wakeLock: WakeLockHandle | null = null;
+  #wakeLockRequested = false;
+  #pageState: PageState;
+  /** Set while the page is away with the link up or coming back. */
+  #away: { since: number } | null = null;
+  #backgroundGap: BackgroundGap | null = null;
 
   private readonly link: SensorLink;
+  private readonly stopWatchingPage: () => void;
   private readonly intake: ReadingIntake;
   private readonly http: ServerHttp;
   private readonly uploadReadings: boolean;
@@ -84,6 +127,8 @@ export class AirBluetooth extends ChangeNotifier {
       position: () => ({ latitude: this.#latitude, longitude: this.#longitude }),
       onReading: (reading) => {
         this.#latestReading = reading;
+        this.#lastFrameAt = platform.clock.now();
+        this.raiseAlerts(reading);
         this.notifyListeners();
       },
       onLocation: ({ latitude, longitude }) => {
@@ -101,7 +146,8 @@ export class AirBluetooth extends ChangeNotifier {
       bluetooth: platform.bluetooth,
       permissions: platform.permissions,
       timers: platform.timers,
-      isBusy: () => this.#connecting || this.#connected,
+      isBusy: () => this.#connecting || this.#connected || this.#reconnectAttempt > 0,
+      autoReconnect: () => this.#autoReconnect,
       syncClock: () => this.syncClock(),
       updateLocation: () => this.updateLocation(),
       onFrame: (value) => void this.handleFrame(value),
@@ -111,6 +157,8 @@ export class AirBluetooth extends ChangeNotifier {
         this.notifyListeners();
       },
     });
+    this.#pageState = platform.pageLifecycle.current();
+    this.stopWatchingPage = platform.pageLifecycle.watch((state) => this.applyPageState(state));
   }
 
   // ---- state, read-only outside ----
@@ -184,6 +232,43 @@ export class AirBluetooth extends ChangeNotifier {
   get updateAvailable(): boolean {
     return this.#updateAvailable;
   }
+  /** True from an unasked link loss until reconnected or stopped (auto reconnection on). */
+  get reconnecting(): boolean {
+    return this.#reconnectAttempt > 0;
+  }
+  /** The number of the attempt now waiting or running; 0 when not reconnecting. */
+  get reconnectAttempt(): number {
+    return this.#reconnectAttempt;
+  }
+  get keepScreenOn(): boolean {
+    return this.#keepScreenOn;
+  }
+  /** True while the platform holds the screen on for us. */
+  get wakeLockHeld(): boolean {
+    return this.#wakeLock !== null;
+  }
+  get autoReconnect(): boolean {
+    return this.#autoReconnect;
+  }
+  get airAlerts(): boolean {
+    return this.#airAlerts;
+  }
+  /** Phone-clock ms of the last frame shown, in any connection; null before the first. */
+  get lastFrameAt(): number | null {
+    return this.#lastFrameAt;
+  }
+  /** Phone-clock ms at which the link last came up. */
+  get connectedAt(): number | null {
+    return this.#connectedAt;
+  }
+  /** A sensor allowed in an earlier session, offered until the first connect of this one. */
+  get knownDevice(): BleDevice | null {
+    return this.#knownDevice;
+  }
+  /** The latest stretch without readings while the page was away; null when there was none. */
+  get backgroundGap(): BackgroundGap | null {
+    return this.#backgroundGap;
+  }
 
   // ---- link ----
 
@@ -198,7 +283,22 @@ export class AirBluetooth extends ChangeNotifier {
 
   /** Finds the sensor, connects, subscribes, syncs its clock and starts the resync timer; never raises. */
   connect(): Promise<void> {
+    this.forgetKnownDevice();
     return this.link.connect();
+  }
+
+  /** Connects to the sensor offered by `knownDevice`, without the chooser; never raises. */
+  connectKnown(): Promise<void> {
+    const device = this.#knownDevice;
+    if (!device) return this.connect();
+    this.forgetKnownDevice();
+    return this.link.connectTo(device);
+  }
+
+  private forgetKnownDevice(): void {
+    if (!this.#knownDevice) return;
+    this.#knownDevice = null;
+    this.notifyListeners();
   }
 
   /** Takes the link down on the user's request; passes a client error on. */
@@ -224,6 +324,12 @@ export class AirBluetooth extends ChangeNotifier {
   }
 
   private applyLinkEvent(event: LinkEvent): void {
+    this.applyLinkState(event);
+    this.updateWakeLock();
+  }
+
+  private applyLinkState(event: LinkEvent): void {
+    if (event.kind !== 'reconnecting') this.#reconnectAttempt = 0;
     switch (event.kind) {
       case 'searching':
         this.#connecting = true;
@@ -231,11 +337,13 @@ export class AirBluetooth extends ChangeNotifier {
         this.#status = STATUS_SEARCHING;
         break;
       case 'connecting':
+        this.#connecting = true;
         this.#phase = 'connecting';
         this.#status = STATUS_CONNECTING;
         break;
       case 'up':
         this.#connected = true;
+        this.#connectedAt = this.platform.clock.now();
         this.intake.openGate();
         this.#phase = 'connected';
         this.#status = STATUS_CONNECTED;
@@ -248,6 +356,12 @@ export class AirBluetooth extends ChangeNotifier {
       case 'settled':
         this.#connecting = false;
         break;
+      case 'reconnecting':
+        this.#connected = false;
+        this.#reconnectAttempt = event.attempt;
+        this.#phase = 'reconnecting';
+        this.#status = reconnectingStatus(event.attempt);
+        break;
       case 'disconnecting':
         this.#connected = false;
         return;
@@ -258,6 +372,131 @@ export class AirBluetooth extends ChangeNotifier {
         break;
     }
     this.notifyListeners();
+  }
+
+  // ---- logging: screen, reconnection, alerts, background ----
+
+  /** Loads the three switches and looks for a sensor allowed earlier; stores nothing. */
+  async loadLoggingSettings(): Promise<void> {
+    const loaded = await loadLoggingSettings(this.store);
+    this.#keepScreenOn = loaded.keepScreenOn;
+    this.#autoReconnect = loaded.autoReconnect;
+    // Alerts need the permission still in force: it can be taken back in the browser's settings.
+    this.#airAlerts = loaded.airAlerts && this.platform.notifications.permission() === 'granted';
+    this.notifyListeners();
+    this.updateWakeLock();
+    const known = await Promise.resolve()
+      .then(() => this.platform.bluetooth.knownDevices())
+      .catch(() => []);
+    const idle = !this.#connecting && !this.#connected && this.#reconnectAttempt === 0;
+    if (known.length > 0 && idle) {
+      this.#knownDevice = known[0];
+      this.notifyListeners();
+    }
+  }
+
+  async setKeepScreenOn(on: boolean): Promise<void> {
+    this.#keepScreenOn = on;
+    this.notifyListeners();
+    this.updateWakeLock();
+    await saveFlag(this.store, SETTING_KEEP_SCREEN_ON, on);
+  }
+
+  /** Turned off, a running reconnection stops and the link is shown down. */
+  async setAutoReconnect(on: boolean): Promise<void> {
+    this.#autoReconnect = on;
+    this.notifyListeners();
+    if (!on) this.link.stopReconnecting();
+    await saveFlag(this.store, SETTING_AUTO_RECONNECT, on);
+  }
+
+  /** Turning alerts on asks for the notification permission; resolves with the state in force. */
+  async setAirAlerts(on: boolean): Promise<boolean> {
+    let enabled = on;
+    if (on) {
+      this.#airAlerts = true;
+      this.notifyListeners();
+      const notifications = this.platform.notifications;
+      const answer = notifications.supported ? await notifications.requestPermission() : 'denied';
+      enabled = answer === 'granted';
+    }
+    this.#airAlerts = enabled;
+    this.notifyListeners();
+    await saveFlag(this.store, SETTING_AIR_ALERTS, enabled);
+    return enabled;
+  }
+
+  private raiseAlerts(reading: AirReading): void {
+    if (!this.#airAlerts) return;
+    const { state, alerts } = checkAlerts(this.#alertState, reading, this.platform.clock.now());
+    this.#alertState = state;
+    for (const alert of alerts) {
+      // A notification the system refuses has nowhere else to go.
+      void this.platform.notifications
+        .show(alert.text, { body: '', tag: `zelvo-${alert.kind}` })
+        .catch(() => {});
+    }
+  }
+
+  /** The wake lock follows the switch, the link and the page: only a shown page can hold one. */
+  private updateWakeLock(): void {
+    const wanted = this.wantsWakeLock();
+    const held = this.#wakeLock;
+    if (!wanted && held) {
+      this.#wakeLock = null;
+      void held.release().catch(() => {});
+      this.notifyListeners();
+    } else if (wanted && !held && !this.#wakeLockRequested) {
+      this.#wakeLockRequested = true;
+      this.platform.wakeLock
+        .request(() => {
+          this.#wakeLock = null;
+          this.notifyListeners();
+        })
+        .then(
+          (handle) => {
+            this.#wakeLockRequested = false;
+            if (!this.wantsWakeLock() || this.isDisposed) {
+              void handle.release().catch(() => {});
+              return;
+            }
+            this.#wakeLock = handle;
+            this.notifyListeners();
+          },
+          () => {
+            // Refused (battery saver, page hidden): asked again at the next change.
+            this.#wakeLockRequested = false;
+          },
+        );
+    }
+  }
+
+  private wantsWakeLock(): boolean {
+    return (
+      this.#keepScreenOn &&
+      this.platform.wakeLock.supported &&
+      (this.#connected || this.#reconnectAttempt > 0) &&
+      this.#pageState === 'active' &&
+      !this.isDisposed
+    );
+  }
+
+  private applyPageState(state: PageState): void {
+    if (state === this.#pageState) return;
+    const now = this.platform.clock.now();
+    this.#pageState = state;
+    if (state !== 'active') {
+      if (!this.#away && (this.#connected || this.#reconnectAttempt > 0)) this.#away = { since: now };
+    } else if (this.#away) {
+      const since = Math.max(this.#lastFrameAt ?? 0, this.#connectedAt ?? 0) || this.#away.since;
+      this.#away = null;
+      const gapMs = now - since;
+      if (gapMs > BACKGROUND_GAP_NOTICE_MS) {
+        this.#backgroundGap = { id: (this.#backgroundGap?.id ?? 0) + 1, gapMs };
+        this.notifyListeners();
+      }
+    }
+    this.updateWakeLock();
   }
 
   // ---- open data and updates ----
@@ -359,6 +598,8 @@ export class AirBluetooth extends ChangeNotifier {
   /** Synchronous; running operations finish on their own and their announcements reach nobody. */
   override dispose(): void {
     this.link.release();
+    this.stopWatchingPage();
     super.dispose();
+    this.updateWakeLock();
   }
 }

@@ -10,6 +10,7 @@ import type {
   Subscription,
   Timers,
 } from '../platform/types';
+import { reconnectDelayMs } from './backoff';
 import {
   COMMAND_CHARACTERISTIC_UUID,
   DATA_CHARACTERISTIC_UUID,
@@ -25,8 +26,9 @@ export const CONNECT_TIMEOUT_MS = 15_000;
 export const RESYNC_PERIOD_MS = 1_800_000;
 
 export const LINK_LOST_MESSAGE = 'Conexao com o sensor perdida durante a configuracao';
+const STOPPED_MESSAGE = 'reconnection stopped';
 
-export type ConnectionPhase = 'idle' | 'searching' | 'connecting' | 'connected' | 'failed';
+export type ConnectionPhase = 'idle' | 'searching' | 'connecting' | 'connected' | 'reconnecting' | 'failed';
 
 /**
  * What the link tells its owner, in the order they happen. Only `searching`, `connecting`, `settled`
@@ -38,6 +40,8 @@ export type LinkEvent =
   | { kind: 'up' }
   | { kind: 'failed'; reason: string }
   | { kind: 'settled' }
+  /** The link dropped by itself and attempt `attempt` waits for its turn or runs; announced. */
+  | { kind: 'reconnecting'; attempt: number }
   | { kind: 'disconnecting' }
   | { kind: 'down' };
 
@@ -47,6 +51,8 @@ export interface LinkDeps {
   timers: Timers;
   /** True while a connect runs or the link is up: a new connect then does nothing. */
   isBusy(): boolean;
+  /** Read at each link loss the user did not ask for. */
+  autoReconnect(): boolean;
   syncClock(): Promise<void>;
   /** Never raises. */
   updateLocation(): Promise<void>;
@@ -109,6 +115,20 @@ interface Step {
   run(): Promise<void>;
 }
 
+interface Attempt {
+  linkLost: boolean;
+  /** True once the attempt should end without a failure of its own (reconnection stopped). */
+  stopped(): boolean;
+}
+
+interface Reconnection {
+  attempt: number;
+  timer: PeriodicTimer | null;
+  stopped: boolean;
+}
+
+const step = (name: string, run: () => Promise<void> | void): Step => ({ name, run: async () => run() });
+
 /** Runs the steps in order; the first failure stops the run and is passed on. */
 async function runInOrder(steps: readonly Step[]): Promise<void> {
   for (const step of steps) await step.run();
@@ -125,8 +145,10 @@ export class SensorLink {
   #connectionSubscription: Subscription | null = null;
   #resyncTimer: PeriodicTimer | null = null;
   /** Set while a connect runs; the link-state handler records a loss here instead of announcing it. */
-  #attempt: { linkLost: boolean } | null = null;
+  #attempt: Attempt | null = null;
   #failed = false;
+  /** Set from an unasked link loss until reconnected or stopped. */
+  #reconnect: Reconnection | null = null;
 
   constructor(private readonly deps: LinkDeps) {}
 
@@ -152,7 +174,7 @@ export class SensorLink {
     const ble = deps.bluetooth;
     // One connect at a time, and none while the link is up.
     if (deps.isBusy()) return;
-    const attempt = { linkLost: false };
+    const attempt: Attempt = { linkLost: false, stopped: () => false };
     this.#attempt = attempt;
     this.#failed = false;
     deps.onEvent({ kind: 'searching' });
@@ -160,11 +182,6 @@ export class SensorLink {
     const deviceWait = new DeviceWait(deps.timers);
     const scan: { subscription: Subscription | null } = { subscription: null };
     let device: BleDevice | null = null;
-    let data: BleCharacteristic | null = null;
-    const step = (name: string, run: () => Promise<void> | void): Step => ({
-      name,
-      run: async () => run(),
-    });
 
     const steps: Step[] = [
       // The answers are not examined: a refusal shows up as a failing scan.
@@ -183,9 +200,43 @@ export class SensorLink {
       }),
       step('stop scan', () => ble.stopScan()),
       step('announce connecting', () => deps.onEvent({ kind: 'connecting' })),
-      step('connect', () => ble.connect(this.found(device), { timeoutMs: CONNECT_TIMEOUT_MS })),
+      ...this.linkSteps(() => this.found(device), attempt),
+    ];
+
+    await this.runAttempt(steps, async () => {
+      // In every case; its own errors are dropped so the attempt always settles.
+      const subscription = scan.subscription;
+      if (subscription) await ignoringErrors(() => subscription.cancel());
+      await ignoringErrors(() => ble.stopScan());
+    });
+  }
+
+  /** Connects to a sensor allowed earlier, without a scan; never raises. */
+  async connectTo(device: BleDevice): Promise<void> {
+    if (this.deps.isBusy()) return;
+    const attempt: Attempt = { linkLost: false, stopped: () => false };
+    this.#attempt = attempt;
+    this.#failed = false;
+    this.#device = device;
+    this.deps.onEvent({ kind: 'connecting' });
+    await this.runAttempt(
+      this.linkSteps(() => device, attempt),
+      async () => {},
+    );
+  }
+
+  /**
+   * Everything after the sensor is found, the same for a first connect and a reconnection: the
+   * clock-sync write, the resync timer and the open storage gate come back exactly as at first.
+   */
+  private linkSteps(device: () => BleDevice, attempt: Attempt): Step[] {
+    const deps = this.deps;
+    const ble = deps.bluetooth;
+    let data: BleCharacteristic | null = null;
+    return [
+      step('connect', () => ble.connect(device(), { timeoutMs: CONNECT_TIMEOUT_MS })),
       step('select characteristics', async () => {
-        const services = await ble.discoverServices(this.found(device));
+        const services = await ble.discoverServices(device());
         const service = lookup(services, SENSOR_SERVICE_UUID, 'servico do sensor nao encontrado');
         data = lookup(
           service.characteristics,
@@ -200,9 +251,7 @@ export class SensorLink {
       }),
       step('watch the link', async () => {
         if (this.#connectionSubscription) await this.#connectionSubscription.cancel();
-        this.#connectionSubscription = ble.connectionState(this.found(device), (state) =>
-          this.handleLinkState(state),
-        );
+        this.#connectionSubscription = ble.connectionState(device(), (state) => this.handleLinkState(state));
       }),
       step('subscribe to frames', async () => {
         if (this.#valueSubscription) await this.#valueSubscription.cancel();
@@ -214,6 +263,7 @@ export class SensorLink {
       // A link lost while the last steps waited (the location fix may take seconds) is a failure,
       // not a live link showing an old reading.
       step('check the link is still up', () => {
+        if (attempt.stopped()) throw new Error(STOPPED_MESSAGE);
         if (attempt.linkLost) throw new Error(LINK_LOST_MESSAGE);
       }),
       // Announced when the attempt settles.
@@ -223,7 +273,10 @@ export class SensorLink {
         this.#resyncTimer = deps.timers.periodic(RESYNC_PERIOD_MS, () => void this.resync());
       }),
     ];
+  }
 
+  private async runAttempt(steps: readonly Step[], cleanUp: () => Promise<void>): Promise<void> {
+    const deps = this.deps;
     try {
       await runInOrder(steps);
     } catch (error) {
@@ -231,19 +284,75 @@ export class SensorLink {
       this.#failed = true;
       deps.onEvent({ kind: 'failed', reason: describeError(error) });
       const known = this.#device;
-      if (known) await ignoringErrors(() => ble.disconnect(known));
+      if (known) await ignoringErrors(() => deps.bluetooth.disconnect(known));
     } finally {
-      // In every case; its own errors are dropped so the attempt always settles.
-      const subscription = scan.subscription;
-      if (subscription) await ignoringErrors(() => subscription.cancel());
-      await ignoringErrors(() => ble.stopScan());
+      await cleanUp();
       this.#attempt = null;
       deps.onEvent({ kind: 'settled' });
     }
   }
 
+  /** Ends automatic reconnection; when it was running, the link is announced down. */
+  stopReconnecting(): void {
+    if (this.endReconnection()) this.deps.onEvent({ kind: 'down' });
+  }
+
+  private endReconnection(): boolean {
+    const reconnect = this.#reconnect;
+    if (!reconnect) return false;
+    reconnect.stopped = true;
+    reconnect.timer?.cancel();
+    this.#reconnect = null;
+    return true;
+  }
+
+  private startReconnecting(): void {
+    const reconnect: Reconnection = { attempt: 0, timer: null, stopped: false };
+    this.#reconnect = reconnect;
+    this.scheduleReconnect(reconnect);
+  }
+
+  private scheduleReconnect(reconnect: Reconnection): void {
+    reconnect.attempt += 1;
+    this.deps.onEvent({ kind: 'reconnecting', attempt: reconnect.attempt });
+    reconnect.timer = this.deps.timers.once(reconnectDelayMs(reconnect.attempt), () => {
+      reconnect.timer = null;
+      void this.reconnectOnce(reconnect);
+    });
+  }
+
+  /** One attempt against the known device; a failure waits for the next. */
+  private async reconnectOnce(reconnect: Reconnection): Promise<void> {
+    const device = this.#device;
+    if (reconnect.stopped || !device) return;
+    const attempt: Attempt = { linkLost: false, stopped: () => reconnect.stopped };
+    this.#attempt = attempt;
+    let up = false;
+    try {
+      await runInOrder(this.linkSteps(() => device, attempt));
+      up = true;
+    } catch {
+      if (reconnect.stopped) {
+        // Stopped while it ran: whatever it set up must not watch the link any more.
+        const subscription = this.#connectionSubscription;
+        this.#connectionSubscription = null;
+        if (subscription) await ignoringErrors(() => subscription.cancel());
+      }
+      await ignoringErrors(() => this.deps.bluetooth.disconnect(device));
+    } finally {
+      this.#attempt = null;
+    }
+    if (up) {
+      this.#reconnect = null;
+      this.deps.onEvent({ kind: 'settled' });
+    } else if (!reconnect.stopped) {
+      this.scheduleReconnect(reconnect);
+    }
+  }
+
   /** Takes the link down on the user's request; passes a client error on. */
   async disconnect(): Promise<void> {
+    this.endReconnection();
     this.#resyncTimer?.cancel();
     this.#resyncTimer = null;
     this.deps.onEvent({ kind: 'disconnecting' });
@@ -256,6 +365,7 @@ export class SensorLink {
 
   /** For dispose: stops everything without waiting. */
   release(): void {
+    this.endReconnection();
     this.#resyncTimer?.cancel();
     void this.#valueSubscription?.cancel().catch(() => {});
     void this.#connectionSubscription?.cancel().catch(() => {});
@@ -289,8 +399,14 @@ export class SensorLink {
       attempt.linkLost = true;
       return;
     }
+    // Reconnection attempts take their own failures.
+    if (this.#reconnect) return;
     // After a failed connect the failure text stays on screen.
     if (this.#failed) return;
+    if (this.#device && this.deps.autoReconnect()) {
+      this.startReconnecting();
+      return;
+    }
     this.deps.onEvent({ kind: 'down' });
   }
 

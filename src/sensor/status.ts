@@ -6,3 +6,5 @@ export const STATUS_CONNECTED = 'Conectado';
 export const STATUS_FAILED_PREFIX = 'Falha: ';
 export const STATUS_SYNC_FAILED = 'Falha na sincronizacao';
 export const STATUS_SAVE_FAILED_PREFIX = 'Erro ao salvar: ';
+export const STATUS_RECONNECTING_PREFIX = 'Reconectando... (tentativa ';
+export const reconnectingStatus = (attempt: number) => `${STATUS_RECONNECTING_PREFIX}${attempt})`;

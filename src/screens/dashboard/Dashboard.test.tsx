@@ -270,3 +270,70 @@ describe('metric values', () => {
     },
   );
 });
+
+describe('freshness line', () => {
+  /** A steered clock and a ticker the test fires by hand. */
+  async function renderWithClock(script: Partial<Script> = {}) {
+    const ble = new ScriptedBle(script);
+    const clock = { now: 1718000000_000 };
+    const ticks = new Set<() => void>();
+    const timers: Timers = {
+      periodic: (_, run) => {
+        ticks.add(run);
+        return { cancel: () => ticks.delete(run) };
+      },
+      once: systemTimers.once,
+    };
+    const c = new AirBluetooth(
+      fakePlatform({ bluetooth: ble, timers, clock: { now: () => clock.now, utcOffsetSeconds: () => 0 } }),
+      await openTestDatabase(),
+    );
+    render(<Dashboard controller={c} />);
+    const pass = (ms: number) =>
+      act(() => {
+        clock.now += ms;
+        for (const tick of [...ticks]) tick();
+      });
+    const line = () => screen.queryByTestId('freshness');
+    return { c, ble, pass, line };
+  }
+
+  it('counts the age of the last frame while connected and warns after 30 s without one', async () => {
+    const { c, pass, line } = await renderWithClock();
+    expect(line()).toBeNull();
+    await act(() => c.connect());
+    expect(line()).toHaveTextContent('Aguardando a primeira leitura');
+    await act(() => c.handleFrame(frame()));
+    expect(line()).toHaveTextContent('Última leitura há 0 s');
+    pass(29_000);
+    expect(line()).toHaveTextContent('Última leitura há 29 s');
+    expect(line()).toHaveAttribute('data-stale', 'false');
+    pass(1_000);
+    expect(line()).toHaveAttribute('data-stale', 'true');
+    pass(60_000);
+    expect(line()).toHaveTextContent('Última leitura há 1 min');
+    await act(() => c.handleFrame(frame({ sequence: 2 })));
+    expect(line()).toHaveTextContent('Última leitura há 0 s');
+    expect(line()).toHaveAttribute('data-stale', 'false');
+  });
+
+  it('is gone once the link is down', async () => {
+    const { c, ble, line } = await renderWithClock();
+    await act(() => c.connect());
+    act(() => ble.dropLink());
+    expect(line()).toBeNull();
+    expect(screen.getByRole('button')).toHaveTextContent('Conectar');
+  });
+
+  it('offers the sensor allowed earlier instead of the chooser', async () => {
+    const { c, ble } = await renderWithClock({ known: [{ id: 'AA:AA', name: 'Zelvo Air Mini' }] });
+    await act(() => c.loadLoggingSettings().catch(() => {}));
+    const offer = screen.getByRole('button', { name: 'Reconectar a Zelvo Air Mini' });
+    expect(screen.getByRole('button', { name: 'Escolher outro sensor' })).toBeInTheDocument();
+    ble.log.length = 0;
+    await userEvent.click(offer);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Conectado'));
+    expect(ble.log.some((l) => l.startsWith('startScan'))).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Escolher outro sensor' })).toBeNull();
+  });
+});

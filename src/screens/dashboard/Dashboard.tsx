@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ScreenLayout } from '../../platform/types';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
+import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
 import { argb } from '../ui/theme';
 import { useController } from '../ui/useController';
 
@@ -34,6 +35,18 @@ export const NO_VALUE = '--';
 /** One decimal with a point, whatever the user's locale. */
 const oneDecimal = (value: number) => value.toFixed(1);
 
+/** The line under the storage row while connected: how old the last frame is. */
+export function freshnessView(c: AirBluetooth, nowMs: number): { text: string; stale: boolean } | null {
+  if (!c.connected) return null;
+  const connectedAt = c.connectedAt ?? nowMs;
+  const last = c.lastFrameAt;
+  // A frame from an earlier connection says nothing about this one.
+  if (last === null || last < connectedAt) {
+    return { text: WAITING_FIRST_READING, stale: isStale(nowMs - connectedAt) };
+  }
+  return { text: freshnessText(nowMs - last), stale: isStale(nowMs - last) };
+}
+
 /** Everything the tab shows, from the controller's fields; nothing is shown while the link is down. */
 export function dashboardView(c: AirBluetooth) {
   const reading = c.connected ? c.latestReading : null;
@@ -41,10 +54,15 @@ export function dashboardView(c: AirBluetooth) {
   const climateValid = reading?.climateValid === true;
   const aqiValue = reading && gasValid ? reading.aqi : 0;
   const aqiIndex = Math.min(5, Math.max(0, aqiValue));
+  // While reconnecting, the button stops the attempts.
+  const linkHeld = c.connected || c.reconnecting;
+  const offer = !linkHeld && !c.connecting ? c.knownDevice : null;
   return {
     connected: c.connected,
     connecting: c.connecting,
     status: c.status,
+    buttonText: linkHeld ? 'Desconectar' : offer ? `Reconectar a ${offer.name ?? offer.id}` : 'Conectar',
+    offersKnownDevice: offer !== null,
     aqiText: reading && gasValid ? String(reading.aqi) : NO_VALUE,
     aqiFraction: Math.min(1, aqiValue / 5),
     aqiLevel: AQI_LEVELS[aqiIndex],
@@ -59,12 +77,23 @@ export function dashboardView(c: AirBluetooth) {
 export function Dashboard({ controller }: { controller: AirBluetooth }) {
   useController(controller);
   const view = dashboardView(controller);
-  const { layout } = controller.platform;
+  const { layout, clock, timers } = controller.platform;
+  const connected = view.connected;
+  // The age text moves on by itself while connected.
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!connected) return;
+    const timer = timers.periodic(1000, () => setTick((t) => t + 1));
+    return () => timer.cancel();
+  }, [connected, timers]);
+  const freshness = freshnessView(controller, clock.now());
 
   const onPress = async () => {
-    if (controller.connected) {
+    if (controller.connected || controller.reconnecting) {
       // A failed disconnect leaves the status text as it was; nothing more to tell.
       await controller.disconnect().catch(() => {});
+    } else if (view.offersKnownDevice) {
+      await controller.connectKnown();
     } else {
       await controller.connect();
     }
@@ -97,9 +126,16 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
           onClick={() => void onPress()}
           sx={{ flexShrink: 0 }}
         >
-          {view.connected ? 'Desconectar' : 'Conectar'}
+          {view.buttonText}
         </Button>
       </Card>
+      {view.offersKnownDevice && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 0.5 }}>
+          <Button size="small" onClick={() => void controller.connect()}>
+            Escolher outro sensor
+          </Button>
+        </Box>
+      )}
 
       <Box sx={{ height: 24 }} />
       <AqiRing
@@ -135,6 +171,16 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
           {view.connected ? 'Armazenamento ativo' : 'Armazenamento pausado'}
         </Typography>
       </Box>
+      {freshness && (
+        <Typography
+          variant="body2"
+          data-testid="freshness"
+          data-stale={freshness.stale}
+          sx={{ textAlign: 'center', mt: 0.5, color: freshness.stale ? 'warning.main' : 'text.secondary' }}
+        >
+          {freshness.text}
+        </Typography>
+      )}
     </Box>
   );
 }

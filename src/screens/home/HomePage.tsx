@@ -20,6 +20,7 @@ import { SettingsTab } from '../settings/SettingsTab';
 import { createHomeState, type HomeState } from '../ui/homeState';
 import { MessageHost } from '../ui/messages';
 import { useController } from '../ui/useController';
+import { BackgroundGapNotice } from './BackgroundGapNotice';
 import { StartupChecks } from './startupChecks';
 
 export const TABS = [
@@ -71,6 +72,7 @@ export function HomePage({ createController, initialTab = 'dashboard' }: HomePag
           <TabBar selectedTab={selectedTab} onSelect={setSelectedTab} />
         </Box>
         <StartupChecks home={home} />
+        <BackgroundGapNotice controller={home.bluetooth} />
       </DialogHost>
     </MessageHost>
   );

@@ -6,6 +6,8 @@ import { showUpdateDialog } from '../dialogs/UpdateDialogs';
 export async function initOpenData(actions: HomeActions): Promise<void> {
   const { home, dialogs } = actions;
   const { bluetooth } = home;
+  // On its own: the logging switches keep their defaults when they cannot be read.
+  void bluetooth.loadLoggingSettings().catch(() => {});
   try {
     await bluetooth.loadOpenDataSettings();
   } catch {

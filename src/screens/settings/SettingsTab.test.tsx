@@ -312,4 +312,57 @@ describe('settings tab', () => {
       expect(await screen.findByRole('dialog', { name: PASSWORD_DIALOG })).toBeInTheDocument();
     });
   });
+
+  describe('logging switches', () => {
+    const lock = { supported: true, request: async () => ({ release: async () => {} }) };
+    const switchNamed = (name: string) => screen.getByRole('switch', { name });
+
+    it('start as stored defaults: screen kept on, no reconnection, no alerts; each flip is stored', async () => {
+      const home = await renderHome({ url: server.url, settings: PROMPTED, platform: { wakeLock: lock } });
+      await settled(home);
+      await waitFor(() => expect(switchNamed('Manter tela ligada')).toBeChecked());
+      expect(switchNamed('Reconectar automaticamente')).not.toBeChecked();
+      expect(switchNamed('Alertas de qualidade do ar')).not.toBeChecked();
+      await userEvent.click(switchNamed('Manter tela ligada'));
+      await userEvent.click(switchNamed('Reconectar automaticamente'));
+      await waitFor(async () => {
+        expect(await home.db.getSetting('keep_screen_on')).toBe('0');
+        expect(await home.db.getSetting('auto_reconnect')).toBe('1');
+      });
+      expect(home.controller.keepScreenOn).toBe(false);
+      expect(home.controller.autoReconnect).toBe(true);
+    });
+
+    it('where the browser has neither wake lock nor notifications, both switches are disabled and say so', async () => {
+      const home = await renderHome({ url: server.url, settings: PROMPTED });
+      await settled(home);
+      for (const name of ['Manter tela ligada', 'Alertas de qualidade do ar']) {
+        expect(switchNamed(name)).toBeDisabled();
+        expect(row(new RegExp(name))).toHaveTextContent('Não disponível neste navegador');
+      }
+      expect(switchNamed('Reconectar automaticamente')).toBeEnabled();
+    });
+
+    it('a refused notification permission turns the alerts back off with a message', async () => {
+      const home = await renderHome({
+        url: server.url,
+        settings: PROMPTED,
+        platform: {
+          notifications: {
+            supported: true,
+            permission: () => 'default',
+            requestPermission: async () => 'denied',
+            show: async () => {},
+          },
+        },
+      });
+      await settled(home);
+      await userEvent.click(switchNamed('Alertas de qualidade do ar'));
+      expect(
+        await screen.findByText('Permissão de notificação negada: alertas desligados'),
+      ).toBeInTheDocument();
+      expect(switchNamed('Alertas de qualidade do ar')).not.toBeChecked();
+      expect(await home.db.getSetting('air_alerts')).toBe('0');
+    });
+  });
 });

@@ -1,6 +1,9 @@
+import AutorenewIcon from '@mui/icons-material/Autorenew';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
+import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
+import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import PublicIcon from '@mui/icons-material/Public';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -17,12 +20,13 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { type ReactNode, useId } from 'react';
 import { APP_TITLE, APP_VERSION } from '../../config';
 import { showOpenDataDisclaimer } from '../dialogs/ConsentDialog';
 import { type HomeActions, useHomeActions } from '../dialogs/dialogs';
 import { manualUpdateCheck, VersionText } from '../dialogs/UpdateDialogs';
 import type { HomeState } from '../ui/homeState';
+import { useShowMessage } from '../ui/messages';
 import { argb } from '../ui/theme';
 import { openAdminAuth } from './AdminDialogs';
 
@@ -75,9 +79,56 @@ export async function flipConsent(actions: HomeActions, value: boolean): Promise
 
 const swallow = () => {};
 
+export const NOT_AVAILABLE = 'Não disponível neste navegador';
+export const ALERTS_REFUSED = 'Permissão de notificação negada: alertas desligados';
+
+/** A row whose switch and whole surface flip one setting. */
+function SwitchRow({
+  icon,
+  primary,
+  secondary,
+  checked,
+  disabled = false,
+  onFlip,
+}: {
+  icon: ReactNode;
+  primary: string;
+  secondary?: string;
+  checked: boolean;
+  disabled?: boolean;
+  onFlip: (value: boolean) => void;
+}) {
+  const label = useId();
+  return (
+    <ListItem
+      disablePadding
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={checked}
+          disabled={disabled}
+          onChange={(_, value) => onFlip(value)}
+          slotProps={{ input: { 'aria-labelledby': label } }}
+        />
+      }
+    >
+      <ListItemButton disabled={disabled} onClick={() => onFlip(!checked)}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={primary} secondary={secondary} slotProps={{ primary: { id: label } }} />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
 export function SettingsTab({ home }: { home: HomeState }) {
   const actions = useHomeActions(home);
+  const showMessage = useShowMessage();
   const { bluetooth } = home;
+  const { wakeLock, notifications } = bluetooth.platform;
+  const flipAlerts = async (value: boolean) => {
+    const enabled = await bluetooth.setAirAlerts(value);
+    if (value && !enabled && home.mounted) showMessage(ALERTS_REFUSED);
+  };
   const intervalLabel = useId();
   const consentLabel = useId();
   const server = serverRow(bluetooth.serverOnline);
@@ -120,6 +171,28 @@ export function SettingsTab({ home }: { home: HomeState }) {
           </ListItemIcon>
           <ListItemText primary="Sincronizar horario" />
         </ListItemButton>
+        <SwitchRow
+          icon={<LightModeOutlinedIcon />}
+          primary="Manter tela ligada"
+          secondary={wakeLock.supported ? undefined : NOT_AVAILABLE}
+          checked={wakeLock.supported && bluetooth.keepScreenOn}
+          disabled={!wakeLock.supported}
+          onFlip={(value) => void bluetooth.setKeepScreenOn(value).catch(swallow)}
+        />
+        <SwitchRow
+          icon={<AutorenewIcon />}
+          primary="Reconectar automaticamente"
+          checked={bluetooth.autoReconnect}
+          onFlip={(value) => void bluetooth.setAutoReconnect(value).catch(swallow)}
+        />
+        <SwitchRow
+          icon={<NotificationsActiveOutlinedIcon />}
+          primary="Alertas de qualidade do ar"
+          secondary={notifications.supported ? undefined : NOT_AVAILABLE}
+          checked={bluetooth.airAlerts}
+          disabled={!notifications.supported}
+          onFlip={(value) => void flipAlerts(value).catch(swallow)}
+        />
         <Divider component="li" />
         <ListItem
           disablePadding

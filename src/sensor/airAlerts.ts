@@ -1,0 +1,74 @@
+/**
+ * When a reading calls for a notification. Each kind alerts at most once per spacing, and again
+ * only after its value has gone back below the limit: a value hovering at the limit alerts once.
+ */
+export const AQI_ALERT_LIMIT = 4;
+export const ECO2_ALERT_LIMIT_PPM = 1000;
+export const ALERT_SPACING_MS = 15 * 60_000;
+
+export type AlertKind = 'aqi' | 'eco2';
+
+export interface AlertSample {
+  aqi: number;
+  eco2: number;
+  /** False when the sensor marks its gas values as not valid: those say nothing. */
+  gasValid: boolean;
+}
+
+interface KindState {
+  /** True until it alerts, and again once the value is back below the limit. */
+  armed: boolean;
+  lastAlertAt: number | null;
+}
+
+export type AlertState = Readonly<Record<AlertKind, KindState>>;
+
+export interface Alert {
+  kind: AlertKind;
+  text: string;
+}
+
+export const initialAlertState: AlertState = {
+  aqi: { armed: true, lastAlertAt: null },
+  eco2: { armed: true, lastAlertAt: null },
+};
+
+const RULES: readonly {
+  kind: AlertKind;
+  value(s: AlertSample): number;
+  limit: number;
+  text(v: number): string;
+}[] = [
+  { kind: 'aqi', value: (s) => s.aqi, limit: AQI_ALERT_LIMIT, text: (v) => `Qualidade do ar ruim: IQA ${v}` },
+  {
+    kind: 'eco2',
+    value: (s) => s.eco2,
+    limit: ECO2_ALERT_LIMIT_PPM,
+    text: (v) => `eCO2 alto: ${v} ppm`,
+  },
+];
+
+/** The alerts this sample raises at `nowMs`, and the state for the next sample. */
+export function checkAlerts(
+  state: AlertState,
+  sample: AlertSample,
+  nowMs: number,
+): { state: AlertState; alerts: Alert[] } {
+  if (!sample.gasValid) return { state, alerts: [] };
+  const next = { ...state };
+  const alerts: Alert[] = [];
+  for (const rule of RULES) {
+    const value = rule.value(sample);
+    const kind = state[rule.kind];
+    if (value < rule.limit) {
+      if (!kind.armed) next[rule.kind] = { ...kind, armed: true };
+      continue;
+    }
+    const spaced = kind.lastAlertAt === null || nowMs - kind.lastAlertAt >= ALERT_SPACING_MS;
+    if (kind.armed && spaced) {
+      next[rule.kind] = { armed: false, lastAlertAt: nowMs };
+      alerts.push({ kind: rule.kind, text: rule.text(value) });
+    }
+  }
+  return { state: next, alerts };
+}
