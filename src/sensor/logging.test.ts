@@ -8,7 +8,7 @@ import type {
   SystemNotifications,
   Timers,
 } from '../platform/types';
-import { openTestDatabase } from '../store/testing';
+import { openTestDatabase } from '../store/database.testing';
 import { AirBluetooth } from './AirBluetooth';
 import { exampleFrame } from './frames.testing';
 

@@ -2,7 +2,7 @@ import { fakePlatform } from '../platform/fakes';
 import { type Script, ScriptedBle, sensorA } from '../platform/scriptedBle.testing';
 import { systemTimers } from '../platform/time';
 import type { LocationService, Timers } from '../platform/types';
-import { openTestDatabase } from '../store/testing';
+import { openTestDatabase } from '../store/database.testing';
 import { AirBluetooth } from './AirBluetooth';
 import { RECONNECT_STEADY_MS, reconnectDelayMs } from './backoff';
 import { exampleFrame } from './frames.testing';

@@ -3,6 +3,8 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { fakePlatform, idleTimers } from '../../platform/fakes';
 import { type Script, ScriptedBle, sensorA } from '../../platform/scriptedBle.testing';
+import { systemTimers } from '../../platform/time';
+import type { Timers } from '../../platform/types';
 
 import { AirBluetooth } from '../../sensor/AirBluetooth';
 import { exampleFrame } from '../../sensor/frames.testing';
