@@ -7,9 +7,11 @@ import { webPasswordHashing } from './passwordHashing';
 import type {
   BluetoothClient,
   FileOpener,
+  FilePicker,
   LocationService,
   Platform,
   ShareFacility,
+  SiteStorage,
   TempDirectory,
   Timers,
 } from './types';
@@ -37,6 +39,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     tempDirectory: refuseAll<TempDirectory>('tempDirectory'),
     share: refuseAll<ShareFacility>('share'),
     fileOpener: refuseAll<FileOpener>('fileOpener'),
+    filePicker: refuseAll<FilePicker>('filePicker'),
+    storage: refuseAll<SiteStorage>('storage'),
     layout: webLayout,
     passwordHashing: webPasswordHashing,
     demoSensor: false,

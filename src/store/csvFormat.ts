@@ -3,11 +3,48 @@
  * values to. Pure, so the worker and the tests share it.
  */
 
+/** How fields and lines are separated and how numbers and texts are written. */
+export interface CsvDialect {
+  /** ',' or ';' */
+  separator: string;
+  /** "23,5" instead of "23.5". */
+  decimalComma: boolean;
+  lineEnd: '\n' | '\r\n';
+  byteOrderMark: boolean;
+  /** Texts that a spreadsheet would run as a formula get a leading apostrophe. */
+  guardFormulas: boolean;
+}
+
+/** The export file: commas, points, "\n" line ends, no byte-order mark. */
+export const PLAIN_CSV: CsvDialect = {
+  separator: ',',
+  decimalComma: false,
+  lineEnd: '\n',
+  byteOrderMark: false,
+  guardFormulas: false,
+};
+
+/** What a spreadsheet set to Brazilian Portuguese opens as columns. */
+export const SPREADSHEET_CSV: CsvDialect = {
+  separator: ';',
+  decimalComma: true,
+  lineEnd: '\r\n',
+  byteOrderMark: true,
+  guardFormulas: true,
+};
+
 export interface CsvOptions {
   /** The first line, written as is. */
   header: string;
   /** Index of the column holding epoch seconds, written as local date and time. */
   localTimeColumn: number;
+  /** The plain export's unless given. */
+  dialect?: CsvDialect;
+  /**
+   * Columns declared NOT NULL: read without looking at the value's type, the time column as a
+   * number and any other as text.
+   */
+  notNullColumns?: readonly number[];
 }
 
 /** Shortest round-trip decimal text with at least one digit after the point (23.0, -23.5505). */
@@ -25,6 +62,27 @@ const NEEDS_QUOTES = /[",\r\n]/;
 /** A text field as is, or quoted RFC 4180 style when it holds a comma, a quote, CR or LF. */
 export function csvText(text: string): string {
   return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+const NUMBER_TEXT = /^[-+]?(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][-+]?\d+)?$/;
+const FORMULA_START = /^[=+\-@]/;
+
+/** A text field in the given dialect: guarded against formulas where asked, quoted where needed. */
+export function dialectText(text: string, dialect: CsvDialect): string {
+  const guarded =
+    dialect.guardFormulas && FORMULA_START.test(text) && !NUMBER_TEXT.test(text) ? `'${text}` : text;
+  const needsQuotes =
+    guarded.includes(dialect.separator) ||
+    guarded.includes('"') ||
+    guarded.includes('\r') ||
+    guarded.includes('\n');
+  return needsQuotes ? `"${guarded.replaceAll('"', '""')}"` : guarded;
+}
+
+/** A real's text in the given dialect. */
+export function dialectReal(value: number, dialect: CsvDialect): string {
+  const text = formatReal(value);
+  return dialect.decimalComma ? text.replace('.', ',') : text;
 }
 
 const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
@@ -215,6 +273,8 @@ function remember(cache: Map<number, Uint8Array>, value: number, text: string): 
 
 /** The field bytes of one column's numbers, kept while there are not too many different ones. */
 class NumberField {
+  constructor(private readonly dialect: CsvDialect) {}
+
   private readonly small: Uint8Array[] = [];
   private readonly integers = new Map<number, Uint8Array>();
   /** Measurements are hundredths: their texts sit in an array by hundredths, the rest in a map. */
@@ -248,12 +308,13 @@ class NumberField {
       const index = centi + HUNDREDTHS_RANGE;
       bytes = this.hundredths[index];
       if (bytes === undefined) {
-        bytes = utf8Bytes(formatReal(value));
+        bytes = utf8Bytes(dialectReal(value, this.dialect));
         this.hundredths[index] = bytes;
       }
     } else {
       bytes = this.reals.get(value);
-      if (bytes === undefined || Object.is(value, -0)) bytes = remember(this.reals, value, formatReal(value));
+      if (bytes === undefined || Object.is(value, -0))
+        bytes = remember(this.reals, value, dialectReal(value, this.dialect));
     }
     this.lastRealBytes = bytes;
     return bytes;
@@ -266,6 +327,11 @@ const decoder = new TextDecoder();
 class TextField {
   private raw: Uint8Array = new Uint8Array(0);
   private field: Uint8Array = new Uint8Array(0);
+  private readonly separator: number;
+
+  constructor(private readonly dialect: CsvDialect) {
+    this.separator = dialect.separator.charCodeAt(0);
+  }
 
   /** The field for the `length` UTF-8 bytes at `at` in `source`, reused while they repeat. */
   read(source: Uint8Array, at: number, length: number): Uint8Array {
@@ -277,23 +343,31 @@ class TextField {
     }
     const bytes = source.slice(at, at + length);
     this.raw = bytes;
-    let plain = true;
-    for (let k = 0; k < length; k++) {
+    const separator = this.separator;
+    // "=", "+", "-" and "@" may start a formula.
+    const first = bytes[0];
+    let plain = !this.dialect.guardFormulas || (first !== 61 && first !== 43 && first !== 45 && first !== 64);
+    for (let k = 0; plain && k < length; k++) {
       const c = bytes[k];
-      if (c === 44 || c === 34 || c === 13 || c === 10) {
-        plain = false;
-        break;
-      }
+      if (c === separator || c === 34 || c === 13 || c === 10) plain = false;
     }
-    this.field = plain ? bytes : utf8Bytes(csvText(decoder.decode(bytes)));
+    this.field = plain ? bytes : utf8Bytes(dialectText(decoder.decode(bytes), this.dialect));
     return this.field;
   }
 }
 
+/** Where a streamed export's chunks go; each chunk may be reused once `write` returns. */
+export type CsvSink = (chunk: Uint8Array) => void;
+
+/** A streamed export hands a chunk on once this much is buffered. */
+const CHUNK_BYTES = 1 << 19;
+
 /**
- * Writes a table as CSV bytes (UTF-8, "\n" line ends), header first. The caller gives each row's
- * columns in order, each through exactly one of `empty`, `number` (when it accepts) or `text`.
- * Readings repeat few values per column: each column keeps the bytes of the fields it made.
+ * Writes a table as CSV bytes, header first, in the options' dialect (the plain export's unless
+ * given). The caller gives each row's columns in order, each through exactly one of `empty`,
+ * `number` (when it accepts) or `text`. Readings repeat few values per column: each column keeps
+ * the bytes of the fields it made. With a sink the bytes go out in chunks of about half a
+ * megabyte; without one they collect in memory for `finish`.
  */
 export class CsvWriter {
   private readonly out = new ByteWriter();
@@ -301,18 +375,29 @@ export class CsvWriter {
   private readonly texts: TextField[];
   private readonly numbers: NumberField[];
   private readonly timeColumn: number;
+  private readonly separator: number;
+  private readonly lineEnd: Uint8Array;
+  private flushed = 0;
 
-  constructor(columnCount: number, options: CsvOptions, utcOffsetSeconds: (atMs: number) => number) {
+  constructor(
+    columnCount: number,
+    options: CsvOptions,
+    utcOffsetSeconds: (atMs: number) => number,
+    private readonly sink?: CsvSink,
+  ) {
+    const dialect = options.dialect ?? PLAIN_CSV;
     this.timeColumn = options.localTimeColumn;
+    this.separator = dialect.separator.charCodeAt(0);
+    this.lineEnd = utf8Bytes(dialect.lineEnd);
     this.times = new LocalTimeFormatter(utcOffsetSeconds);
-    this.texts = Array.from({ length: columnCount }, () => new TextField());
-    this.numbers = Array.from({ length: columnCount }, () => new NumberField());
-    this.out.text(`${options.header}\n`);
+    this.texts = Array.from({ length: columnCount }, () => new TextField(dialect));
+    this.numbers = Array.from({ length: columnCount }, () => new NumberField(dialect));
+    this.out.text(`${dialect.byteOrderMark ? '\uFEFF' : ''}${options.header}${dialect.lineEnd}`);
   }
 
   /** A NULL: the field stays empty. */
   empty(column: number): void {
-    if (column > 0) this.out.byte(44);
+    if (column > 0) this.out.byte(this.separator);
   }
 
   /**
@@ -322,13 +407,13 @@ export class CsvWriter {
   number(column: number, value: number, real: boolean): boolean {
     const out = this.out;
     if (column === this.timeColumn) {
-      if (column > 0) out.byte(44);
+      if (column > 0) out.byte(this.separator);
       this.times.write(out, Math.floor(value));
     } else if (real) {
-      if (column > 0) out.byte(44);
+      if (column > 0) out.byte(this.separator);
       out.bytes(this.numbers[column].real(value));
     } else if (Number.isSafeInteger(value)) {
-      if (column > 0) out.byte(44);
+      if (column > 0) out.byte(this.separator);
       out.bytes(this.numbers[column].integer(value));
     } else {
       return false;
@@ -338,15 +423,31 @@ export class CsvWriter {
 
   /** A text of `length` UTF-8 bytes at `at` in `source`. */
   text(column: number, source: Uint8Array, at: number, length: number): void {
-    if (column > 0) this.out.byte(44);
+    if (column > 0) this.out.byte(this.separator);
     this.out.bytes(this.texts[column].read(source, at, length));
   }
 
   endRow(): void {
-    this.out.byte(10);
+    const out = this.out;
+    out.bytes(this.lineEnd);
+    if (this.sink && out.length >= CHUNK_BYTES) this.flush();
   }
 
-  /** The file's bytes, in a buffer of their own size. */
+  private flush(): void {
+    const out = this.out;
+    if (!this.sink || out.length === 0) return;
+    this.sink(out.buffer.subarray(0, out.length));
+    this.flushed += out.length;
+    out.length = 0;
+  }
+
+  /** Hands the rest to the sink; the file's size in bytes. */
+  end(): number {
+    this.flush();
+    return this.flushed + this.out.length;
+  }
+
+  /** The file's bytes, in a buffer of their own size (without a sink). */
   finish(): Uint8Array {
     return this.out.finish();
   }
