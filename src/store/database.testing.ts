@@ -4,7 +4,7 @@
  */
 import { systemClock } from '../platform/time';
 import type { Clock, ShareFacility, TempDirectory, TempFile, WorkerTempFiles } from '../platform/types';
-import { AirDatabase } from './AirDatabase';
+import { AirDatabase, type StorePlatform } from './AirDatabase';
 import { nodeSqlOpener } from './sqlite/node';
 import type { SqlOpener } from './sqlite/types';
 
@@ -109,7 +109,7 @@ export function workerSide(directory: TempDirectory): WorkerTempFiles {
   return both as WorkerTempFiles;
 }
 
-export interface TestDatabaseOptions {
+export interface TestDatabaseOptions extends Pick<StorePlatform, 'filePicker' | 'storage'> {
   /** Both faces of it (see `memoryTempDirectory`) unless a test gives its own opener. */
   tempDirectory?: TempDirectory;
   share?: ShareFacility;
@@ -132,6 +132,8 @@ export function createTestDatabase(options: TestDatabaseOptions = {}): AirDataba
     tempDirectory,
     share: options.share ?? recordingShare(),
     clock,
+    filePicker: options.filePicker,
+    storage: options.storage,
   });
 }
 
