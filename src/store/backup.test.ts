@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from '../platform/types';
-import { AirReading, encodeFrame } from '../sensor/protocol';
 import { WHOLE_DEGREE_FRAME } from '../sensor/frames.testing';
+import { AirReading, encodeFrame } from '../sensor/protocol';
 import type { AirDatabase } from './AirDatabase';
 import { memoryTempDirectory, openTestDatabase, recordingShare } from './database.testing';
 import { IMPORT_TEXTS } from './sqlite/dataOps';
@@ -43,8 +43,7 @@ async function count(db: AirDatabase, sql = 'SELECT COUNT(*) AS n FROM readings'
   return Number((await db.db.rawQuery(sql))[0].n);
 }
 
-const DISTINCT_KEYS =
-  'SELECT COUNT(*) AS n FROM (SELECT DISTINCT device, timestamp, sequence FROM readings)';
+const DISTINCT_KEYS = 'SELECT COUNT(*) AS n FROM (SELECT DISTINCT device, timestamp, sequence FROM readings)';
 
 /** A file written by the sqlite3 command-line tool, not by this app. */
 function cliFile(statements: string): Blob {

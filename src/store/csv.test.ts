@@ -152,21 +152,20 @@ describe('the CSV export file', () => {
     const base = memoryTempDirectory();
     base.files.set('Zelvo_Air_Historico.1-1.csv', new TextEncoder().encode('previous'));
     let chunks = 0;
-    const db = await openTestDatabase({
-      tempDirectory: {
-        ...base,
-        async create(name) {
-          const file = await base.create(name);
-          return {
-            write(chunk) {
-              if (++chunks === 2) throw new Error('Disco cheio');
-              file.write(chunk);
-            },
-            close: () => file.close(),
-          };
-        },
+    const failing: TempDirectory & WorkerTempFiles = {
+      ...base,
+      async create(name) {
+        const file = await base.create(name);
+        return {
+          write(chunk) {
+            if (++chunks === 2) throw new Error('Disco cheio');
+            file.write(chunk);
+          },
+          close: () => file.close(),
+        };
       },
-    });
+    };
+    const db = await openTestDatabase({ tempDirectory: failing });
     // About 60 bytes a line: several chunks.
     await fillReadings(db.db, { count: 30_000, firstTimestamp: 1_750_000_000, stepSeconds: 5 });
     await expect(db.exportCsv()).rejects.toThrow('Disco cheio');
