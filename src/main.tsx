@@ -33,6 +33,8 @@ async function main(): Promise<void> {
     tempDirectory: platform.tempDirectory,
     share: platform.share,
     clock: platform.clock,
+    filePicker: platform.filePicker,
+    storage: platform.storage,
   });
   try {
     await AirDatabase.instance.init();
