@@ -88,7 +88,8 @@ const UPGRADE_SETTINGS = `            CREATE TABLE IF NOT EXISTS settings (
             )
           `;
 
-const EXPORT_QUERY =
+/** The export's rows, oldest first. */
+export const EXPORT_QUERY =
   'SELECT device, timestamp, eco2, tvoc, aqi, temperature, humidity, latitude, longitude, flags ' +
   'FROM readings ORDER BY timestamp ASC';
 /** device and timestamp are NOT NULL: their values need no type check. */
