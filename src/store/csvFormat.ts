@@ -172,13 +172,13 @@ export class LocalTimeFormatter {
   private bucketOffset = 0;
   private day = Number.NaN;
   private dayText = '';
-  /** First epoch second of the minute `minutePrefix` belongs to; NaN when none is kept. */
+  /** First epoch second of the minute `field` belongs to; NaN when none is kept. */
   private minute = Number.NaN;
-  private minutePrefix: Uint8Array = new Uint8Array(0);
+  /** The last field written, as bytes; its seconds' two digits start at `secondsAt`. */
+  private field: Uint8Array = new Uint8Array(0);
+  private secondsAt = 0;
   private offsetSecondsCached = Number.NaN;
   private offsetText = '';
-  /** ".000" and the offset, as written after the seconds. */
-  private tailBytes: Uint8Array = new Uint8Array(0);
 
   constructor(private readonly utcOffsetSeconds: (atMs: number) => number) {}
 
@@ -202,7 +202,6 @@ export class LocalTimeFormatter {
     if (offset !== this.offsetSecondsCached) {
       this.offsetSecondsCached = offset;
       this.offsetText = formatOffset(offset);
-      this.tailBytes = utf8Bytes(`.000${this.offsetText}`);
     }
     const local = epochSeconds + offset;
     const day = Math.floor(local / 86_400);
@@ -228,34 +227,27 @@ export class LocalTimeFormatter {
       out.text(this.format(epochSeconds));
       return;
     }
-    // Within one minute of one quarter hour only the seconds change.
+    // Within one minute of one quarter hour only the two digits of the seconds change: the field
+    // is kept whole and patched. A kept minute lies inside one quarter hour of one offset.
     const sec = epochSeconds - this.minute;
-    if (sec < 0 || sec >= 60 || Math.floor(epochSeconds / 900) !== this.bucket) {
-      const second = this.secondOfDay(epochSeconds);
-      const withinMinute = second % 60;
-      this.minute = epochSeconds - withinMinute;
-      // A minute cut by a zone change (never on whole minutes) is not kept.
-      if (
-        Math.floor(this.minute / 900) !== Math.floor((this.minute + 59) / 900) ||
-        Number.isNaN(this.bucket)
-      ) {
-        this.minute = Number.NaN;
-      }
-      this.minutePrefix = utf8Bytes(
-        `${this.dayText}T${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:`,
-      );
-      this.writeTail(out, withinMinute);
+    if (sec >= 0 && sec < 60) {
+      const field = this.field;
+      field[this.secondsAt] = 48 + Math.floor(sec / 10);
+      field[this.secondsAt + 1] = 48 + (sec % 10);
+      out.bytes(field);
       return;
     }
-    this.writeTail(out, sec);
-  }
-
-  private writeTail(out: ByteWriter, sec: number): void {
-    out.bytes(this.minutePrefix);
-    out.reserve(2);
-    out.buffer[out.length++] = 48 + Math.floor(sec / 10);
-    out.buffer[out.length++] = 48 + (sec % 10);
-    out.bytes(this.tailBytes);
+    const second = this.secondOfDay(epochSeconds);
+    const withinMinute = second % 60;
+    this.minute = epochSeconds - withinMinute;
+    // A minute cut by a zone change (never on whole minutes) is not kept.
+    if (Math.floor(this.minute / 900) !== Math.floor((this.minute + 59) / 900) || Number.isNaN(this.bucket)) {
+      this.minute = Number.NaN;
+    }
+    const prefix = `${this.dayText}T${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:`;
+    this.field = utf8Bytes(`${prefix}${TWO_DIGITS[withinMinute]}.000${this.offsetText}`);
+    this.secondsAt = prefix.length;
+    out.bytes(this.field);
   }
 }
 
@@ -277,7 +269,12 @@ class NumberField {
 
   private readonly small: Uint8Array[] = [];
   private readonly integers = new Map<number, Uint8Array>();
-  /** Measurements are hundredths: their texts sit in an array by hundredths, the rest in a map. */
+  /**
+   * Measurements are hundredths: their texts sit in a dense list found through a table by
+   * hundredths (an array written far apart would fall back to slow dictionary storage), the rest
+   * in a map.
+   */
+  private readonly hundredthSlot = new Int32Array(2 * HUNDREDTHS_RANGE);
   private readonly hundredths: Uint8Array[] = [];
   private readonly reals = new Map<number, Uint8Array>();
   private lastReal = Number.NaN;
@@ -306,10 +303,13 @@ class NumberField {
       !Object.is(value, -0)
     ) {
       const index = centi + HUNDREDTHS_RANGE;
-      bytes = this.hundredths[index];
-      if (bytes === undefined) {
+      const slot = this.hundredthSlot[index];
+      if (slot > 0) {
+        bytes = this.hundredths[slot - 1];
+      } else {
         bytes = utf8Bytes(dialectReal(value, this.dialect));
-        this.hundredths[index] = bytes;
+        this.hundredths.push(bytes);
+        this.hundredthSlot[index] = this.hundredths.length;
       }
     } else {
       bytes = this.reals.get(value);
