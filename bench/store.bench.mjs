@@ -54,8 +54,15 @@ export async function measure(page, ctx) {
     }),
   });
   const size = await page.evaluate(async () => {
+    // Each export has a file of its own: the newest one.
     const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-    return (await (await tmp.getFileHandle('Zelvo_Air_Historico.csv')).getFile()).size;
+    let newest = null;
+    for await (const handle of tmp.values()) {
+      if (!handle.name.startsWith('Zelvo_Air_Historico.')) continue;
+      const file = await handle.getFile();
+      if (!newest || file.lastModified > newest.lastModified) newest = file;
+    }
+    return newest?.size ?? 0;
   });
   console.log(`  CSV file: ${(size / 1e6).toFixed(1)} MB`);
 

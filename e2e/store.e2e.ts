@@ -25,10 +25,16 @@ const EXPECTED_CSV =
   'E2:7A:10:00:00:01,2025-03-14T09:26:53.000-03:00,,,,-3.5,40.0,,,6\n' +
   '"Sensor, ""sala""",2025-03-14T09:30:00.000-03:00,612,45,2,23.0,55.67,1.5,-2.0,7\n';
 
+/** The export's own file in the temporary folder: the newest one of its kind. */
 async function tempFileText(): Promise<string> {
   return session.page.evaluate(async () => {
     const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-    return (await (await tmp.getFileHandle('Zelvo_Air_Historico.csv')).getFile()).text();
+    const files: File[] = [];
+    for await (const handle of tmp.values())
+      if (handle.name.startsWith('Zelvo_Air_Historico.'))
+        files.push(await (handle as FileSystemFileHandle).getFile());
+    files.sort((a, b) => a.lastModified - b.lastModified);
+    return files.at(-1)?.text() ?? '';
   });
 }
 

@@ -34,6 +34,8 @@ async function main(): Promise<void> {
     share: platform.share,
     clock: platform.clock,
     fileName: demoSensor ? DEMO_DATABASE_NAME : undefined,
+    filePicker: platform.filePicker,
+    storage: platform.storage,
   });
   try {
     await AirDatabase.instance.init();

@@ -8,9 +8,11 @@ import { systemTimers } from './time';
 import type {
   BluetoothClient,
   FileOpener,
+  FilePicker,
   LocationService,
   Platform,
   ShareFacility,
+  SiteStorage,
   TempDirectory,
   Timers,
 } from './types';
@@ -38,6 +40,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     tempDirectory: refuseAll<TempDirectory>('tempDirectory'),
     share: refuseAll<ShareFacility>('share'),
     fileOpener: refuseAll<FileOpener>('fileOpener'),
+    filePicker: refuseAll<FilePicker>('filePicker'),
+    storage: refuseAll<SiteStorage>('storage'),
     layout: webLayout,
     passwordHashing: webPasswordHashing,
     // Absent facilities, as in a browser that has none of them.

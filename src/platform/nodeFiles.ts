@@ -11,6 +11,7 @@ export function nodeTempDirectory(dir: string): TempDirectory & { pathOf(name: s
   });
   return {
     pathOf,
+    file: (name, shownName) => ({ ...fileRef(name), name: shownName }),
     async writeWhole(name, content) {
       await writeFile(pathOf(name), content);
       return fileRef(name);

@@ -2,7 +2,7 @@
 import { type ErrorData, errorFromData } from '../lib/errors';
 import type { TempDirectory, TempFile, TempFileWriter } from './types';
 
-const TEMP_FOLDER = 'tmp';
+export const TEMP_FOLDER = 'tmp';
 
 async function folder(): Promise<FileSystemDirectoryHandle> {
   if (!navigator.storage?.getDirectory)
@@ -13,6 +13,11 @@ async function folder(): Promise<FileSystemDirectoryHandle> {
 
 function fileRef(handle: FileSystemFileHandle): TempFile {
   return { name: handle.name, read: () => handle.getFile() };
+}
+
+/** The file on disk, not a copy of its bytes. */
+function storedFile(name: string, shownName: string): TempFile {
+  return { name: shownName, read: async () => (await (await folder()).getFileHandle(name)).getFile() };
 }
 
 type WriteReply = { id: number; ok: true } | { id: number; ok: false; error: ErrorData };
@@ -56,6 +61,7 @@ function fileWorker(): (name: string, content: Uint8Array) => Promise<void> {
 export function opfsTempDirectory(): TempDirectory {
   const writeInWorker = fileWorker();
   return {
+    file: storedFile,
     async writeWhole(name, content) {
       const dir = await folder();
       await writeInWorker(name, content);

@@ -128,6 +128,51 @@ export interface TempDirectory {
   writeWhole(name: string, content: Uint8Array): Promise<TempFile>;
   /** Creates or truncates the file. */
   openWriter(name: string): Promise<TempFileWriter>;
+  /** A file already written (by a worker) under `name`, handed on as `shownName`. */
+  file(name: string, shownName: string): TempFile;
+}
+
+/** A file of the temporary directory open for writing without waiting; only a worker gets one. */
+export interface SyncFileSink {
+  /** Appends the bytes; they may be reused as soon as this returns. */
+  write(chunk: Uint8Array): void;
+  /** Flushes and closes. */
+  close(): void;
+}
+
+/** The temporary directory as the database worker writes into it. */
+export interface WorkerTempFiles {
+  /** Creates or truncates the file. */
+  create(name: string): Promise<SyncFileSink>;
+  list(): Promise<string[]>;
+  /** Harmless when the file is gone already. */
+  remove(name: string): Promise<void>;
+}
+
+/** A file the user picked. */
+export interface PickedFile {
+  readonly name: string;
+  readonly content: Blob;
+}
+
+export interface FilePicker {
+  /** Lets the user choose one file; null when the choice is cancelled. */
+  pickFile(options: { accept: readonly string[] }): Promise<PickedFile | null>;
+}
+
+export interface StorageEstimate {
+  usageBytes: number;
+  quotaBytes: number;
+}
+
+/** The browser's storage of this site. */
+export interface SiteStorage {
+  /** Null where the browser tells nothing. */
+  estimate(): Promise<StorageEstimate | null>;
+  /** True when the browser will not evict the site's data under storage pressure. */
+  persisted(): Promise<boolean>;
+  /** Asks for persistent storage; resolves with the answer. */
+  persist(): Promise<boolean>;
 }
 
 export interface ShareFacility {
@@ -234,6 +279,8 @@ export interface Platform {
   tempDirectory: TempDirectory;
   share: ShareFacility;
   fileOpener: FileOpener;
+  filePicker: FilePicker;
+  storage: SiteStorage;
   layout: ScreenLayout;
   passwordHashing: PasswordHashing;
   wakeLock: ScreenWakeLock;

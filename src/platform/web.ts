@@ -1,9 +1,11 @@
 import { createHistoryBackAction } from './backAction';
 import { createDemoSensor } from './demoSensor';
 import { webFileOpener } from './fileOpener';
+import { webFilePicker } from './filePicker';
 import { webLayout } from './layout';
 import { opfsTempDirectory } from './opfsTempDirectory';
 import { webPasswordHashing } from './passwordHashing';
+import { webSiteStorage } from './persistentStorage';
 import { webShare } from './share';
 import { systemClock, systemTimers } from './time';
 import type { Platform } from './types';
@@ -26,6 +28,8 @@ export function createWebPlatform(options: { demoSensor: boolean }): Platform {
     tempDirectory: opfsTempDirectory(),
     share: webShare(),
     fileOpener: webFileOpener,
+    filePicker: webFilePicker,
+    storage: webSiteStorage(),
     layout: webLayout,
     passwordHashing: webPasswordHashing,
     wakeLock: createWebWakeLock(),

@@ -1,5 +1,7 @@
-import type { Clock, ShareFacility, TempDirectory } from '../platform/types';
+import type { Clock, FilePicker, ShareFacility, SiteStorage, TempDirectory } from '../platform/types';
 import type { AirReading } from '../sensor/protocol';
+import { type CsvOptions, formatLocalTimestamp, SPREADSHEET_CSV } from './csvFormat';
+import type { ImportCounts } from './sqlite/dataOps';
 import {
   joinPath,
   type Series,
@@ -15,6 +17,18 @@ export const DATABASE_NAME = 'zelvo_air.db';
 export const DEMO_DATABASE_NAME = 'zelvo_air_demo.db';
 export const SCHEMA_VERSION = 3;
 export const CSV_FILE_NAME = 'Zelvo_Air_Historico.csv';
+export const SPREADSHEET_FILE_NAME = 'Zelvo_Air_Historico_planilha.csv';
+/** The backup's name holds the local date it was taken on: Zelvo_Air_Backup_AAAA-MM-DD.db. */
+export const BACKUP_FILE_STEM = 'Zelvo_Air_Backup';
+export const BACKUP_MEDIA_TYPE = 'application/vnd.sqlite3';
+/** What the file chooser offers for an import. */
+export const BACKUP_FILE_TYPES = [
+  '.db',
+  '.sqlite',
+  '.sqlite3',
+  BACKUP_MEDIA_TYPE,
+  'application/x-sqlite3',
+] as const;
 export const CSV_HEADER = 'device,timestamp,eco2,tvoc,aqi,temperature,humidity,latitude,longitude,flags';
 
 /** Measurements the history chart can plot. */
@@ -29,6 +43,18 @@ export interface StorePlatform {
   clock: Clock;
   /** The file in the database directory; `DATABASE_NAME` unless given. */
   fileName?: string;
+  /** Where a backup to import comes from; imports are refused without one. */
+  filePicker?: FilePicker;
+  /** The site's storage; unknown without one. */
+  storage?: SiteStorage;
+}
+
+/** What the Data tab shows about storage. */
+export interface StorageStatus {
+  databaseBytes: number;
+  /** Null where the browser tells nothing. */
+  estimate: { usageBytes: number; quotaBytes: number } | null;
+  persisted: boolean;
 }
 
 // The statement texts are kept byte for byte: SQLite stores them in its schema table.
@@ -66,9 +92,36 @@ const UPGRADE_SETTINGS = `            CREATE TABLE IF NOT EXISTS settings (
             )
           `;
 
-const EXPORT_QUERY =
+/** The export's rows, oldest first. */
+export const EXPORT_QUERY =
   'SELECT device, timestamp, eco2, tvoc, aqi, temperature, humidity, latitude, longitude, flags ' +
   'FROM readings ORDER BY timestamp ASC';
+/** device and timestamp are NOT NULL: their values need no type check. */
+const EXPORT_OPTIONS: CsvOptions = { header: CSV_HEADER, localTimeColumn: 1, notNullColumns: [0, 1] };
+const SPREADSHEET_OPTIONS: CsvOptions = {
+  ...EXPORT_OPTIONS,
+  header: CSV_HEADER.replaceAll(',', ';'),
+  dialect: SPREADSHEET_CSV,
+};
+
+/** A kind of file handed over: its name on disk starts with `stem.`, the user sees `shownName`. */
+interface ExportKind {
+  stem: string;
+  extension: string;
+  mediaType: string;
+}
+
+const CSV_EXPORT: ExportKind = { stem: 'Zelvo_Air_Historico', extension: '.csv', mediaType: 'text/csv' };
+const SPREADSHEET_EXPORT: ExportKind = {
+  stem: 'Zelvo_Air_Historico_planilha',
+  extension: '.csv',
+  mediaType: 'text/csv',
+};
+const BACKUP_EXPORT: ExportKind = {
+  stem: BACKUP_FILE_STEM,
+  extension: '.db',
+  mediaType: BACKUP_MEDIA_TYPE,
+};
 
 async function createSchema(db: SqlExecutor): Promise<void> {
   await db.execute(CREATE_READINGS);
@@ -114,10 +167,6 @@ function readingRow(
   };
 }
 
-function mediaTypeOf(fileName: string): string {
-  return fileName.toLowerCase().endsWith('.csv') ? 'text/csv' : 'application/octet-stream';
-}
-
 /** The readings and settings database; one shared instance. */
 export class AirDatabase {
   static #instance: AirDatabase | null = null;
@@ -144,6 +193,9 @@ export class AirDatabase {
   #opening: Promise<void> | null = null;
   /** Exports run one after another, so a file is never handed over mid-write. */
   #exports: Promise<void> = Promise.resolve();
+  /** The file each kind of export handed over last: it may still be read while the next is written. */
+  readonly #handedOver = new Map<string, string>();
+  #fileNumber = 0;
 
   private constructor() {}
 
@@ -228,16 +280,90 @@ export class AirDatabase {
 
   /** Writes every reading to the CSV file and hands it to the share facility. */
   exportCsv(): Promise<void> {
-    const run = this.#exports.then(() => this.exportOnce());
+    return this.queueExport(CSV_EXPORT, CSV_FILE_NAME, (db, file) =>
+      db.csvFile(EXPORT_QUERY, [], EXPORT_OPTIONS, file),
+    );
+  }
+
+  /** The same rows for a spreadsheet set to Brazilian Portuguese: ";" and decimal commas. */
+  exportSpreadsheet(): Promise<void> {
+    return this.queueExport(SPREADSHEET_EXPORT, SPREADSHEET_FILE_NAME, (db, file) =>
+      db.csvFile(EXPORT_QUERY, [], SPREADSHEET_OPTIONS, file),
+    );
+  }
+
+  /** A consistent copy of the database file, handed to the share facility. */
+  exportBackup(): Promise<void> {
+    const { clock } = this.platform;
+    const now = clock.now();
+    const seconds = Math.floor(now / 1000);
+    const day = formatLocalTimestamp(seconds, clock.utcOffsetSeconds(now)).slice(0, 10);
+    return this.queueExport(BACKUP_EXPORT, `${BACKUP_FILE_STEM}_${day}.db`, (db, file) =>
+      db.backupFile(file),
+    );
+  }
+
+  private queueExport(
+    kind: ExportKind,
+    shownName: string,
+    write: (db: SqlDatabase, file: { name: string; prefix: string; keep: string[] }) => Promise<number>,
+  ): Promise<void> {
+    const run = this.#exports.then(() => this.exportOnce(kind, shownName, write));
     this.#exports = run.catch(() => {});
     return run;
   }
 
-  private async exportOnce(): Promise<void> {
+  private async exportOnce(
+    kind: ExportKind,
+    shownName: string,
+    write: (db: SqlDatabase, file: { name: string; prefix: string; keep: string[] }) => Promise<number>,
+  ): Promise<void> {
     const db = this.db;
-    const { tempDirectory, share } = this.platform;
-    const bytes = await db.csv(EXPORT_QUERY, [], { header: CSV_HEADER, localTimeColumn: 1 });
-    const file = await tempDirectory.writeWhole(CSV_FILE_NAME, bytes);
-    await share.shareFiles([file], mediaTypeOf(CSV_FILE_NAME));
+    const { tempDirectory, share, clock } = this.platform;
+    // Each export its own file: a hand-over still reading the last one is not cut short.
+    const name = `${kind.stem}.${clock.now()}-${++this.#fileNumber}${kind.extension}`;
+    const previous = this.#handedOver.get(kind.stem);
+    await write(db, { name, prefix: `${kind.stem}.`, keep: previous ? [previous] : [] });
+    this.#handedOver.set(kind.stem, name);
+    await share.shareFiles([tempDirectory.file(name, shownName)], kind.mediaType);
+  }
+
+  /** Lets the user choose a backup and merges its readings; null when the choice is cancelled. */
+  async importDatabase(): Promise<ImportCounts | null> {
+    const picker = this.platform.filePicker;
+    if (!picker) throw new Error('Escolha de arquivos indisponível neste aparelho.');
+    const picked = await picker.pickFile({ accept: BACKUP_FILE_TYPES });
+    return picked ? this.importBackup(picked.content) : null;
+  }
+
+  /**
+   * Adds the readings of a database file (this app's, of any schema version) that are not stored
+   * yet. A file that fails a check changes nothing; the error says why.
+   */
+  importBackup(source: Blob): Promise<ImportCounts> {
+    return this.db.importReadings(source);
+  }
+
+  async storageStatus(): Promise<StorageStatus> {
+    const rows = await this.db.rawQuery(
+      'SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()',
+    );
+    const storage = this.platform.storage;
+    const [estimate, persisted] = storage
+      ? await Promise.all([storage.estimate().catch(() => null), storage.persisted().catch(() => false)])
+      : [null, false];
+    return { databaseBytes: Number(rows[0]?.bytes ?? 0), estimate, persisted };
+  }
+
+  /** Asks the browser again to keep the site's storage; resolves with its answer. */
+  async askPersistentStorage(): Promise<boolean> {
+    return (await this.platform.storage?.persist()) ?? false;
+  }
+
+  /** Removes every reading (the settings stay) and gives the file's space back. */
+  async deleteAllReadings(): Promise<void> {
+    const db = this.db;
+    await db.execute('DELETE FROM readings');
+    await db.execute('VACUUM');
   }
 }

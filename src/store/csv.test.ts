@@ -1,11 +1,25 @@
-import type { ShareFacility, TempDirectory } from '../platform/types';
+import type { ShareFacility, TempDirectory, WorkerTempFiles } from '../platform/types';
 import { WHOLE_DEGREE_FRAME } from '../sensor/frames.testing';
 import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
-import { formatLocalTimestamp, formatOffset, formatReal, LocalTimeFormatter } from './csvFormat';
+import {
+  dialectText,
+  formatLocalTimestamp,
+  formatOffset,
+  formatReal,
+  LocalTimeFormatter,
+  PLAIN_CSV,
+  SPREADSHEET_CSV,
+} from './csvFormat';
 import { memoryTempDirectory, openTestDatabase, recordingShare } from './database.testing';
+import { fillReadings } from './sqlite/fill';
 
 const HEADER = 'device,timestamp,eco2,tvoc,aqi,temperature,humidity,latitude,longitude,flags\n';
 const FILE = 'Zelvo_Air_Historico.csv';
+/** Each export's own file in the temporary directory. */
+const STORED = /^Zelvo_Air_Historico\.[0-9]+-[0-9]+\.csv$/;
+
+// Keeps a byte-order mark, so a test sees it.
+const decode = (bytes: Uint8Array | undefined) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 
 const BASE = WHOLE_DEGREE_FRAME;
 
@@ -23,7 +37,7 @@ afterEach(() => {
   process.env.TZ = savedTz;
 });
 
-async function exported(zone: string, rows: Stored[]) {
+async function exported(zone: string, rows: Stored[], kind: 'exportCsv' | 'exportSpreadsheet' = 'exportCsv') {
   process.env.TZ = zone;
   const tempDirectory = memoryTempDirectory();
   const share = recordingShare();
@@ -35,8 +49,10 @@ async function exported(zone: string, rows: Stored[]) {
     const [lat, lon] = r.location === undefined ? [-23.5505, -46.6333] : (r.location ?? [null, null]);
     await db.insert(reading, r.device ?? 'E2:7A:10:00:00:01', lat, lon);
   }
-  await db.exportCsv();
-  return { db, tempDirectory, share, text: new TextDecoder().decode(tempDirectory.files.get(FILE)) };
+  await db[kind]();
+  const stored = [...tempDirectory.files.values()];
+  expect(stored).toHaveLength(1);
+  return { db, tempDirectory, share, bytes: stored[0], text: decode(stored[0]) };
 }
 
 describe('the CSV export file', () => {
@@ -103,8 +119,11 @@ describe('the CSV export file', () => {
     expect(new TextDecoder().decode(share.shared[0].bytes)).toBe(text);
   });
 
-  it('leaves one file holding the second of two exports', async () => {
+  it('gives each export a file of its own and keeps only the one handed over before', async () => {
     const { db, tempDirectory, share } = await exported('UTC', [{ at: '2025-03-14T12:00:00Z' }]);
+    // A file an earlier version of the app left under the shown name goes too.
+    tempDirectory.files.set(FILE, new TextEncoder().encode('old'));
+    const [first] = tempDirectory.files.keys();
     await db.insert(
       AirReading.fromBytes(encodeFrame({ ...BASE, timestamp: 1, sequence: 9 })),
       'OLD',
@@ -112,10 +131,69 @@ describe('the CSV export file', () => {
       null,
     );
     await db.exportCsv();
-    expect([...tempDirectory.files.keys()]).toEqual([FILE]);
-    const text = new TextDecoder().decode(tempDirectory.files.get(FILE));
-    expect(text.split('\n')[1]).toMatch(/^OLD,1970-01-01T00:00:01\.000\+00:00,/);
-    expect(share.shared).toHaveLength(2);
+    const [, second] = [...tempDirectory.files.keys()].filter((n) => n !== FILE);
+    expect([...tempDirectory.files.keys()].sort()).toEqual([first, second].sort());
+    expect(decode(tempDirectory.files.get(second)).split('\n')[1]).toMatch(
+      /^OLD,1970-01-01T00:00:01\.000\+00:00,/,
+    );
+    // The first export's file is still whole while the second is handed over.
+    expect(decode(tempDirectory.files.get(first)).split('\n')).toHaveLength(3);
+    await db.exportCsv();
+    const names = [...tempDirectory.files.keys()];
+    expect(names).toHaveLength(2);
+    expect(names).toContain(second);
+    expect(names).not.toContain(first);
+    for (const name of names) expect(name).toMatch(STORED);
+    expect(share.shared.map((s) => s.name)).toEqual([FILE, FILE, FILE]);
+  });
+
+  it('removes the half-written file when writing fails, keeping the previous one', async () => {
+    process.env.TZ = 'UTC';
+    const base = memoryTempDirectory();
+    base.files.set('Zelvo_Air_Historico.1-1.csv', new TextEncoder().encode('previous'));
+    let chunks = 0;
+    const failing: TempDirectory & WorkerTempFiles = {
+      ...base,
+      async create(name) {
+        const file = await base.create(name);
+        return {
+          write(chunk) {
+            if (++chunks === 2) throw new Error('Disco cheio');
+            file.write(chunk);
+          },
+          close: () => file.close(),
+        };
+      },
+    };
+    const db = await openTestDatabase({ tempDirectory: failing });
+    // About 60 bytes a line: several chunks.
+    await fillReadings(db.db, { count: 30_000, firstTimestamp: 1_750_000_000, stepSeconds: 5 });
+    await expect(db.exportCsv()).rejects.toThrow('Disco cheio');
+    expect([...base.files.keys()]).toEqual(['Zelvo_Air_Historico.1-1.csv']);
+  });
+
+  it('streams a large export in chunks with the same bytes as one built whole', async () => {
+    process.env.TZ = 'America/Sao_Paulo';
+    const tempDirectory = memoryTempDirectory();
+    const db = await openTestDatabase({ tempDirectory });
+    await fillReadings(db.db, { count: 40_000, firstTimestamp: 1_540_000_000, stepSeconds: 5 });
+    await fillReadings(db.db, {
+      count: 3,
+      firstTimestamp: 1_540_000_002,
+      stepSeconds: 7,
+      device: 'x,"y"',
+      location: null,
+      flags: 0x04,
+    });
+    await db.exportCsv();
+    const streamed = [...tempDirectory.files.values()][0];
+    const whole = await db.db.csv(
+      'SELECT device, timestamp, eco2, tvoc, aqi, temperature, humidity, latitude, longitude, flags FROM readings ORDER BY timestamp ASC',
+      [],
+      { header: HEADER.trimEnd(), localTimeColumn: 1 },
+    );
+    expect(streamed.length).toBeGreaterThan(2_000_000);
+    expect(Buffer.from(streamed).equals(Buffer.from(whole))).toBe(true);
   });
 
   it('hands over a complete file of its own even when a second export starts meanwhile', async () => {
@@ -145,10 +223,12 @@ describe('the CSV export file', () => {
     expect(handedOver.map((t) => t.split('\n').length - 2)).toEqual([1, 2]);
   });
 
-  it.each<[string, Partial<TempDirectory>, Partial<ShareFacility>, string, 'previous' | 'new']>([
+  it.each<
+    [string, Partial<TempDirectory & WorkerTempFiles>, Partial<ShareFacility>, string, 'previous' | 'new']
+  >([
     [
       'no temporary directory: raised, the previous file kept',
-      { writeWhole: () => Promise.reject(new Error('Diretorio temporario indisponivel')) },
+      { create: () => Promise.reject(new Error('Diretorio temporario indisponivel')) },
       {},
       'Diretorio temporario indisponivel',
       'previous',
@@ -169,9 +249,79 @@ describe('the CSV export file', () => {
       share: { ...recordingShare(), ...shareOverride },
     });
     await expect(db.exportCsv()).rejects.toThrow(message);
-    expect(new TextDecoder().decode(base.files.get(FILE))).toBe(kept === 'previous' ? 'previous' : HEADER);
+    if (kept === 'previous') {
+      expect([...base.files]).toEqual([[FILE, new TextEncoder().encode('previous')]]);
+    } else {
+      const [[name, bytes]] = [...base.files];
+      expect(name).toMatch(STORED);
+      expect(decode(bytes)).toBe(HEADER);
+    }
     // A failed export does not hold up the next one.
     await expect(db.exportCsv()).rejects.toThrow(message);
+  });
+});
+
+describe('the spreadsheet file (pt-BR)', () => {
+  const BOM = '\uFEFF';
+  const SHEET_HEADER = 'device;timestamp;eco2;tvoc;aqi;temperature;humidity;latitude;longitude;flags\r\n';
+
+  it.each<[string, Stored[], string]>([
+    ['an empty table', [], ''],
+    [
+      'decimal commas, semicolons and CRLF',
+      [{ at: '2025-03-14T12:26:53Z' }],
+      'E2:7A:10:00:00:01;2025-03-14T09:26:53.000-03:00;612;45;2;23,0;55,67;-23,5505;-46,6333;7\r\n',
+    ],
+    [
+      'empty fields for NULLs and a negative number left as a number',
+      [{ at: '2025-03-14T12:00:00Z', fields: { flags: 0x06, temperatureCenti: -350 }, location: null }],
+      'E2:7A:10:00:00:01;2025-03-14T09:00:00.000-03:00;;;;-3,5;55,67;;;6\r\n',
+    ],
+    [
+      'texts that would run as formulas, quoted where they hold a separator or quotes',
+      [
+        { at: '2025-03-14T12:00:01Z', device: '=HYPERLINK("http://x")' },
+        { at: '2025-03-14T12:00:02Z', device: '+55 11' },
+        { at: '2025-03-14T12:00:03Z', device: '-1+1' },
+        { at: '2025-03-14T12:00:04Z', device: '@SUM(A1;A2)' },
+        { at: '2025-03-14T12:00:05Z', device: '-12,5' },
+        { at: '2025-03-14T12:00:06Z', device: 'Sensor, sala' },
+        { at: '2025-03-14T12:00:07Z', device: 'a\nb' },
+      ],
+      [`"'=HYPERLINK(""http://x"")"`, "'+55 11", "'-1+1", `"'@SUM(A1;A2)"`, '-12,5', 'Sensor, sala', '"a\nb"']
+        .map(
+          (device, i) =>
+            `${device};2025-03-14T09:00:0${i + 1}.000-03:00;612;45;2;23,0;55,67;-23,5505;-46,6333;7\r\n`,
+        )
+        .join(''),
+    ],
+  ])('%s', async (_, rows, body) => {
+    const { bytes, share } = await exported('America/Sao_Paulo', rows, 'exportSpreadsheet');
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(decode(bytes)).toBe(BOM + SHEET_HEADER + body);
+    expect(share.shared.map((f) => [f.name, f.mediaType])).toEqual([
+      ['Zelvo_Air_Historico_planilha.csv', 'text/csv'],
+    ]);
+    expect(Buffer.from(share.shared[0].bytes).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([
+    ['=1+2', "'=1+2"],
+    ['+5', '+5'],
+    ['-0,5', '-0,5'],
+    ['-1e5', '-1e5'],
+    ['-', "'-"],
+    ['@', "'@"],
+    ['a"b', '"a""b"'],
+    ['x;y', '"x;y"'],
+    ['x,y', 'x,y'],
+  ])('text %s reads %s', (text, field) => {
+    expect(dialectText(text, SPREADSHEET_CSV)).toBe(field);
+  });
+
+  it('leaves the plain export unguarded', () => {
+    expect(dialectText('=1+2', PLAIN_CSV)).toBe('=1+2');
+    expect(dialectText('x,y', PLAIN_CSV)).toBe('"x,y"');
   });
 });
 

@@ -3,11 +3,48 @@
  * values to. Pure, so the worker and the tests share it.
  */
 
+/** How fields and lines are separated and how numbers and texts are written. */
+export interface CsvDialect {
+  /** ',' or ';' */
+  separator: string;
+  /** "23,5" instead of "23.5". */
+  decimalComma: boolean;
+  lineEnd: '\n' | '\r\n';
+  byteOrderMark: boolean;
+  /** Texts that a spreadsheet would run as a formula get a leading apostrophe. */
+  guardFormulas: boolean;
+}
+
+/** The export file: commas, points, "\n" line ends, no byte-order mark. */
+export const PLAIN_CSV: CsvDialect = {
+  separator: ',',
+  decimalComma: false,
+  lineEnd: '\n',
+  byteOrderMark: false,
+  guardFormulas: false,
+};
+
+/** What a spreadsheet set to Brazilian Portuguese opens as columns. */
+export const SPREADSHEET_CSV: CsvDialect = {
+  separator: ';',
+  decimalComma: true,
+  lineEnd: '\r\n',
+  byteOrderMark: true,
+  guardFormulas: true,
+};
+
 export interface CsvOptions {
   /** The first line, written as is. */
   header: string;
   /** Index of the column holding epoch seconds, written as local date and time. */
   localTimeColumn: number;
+  /** The plain export's unless given. */
+  dialect?: CsvDialect;
+  /**
+   * Columns declared NOT NULL: read without looking at the value's type, the time column as a
+   * number and any other as text.
+   */
+  notNullColumns?: readonly number[];
 }
 
 /** Shortest round-trip decimal text with at least one digit after the point (23.0, -23.5505). */
@@ -25,6 +62,27 @@ const NEEDS_QUOTES = /[",\r\n]/;
 /** A text field as is, or quoted RFC 4180 style when it holds a comma, a quote, CR or LF. */
 export function csvText(text: string): string {
   return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+const NUMBER_TEXT = /^[-+]?(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][-+]?\d+)?$/;
+const FORMULA_START = /^[=+\-@]/;
+
+/** A text field in the given dialect: guarded against formulas where asked, quoted where needed. */
+export function dialectText(text: string, dialect: CsvDialect): string {
+  const guarded =
+    dialect.guardFormulas && FORMULA_START.test(text) && !NUMBER_TEXT.test(text) ? `'${text}` : text;
+  const needsQuotes =
+    guarded.includes(dialect.separator) ||
+    guarded.includes('"') ||
+    guarded.includes('\r') ||
+    guarded.includes('\n');
+  return needsQuotes ? `"${guarded.replaceAll('"', '""')}"` : guarded;
+}
+
+/** A real's text in the given dialect. */
+export function dialectReal(value: number, dialect: CsvDialect): string {
+  const text = formatReal(value);
+  return dialect.decimalComma ? text.replace('.', ',') : text;
 }
 
 const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
@@ -114,13 +172,13 @@ export class LocalTimeFormatter {
   private bucketOffset = 0;
   private day = Number.NaN;
   private dayText = '';
-  /** First epoch second of the minute `minutePrefix` belongs to; NaN when none is kept. */
+  /** First epoch second of the minute `field` belongs to; NaN when none is kept. */
   private minute = Number.NaN;
-  private minutePrefix: Uint8Array = new Uint8Array(0);
+  /** The last field written, as bytes; its seconds' two digits start at `secondsAt`. */
+  private field: Uint8Array = new Uint8Array(0);
+  private secondsAt = 0;
   private offsetSecondsCached = Number.NaN;
   private offsetText = '';
-  /** ".000" and the offset, as written after the seconds. */
-  private tailBytes: Uint8Array = new Uint8Array(0);
 
   constructor(private readonly utcOffsetSeconds: (atMs: number) => number) {}
 
@@ -144,7 +202,6 @@ export class LocalTimeFormatter {
     if (offset !== this.offsetSecondsCached) {
       this.offsetSecondsCached = offset;
       this.offsetText = formatOffset(offset);
-      this.tailBytes = utf8Bytes(`.000${this.offsetText}`);
     }
     const local = epochSeconds + offset;
     const day = Math.floor(local / 86_400);
@@ -170,34 +227,27 @@ export class LocalTimeFormatter {
       out.text(this.format(epochSeconds));
       return;
     }
-    // Within one minute of one quarter hour only the seconds change.
+    // Within one minute of one quarter hour only the two digits of the seconds change: the field
+    // is kept whole and patched. A kept minute lies inside one quarter hour of one offset.
     const sec = epochSeconds - this.minute;
-    if (sec < 0 || sec >= 60 || Math.floor(epochSeconds / 900) !== this.bucket) {
-      const second = this.secondOfDay(epochSeconds);
-      const withinMinute = second % 60;
-      this.minute = epochSeconds - withinMinute;
-      // A minute cut by a zone change (never on whole minutes) is not kept.
-      if (
-        Math.floor(this.minute / 900) !== Math.floor((this.minute + 59) / 900) ||
-        Number.isNaN(this.bucket)
-      ) {
-        this.minute = Number.NaN;
-      }
-      this.minutePrefix = utf8Bytes(
-        `${this.dayText}T${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:`,
-      );
-      this.writeTail(out, withinMinute);
+    if (sec >= 0 && sec < 60) {
+      const field = this.field;
+      field[this.secondsAt] = 48 + Math.floor(sec / 10);
+      field[this.secondsAt + 1] = 48 + (sec % 10);
+      out.bytes(field);
       return;
     }
-    this.writeTail(out, sec);
-  }
-
-  private writeTail(out: ByteWriter, sec: number): void {
-    out.bytes(this.minutePrefix);
-    out.reserve(2);
-    out.buffer[out.length++] = 48 + Math.floor(sec / 10);
-    out.buffer[out.length++] = 48 + (sec % 10);
-    out.bytes(this.tailBytes);
+    const second = this.secondOfDay(epochSeconds);
+    const withinMinute = second % 60;
+    this.minute = epochSeconds - withinMinute;
+    // A minute cut by a zone change (never on whole minutes) is not kept.
+    if (Math.floor(this.minute / 900) !== Math.floor((this.minute + 59) / 900) || Number.isNaN(this.bucket)) {
+      this.minute = Number.NaN;
+    }
+    const prefix = `${this.dayText}T${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:`;
+    this.field = utf8Bytes(`${prefix}${TWO_DIGITS[withinMinute]}.000${this.offsetText}`);
+    this.secondsAt = prefix.length;
+    out.bytes(this.field);
   }
 }
 
@@ -215,9 +265,16 @@ function remember(cache: Map<number, Uint8Array>, value: number, text: string): 
 
 /** The field bytes of one column's numbers, kept while there are not too many different ones. */
 class NumberField {
+  constructor(private readonly dialect: CsvDialect) {}
+
   private readonly small: Uint8Array[] = [];
   private readonly integers = new Map<number, Uint8Array>();
-  /** Measurements are hundredths: their texts sit in an array by hundredths, the rest in a map. */
+  /**
+   * Measurements are hundredths: their texts sit in a dense list found through a table by
+   * hundredths (an array written far apart would fall back to slow dictionary storage), the rest
+   * in a map.
+   */
+  private readonly hundredthSlot = new Int32Array(2 * HUNDREDTHS_RANGE);
   private readonly hundredths: Uint8Array[] = [];
   private readonly reals = new Map<number, Uint8Array>();
   private lastReal = Number.NaN;
@@ -246,14 +303,18 @@ class NumberField {
       !Object.is(value, -0)
     ) {
       const index = centi + HUNDREDTHS_RANGE;
-      bytes = this.hundredths[index];
-      if (bytes === undefined) {
-        bytes = utf8Bytes(formatReal(value));
-        this.hundredths[index] = bytes;
+      const slot = this.hundredthSlot[index];
+      if (slot > 0) {
+        bytes = this.hundredths[slot - 1];
+      } else {
+        bytes = utf8Bytes(dialectReal(value, this.dialect));
+        this.hundredths.push(bytes);
+        this.hundredthSlot[index] = this.hundredths.length;
       }
     } else {
       bytes = this.reals.get(value);
-      if (bytes === undefined || Object.is(value, -0)) bytes = remember(this.reals, value, formatReal(value));
+      if (bytes === undefined || Object.is(value, -0))
+        bytes = remember(this.reals, value, dialectReal(value, this.dialect));
     }
     this.lastRealBytes = bytes;
     return bytes;
@@ -266,6 +327,11 @@ const decoder = new TextDecoder();
 class TextField {
   private raw: Uint8Array = new Uint8Array(0);
   private field: Uint8Array = new Uint8Array(0);
+  private readonly separator: number;
+
+  constructor(private readonly dialect: CsvDialect) {
+    this.separator = dialect.separator.charCodeAt(0);
+  }
 
   /** The field for the `length` UTF-8 bytes at `at` in `source`, reused while they repeat. */
   read(source: Uint8Array, at: number, length: number): Uint8Array {
@@ -277,23 +343,31 @@ class TextField {
     }
     const bytes = source.slice(at, at + length);
     this.raw = bytes;
-    let plain = true;
-    for (let k = 0; k < length; k++) {
+    const separator = this.separator;
+    // "=", "+", "-" and "@" may start a formula.
+    const first = bytes[0];
+    let plain = !this.dialect.guardFormulas || (first !== 61 && first !== 43 && first !== 45 && first !== 64);
+    for (let k = 0; plain && k < length; k++) {
       const c = bytes[k];
-      if (c === 44 || c === 34 || c === 13 || c === 10) {
-        plain = false;
-        break;
-      }
+      if (c === separator || c === 34 || c === 13 || c === 10) plain = false;
     }
-    this.field = plain ? bytes : utf8Bytes(csvText(decoder.decode(bytes)));
+    this.field = plain ? bytes : utf8Bytes(dialectText(decoder.decode(bytes), this.dialect));
     return this.field;
   }
 }
 
+/** Where a streamed export's chunks go; each chunk may be reused once `write` returns. */
+export type CsvSink = (chunk: Uint8Array) => void;
+
+/** A streamed export hands a chunk on once this much is buffered. */
+const CHUNK_BYTES = 1 << 19;
+
 /**
- * Writes a table as CSV bytes (UTF-8, "\n" line ends), header first. The caller gives each row's
- * columns in order, each through exactly one of `empty`, `number` (when it accepts) or `text`.
- * Readings repeat few values per column: each column keeps the bytes of the fields it made.
+ * Writes a table as CSV bytes, header first, in the options' dialect (the plain export's unless
+ * given). The caller gives each row's columns in order, each through exactly one of `empty`,
+ * `number` (when it accepts) or `text`. Readings repeat few values per column: each column keeps
+ * the bytes of the fields it made. With a sink the bytes go out in chunks of about half a
+ * megabyte; without one they collect in memory for `finish`.
  */
 export class CsvWriter {
   private readonly out = new ByteWriter();
@@ -301,18 +375,29 @@ export class CsvWriter {
   private readonly texts: TextField[];
   private readonly numbers: NumberField[];
   private readonly timeColumn: number;
+  private readonly separator: number;
+  private readonly lineEnd: Uint8Array;
+  private flushed = 0;
 
-  constructor(columnCount: number, options: CsvOptions, utcOffsetSeconds: (atMs: number) => number) {
+  constructor(
+    columnCount: number,
+    options: CsvOptions,
+    utcOffsetSeconds: (atMs: number) => number,
+    private readonly sink?: CsvSink,
+  ) {
+    const dialect = options.dialect ?? PLAIN_CSV;
     this.timeColumn = options.localTimeColumn;
+    this.separator = dialect.separator.charCodeAt(0);
+    this.lineEnd = utf8Bytes(dialect.lineEnd);
     this.times = new LocalTimeFormatter(utcOffsetSeconds);
-    this.texts = Array.from({ length: columnCount }, () => new TextField());
-    this.numbers = Array.from({ length: columnCount }, () => new NumberField());
-    this.out.text(`${options.header}\n`);
+    this.texts = Array.from({ length: columnCount }, () => new TextField(dialect));
+    this.numbers = Array.from({ length: columnCount }, () => new NumberField(dialect));
+    this.out.text(`${dialect.byteOrderMark ? '\uFEFF' : ''}${options.header}${dialect.lineEnd}`);
   }
 
   /** A NULL: the field stays empty. */
   empty(column: number): void {
-    if (column > 0) this.out.byte(44);
+    if (column > 0) this.out.byte(this.separator);
   }
 
   /**
@@ -322,13 +407,13 @@ export class CsvWriter {
   number(column: number, value: number, real: boolean): boolean {
     const out = this.out;
     if (column === this.timeColumn) {
-      if (column > 0) out.byte(44);
+      if (column > 0) out.byte(this.separator);
       this.times.write(out, Math.floor(value));
     } else if (real) {
-      if (column > 0) out.byte(44);
+      if (column > 0) out.byte(this.separator);
       out.bytes(this.numbers[column].real(value));
     } else if (Number.isSafeInteger(value)) {
-      if (column > 0) out.byte(44);
+      if (column > 0) out.byte(this.separator);
       out.bytes(this.numbers[column].integer(value));
     } else {
       return false;
@@ -338,15 +423,31 @@ export class CsvWriter {
 
   /** A text of `length` UTF-8 bytes at `at` in `source`. */
   text(column: number, source: Uint8Array, at: number, length: number): void {
-    if (column > 0) this.out.byte(44);
+    if (column > 0) this.out.byte(this.separator);
     this.out.bytes(this.texts[column].read(source, at, length));
   }
 
   endRow(): void {
-    this.out.byte(10);
+    const out = this.out;
+    out.bytes(this.lineEnd);
+    if (this.sink && out.length >= CHUNK_BYTES) this.flush();
   }
 
-  /** The file's bytes, in a buffer of their own size. */
+  private flush(): void {
+    const out = this.out;
+    if (!this.sink || out.length === 0) return;
+    this.sink(out.buffer.subarray(0, out.length));
+    this.flushed += out.length;
+    out.length = 0;
+  }
+
+  /** Hands the rest to the sink; the file's size in bytes. */
+  end(): number {
+    this.flush();
+    return this.flushed + this.out.length;
+  }
+
+  /** The file's bytes, in a buffer of their own size (without a sink). */
   finish(): Uint8Array {
     return this.out.finish();
   }

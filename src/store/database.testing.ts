@@ -3,16 +3,29 @@
  * and initialised. Only platform facilities are stood in for, and a test may pass its own.
  */
 import { systemClock } from '../platform/time';
-import type { Clock, ShareFacility, TempDirectory, TempFile } from '../platform/types';
-import { AirDatabase } from './AirDatabase';
+import type { Clock, ShareFacility, TempDirectory, TempFile, WorkerTempFiles } from '../platform/types';
+import { AirDatabase, type StorePlatform } from './AirDatabase';
 import { nodeSqlOpener } from './sqlite/node';
 import type { SqlOpener } from './sqlite/types';
 
-/** A temporary directory kept in memory; `files` holds the latest content of each name. */
-export function memoryTempDirectory(): TempDirectory & { files: Map<string, Uint8Array> } {
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return all;
+}
+
+/**
+ * A temporary directory kept in memory, as the page and the database worker see it; `files` holds
+ * the latest content of each name.
+ */
+export function memoryTempDirectory(): TempDirectory & WorkerTempFiles & { files: Map<string, Uint8Array> } {
   const files = new Map<string, Uint8Array>();
-  const ref = (name: string): TempFile => ({
-    name,
+  const ref = (name: string, shownName = name): TempFile => ({
+    name: shownName,
     read: async () => {
       const bytes = files.get(name);
       if (!bytes) throw new Error(`${name} nao existe`);
@@ -21,6 +34,28 @@ export function memoryTempDirectory(): TempDirectory & { files: Map<string, Uint
   });
   return {
     files,
+    file: (name, shownName) => ref(name, shownName),
+    async create(name) {
+      const chunks: Uint8Array[] = [];
+      files.set(name, new Uint8Array());
+      let open = true;
+      return {
+        write(chunk) {
+          if (!open) throw new Error(`${name} ja foi fechado`);
+          chunks.push(chunk.slice());
+        },
+        close() {
+          open = false;
+          files.set(name, concat(chunks));
+        },
+      };
+    },
+    async list() {
+      return [...files.keys()];
+    },
+    async remove(name) {
+      files.delete(name);
+    },
     async writeWhole(name, content) {
       files.set(name, content.slice());
       return ref(name);
@@ -28,15 +63,7 @@ export function memoryTempDirectory(): TempDirectory & { files: Map<string, Uint
     async openWriter(name) {
       const chunks: Uint8Array[] = [];
       files.set(name, new Uint8Array());
-      const flush = () => {
-        const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-        let at = 0;
-        for (const c of chunks) {
-          all.set(c, at);
-          at += c.length;
-        }
-        files.set(name, all);
-      };
+      const flush = () => files.set(name, concat(chunks));
       return {
         async append(chunk) {
           chunks.push(chunk.slice());
@@ -74,7 +101,16 @@ export function recordingShare(): ShareFacility & { shared: SharedFile[] } {
   };
 }
 
-export interface TestDatabaseOptions {
+/** The worker's face of a test's temporary directory; one made here has both. */
+export function workerSide(directory: TempDirectory): WorkerTempFiles {
+  const both = directory as TempDirectory & Partial<WorkerTempFiles>;
+  if (!both.create || !both.list || !both.remove)
+    throw new Error('este diretorio temporario nao serve ao processo do banco de dados');
+  return both as WorkerTempFiles;
+}
+
+export interface TestDatabaseOptions extends Pick<StorePlatform, 'filePicker' | 'storage'> {
+  /** Both faces of it (see `memoryTempDirectory`) unless a test gives its own opener. */
   tempDirectory?: TempDirectory;
   share?: ShareFacility;
   clock?: Clock;
@@ -86,12 +122,20 @@ export interface TestDatabaseOptions {
 /** A database of its own for one test, configured but not opened. */
 export function createTestDatabase(options: TestDatabaseOptions = {}): AirDatabase {
   const clock = options.clock ?? systemClock;
+  const tempDirectory = options.tempDirectory ?? memoryTempDirectory();
   return AirDatabase.createForTesting({
-    opener: options.opener ?? nodeSqlOpener({ utcOffsetSeconds: (at) => clock.utcOffsetSeconds(at) }),
-    tempDirectory: options.tempDirectory ?? memoryTempDirectory(),
+    opener:
+      options.opener ??
+      nodeSqlOpener({
+        utcOffsetSeconds: (at) => clock.utcOffsetSeconds(at),
+        tempFiles: () => workerSide(tempDirectory),
+      }),
+    tempDirectory,
     share: options.share ?? recordingShare(),
     clock,
     fileName: options.fileName,
+    filePicker: options.filePicker,
+    storage: options.storage,
   });
 }
 

@@ -3,7 +3,7 @@
  * They reach the database the app itself uses.
  */
 import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
-import type { AirDatabase } from './AirDatabase';
+import { type AirDatabase, EXPORT_QUERY } from './AirDatabase';
 import { FillableConnection, type FillOptions, fillReadings } from './sqlite/fill';
 import type { WireChannel } from './sqlite/protocol';
 
@@ -21,6 +21,8 @@ export interface ZelvoTestHooks {
   ): Promise<void>;
   /** The database file's bytes. */
   exportDatabase(): Promise<Uint8Array>;
+  /** The export's rows read column by column in the worker, building nothing: the benchmarks' floor. */
+  readExportColumns(): Promise<number>;
 }
 
 export function createTestHooks(database: AirDatabase): ZelvoTestHooks {
@@ -30,6 +32,11 @@ export function createTestHooks(database: AirDatabase): ZelvoTestHooks {
     insertReading: (fields, device, latitude, longitude) =>
       database.insert(AirReading.fromBytes(encodeFrame(fields)), device, latitude, longitude),
     exportDatabase: () => database.db.exportBytes(),
+    readExportColumns: async () => {
+      const db = database.db;
+      if (!(db instanceof FillableConnection)) throw new Error('Leitura de teste nao disponivel');
+      return db.readColumns(EXPORT_QUERY);
+    },
   };
 }
 

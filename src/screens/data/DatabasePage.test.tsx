@@ -1,22 +1,31 @@
 // @vitest-environment jsdom
+// Node's Blob: jsdom's own does not cross to the engine as a worker's message would.
+import { Blob } from 'node:buffer';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { TempDirectory } from '../../platform/types';
-import { AirDatabase } from '../../store/AirDatabase';
-import { memoryTempDirectory, recordingShare } from '../../store/database.testing';
+import type { FilePicker, SiteStorage, TempDirectory, WorkerTempFiles } from '../../platform/types';
+import { AirDatabase, type StorePlatform } from '../../store/AirDatabase';
+import { memoryTempDirectory, recordingShare, workerSide } from '../../store/database.testing';
+import { IMPORT_TEXTS } from '../../store/sqlite/dataOps';
 import { fillReadings } from '../../store/sqlite/fill';
 import { nodeSqlOpener } from '../../store/sqlite/node';
+import { DialogHost } from '../dialogs/dialogs';
 import { MessageHost } from '../ui/messages';
 import { DatabasePage } from './DatabasePage';
 
 // The tab reads the shared database: here the real engine, in memory.
-const opener = nodeSqlOpener();
+let tempDirectory: TempDirectory & WorkerTempFiles = memoryTempDirectory();
+const opener = nodeSqlOpener({ tempFiles: () => workerSide(tempDirectory) });
 const clock = { now: () => 1_760_000_000_000, utcOffsetSeconds: () => 0 };
 let share = recordingShare();
 
-function configure(tempDirectory: TempDirectory = memoryTempDirectory()) {
+function configure(
+  directory: TempDirectory & WorkerTempFiles = memoryTempDirectory(),
+  more: Pick<StorePlatform, 'filePicker' | 'storage'> = {},
+) {
   share = recordingShare();
-  AirDatabase.configure({ opener, tempDirectory, share, clock });
+  tempDirectory = directory;
+  AirDatabase.configure({ opener, tempDirectory, share, clock, ...more });
 }
 
 beforeAll(async () => {
@@ -38,14 +47,20 @@ const countShown = () => screen.getByText('Registros armazenados').nextElementSi
 function Tab() {
   return (
     <MessageHost>
-      <DatabasePage />
+      <DialogHost>
+        <DatabasePage />
+      </DialogHost>
     </MessageHost>
   );
 }
 
 /** The home screen's body in short: one message host, the Data tab or another one. */
 function Switchable({ showTab }: { showTab: boolean }) {
-  return <MessageHost>{showTab ? <DatabasePage /> : <p>outra aba</p>}</MessageHost>;
+  return (
+    <MessageHost>
+      <DialogHost>{showTab ? <DatabasePage /> : <p>outra aba</p>}</DialogHost>
+    </MessageHost>
+  );
 }
 
 describe('DatabasePage', () => {
@@ -97,7 +112,7 @@ describe('DatabasePage', () => {
   it('shows the export error text, and the button works again', async () => {
     configure({
       ...memoryTempDirectory(),
-      writeWhole: () => Promise.reject(new Error('Diretorio temporario indisponivel')),
+      create: () => Promise.reject(new Error('Diretorio temporario indisponivel')),
     });
     render(<Tab />);
     const button = screen.getByRole('button', { name: 'Exportar CSV' });
@@ -113,7 +128,7 @@ describe('DatabasePage', () => {
     let fail: ((error: Error) => void) | null = null;
     configure({
       ...memoryTempDirectory(),
-      writeWhole: () =>
+      create: () =>
         new Promise((_, reject) => {
           fail = reject;
         }),
@@ -128,5 +143,123 @@ describe('DatabasePage', () => {
       await new Promise((ok) => setTimeout(ok, 50));
     });
     expect(screen.queryByText('Falhou tarde')).toBeNull();
+  });
+});
+
+describe('DatabasePage: spreadsheet, backup and import', () => {
+  it('hands over the spreadsheet file and the backup under the names the user sees', async () => {
+    await fill(2);
+    render(<Tab />);
+    await screen.findByText('2');
+    await userEvent.click(screen.getByRole('button', { name: 'Exportar para planilha (pt-BR)' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Exportar banco de dados' }));
+    await vi.waitFor(() => expect(share.shared).toHaveLength(2));
+    expect(share.shared.map((f) => [f.name, f.mediaType])).toEqual([
+      ['Zelvo_Air_Historico_planilha.csv', 'text/csv'],
+      ['Zelvo_Air_Backup_2025-10-09.db', 'application/vnd.sqlite3'],
+    ]);
+    expect([...share.shared[0].bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  });
+
+  it('imports the chosen backup and tells how many were new; a refused file says why', async () => {
+    await fill(3);
+    render(<Tab />);
+    await screen.findByText('3');
+    await userEvent.click(screen.getByRole('button', { name: 'Exportar banco de dados' }));
+    await vi.waitFor(() => expect(share.shared).toHaveLength(1));
+    const backup = new Blob([share.shared[0].bytes.slice()]);
+    // The backup of 3, plus 2 readings it does not hold.
+    await fillReadings(AirDatabase.instance.db, { count: 2, firstTimestamp: 1_700_000_000, stepSeconds: 5 });
+    await AirDatabase.instance.db.execute('DELETE FROM readings WHERE timestamp = 1750000000');
+    const choices: (Blob | null)[] = [backup, null, new Blob(['nao sou um banco'])];
+    const picker: FilePicker = {
+      async pickFile() {
+        const content = choices.shift() ?? null;
+        return content ? { name: 'escolhido.db', content: content as unknown as globalThis.Blob } : null;
+      },
+    };
+    configure(tempDirectory, { filePicker: picker });
+    const button = screen.getByRole('button', { name: 'Importar banco de dados' });
+    await userEvent.click(button);
+    expect(await screen.findByText('1 registro importado, 2 já existiam')).toBeVisible();
+    await screen.findByText('5');
+    // Cancelled: nothing said, nothing changed.
+    await userEvent.click(button);
+    await userEvent.click(button);
+    // Shown once the first message's 4 seconds are over.
+    expect(await screen.findByText(IMPORT_TEXTS.notDatabase, {}, { timeout: 6000 })).toBeInTheDocument();
+    expect(await AirDatabase.instance.count()).toBe(5);
+  });
+
+  it.each([
+    [3, 'Os 3 registros armazenados serão apagados deste aparelho.'],
+    [1, '1 registro armazenado será apagado deste aparelho.'],
+  ])('deletes %i readings only once confirmed, offering the backup first', async (n, text) => {
+    await fill(n);
+    await AirDatabase.instance.setSetting('open_data_url', 'https://exemplo.org');
+    render(<Tab />);
+    await screen.findByText(String(n));
+    const remove = screen.getByRole('button', { name: 'Apagar todos os registros' });
+    await userEvent.click(remove);
+    expect(await screen.findByText(text)).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await AirDatabase.instance.count()).toBe(n);
+
+    await userEvent.click(remove);
+    await userEvent.click(await screen.findByRole('button', { name: 'Exportar backup' }));
+    expect(await screen.findByText('Backup exportado.')).toBeVisible();
+    expect(share.shared.map((f) => f.name)).toEqual(['Zelvo_Air_Backup_2025-10-09.db']);
+    await userEvent.click(screen.getByRole('button', { name: 'Apagar' }));
+    expect(await screen.findByText('Todos os registros foram apagados.')).toBeVisible();
+    await screen.findByText('0');
+    expect(await AirDatabase.instance.count()).toBe(0);
+    expect(await AirDatabase.instance.getSetting('open_data_url')).toBe('https://exemplo.org');
+    expect(remove).toBeDisabled();
+  });
+});
+
+describe('DatabasePage: storage', () => {
+  function siteStorage(persisted: boolean, grants: boolean): SiteStorage & { asked: number } {
+    const storage = {
+      asked: 0,
+      estimate: async () => ({ usageBytes: 81_234_567, quotaBytes: 2_147_483_648 }),
+      persisted: async () => persisted,
+      persist: async () => {
+        storage.asked++;
+        persisted = grants;
+        return grants;
+      },
+    };
+    return storage;
+  }
+
+  it('shows the database size, the space granted and that storage is not persistent, and asks again', async () => {
+    await fill(1000);
+    const storage = siteStorage(false, true);
+    configure(undefined, { storage });
+    render(<Tab />);
+    const card = await screen.findByRole('region', { name: 'Armazenamento' });
+    expect(card).toHaveTextContent(/Banco de dados: [0-9]+\.[0-9] kB/);
+    expect(card).toHaveTextContent('Espaço concedido pelo navegador: 2.1 GB (em uso: 81.2 MB)');
+    expect(card).toHaveTextContent('Armazenamento persistente: não');
+    expect(card).toHaveTextContent(
+      'O navegador pode apagar os registros se faltar espaço; exporte o banco de dados de vez em quando.',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Pedir novamente' }));
+    await screen.findByText('Armazenamento persistente: sim');
+    expect(storage.asked).toBe(1);
+    expect(screen.getByText('O navegador não apagará os registros para liberar espaço.')).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Pedir novamente' })).toBeNull();
+  });
+
+  it('says so when the browser refuses again, and tells nothing it does not know', async () => {
+    const storage = { ...siteStorage(false, false), estimate: async () => null };
+    configure(undefined, { storage });
+    render(<Tab />);
+    await screen.findByText('Espaço concedido pelo navegador: desconhecido');
+    await userEvent.click(screen.getByRole('button', { name: 'Pedir novamente' }));
+    expect(await screen.findByText('O navegador não concedeu o armazenamento persistente.')).toBeVisible();
+    expect(screen.getByText('Armazenamento persistente: não')).toBeVisible();
   });
 });

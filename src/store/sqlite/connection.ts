@@ -1,14 +1,20 @@
 /** The page's side of the access layer: typed calls over a transport, and the schema transaction. */
 import type { CsvOptions } from '../csvFormat';
+import type { DataOperations, ImportCounts, TempFileTarget } from './dataOps';
 import { type SqlChannel, type SqlOperations, type SqlTransport, typedTransport } from './protocol';
 import type { ConflictPolicy, QueryOptions, SchemaSteps, Series, SqlArg, SqlDatabase, SqlRow } from './types';
+
+/** Every operation a connection sends: the statements' and the whole files'. */
+export type ConnectionOperations = SqlOperations & DataOperations;
 
 /** The page's handle on one database: each method one request over the transport. */
 export class SqlConnection implements SqlDatabase {
   private readonly send: SqlTransport<SqlOperations>;
+  private readonly sendData: SqlTransport<DataOperations>;
 
-  constructor(channel: SqlChannel<SqlOperations>) {
-    this.send = typedTransport(channel);
+  constructor(channel: SqlChannel<ConnectionOperations>) {
+    this.send = typedTransport<SqlOperations>((request) => channel(request));
+    this.sendData = typedTransport<DataOperations>((request) => channel(request));
   }
 
   /** Opens the file at `path`; see `openWithSchema`. */
@@ -46,6 +52,23 @@ export class SqlConnection implements SqlDatabase {
 
   exportBytes(): Promise<Uint8Array> {
     return this.send({ op: 'export' });
+  }
+
+  async csvFile(
+    sql: string,
+    args: readonly SqlArg[],
+    options: CsvOptions,
+    file: TempFileTarget,
+  ): Promise<number> {
+    return (await this.sendData({ op: 'csvFile', sql, args, options, file })).bytes;
+  }
+
+  async backupFile(file: TempFileTarget): Promise<number> {
+    return (await this.sendData({ op: 'backupFile', file })).bytes;
+  }
+
+  importReadings(source: Blob): Promise<ImportCounts> {
+    return this.sendData({ op: 'importReadings', source });
   }
 
   async close(): Promise<void> {

@@ -6,8 +6,11 @@
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { testHooksEnabled } from '../../config';
 import { errorData } from '../../lib/errors';
+import { opfsWorkerTempFiles } from '../../platform/opfsWorkerFiles';
 import { holdTabLock } from '../../platform/tabLock';
 import { systemClock } from '../../platform/time';
+import type { ConnectionOperations } from './connection';
+import { type DataHost, isDataRequest, serveData } from './dataOps';
 import { SqlEngine } from './engine';
 import { withFill } from './fill';
 import {
@@ -32,9 +35,10 @@ const handlers: SqlHandlers<SqlOperations> = testHooksEnabled ? withFill(sqlHand
 // The project's type library is the page's; these are the few worker members used.
 const scope = self as unknown as {
   postMessage(message: ReplyMessage, transfer?: Transferable[]): void;
-  onmessage: ((event: MessageEvent<RequestMessage<SqlOperations>>) => void) | null;
+  onmessage: ((event: MessageEvent<RequestMessage<ConnectionOperations>>) => void) | null;
 };
 let engine: SqlEngine | null = null;
+let dataHost: DataHost | null = null;
 
 async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>): Promise<SAHPoolUtil> {
   for (let attempt = 1; ; attempt++) {
@@ -64,6 +68,7 @@ async function start(): Promise<SqlEngine> {
       throw inUse();
     throw error;
   });
+  dataHost = poolDataHost(pool);
   return new SqlEngine({
     sqlite3,
     openFile: (path) => new pool.OpfsSAHPoolDb(path),
@@ -71,11 +76,33 @@ async function start(): Promise<SqlEngine> {
   });
 }
 
-async function handle({ id, request }: RequestMessage<SqlOperations>): Promise<void> {
+/** Imported files go into the pool, where ATTACH can open them, in chunks as they are read. */
+function poolDataHost(pool: SAHPoolUtil): DataHost {
+  return {
+    tempFiles: opfsWorkerTempFiles(),
+    async placeDatabase(path, source) {
+      // The database and its log hold two slots; the imported file needs one more.
+      await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 2);
+      const reader = source.stream().getReader();
+      await pool.importDb(path, async () => {
+        const { done, value } = await reader.read();
+        return done ? undefined : value;
+      });
+      return `file:${path}?vfs=${encodeURIComponent(pool.vfsName)}`;
+    },
+    removeDatabase(path) {
+      pool.unlink(path);
+    },
+  };
+}
+
+async function handle({ id, request }: RequestMessage<ConnectionOperations>): Promise<void> {
   try {
     if (request.op === 'open' && !engine) engine = await start();
-    if (!engine) throw new Error('Banco de dados nao esta aberto');
-    const reply = serve(handlers, engine, request);
+    if (!engine || !dataHost) throw new Error('Banco de dados nao esta aberto');
+    const reply = isDataRequest(request)
+      ? await serveData(engine, dataHost, request)
+      : serve(handlers, engine, request);
     scope.postMessage({ id, ok: true, result: reply.result }, reply.transfer);
   } catch (error) {
     scope.postMessage({ id, ok: false, error: errorData(error) });

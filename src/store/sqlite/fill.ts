@@ -3,7 +3,7 @@
  * prepared statement, values bound on the raw API. It is an operation of its own beside the
  * protocol's: only the Node host and builds with test hooks carry it.
  */
-import { SqlConnection } from './connection';
+import { type ConnectionOperations, SqlConnection } from './connection';
 import type { SqlEngine } from './engine';
 import {
   type SqlChannel,
@@ -125,18 +125,54 @@ function fillInEngine(engine: SqlEngine, options: FillOptions): number {
   return capi.sqlite3_total_changes(dbPtr) - before;
 }
 
+/**
+ * The benchmarks' floor: steps the SELECT and reads every column's value once, as a number or as
+ * a pointer to its text, building nothing. Resolves with the rows read.
+ */
+function readColumns(engine: SqlEngine, sql: string): number {
+  const stmt = engine.statement(sql);
+  const ptr = stmt.pointer as number;
+  const raw = engine.sqlite3.wasm.exports as unknown as {
+    sqlite3_step(stmt: number): number;
+    sqlite3_column_count(stmt: number): number;
+    sqlite3_column_type(stmt: number, i: number): number;
+    sqlite3_column_double(stmt: number, i: number): number;
+    sqlite3_column_text(stmt: number, i: number): number;
+    sqlite3_column_bytes(stmt: number, i: number): number;
+  };
+  let rows = 0;
+  let sum = 0;
+  try {
+    const count = raw.sqlite3_column_count(ptr);
+    while (raw.sqlite3_step(ptr) === 100) {
+      for (let i = 0; i < count; i++) {
+        // 3: text
+        if (raw.sqlite3_column_type(ptr, i) === 3)
+          sum += raw.sqlite3_column_text(ptr, i) + raw.sqlite3_column_bytes(ptr, i);
+        else sum += raw.sqlite3_column_double(ptr, i);
+      }
+      rows++;
+    }
+  } finally {
+    stmt.resetNoThrow();
+  }
+  return Number.isNaN(sum) ? -rows : rows;
+}
+
 export type FillOperations = {
   fill: { request: { options: FillOptions }; result: number };
+  readColumns: { request: { sql: string }; result: number };
 };
 
 /** The operations of a database that can be filled. */
-export type FillableOperations = SqlOperations & FillOperations;
+export type FillableOperations = ConnectionOperations & FillOperations;
 
 /** The protocol's handlers with the bulk fill added. */
-export function withFill(handlers: SqlHandlers<SqlOperations>): SqlHandlers<FillableOperations> {
+export function withFill(handlers: SqlHandlers<SqlOperations>): SqlHandlers<SqlOperations & FillOperations> {
   return {
     ...handlers,
     fill: (engine, request) => ({ result: fillInEngine(engine, request.options), transfer: [] }),
+    readColumns: (engine, request) => ({ result: readColumns(engine, request.sql), transfer: [] }),
   };
 }
 
@@ -151,6 +187,11 @@ export class FillableConnection extends SqlConnection {
 
   fillReadings(options: FillOptions): Promise<number> {
     return this.sendFill({ op: 'fill', options });
+  }
+
+  /** Rows of the SELECT read column by column in the engine, for the benchmarks' floor. */
+  readColumns(sql: string): Promise<number> {
+    return this.sendFill({ op: 'readColumns', sql });
   }
 }
 

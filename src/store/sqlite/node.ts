@@ -6,7 +6,9 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { errorData, errorFromData } from '../../lib/errors';
 import { systemClock } from '../../platform/time';
+import type { WorkerTempFiles } from '../../platform/types';
 import { openWithSchema } from './connection';
+import { type DataHost, isDataRequest, serveData } from './dataOps';
 import { SqlEngine } from './engine';
 import { FillableConnection, type FillableOperations, withFill } from './fill';
 import { type SqlChannel, serve, sqlHandlers } from './protocol';
@@ -27,7 +29,13 @@ export interface NodeSqlOpener extends SqlOpener {
   seed(path: string, bytes: Uint8Array): Promise<void>;
 }
 
-export function nodeSqlOpener(options: { utcOffsetSeconds?: (atMs: number) => number } = {}): NodeSqlOpener {
+export interface NodeSqlOpenerOptions {
+  utcOffsetSeconds?: (atMs: number) => number;
+  /** The temporary directory the worker would write into, looked up at each use. */
+  tempFiles?: () => WorkerTempFiles;
+}
+
+export function nodeSqlOpener(options: NodeSqlOpenerOptions = {}): NodeSqlOpener {
   // Every opener gets its own names in the shared in-memory file system.
   const prefix = `/node-sql-${++openerCount}-`;
   const local = (path: string) => `${prefix}${path.replace(/^\/+/, '').replaceAll('/', '_')}`;
@@ -52,12 +60,29 @@ export function nodeSqlOpener(options: { utcOffsetSeconds?: (atMs: number) => nu
         openFile: (p) => new sqlite3.oo1.DB(local(p), 'c'),
         utcOffsetSeconds: options.utcOffsetSeconds ?? systemClock.utcOffsetSeconds,
       });
+      const host: DataHost = {
+        get tempFiles() {
+          const files = options.tempFiles?.();
+          if (!files) throw new Error('Diretorio temporario nao configurado');
+          return files;
+        },
+        async placeDatabase(path, source) {
+          const bytes = new Uint8Array(await source.arrayBuffer());
+          sqlite3.capi.sqlite3_js_posix_create_file(local(path), bytes);
+          return local(path);
+        },
+        removeDatabase(path) {
+          sqlite3.wasm.xCallWrapped('sqlite3__wasm_vfs_unlink', 'int', ['*', 'string'], 0, local(path));
+        },
+      };
       let queue: Promise<unknown> = Promise.resolve();
       // Requests and errors are copied as a worker's messages would be.
       const channel: SqlChannel<FillableOperations> = (request) => {
-        const run = queue.then(() => {
+        const run = queue.then(async () => {
           try {
-            return serve(handlers, engine, structuredClone(request)).result;
+            const copy = structuredClone(request);
+            if (isDataRequest(copy)) return (await serveData(engine, host, copy)).result;
+            return serve(handlers, engine, copy).result;
           } catch (error) {
             throw errorFromData(errorData(error));
           }

@@ -1,5 +1,6 @@
 /** The typed face of the SQLite access layer, shared by the page, the worker and Node. */
 import type { CsvOptions } from '../csvFormat';
+import type { ImportCounts, TempFileTarget } from './dataOps';
 
 /** A value bound to a `?` parameter; null (or an absent map entry) stores NULL. */
 export type SqlArg = number | string | Uint8Array | null;
@@ -49,6 +50,12 @@ export interface SqlDatabase extends SqlExecutor {
   csv(sql: string, args: readonly SqlArg[], options: CsvOptions): Promise<Uint8Array>;
   /** The whole database file as bytes. */
   exportBytes(): Promise<Uint8Array>;
+  /** A SELECT as CSV streamed into a temporary file; resolves with its size in bytes. */
+  csvFile(sql: string, args: readonly SqlArg[], options: CsvOptions, file: TempFileTarget): Promise<number>;
+  /** A consistent copy of the database file in a temporary file; resolves with its size. */
+  backupFile(file: TempFileTarget): Promise<number>;
+  /** Checks a database file and adds its readings not stored yet. */
+  importReadings(source: Blob): Promise<ImportCounts>;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,155 @@
+import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { WHOLE_DEGREE_FRAME } from '../src/sensor/frames.testing';
+import { launchPersistent, type PersistentSession } from './browser';
+import { insertReading, seedReadings, storedCount, waitForTestHooks } from './seed';
+
+let session: PersistentSession;
+
+beforeAll(async () => {
+  session = await launchPersistent({ timezoneId: 'America/Sao_Paulo', acceptDownloads: true });
+});
+afterAll(async () => {
+  await session?.close();
+});
+
+const FIRST = 1_741_900_000;
+
+async function openDataTab(page: Page): Promise<void> {
+  await waitForTestHooks(page);
+  // The consent question counts as answered, so no dialog covers the tabs.
+  await page.evaluate(() => window.__zelvoTest?.database.setSetting('open_data_prompted', '1'));
+  await page.reload();
+  await waitForTestHooks(page);
+  await page.getByRole('button', { name: 'Dados' }).click();
+  await page.getByText('Registros armazenados').waitFor();
+}
+
+/** Presses the button and gives the downloaded file's path and name. */
+async function download(page: Page, button: string): Promise<{ path: string; name: string }> {
+  const started = page.waitForEvent('download');
+  await page.getByRole('button', { name: button }).click();
+  const file = await started;
+  return { path: await file.path(), name: file.suggestedFilename() };
+}
+
+/** Names and sizes of the temporary folder's files. */
+async function tempFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', {
+      create: true,
+    });
+    const files: Record<string, number> = {};
+    for await (const handle of tmp.values())
+      files[handle.name] = (await (handle as FileSystemFileHandle).getFile()).size;
+    return files;
+  });
+}
+
+describe('backup and restore in Chromium', () => {
+  it('downloads a backup, survives the site storage being cleared, and brings every reading back', async () => {
+    const { page, context } = session;
+    await page.goto(inject('appUrl'));
+    await seedReadings(page, { count: 20_000, firstTimestamp: FIRST, stepSeconds: 5 });
+    await insertReading(
+      page,
+      { ...WHOLE_DEGREE_FRAME, timestamp: FIRST + 2, sequence: 7, flags: 0x06 },
+      'Sensor, "sala"',
+      null,
+    );
+    await openDataTab(page);
+    await page.getByText('20001', { exact: true }).waitFor();
+    const csvBefore = await readFile((await download(page, 'Exportar CSV')).path);
+    const backup = await download(page, 'Exportar banco de dados');
+    expect(backup.name).toMatch(/^Zelvo_Air_Backup_\d{4}-\d{2}-\d{2}\.db$/);
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    expect(backup.name).toBe(`Zelvo_Air_Backup_${today}.db`);
+    // The file stands on its own for SQLite's own tool.
+    expect(execFileSync('sqlite3', [backup.path, 'PRAGMA integrity_check']).toString().trim()).toBe('ok');
+    expect(execFileSync('sqlite3', [backup.path, 'SELECT COUNT(*) FROM readings']).toString().trim()).toBe(
+      '20001',
+    );
+
+    // Everything the site stored goes, as when the user clears it.
+    const origin = new URL(inject('appUrl')).origin;
+    await page.goto('about:blank');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    await cdp.detach();
+    await page.goto(inject('appUrl'));
+    expect(await storedCount(page)).toBe(0);
+
+    await openDataTab(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Importar banco de dados' }).click();
+    await (await chooser).setFiles(backup.path);
+    await page.getByText('20001 registros importados, 0 já existiam').waitFor();
+    await page.getByText('20001', { exact: true }).waitFor();
+    expect(await storedCount(page)).toBe(20_001);
+    const csvAfter = await readFile((await download(page, 'Exportar CSV')).path);
+    expect(csvAfter.equals(csvBefore)).toBe(true);
+
+    // The same backup again adds nothing.
+    const again = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Importar banco de dados' }).click();
+    await (await again).setFiles(backup.path);
+    await page.getByText('0 registros importados, 20001 já existiam').waitFor();
+    expect(await storedCount(page)).toBe(20_001);
+  });
+
+  it('refuses a file that is no database and keeps every reading', async () => {
+    const { page } = session;
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Importar banco de dados' }).click();
+    await (await chooser).setFiles({
+      name: 'notas.db',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from('oi'),
+    });
+    await page.getByText('O arquivo escolhido não é um banco de dados SQLite.').waitFor();
+    expect(await storedCount(page)).toBe(20_001);
+  });
+
+  it('gives each export a temporary file of its own and removes the older ones', async () => {
+    const { page } = session;
+    const csvFiles = async () =>
+      Object.keys(await tempFiles(page))
+        .filter((n) => n.startsWith('Zelvo_Air_Historico.'))
+        .sort();
+    // What the earlier tests' exports left.
+    const names: string[] = await csvFiles();
+    const earlier = names.length;
+    for (let i = 0; i < 3; i++) {
+      const file = await download(page, 'Exportar CSV');
+      expect(file.name).toBe('Zelvo_Air_Historico.csv');
+      names.push(...(await csvFiles()).filter((n) => !names.includes(n)));
+    }
+    expect(names.slice(earlier)).toHaveLength(3);
+    // The file handed over just before the last one stays while it may still be read.
+    expect(await csvFiles()).toEqual(names.slice(-2).sort());
+    await download(page, 'Exportar para planilha (pt-BR)');
+    const all = Object.keys(await tempFiles(page));
+    expect(all.filter((n) => n.startsWith('Zelvo_Air_Historico_planilha.'))).toHaveLength(1);
+    expect(await csvFiles()).toEqual(names.slice(-2).sort());
+  });
+
+  it('deletes every reading after the dialog, and keeps the settings', async () => {
+    const { page } = session;
+    await page.evaluate(() =>
+      window.__zelvoTest?.database.setSetting('open_data_url', 'https://exemplo.org'),
+    );
+    await page.getByRole('button', { name: 'Apagar todos os registros' }).click();
+    await page.getByText('Os 20001 registros armazenados serão apagados deste aparelho.').waitFor();
+    await page.getByRole('button', { name: 'Apagar', exact: true }).click();
+    await page.getByText('Todos os registros foram apagados.').waitFor();
+    expect(await storedCount(page)).toBe(0);
+    expect(await page.evaluate(() => window.__zelvoTest?.database.getSetting('open_data_url'))).toBe(
+      'https://exemplo.org',
+    );
+  });
+});

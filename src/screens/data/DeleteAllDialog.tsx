@@ -1,0 +1,77 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useState } from 'react';
+import { ask, type Dialogs } from '../dialogs/dialogs';
+
+export const DELETE_TEXTS = {
+  title: 'Apagar todos os registros?',
+  body: (count: number) =>
+    count === 1
+      ? '1 registro armazenado será apagado deste aparelho.'
+      : `Os ${count} registros armazenados serão apagados deste aparelho.`,
+  rest: 'As configurações são mantidas. Antes de apagar, você pode exportar o banco de dados como backup.',
+  backup: 'Exportar backup',
+  backupDone: 'Backup exportado.',
+  cancel: 'Cancelar',
+  confirm: 'Apagar',
+} as const;
+
+function DeleteAllDialog({
+  count,
+  exportBackup,
+  close,
+}: {
+  count: number;
+  exportBackup: () => Promise<boolean>;
+  close: (confirmed: boolean) => void;
+}) {
+  const [backup, setBackup] = useState<'none' | 'running' | 'done'>('none');
+  const runBackup = async () => {
+    setBackup('running');
+    setBackup((await exportBackup()) ? 'done' : 'none');
+  };
+  return (
+    <>
+      <DialogTitle>{DELETE_TEXTS.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{DELETE_TEXTS.body(count)}</DialogContentText>
+        <DialogContentText sx={{ mt: 1 }}>{DELETE_TEXTS.rest}</DialogContentText>
+        {backup === 'done' && (
+          <DialogContentText sx={{ mt: 1 }} role="status">
+            {DELETE_TEXTS.backupDone}
+          </DialogContentText>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        <Button onClick={() => close(false)}>{DELETE_TEXTS.cancel}</Button>
+        <Button disabled={backup === 'running'} onClick={() => void runBackup()}>
+          {DELETE_TEXTS.backup}
+        </Button>
+        <Button variant="contained" color="error" disabled={backup === 'running'} onClick={() => close(true)}>
+          {DELETE_TEXTS.confirm}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * Asks before every reading is deleted, naming how many, and offers the backup first. True only
+ * when the user confirms.
+ */
+export async function askToDeleteAll(
+  dialogs: Dialogs,
+  count: number,
+  /** False when the backup failed (and said so). */
+  exportBackup: () => Promise<boolean>,
+): Promise<boolean> {
+  const answer = await ask<boolean>(
+    dialogs,
+    (close) => <DeleteAllDialog count={count} exportBackup={exportBackup} close={close} />,
+    { closesOnOutsideTap: true },
+  );
+  return answer === true;
+}

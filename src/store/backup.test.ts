@@ -1,0 +1,295 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Clock } from '../platform/types';
+import { WHOLE_DEGREE_FRAME } from '../sensor/frames.testing';
+import { AirReading, encodeFrame } from '../sensor/protocol';
+import type { AirDatabase } from './AirDatabase';
+import { memoryTempDirectory, openTestDatabase, recordingShare } from './database.testing';
+import { IMPORT_TEXTS } from './sqlite/dataOps';
+import { fillReadings } from './sqlite/fill';
+
+// 2025-03-14 01:00 UTC is still the 13th in São Paulo (UTC-3).
+const clock: Clock = { now: () => Date.parse('2025-03-14T01:00:00Z'), utcOffsetSeconds: () => -3 * 3600 };
+const FIRST = 1_741_900_000;
+
+async function database() {
+  const tempDirectory = memoryTempDirectory();
+  const share = recordingShare();
+  const db = await openTestDatabase({ tempDirectory, share, clock });
+  return { db, tempDirectory, share };
+}
+
+async function fill(db: AirDatabase, count: number, firstTimestamp = FIRST, device?: string) {
+  return fillReadings(db.db, { count, firstTimestamp, stepSeconds: 5, device });
+}
+
+/** The backup as the share facility got it. */
+async function backupOf(db: AirDatabase, share: ReturnType<typeof recordingShare>): Promise<Blob> {
+  await db.exportBackup();
+  const file = share.shared.at(-1);
+  if (!file) throw new Error('no backup handed over');
+  return new Blob([file.bytes.slice()]);
+}
+
+/** Everything a user could see of the readings: the CSV export's bytes. */
+async function csvOf(db: AirDatabase, share: ReturnType<typeof recordingShare>): Promise<string> {
+  await db.exportCsv();
+  return new TextDecoder().decode(share.shared.at(-1)?.bytes);
+}
+
+async function count(db: AirDatabase, sql = 'SELECT COUNT(*) AS n FROM readings'): Promise<number> {
+  return Number((await db.db.rawQuery(sql))[0].n);
+}
+
+const DISTINCT_KEYS = 'SELECT COUNT(*) AS n FROM (SELECT DISTINCT device, timestamp, sequence FROM readings)';
+
+/** A file written by the sqlite3 command-line tool, not by this app. */
+function cliFile(statements: string): Blob {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvo-backup-'));
+  try {
+    const path = join(dir, 'file.db');
+    execFileSync('sqlite3', [path], { input: statements });
+    return new Blob([new Uint8Array(readFileSync(path))]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('the database backup', () => {
+  it('hands over the database file itself, dated, whole and readable without its log', async () => {
+    const { db, tempDirectory, share } = await database();
+    await fill(db, 1000);
+    await db.setSetting('open_data_prompted', '1');
+    const backup = await backupOf(db, share);
+    expect(share.shared.map((f) => [f.name, f.mediaType])).toEqual([
+      ['Zelvo_Air_Backup_2025-03-13.db', 'application/vnd.sqlite3'],
+    ]);
+    expect([...tempDirectory.files.keys()]).toEqual([expect.stringMatching(/^Zelvo_Air_Backup\..+\.db$/)]);
+    const bytes = new Uint8Array(await backup.arrayBuffer());
+    expect(new TextDecoder().decode(bytes.subarray(0, 16))).toBe('SQLite format 3\0');
+    // Rollback journal, not write-ahead log: the copy needs no file beside it.
+    expect([bytes[18], bytes[19]]).toEqual([1, 1]);
+
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-backup-'));
+    try {
+      const path = join(dir, 'copy.db');
+      execFileSync('sh', ['-c', 'cat > "$1"', 'sh', path], { input: bytes });
+      const cli = (sql: string) => execFileSync('sqlite3', [path, sql]).toString().trim();
+      expect(cli('PRAGMA integrity_check')).toBe('ok');
+      expect(cli('SELECT COUNT(*) FROM readings')).toBe('1000');
+      expect(cli('PRAGMA user_version')).toBe('3');
+      expect(cli("SELECT value FROM settings WHERE key = 'open_data_prompted'")).toBe('1');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('holds the readings stored before it and none half-written, while inserts keep coming', async () => {
+    const { db, share } = await database();
+    await fill(db, 500);
+    const inserts = Array.from({ length: 20 }, (_, i) =>
+      db.insert(
+        AirReading.fromBytes(encodeFrame({ ...WHOLE_DEGREE_FRAME, timestamp: FIRST - 1000 + i })),
+        'LIVE',
+        null,
+        null,
+      ),
+    );
+    const backup = backupOf(db, share);
+    await Promise.all(inserts);
+    const fresh = await database();
+    const counts = await fresh.db.importBackup(await backup);
+    // Calls run in order: the inserts made before the backup are in it, whole.
+    expect(counts).toEqual({ imported: 520, existing: 0 });
+  });
+});
+
+describe('importing a backup', () => {
+  it('into an empty database: every reading, the same CSV, settings untouched', async () => {
+    const source = await database();
+    await fill(source.db, 3000);
+    await source.db.insert(
+      AirReading.fromBytes(encodeFrame({ ...WHOLE_DEGREE_FRAME, timestamp: FIRST + 1, sequence: 9 })),
+      'Sensor, "sala"',
+      null,
+      null,
+    );
+    await source.db.setSetting('open_data_url', 'https://origem.example');
+    const backup = await backupOf(source.db, source.share);
+
+    const target = await database();
+    await target.db.setSetting('open_data_url', 'https://destino.example');
+    expect(await target.db.importBackup(backup)).toEqual({ imported: 3001, existing: 0 });
+    expect(await csvOf(target.db, target.share)).toBe(await csvOf(source.db, source.share));
+    expect(await target.db.getSetting('open_data_url')).toBe('https://destino.example');
+  });
+
+  it('into a database holding an overlap: only the missing ones, no duplicates', async () => {
+    const source = await database();
+    await fill(source.db, 200);
+    const backup = await backupOf(source.db, source.share);
+
+    const target = await database();
+    // The first 120 of the same readings, and 50 of another sensor.
+    await fill(target.db, 120);
+    await fill(target.db, 50, FIRST, 'OUTRO');
+    expect(await target.db.importBackup(backup)).toEqual({ imported: 80, existing: 120 });
+    expect(await count(target.db)).toBe(250);
+    expect(await count(target.db, DISTINCT_KEYS)).toBe(250);
+    // Again: nothing new.
+    expect(await target.db.importBackup(backup)).toEqual({ imported: 0, existing: 200 });
+    expect(await count(target.db)).toBe(250);
+  });
+
+  it('takes a file of schema version 1, without the location columns, written by sqlite3 itself', async () => {
+    const file = cliFile(
+      'CREATE TABLE readings (id INTEGER PRIMARY KEY AUTOINCREMENT, device TEXT NOT NULL, timestamp INTEGER NOT NULL, ' +
+        'sequence INTEGER, eco2 INTEGER, tvoc INTEGER, aqi INTEGER, temperature REAL, humidity REAL, battery REAL, ' +
+        'flags INTEGER, UNIQUE(device, timestamp, sequence));' +
+        "INSERT INTO readings (device, timestamp, sequence, eco2, tvoc, aqi, temperature, humidity, battery, flags) VALUES ('AA:01', 1741900000, 1, 500, 40, 1, 22.5, 50.0, 3.9, 7);" +
+        "INSERT INTO readings (device, timestamp, sequence, flags) VALUES ('AA:01', 1741900005, 2, 0);" +
+        'PRAGMA user_version = 1;',
+    );
+    const { db, share } = await database();
+    await db.insert(
+      AirReading.fromBytes(encodeFrame({ ...WHOLE_DEGREE_FRAME, timestamp: 1741900005, sequence: 2 })),
+      'AA:01',
+      1.5,
+      2.5,
+    );
+    expect(await db.importBackup(file)).toEqual({ imported: 1, existing: 1 });
+    expect((await csvOf(db, share)).split('\n').slice(1)).toEqual([
+      'AA:01,2025-03-13T18:06:40.000-03:00,500,40,1,22.5,50.0,,,7',
+      'AA:01,2025-03-13T18:06:45.000-03:00,612,45,2,23.0,55.67,1.5,2.5,7',
+      '',
+    ]);
+  });
+
+  it.each<[string, () => Promise<Blob>, string]>([
+    ['a text file', async () => new Blob(['device,timestamp\nA,1\n']), IMPORT_TEXTS.notDatabase],
+    ['an empty file', async () => new Blob([]), IMPORT_TEXTS.notDatabase],
+    [
+      'a backup cut short',
+      async () => {
+        const source = await database();
+        await fill(source.db, 2000);
+        const whole = await backupOf(source.db, source.share);
+        return whole.slice(0, whole.size - 1000);
+      },
+      IMPORT_TEXTS.truncated,
+    ],
+    [
+      'a backup with a page overwritten',
+      async () => {
+        const source = await database();
+        await fill(source.db, 2000);
+        const bytes = new Uint8Array(await (await backupOf(source.db, source.share)).arrayBuffer());
+        const pageSize = (bytes[16] << 8) | bytes[17];
+        // A b-tree page in the middle turned to noise.
+        for (let i = 0; i < pageSize; i++) bytes[pageSize * 5 + i] = (i * 131 + 7) & 0xff;
+        return new Blob([bytes]);
+      },
+      'O arquivo está danificado e não pode ser importado (',
+    ],
+    [
+      'an SQLite file of another app',
+      async () => cliFile('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT);'),
+      IMPORT_TEXTS.noReadings,
+    ],
+    [
+      'a readings table of another shape',
+      async () => cliFile('CREATE TABLE readings (id INTEGER PRIMARY KEY, device TEXT, timestamp INTEGER);'),
+      IMPORT_TEXTS.missingColumns([
+        'sequence',
+        'eco2',
+        'tvoc',
+        'aqi',
+        'temperature',
+        'humidity',
+        'battery',
+        'flags',
+      ]),
+    ],
+  ])('refuses %s, saying why, with nothing changed', async (_, make, message) => {
+    const { db, share } = await database();
+    await fill(db, 300);
+    await db.setSetting('open_data_enabled', '1');
+    const before = await csvOf(db, share);
+    const file = await make();
+    const refused = db.importBackup(file);
+    await expect(refused).rejects.toThrow(message);
+    await expect(refused).rejects.toMatchObject({ name: 'BackupRefusedError' });
+    expect(await csvOf(db, share)).toBe(before);
+    expect(await db.getSetting('open_data_enabled')).toBe('1');
+    // The database goes on working, and no attached file is left behind.
+    expect(await db.db.rawQuery('PRAGMA database_list')).toHaveLength(1);
+    await fill(db, 1, FIRST - 100);
+    expect(await db.count()).toBe(301);
+  });
+
+  it('picks the file through the platform, and a cancelled choice changes nothing', async () => {
+    const source = await database();
+    await fill(source.db, 10);
+    const backup = await backupOf(source.db, source.share);
+    const picked: (Blob | null)[] = [backup, null];
+    const accepted: (readonly string[])[] = [];
+    // The picker is the platform's: a stand-in hands over the chosen files in turn.
+    const withPicker = await openTestDatabase({
+      clock,
+      filePicker: {
+        async pickFile({ accept }) {
+          accepted.push(accept);
+          const content = picked.shift() ?? null;
+          return content ? { name: 'Zelvo_Air_Backup_2025-03-13.db', content } : null;
+        },
+      },
+    });
+    expect(await withPicker.importDatabase()).toEqual({ imported: 10, existing: 0 });
+    expect(await withPicker.importDatabase()).toBeNull();
+    expect(await withPicker.count()).toBe(10);
+    expect(accepted[0]).toContain('.db');
+  });
+});
+
+describe('storage and deleting', () => {
+  it('reports the database size and what the site storage says', async () => {
+    const db = await openTestDatabase({
+      clock,
+      storage: {
+        estimate: async () => ({ usageBytes: 5_000_000, quotaBytes: 2_000_000_000 }),
+        persisted: async () => false,
+        persist: async () => true,
+      },
+    });
+    const empty = (await db.storageStatus()).databaseBytes;
+    await fill(db, 5000);
+    const status = await db.storageStatus();
+    expect(status.databaseBytes).toBeGreaterThan(empty + 5000 * 40);
+    expect(status).toMatchObject({
+      estimate: { usageBytes: 5_000_000, quotaBytes: 2_000_000_000 },
+      persisted: false,
+    });
+    expect(await db.askPersistentStorage()).toBe(true);
+  });
+
+  it('without the site storage: nothing known, nothing granted', async () => {
+    const db = await openTestDatabase({ clock });
+    expect(await db.storageStatus()).toMatchObject({ estimate: null, persisted: false });
+    expect(await db.askPersistentStorage()).toBe(false);
+  });
+
+  it('deletes every reading, keeps the settings and gives the space back', async () => {
+    const db = await openTestDatabase({ clock });
+    await fill(db, 20_000);
+    await db.setSetting('open_data_enabled', '1');
+    const full = (await db.storageStatus()).databaseBytes;
+    await db.deleteAllReadings();
+    expect(await db.count()).toBe(0);
+    expect(await db.getSetting('open_data_enabled')).toBe('1');
+    expect((await db.storageStatus()).databaseBytes).toBeLessThan(full / 10);
+    await fill(db, 3);
+    expect(await db.count()).toBe(3);
+  });
+});
