@@ -1,4 +1,5 @@
 /** The typed face of the SQLite access layer, shared by the page, the worker and Node. */
+import type { ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
 
 /** A value bound to a `?` parameter; null (or an absent map entry) stores NULL. */
@@ -50,6 +51,8 @@ export interface SqlDatabase extends SqlExecutor {
   /** The whole database file as bytes. */
   exportBytes(): Promise<Uint8Array>;
   close(): Promise<void>;
+  /** Every chart measurement of a window in one pass (see ../chartReduce.ts). */
+  chartWindow(request: ChartWindowRequest): Promise<ChartWindow>;
 }
 
 /** Opens database files; the platform decides where they live. */
