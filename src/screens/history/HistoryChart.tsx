@@ -155,6 +155,7 @@ export function HistoryChart({ data, layout, onCursor }: HistoryChartProps) {
     const onDraw = () =>
       layout.afterPaint((at) => {
         paints += 1;
+        element.dataset.points = String(plot.current?.data[0].length ?? 0);
         element.dataset.paintCount = String(paints);
         element.dataset.paintedAt = String(at);
       });

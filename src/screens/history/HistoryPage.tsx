@@ -270,9 +270,16 @@ function Plotted({
             </Typography>
           ))}
         </Box>
-        <Typography variant="body2" color="text.secondary">
-          {countText(column.count)}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+          <Typography variant="body2" color="text.secondary">
+            {countText(column.count)}
+          </Typography>
+          {sharing && (
+            <Button size="small" onClick={() => void sharePicture().catch(() => {})}>
+              {SHARE_LABEL}
+            </Button>
+          )}
+        </Box>
       </Box>
       {/* Always one line high, so that the chart keeps its size as the readout comes and goes. */}
       <Typography variant="body2" data-testid="history-readout" sx={{ minHeight: '1.5em' }}>
@@ -284,11 +291,6 @@ function Plotted({
       <Typography variant="body2" color="text.secondary">
         {span}
       </Typography>
-      {sharing && (
-        <Button variant="outlined" onClick={() => void sharePicture().catch(() => {})}>
-          {SHARE_LABEL}
-        </Button>
-      )}
     </Box>
   );
 }
