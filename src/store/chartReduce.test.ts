@@ -124,7 +124,7 @@ describe('holes in the log', () => {
     Array.from({ length: n }, (_, i) => start + i * step);
   function gapsOf(timestamps: number[]) {
     const finder = new GapFinder();
-    for (const t of timestamps) finder.push(t);
+    for (const t of timestamps) finder.time(t);
     return { gaps: Array.from(finder.gaps()), typical: finder.typicalSpacing() };
   }
 

@@ -177,24 +177,34 @@ export class GapFinder {
   private previousT = Number.NaN;
   private previousLength = Number.NaN;
 
-  push(t: number): void {
+  /** The hole whose following interval is still to come. */
+  private open: Candidate | null = null;
+
+  /** The next row's timestamp. */
+  time(t: number): void {
     const previousT = this.previousT;
     this.previousT = t;
     if (Number.isNaN(previousT)) return;
     const length = t - previousT;
     this.intervals++;
-    if (Number.isInteger(length) && length >= 0 && length < HISTOGRAM_SECONDS) this.histogram[length]++;
+    // An integer index: a typed array read with a fractional or double-typed key takes a slow path.
+    const bucket = length | 0;
+    if (bucket === length && bucket >= 0 && bucket < HISTOGRAM_SECONDS) this.histogram[bucket]++;
     else this.longer.push(length);
-    const last = this.candidates[this.candidates.length - 1];
-    if (last && Number.isNaN(last.next)) last.next = length;
+    if (this.open !== null) {
+      this.open.next = length;
+      this.open = null;
+    }
     if (length > MIN_GAP_SECONDS) {
-      this.candidates.push({
+      const candidate = {
         before: previousT,
         after: t,
         length,
         previous: this.previousLength,
         next: Number.NaN,
-      });
+      };
+      this.candidates.push(candidate);
+      this.open = candidate;
     }
     this.previousLength = length;
   }
@@ -233,12 +243,11 @@ export const POINTS_PER_PIXEL = 4;
  * Takes the valid rows of one measurement in order and builds its `ChartColumn`. The first and last
  * timestamps must be known beforehand: they fix the x scale, and with it the pixel columns.
  */
-export class ColumnReducer {
+export class ColumnReducer extends GapFinder {
   private count = 0;
   private sum = 0;
   private min = Number.NaN;
   private max = Number.NaN;
-  private readonly gapFinder = new GapFinder();
   /** Every row, until there are too many to be drawn one by one. */
   private raw: Points | null = new Points(false);
   private readonly reducedPoints: Points | null;
@@ -258,6 +267,7 @@ export class ColumnReducer {
     private readonly last: number,
     grid: PlotGrid | null,
   ) {
+    super();
     this.mapping = grid && Number.isFinite(first) ? pixelMapping(xScaleRange(first, last), grid) : null;
     this.reducedPoints = this.mapping ? new Points(true) : null;
     this.rawLimit = this.mapping ? POINTS_PER_PIXEL * this.mapping.width : Number.POSITIVE_INFINITY;
@@ -271,7 +281,7 @@ export class ColumnReducer {
       this.max = v;
     } else if (v < this.min) this.min = v;
     else if (v > this.max) this.max = v;
-    this.gapFinder.push(t);
+    this.time(t);
     const raw = this.raw;
     if (raw) {
       if (raw.length < this.rawLimit) raw.push(t, v, 0, 0);
@@ -333,7 +343,7 @@ export class ColumnReducer {
       last: empty ? Number.NaN : this.last,
       reduced: reduce,
       ...points,
-      gaps: this.gapFinder.gaps(),
+      gaps: this.gaps(),
     };
   }
 }
