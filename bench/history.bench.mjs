@@ -236,7 +236,8 @@ export async function measure(page, ctx) {
   const extra = (EXTRA_DAYS * 86_400) / ctx.stepSeconds;
   const added = await page.evaluate((o) => window.__zelvoTest.fillReadings(o), {
     count: extra,
-    firstTimestamp: ctx.firstTimestamp - extra * ctx.stepSeconds,
+    // An hour clear of the window's start, which moves on as the runs take their time.
+    firstTimestamp: ctx.firstTimestamp - 3600 - extra * ctx.stepSeconds,
     stepSeconds: ctx.stepSeconds,
     firstSequence: 10_000_000,
   });
