@@ -288,7 +288,8 @@ function Plotted({
       <Box ref={chartBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <HistoryChart data={data} layout={layout} onCursor={onCursor} />
       </Box>
-      <Typography variant="body2" color="text.secondary">
+      {/* Tight under the chart, which keeps the rest of the height. */}
+      <Typography variant="caption" color="text.secondary" sx={{ lineHeight: 1.25, mt: -0.5 }}>
         {span}
       </Typography>
     </Box>
