@@ -1,13 +1,24 @@
-// The history tab on the filled database: from choosing "Ultimos 30 dias" until the chart of every
-// reading has been painted, beside the bare column query of the same rows in the same runs, and
-// the page's JS heap once the month is drawn.
+// The history tab on the filled database: from choosing "Ultimos 30 dias" until the chart has been
+// painted, and from choosing another measurement on that window until it has been redrawn. Each run
+// also measures its floor: the bare query of the same rows plus a bare uPlot draw of the arrays the
+// chart drew, into a canvas of the chart's size. Then the same with 90 days stored (the window stays
+// 30 days), and the page's JS heap once the month is drawn.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { loadavg } from 'node:os';
 
 const WINDOW_30_DAYS = 'Ultimos 30 dias';
 const WINDOW_24_HOURS = 'Ultimas 24 horas';
+const ECO2 = 'eCO2 (ppm)';
+const TVOC = 'TVOC (ppb)';
+const EXTRA_DAYS = 60;
+
+const require = createRequire(import.meta.url);
+const UPLOT_SOURCE = readFileSync(require.resolve('uplot/dist/uPlot.iife.min.js'), 'utf8');
 
 /** @param {import('playwright-core').Page} page */
-async function choose(page, label) {
-  await page.getByRole('combobox').first().click();
+async function openMenu(page, selector, label) {
+  await page.getByRole('combobox').nth(selector).click();
   await page.getByRole('option', { name: label, exact: true }).waitFor();
 }
 
@@ -18,7 +29,7 @@ async function waitForMenuClosed(page) {
 
 /**
  * Clicks the open menu's entry in the page and resolves with the milliseconds until the chart has
- * painted a result whose count is `expected` (the chart marks each paint on its element).
+ * painted after the click; with `expected`, a paint showing that count.
  */
 function clickAndTimePaint({ arg }) {
   const chart = () => document.querySelector('[data-testid="history-chart"]');
@@ -52,12 +63,80 @@ function clickAndTimePaint({ arg }) {
   });
 }
 
+/** Like `clickAndTimePaint`, until the first and the second paint after the click. */
+function clickAndTimeTwoPaints({ arg }) {
+  const el = document.querySelector('[data-testid="history-chart"]');
+  const option = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === arg.label);
+  if (!el || !option) throw new Error(`no chart or option ${arg.label}`);
+  const before = Number(el.dataset.paintCount ?? 0);
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const times = [];
+    const observer = new MutationObserver(() => {
+      const count = Number(el.dataset.paintCount ?? 0);
+      if (count > before + times.length) times.push(Number(el.dataset.paintedAt) - started);
+      if (times.length >= 2) {
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve(times);
+      }
+    });
+    observer.observe(el, { attributes: true });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`fewer than two paints for ${arg.label} within 30 s`));
+    }, 30_000);
+    option.click();
+  });
+}
+
+/** The plain query of the window's rows of one measurement, as two typed arrays. */
 async function bareQuery({ arg }) {
   const started = performance.now();
-  const series = await window.__zelvoTest.database.historySeries(720, 'eco2');
+  const series = await window.__zelvoTest.database.historySeries(720, arg.column);
   const ms = performance.now() - started;
-  if (series.values.length !== arg) throw new Error(`${series.values.length} points, expected ${arg}`);
+  if (series.values.length !== arg.expected)
+    throw new Error(`${series.values.length} points, expected ${arg.expected}`);
   return ms;
+}
+
+/**
+ * The worker's read as the tab asks for it (five measurements folded for the chart's plot area),
+ * then a bare uPlot draw of the drawn arrays into a canvas of the chart's size, until painted.
+ * The plot area repeats the chart's fixed layout: 52 px left axis, 12 px right padding.
+ */
+async function windowReadAndBareDraw({ arg }) {
+  const frame = document.querySelector('[data-testid="history-chart"]');
+  const { width, height } = frame.getBoundingClientRect();
+  const grid = { pxRatio: uPlot.pxRatio, plotLeftCss: 52, plotWidthCss: Math.floor(width) - 64 };
+  const started = performance.now();
+  const result = await window.__zelvoTest.database.historyWindow(720, grid);
+  const readMs = performance.now() - started;
+  const column = result[arg.column];
+  if (column.count !== arg.expected) throw new Error(`${column.count} rows, expected ${arg.expected}`);
+  const x = new Float64Array(column.timestamps.length);
+  for (let i = 0; i < x.length; i++) x[i] = (column.timestamps[i] - column.first) / 3600;
+  const host = document.createElement('div');
+  host.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;`;
+  document.body.append(host);
+  const drawStarted = performance.now();
+  const plot = new uPlot(
+    {
+      width: Math.floor(width),
+      height: Math.floor(height),
+      legend: { show: false },
+      scales: { x: { time: false } },
+      series: [{}, { stroke: '#4caf50', width: 2 }],
+    },
+    [x, column.values],
+    host,
+  );
+  const drawMs = await new Promise((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - drawStarted), 0)),
+  );
+  plot.destroy();
+  host.remove();
+  return { readMs, drawMs, points: x.length };
 }
 
 /**
@@ -70,51 +149,133 @@ async function heapMb(cdp) {
   return { heap: usage.usedSize / 1e6, buffers: (usage.backingStorageSize ?? Number.NaN) / 1e6 };
 }
 
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+
+/** Choosing 30 days from the day view, `runs` times, each beside its floor. */
+async function monthRuns(page, ctx, expected, label) {
+  const chart = [];
+  const floor = [];
+  const query = [];
+  const draw = [];
+  const read = [];
+  let points = 0;
+  for (let run = 0; run < ctx.runs; run++) {
+    // Start each run from the day view, fully painted, so that every run replaces a drawn chart.
+    await openMenu(page, 0, WINDOW_24_HOURS);
+    await page.evaluate(clickAndTimePaint, { arg: { label: WINDOW_24_HOURS, expected: null }, run });
+    await waitForMenuClosed(page);
+
+    await openMenu(page, 0, WINDOW_30_DAYS);
+    chart.push(await page.evaluate(clickAndTimePaint, { arg: { label: WINDOW_30_DAYS, expected }, run }));
+    await waitForMenuClosed(page);
+
+    const q = await page.evaluate(bareQuery, { arg: { column: 'eco2', expected }, run });
+    const d = await page.evaluate(windowReadAndBareDraw, { arg: { column: 'eco2', expected }, run });
+    query.push(q);
+    draw.push(d.drawMs);
+    read.push(d.readMs);
+    floor.push(q + d.drawMs);
+    points = d.points;
+  }
+  const ratios = chart.map((ms, i) => ms / floor[i]);
+  console.log(
+    `  ${label}: painted ${ctx.median(chart).toFixed(1)} ms; floor ${ctx.median(floor).toFixed(1)} ms ` +
+      `(bare query ${ctx.median(query).toFixed(1)} + bare draw of ${points} points ${ctx.median(draw).toFixed(1)}); ` +
+      `ratio ${ctx.median(ratios).toFixed(2)}×; worker read of five folded measurements ${ctx.median(read).toFixed(1)} ms; ` +
+      `load ${load()}`,
+  );
+  return { chart, floor, query, draw, read, ratios };
+}
+
 /** @param {import('playwright-core').Page} page */
 export async function measure(page, ctx) {
   // A fresh load: the consent answer stored by the runner now holds, so no dialog covers the tabs.
   await page.reload();
   await page.waitForFunction(() => window.__zelvoTest !== undefined, null, { timeout: 60_000 });
+  // The bare draw's library, straight from the package (evaluated, not a page script).
+  await page.evaluate(UPLOT_SOURCE);
   const cdp = await ctx.context.newCDPSession(page);
   const heapBefore = await heapMb(cdp);
 
   await page.getByRole('button', { name: 'Historico' }).click();
   await page.getByText(/registros validos$/).waitFor({ timeout: 60_000 });
 
-  const chartRuns = [];
-  const queryRuns = [];
-  for (let run = 0; run < ctx.runs; run++) {
-    // Start each run from the day view, fully painted, so that every run replaces a drawn chart.
-    await choose(page, WINDOW_24_HOURS);
-    await page.evaluate(clickAndTimePaint, { arg: { label: WINDOW_24_HOURS, expected: null }, run });
-    await waitForMenuClosed(page);
-
-    queryRuns.push(await page.evaluate(bareQuery, { arg: ctx.readings, run }));
-
-    await choose(page, WINDOW_30_DAYS);
-    chartRuns.push(
-      await page.evaluate(clickAndTimePaint, { arg: { label: WINDOW_30_DAYS, expected: ctx.readings }, run }),
-    );
-    await waitForMenuClosed(page);
-  }
+  const month = await monthRuns(page, ctx, ctx.readings, `${ctx.readings} stored`);
+  // Leave the tab at 30 days of eCO2, fully drawn, for the heap and the switch.
+  await openMenu(page, 0, WINDOW_30_DAYS);
+  await page.evaluate(clickAndTimePaint, { arg: { label: WINDOW_30_DAYS, expected: ctx.readings } });
+  await waitForMenuClosed(page);
   const heapAfter = await heapMb(cdp);
-  await cdp.detach();
-  await page.getByRole('button', { name: 'Inicio' }).click();
 
-  const ratios = chartRuns.map((ms, i) => ms / queryRuns[i]);
+  // Measurement switch: the first paint after the click comes from the result at hand; the
+  // confirming query's paint follows.
+  const switched = [];
+  const confirmed = [];
+  for (let run = 0; run < ctx.runs; run++) {
+    for (const label of [TVOC, ECO2]) {
+      await openMenu(page, 1, label);
+      const [first, second] = await page.evaluate(clickAndTimeTwoPaints, { arg: { label }, run });
+      await waitForMenuClosed(page);
+      if (label === TVOC) {
+        switched.push(first);
+        confirmed.push(second);
+      }
+    }
+  }
   console.log(
-    `  chart ${ctx.median(chartRuns).toFixed(1)} ms, bare query ${ctx.median(queryRuns).toFixed(1)} ms, ` +
-      `ratio ${ctx.median(ratios).toFixed(2)}× (target ≤ 2×)`,
+    `  switch eCO2 → TVOC on 30 days: redrawn ${ctx.median(switched).toFixed(1)} ms, ` +
+      `confirmed by its query ${ctx.median(confirmed).toFixed(1)} ms; load ${load()}`,
   );
   const mb = ({ heap, buffers }) => `${heap.toFixed(1)} MB + ${buffers.toFixed(1)} MB of array buffers`;
   console.log(`  JS heap: ${mb(heapBefore)} before the tab, ${mb(heapAfter)} with 30 days drawn`);
 
+  // 90 days stored: 60 more days before the filled month, removed again afterwards.
+  const extra = (EXTRA_DAYS * 86_400) / ctx.stepSeconds;
+  const added = await page.evaluate((o) => window.__zelvoTest.fillReadings(o), {
+    count: extra,
+    // An hour clear of the window's start, which moves on as the runs take their time.
+    firstTimestamp: ctx.firstTimestamp - 3600 - extra * ctx.stepSeconds,
+    stepSeconds: ctx.stepSeconds,
+    firstSequence: 10_000_000,
+  });
+  if (added !== extra) throw new Error(`added ${added} of ${extra}`);
+  const quarter = await monthRuns(page, ctx, ctx.readings, `${ctx.readings + extra} stored`);
+  await page.evaluate(
+    (before) => window.__zelvoTest.database.db.execute('DELETE FROM readings WHERE timestamp < ?', [before]),
+    ctx.firstTimestamp,
+  );
+  await cdp.detach();
+  await page.getByRole('button', { name: 'Inicio' }).click();
+
+  const stored90 = ctx.readings + extra;
   return [
-    { name: `history tab: choose "${WINDOW_30_DAYS}" until painted`, target: 300, runs: chartRuns },
-    { name: "history tab: bare historySeries(720, 'eco2'), same runs", runs: queryRuns },
-    { name: 'history tab: painted ÷ bare query (ratio, not ms)', target: 2, runs: ratios },
-    { name: 'history tab: JS heap with 30 days drawn (MB, not ms)', runs: [heapAfter.heap] },
-    { name: 'history tab: array buffers with 30 days drawn (MB, not ms)', runs: [heapAfter.buffers] },
-    { name: 'history tab: JS heap before opening the tab (MB, not ms)', runs: [heapBefore.heap] },
+    {
+      name: `history: choose "${WINDOW_30_DAYS}" until painted, ${ctx.readings} stored`,
+      target: 120,
+      runs: month.chart,
+    },
+    { name: '  floor: bare query + bare uPlot draw, same runs', runs: month.floor },
+    { name: "  bare historySeries(720, 'eco2')", runs: month.query },
+    { name: '  bare uPlot draw of the drawn arrays', runs: month.draw },
+    { name: '  worker read, five measurements folded', runs: month.read },
+    { name: '  painted ÷ floor (ratio, not ms)', runs: month.ratios },
+    {
+      name: `history: choose "${WINDOW_30_DAYS}" until painted, ${stored90} stored`,
+      target: 150,
+      runs: quarter.chart,
+    },
+    { name: '  floor: bare query + bare uPlot draw, same runs', runs: quarter.floor },
+    { name: "  bare historySeries(720, 'eco2')", runs: quarter.query },
+    { name: '  bare uPlot draw of the drawn arrays', runs: quarter.draw },
+    { name: '  worker read, five measurements folded', runs: quarter.read },
+    { name: '  painted ÷ floor (ratio, not ms)', runs: quarter.ratios },
+    { name: 'history: switch eCO2 → TVOC on 30 days until redrawn', target: 50, runs: switched },
+    { name: '  until confirmed by its own query', runs: confirmed },
+    { name: 'history: JS heap with 30 days drawn (MB, not ms)', runs: [heapAfter.heap] },
+    { name: 'history: array buffers with 30 days drawn (MB, not ms)', runs: [heapAfter.buffers] },
+    { name: 'history: JS heap before opening the tab (MB, not ms)', runs: [heapBefore.heap] },
   ];
 }

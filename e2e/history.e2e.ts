@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
@@ -168,5 +169,163 @@ describe('the history tab with a single reading', () => {
     await page.mouse.move(0, 0);
     mkdirSync(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOTS, 'history-single.png') });
+  });
+});
+
+/** The chart canvas' RGBA bytes, with the cursor parked outside the plot. */
+async function canvasPixels(page: Page): Promise<{ width: number; height: number; bytes: number[] }> {
+  await page.mouse.move(0, 0);
+  return chart(page)
+    .locator('canvas')
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2D context');
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      return { width: canvas.width, height: canvas.height, bytes: Array.from(data) };
+    });
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Uint8Array): { width: number; height: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  expect(Array.from(bytes.slice(1, 4))).toEqual([0x50, 0x4e, 0x47]);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+describe('the history chart folded into pixel columns', () => {
+  let session: PersistentSession;
+  let now = 0;
+
+  beforeAll(async () => {
+    session = await launchPersistent({ viewport: PHONE, deviceScaleFactor: 2.625, acceptDownloads: true });
+    const { page } = session;
+    // A stand-in share sheet that keeps what it was handed (desktop Chromium shares no files).
+    await session.context.addInitScript(() => {
+      const w = window as unknown as { __shared: unknown[] };
+      w.__shared = [];
+      if (localStorage.getItem('zelvo-e2e-share') !== 'shared') return;
+      Object.defineProperty(navigator, 'canShare', { value: () => true });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          for (const f of data.files ?? []) {
+            w.__shared.push({
+              name: f.name,
+              type: f.type,
+              bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
+            });
+          }
+        },
+      });
+    });
+    await openApp(page);
+    now = await page.evaluate(() => Math.floor(Date.now() / 1000));
+    // 30 days at 5 s with a two-day hole in the middle.
+    const start = now - 720 * HOUR + 600;
+    const first = { count: (420 * HOUR) / 5, firstTimestamp: start, stepSeconds: 5, firstSequence: 1 };
+    const afterHole = start + 468 * HOUR;
+    const second = {
+      count: Math.floor((now - 60 - afterHole) / 5),
+      firstTimestamp: afterHole,
+      stepSeconds: 5,
+      firstSequence: 1_000_000,
+    };
+    for (const block of [first, second]) expect(await seedReadings(page, block)).toBe(block.count);
+    await page.getByRole('button', { name: 'Historico' }).click();
+    await page.getByText(/registros validos$/).waitFor();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('draws the same pixels from the folded columns as from every reading', async () => {
+    const { page } = session;
+    const total = await page.evaluate(
+      async () => (await window.__zelvoTest?.database.historySeries(720, 'eco2'))?.values.length,
+    );
+    let before = await paintCount(page);
+    await choose(page, 0, 'Ultimos 30 dias');
+    await page.getByText(`${total} registros validos`).waitFor();
+    before = await paintedAfter(page, before);
+    const folded = Number(await chart(page).getAttribute('data-points'));
+    const reduced = await canvasPixels(page);
+
+    await page.evaluate(() => {
+      if (window.__zelvoTest) window.__zelvoTest.database.everyChartPoint = true;
+    });
+    await choose(page, 0, 'Ultimos 30 dias');
+    await paintedAfter(page, before);
+    await page.waitForFunction(
+      (n) =>
+        Number(document.querySelector('[data-testid="history-chart"]')?.getAttribute('data-points')) === n,
+      total,
+    );
+    const every = await canvasPixels(page);
+    await page.evaluate(() => {
+      if (window.__zelvoTest) window.__zelvoTest.database.everyChartPoint = false;
+    });
+
+    // A few thousand points stand in for the month, and not one pixel differs.
+    expect(folded).toBeLessThan(5000);
+    expect(folded).toBeGreaterThan(500);
+    expect([reduced.width, reduced.height]).toEqual([every.width, every.height]);
+    let differing = 0;
+    for (let i = 0; i < every.bytes.length; i += 4) {
+      if (
+        every.bytes[i] !== reduced.bytes[i] ||
+        every.bytes[i + 1] !== reduced.bytes[i + 1] ||
+        every.bytes[i + 2] !== reduced.bytes[i + 2] ||
+        every.bytes[i + 3] !== reduced.bytes[i + 3]
+      )
+        differing++;
+    }
+    expect(differing).toBe(0);
+  });
+
+  it('reads out the time and the column under the cursor, and the span under the chart', async () => {
+    const { page } = session;
+    const box = await chart(page).boundingBox();
+    if (!box) throw new Error('no chart');
+    await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2);
+    await expect
+      .poll(() => page.getByTestId('history-readout').textContent())
+      .toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d — \d+(–\d+)? ppm$/);
+    await page.getByText(/^De \d\d\/\d\d\/\d{4} \d\d:\d\d a \d\d\/\d\d\/\d{4} \d\d:\d\d$/).waitFor();
+    await page.getByText(/^Mínimo: \d+\.\d\d$/).waitFor();
+    await page.getByText(/^Máximo: \d+\.\d\d$/).waitFor();
+    await page.mouse.move(0, 0);
+  });
+
+  it.each([
+    ['hands the picture to the share sheet', 'shared'],
+    ['downloads it where files cannot be shared', ''],
+  ])('%s as a PNG of the chart at its size', async (_name, mode) => {
+    const { page } = session;
+    await page.evaluate((m) => localStorage.setItem('zelvo-e2e-share', m), mode);
+    await page.reload();
+    await waitForTestHooks(page);
+    await page.getByRole('button', { name: 'Historico' }).click();
+    await paintedAfter(page, 0);
+    const canvas = await chart(page)
+      .locator('canvas')
+      .evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
+    let bytes: Uint8Array;
+    if (mode === 'shared') {
+      await page.getByRole('button', { name: 'Compartilhar gráfico' }).click();
+      const shared = await page.waitForFunction(() => {
+        const list = (window as unknown as { __shared: { name: string; type: string; bytes: number[] }[] })
+          .__shared;
+        return list.length > 0 ? list : null;
+      });
+      const files = (await shared.jsonValue()) as { name: string; type: string; bytes: number[] }[];
+      expect(files.map((f) => [f.name, f.type])).toEqual([['Zelvo_Air_Grafico.png', 'image/png']]);
+      bytes = Uint8Array.from(files[0].bytes);
+    } else {
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Compartilhar gráfico' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('Zelvo_Air_Grafico.png');
+      bytes = new Uint8Array(await readFile(await file.path()));
+    }
+    expect(pngSize(bytes)).toEqual(canvas);
   });
 });

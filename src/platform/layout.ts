@@ -1,4 +1,4 @@
-import type { ScreenLayout } from './types';
+import type { FilledRect, PictureCaption, ScreenLayout } from './types';
 
 /** Element sizes and paint timing from the browser. */
 export const webLayout: ScreenLayout = {
@@ -18,4 +18,67 @@ export const webLayout: ScreenLayout = {
       setTimeout(() => run(performance.now()), 0);
     });
   },
+  watchTouch(element, listener) {
+    const target = element as HTMLElement;
+    const at = (event: PointerEvent) => {
+      if (event.pointerType !== 'touch') return;
+      const box = target.getBoundingClientRect();
+      listener({ x: event.clientX - box.left, y: event.clientY - box.top });
+    };
+    const gone = (event: PointerEvent) => {
+      if (event.pointerType === 'touch') listener(null);
+    };
+    target.addEventListener('pointerdown', at);
+    target.addEventListener('pointermove', at);
+    target.addEventListener('pointerup', gone);
+    target.addEventListener('pointercancel', gone);
+    return () => {
+      target.removeEventListener('pointerdown', at);
+      target.removeEventListener('pointermove', at);
+      target.removeEventListener('pointerup', gone);
+      target.removeEventListener('pointercancel', gone);
+    };
+  },
+  fillRects(context, rects: readonly FilledRect[]) {
+    context.save();
+    for (const r of rects) {
+      context.fillStyle = r.color;
+      context.fillRect(r.x, r.y, r.width, r.height);
+    }
+    context.restore();
+  },
+  picture: (element, caption) => picture(element, caption),
 };
+
+async function picture(element: Element, caption: PictureCaption): Promise<Uint8Array> {
+  const source = element.querySelector('canvas');
+  if (!source) throw new Error('Grafico ainda nao desenhado');
+  const canvas = document.createElement('canvas');
+  canvas.width = source.width;
+  canvas.height = source.height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('Canvas indisponivel');
+  context.fillStyle = caption.background;
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.drawImage(source, 0, 0);
+  // The source's pixels per CSS pixel, so the caption reads at the size the screen shows.
+  const scale = source.width / Math.max(1, source.getBoundingClientRect().width);
+  const size = caption.fontSize * scale;
+  const pad = size * 0.5;
+  const lineHeight = size * 1.3;
+  context.font = `${size}px ${caption.fontFamily}`;
+  const width = Math.max(...caption.lines.map((l) => context.measureText(l).width), 0);
+  context.globalAlpha = 0.8;
+  context.fillStyle = caption.background;
+  context.fillRect(0, 0, width + 2 * pad, caption.lines.length * lineHeight + 2 * pad);
+  context.globalAlpha = 1;
+  context.fillStyle = caption.color;
+  context.textBaseline = 'top';
+  caption.lines.forEach((line, i) => {
+    context.fillText(line, pad, pad + i * lineHeight);
+  });
+  const blob = await new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('PNG nao gerado'))), 'image/png'),
+  );
+  return new Uint8Array(await blob.arrayBuffer());
+}

@@ -196,6 +196,33 @@ export interface ScreenLayout {
   watchSize(element: Element, listener: (width: number, height: number) => void): () => void;
   /** Runs once the frame now being prepared has been painted, with the time (ms, page clock). */
   afterPaint(run: (paintedAtMs: number) => void): void;
+  /**
+   * Reports where a finger touching the element is (CSS pixels from its top left) as it moves, and
+   * null when it lifts; mice and pens are left to the element's own handling.
+   */
+  watchTouch(element: Element, listener: (at: { x: number; y: number } | null) => void): () => void;
+  /** Fills rectangles (canvas pixels) on a chart library's 2D canvas context. */
+  fillRects(context: CanvasRenderingContext2D, rects: readonly FilledRect[]): void;
+  /** A PNG of the canvas inside `element`, at its own pixel size, with a caption over its top left. */
+  picture(element: Element, caption: PictureCaption): Promise<Uint8Array>;
+}
+
+export interface FilledRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  color: string;
+}
+
+export interface PictureCaption {
+  lines: readonly string[];
+  /** Behind the whole picture (the chart's own canvas is transparent). */
+  background: string;
+  color: string;
+  /** CSS pixels; scaled with the canvas. */
+  fontSize: number;
+  fontFamily: string;
 }
 
 // ---- Password hashing ----

@@ -1,6 +1,8 @@
 import type { Clock, FilePicker, ShareFacility, SiteStorage, TempDirectory } from '../platform/types';
 import type { AirReading } from '../sensor/protocol';
+import type { ChartWindow, PlotGrid } from './chartReduce';
 import { type CsvOptions, formatLocalTimestamp, SPREADSHEET_CSV } from './csvFormat';
+import { CREATE_CHART_INDEX } from './sqlite/chartWindow';
 import type { ImportCounts } from './sqlite/dataOps';
 import {
   joinPath,
@@ -226,6 +228,15 @@ export class AirDatabase {
       onCreate: (db) => createSchema(db),
       onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion),
     });
+    await this.addChartIndex();
+  }
+
+  /**
+   * The chart's covering index is no part of the versioned schema: added on every open when missing
+   * (once, about a second on a month of readings), and a file that cannot take it still opens.
+   */
+  private async addChartIndex(): Promise<void> {
+    await this.db.execute(CREATE_CHART_INDEX).catch(() => {});
   }
 
   async insert(
@@ -266,6 +277,21 @@ export class AirDatabase {
       [windowStartSeconds(this.platform.clock.now(), hours)],
     );
     return series;
+  }
+
+  /** Browser tests set it to draw every row, to compare with the reduced drawing. */
+  everyChartPoint = false;
+
+  /**
+   * Every chart measurement of the last `hours` hours in one read, each reduced to what a plot area
+   * of `grid` shows (see ./chartReduce.ts); every row when there is no grid.
+   */
+  historyWindow(hours: number, grid: PlotGrid | null): Promise<ChartWindow> {
+    const db = this.db;
+    return db.chartWindow({
+      since: windowStartSeconds(this.platform.clock.now(), hours),
+      grid: this.everyChartPoint ? null : grid,
+    });
   }
 
   async getSetting(key: string): Promise<string | null> {

@@ -3,29 +3,61 @@ import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type uPlot from 'uplot';
 import type { ScreenLayout } from '../../platform/types';
+import type { PlotGrid } from '../../store/chartReduce';
 import { scheme } from '../ui/theme';
+import { type Band, bandRects } from './chartBands';
 
 export const X_AXIS_TITLE = 'Horas desde a primeira leitura';
 
 // Loaded when there is a place to draw: the library reads screen properties as it loads.
-const loadPlot = () => import('uplot').then((module) => module.default);
+export const loadPlot = () => import('uplot').then((module) => module.default);
 
 const FONT = '12px Roboto, "Segoe UI", system-ui, sans-serif';
 
-export interface HistoryChartProps {
+/**
+ * The plot area's place is fixed by these rather than measured from the labels, so that the worker
+ * can fold the points into the chart's pixel columns before the chart has laid itself out.
+ */
+export const LEFT_AXIS_SIZE = 52;
+export const RIGHT_PADDING = 12;
+
+/** The plot area of a chart `widthCss` wide. */
+export const plotGridFor = (widthCss: number, pxRatio: number): PlotGrid => ({
+  pxRatio,
+  plotLeftCss: LEFT_AXIS_SIZE,
+  plotWidthCss: widthCss - LEFT_AXIS_SIZE - RIGHT_PADDING,
+});
+
+export interface ChartData {
   /** Hours since the first point, ascending. */
   x: Float64Array;
   y: Float64Array;
-  layout: ScreenLayout;
+  xRange: [number, number];
+  /** Holes: pairs of x before and after each. */
+  gapsX: Float64Array;
+  bands: readonly Band[];
 }
 
-/** x follows the data; a lone point, which has no extent, gets one hour either side. */
-const xRange: uPlot.Range.Function = (u, min, max) => {
-  const xs = u.data[0];
-  return xs.length === 1 ? [xs[0] - 1, xs[0] + 1] : [min, max];
-};
+export interface HistoryChartProps {
+  data: ChartData;
+  layout: ScreenLayout;
+  /** The point under the cursor, or null when the cursor has left. */
+  onCursor?: (index: number | null) => void;
+}
 
-function chartOptions(Plot: typeof uPlot, width: number, height: number, onDraw: () => void): uPlot.Options {
+interface Live {
+  data: ChartData;
+  onCursor?: (index: number | null) => void;
+}
+
+function chartOptions(
+  Plot: typeof uPlot,
+  width: number,
+  height: number,
+  live: { current: Live },
+  layout: ScreenLayout,
+  onDraw: () => void,
+): uPlot.Options {
   const axisCommon = {
     stroke: scheme.onSurfaceVariant,
     font: FONT,
@@ -36,11 +68,11 @@ function chartOptions(Plot: typeof uPlot, width: number, height: number, onDraw:
     width,
     height,
     legend: { show: false },
-    // No tick labels below, so nothing overhangs on the right.
-    padding: [null, 12, null, null],
-    cursor: { drag: { setScale: false, x: false, y: false } },
+    padding: [null, RIGHT_PADDING, null, 0],
+    // A vertical line only; no zoom or pan.
+    cursor: { drag: { setScale: false, x: false, y: false }, y: false, points: { show: false } },
     scales: {
-      x: { time: false, range: xRange },
+      x: { time: false, range: () => live.current.data.xRange },
       y: { range: (_u, min, max) => Plot.rangeNum(min, max, 0.1, true) },
     },
     series: [
@@ -55,6 +87,18 @@ function chartOptions(Plot: typeof uPlot, width: number, height: number, onDraw:
           fill: scheme.primary,
           stroke: scheme.primary,
         },
+        // Holes come from the worker, which saw every row; the line is cut between their two readings.
+        gaps: (u) => {
+          const gaps = live.current.data.gapsX;
+          const out: [number, number][] = [];
+          for (let i = 0; i + 1 < gaps.length; i += 2) {
+            out.push([
+              Math.round(u.valToPos(gaps[i], 'x', true)),
+              Math.round(u.valToPos(gaps[i + 1], 'x', true)),
+            ]);
+          }
+          return out;
+        },
       },
     ],
     axes: [
@@ -68,24 +112,40 @@ function chartOptions(Plot: typeof uPlot, width: number, height: number, onDraw:
       },
       // uPlot's own tick values, written with a point and without grouping whatever the browser's
       // language: a pt-BR "1.300" would read as a decimal here.
-      { ...axisCommon, values: (_u, splits) => splits.map(formatTick) },
+      { ...axisCommon, size: LEFT_AXIS_SIZE, values: (_u, splits) => splits.map(formatTick) },
     ],
-    hooks: { draw: [onDraw] },
+    hooks: {
+      drawClear: [
+        (u) => {
+          const rects = bandRects(live.current.data.bands, (v) => u.valToPos(v, 'y', true), u.bbox);
+          if (rects.length > 0) layout.fillRects(u.ctx, rects);
+        },
+      ],
+      setCursor: [
+        (u) => {
+          const idx = u.cursor.idx;
+          live.current.onCursor?.(
+            idx === undefined || idx === null || (u.cursor.left ?? -1) < 0 ? null : idx,
+          );
+        },
+      ],
+      draw: [onDraw],
+    },
   };
 }
 
-/**
- * Every point drawn, none thinned: uPlot folds points sharing a pixel column into one vertical
- * stroke, so half a million points stay cheap and peaks survive.
- */
 const tickFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 6 });
 const formatTick = (value: number) => tickFormat.format(value);
 
-export function HistoryChart({ x, y, layout }: HistoryChartProps) {
+/**
+ * The line of one measurement. uPlot folds the points sharing a canvas pixel column into one
+ * vertical stroke; a dense window arrives already folded that way from the worker.
+ */
+export function HistoryChart({ data, layout, onCursor }: HistoryChartProps) {
   const frame = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
-  const data = useRef<uPlot.AlignedData>([x, y]);
-  data.current = [x, y];
+  const live = useRef<Live>({ data, onCursor });
+  live.current = { data, onCursor };
 
   useEffect(() => {
     const element = frame.current;
@@ -95,11 +155,13 @@ export function HistoryChart({ x, y, layout }: HistoryChartProps) {
     const onDraw = () =>
       layout.afterPaint((at) => {
         paints += 1;
+        element.dataset.points = String(plot.current?.data[0].length ?? 0);
         element.dataset.paintCount = String(paints);
         element.dataset.paintedAt = String(at);
       });
     let gone = false;
     let loading = false;
+    let stopTouch = () => {};
     let size = { width: 0, height: 0 };
     // Created at the first real size: a chart of no size draws nothing worth having.
     const stop = layout.watchSize(element, (width, height) => {
@@ -114,15 +176,26 @@ export function HistoryChart({ x, y, layout }: HistoryChartProps) {
       loadPlot()
         .then((Plot) => {
           if (gone) return;
-          plot.current = new Plot(chartOptions(Plot, size.width, size.height, onDraw), data.current, element);
+          const { x, y } = live.current.data;
+          const chart = new Plot(
+            chartOptions(Plot, size.width, size.height, live, layout, onDraw),
+            [x, y],
+            element,
+          );
+          plot.current = chart;
+          // A finger moves the cursor as a mouse does.
+          stopTouch = layout.watchTouch(chart.over, (at) =>
+            chart.setCursor(at ? { left: at.x, top: at.y } : { left: -10, top: -10 }),
+          );
         })
         .catch(() => {
-          // Without the library the chart stays empty; the average and count are still shown.
+          // Without the library the chart stays empty; the figures are still shown.
         });
     });
     return () => {
       gone = true;
       stop();
+      stopTouch();
       plot.current?.destroy();
       plot.current = null;
     };
@@ -131,11 +204,11 @@ export function HistoryChart({ x, y, layout }: HistoryChartProps) {
   // Before the paint, so that the figures above and the chart change in the same frame.
   useLayoutEffect(() => {
     const chart = plot.current;
-    if (chart && chart.data[0] !== x) chart.setData([x, y]);
-  }, [x, y]);
+    if (chart && chart.data[0] !== data.x) chart.setData([data.x, data.y]);
+  }, [data]);
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 160, overflow: 'hidden' }}>
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 160, overflow: 'hidden', touchAction: 'pan-y' }}>
       <Box ref={frame} data-testid="history-chart" sx={{ position: 'absolute', inset: 0 }} />
     </Box>
   );

@@ -98,6 +98,36 @@ describe('HistoryPage', () => {
     expect(screen.getByText('3 registros validos')).toBeInTheDocument();
   });
 
+  it('shows minimum and maximum beside the average, the span below, and switches measurement at once', async () => {
+    await store(2 * HOUR, { eco2: 500, aqi: 2, temperature: null });
+    await store(HOUR, { eco2: 525, aqi: null, temperature: 19.5 });
+    await store(HOUR / 2, { eco2: 610, aqi: 4, temperature: 21 });
+    render(<HistoryPage layout={layout} />);
+    expect(await screen.findByText('Media: 545.00')).toBeInTheDocument();
+    expect(screen.getByText('Mínimo: 500.00')).toBeInTheDocument();
+    expect(screen.getByText('Máximo: 610.00')).toBeInTheDocument();
+    expect(
+      screen.getByText(/^De \d\d\/\d\d\/\d{4} \d\d:\d\d a \d\d\/\d\d\/\d{4} \d\d:\d\d$/),
+    ).toBeInTheDocument();
+
+    // The result at hand holds every measurement: the figures change with the click itself, before
+    // the new query has had a chance to complete.
+    await userEvent.click(selectors()[1]);
+    fireEvent.click(screen.getByRole('option', { name: 'AQI' }));
+    expect(screen.getByText('Media: 3.00')).toBeInTheDocument();
+    expect(screen.getByText('Mínimo: 2.00')).toBeInTheDocument();
+    expect(screen.getByText('Máximo: 4.00')).toBeInTheDocument();
+    expect(screen.getByText('2 registros validos')).toBeInTheDocument();
+
+    await userEvent.click(selectors()[1]);
+    fireEvent.click(screen.getByRole('option', { name: 'Temperatura (°C)' }));
+    expect(screen.getByText('Media: 20.25')).toBeInTheDocument();
+    // ...and the query it started confirms it.
+    await store(60, { temperature: 30 });
+    await choose(1, 'Temperatura (°C)');
+    expect(await screen.findByText('Máximo: 30.00')).toBeInTheDocument();
+  });
+
   it('queries again when the entry already shown is chosen', async () => {
     render(<HistoryPage layout={layout} />);
     expect(await screen.findByText('Sem dados no periodo')).toBeInTheDocument();

@@ -1,65 +1,129 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { ScreenLayout } from '../../platform/types';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
 import { AirDatabase } from '../../store/AirDatabase';
-import { HistoryChart } from './HistoryChart';
+import type { ChartWindow, PlotGrid } from '../../store/chartReduce';
+import { SCREEN_BACKGROUND, scheme } from '../ui/theme';
+import { bandsFor } from './chartBands';
+import { type ChartData, HistoryChart, loadPlot, plotGridFor } from './HistoryChart';
 import { LatestQuery } from './historyQuery';
 import {
   averageText,
+  type ColumnView,
+  columnView,
   countText,
   HISTORY_METRICS,
   HISTORY_WINDOWS,
-  type HistoryPoints,
+  type HistoryHours,
   type HistorySelection,
-  historyPoints,
   INITIAL_SELECTION,
+  localOffset,
+  maxText,
+  minText,
+  readoutAt,
+  spanText,
 } from './historySeries';
 
-type Shown = { kind: 'waiting' } | { kind: 'error' } | { kind: 'points'; points: HistoryPoints };
+export const PICTURE_FILE_NAME = 'Zelvo_Air_Grafico.png';
+export const SHARE_LABEL = 'Compartilhar gráfico';
 
-async function loadPoints({ hours, metric }: HistorySelection): Promise<HistoryPoints> {
-  return historyPoints(await AirDatabase.instance.historySeries(hours, metric));
+/** A result: every measurement of the window that was asked for. */
+type Shown =
+  { kind: 'waiting' } | { kind: 'error' } | { kind: 'window'; window: ChartWindow; hours: HistoryHours };
+
+/** Where the picture of the chart goes. */
+export interface HistorySharing {
+  share: ShareFacility;
+  tempDirectory: TempDirectory;
 }
 
 /**
- * The stored readings of one measurement over a recent window, with their average and count.
- * It queries when it opens and after each choice only; the controller's announcements, which
- * re-render the home screen's body, do not reach it.
+ * The stored readings of one measurement over a recent window, with their figures. It queries when
+ * it opens and after each choice only; the controller's announcements, which re-render the home
+ * screen's body, do not reach it. Each result holds all five measurements, so a change of
+ * measurement redraws from the result at hand while its own query runs.
  */
-export const HistoryPage = memo(function HistoryPage({ layout }: { layout: ScreenLayout }) {
+export const HistoryPage = memo(function HistoryPage({
+  layout,
+  sharing,
+}: {
+  layout: ScreenLayout;
+  sharing?: HistorySharing;
+}) {
   const [selection, setSelection] = useState<HistorySelection>(INITIAL_SELECTION);
   const [shown, setShown] = useState<Shown>({ kind: 'waiting' });
-  const queries = useRef<LatestQuery<HistoryPoints> | null>(null);
+  const queries = useRef<LatestQuery<Shown> | null>(null);
+  const area = useRef<HTMLDivElement>(null);
+  // The chart's plot area, once the screen has a size and the chart library its pixel ratio.
+  const grid = useRef<PlotGrid | null>(null);
 
   useEffect(() => {
-    const latest = new LatestQuery<HistoryPoints>((outcome) =>
-      setShown(outcome.ok ? { kind: 'points', points: outcome.value } : { kind: 'error' }),
+    const element = area.current;
+    if (!element) return;
+    let pxRatio: number | null = null;
+    let width = 0;
+    const update = () => {
+      grid.current = pxRatio !== null && width > 0 ? plotGridFor(width, pxRatio) : null;
+    };
+    let loading = false;
+    return layout.watchSize(element, (w) => {
+      width = w;
+      update();
+      if (loading) return;
+      loading = true;
+      loadPlot()
+        .then((Plot) => {
+          pxRatio = Plot.pxRatio;
+          update();
+        })
+        .catch(() => {});
+    });
+  }, [layout]);
+
+  const run = useCallback((next: HistorySelection) => {
+    const { hours } = next;
+    queries.current?.start(async () => ({
+      kind: 'window',
+      window: await AirDatabase.instance.historyWindow(hours, grid.current),
+      hours,
+    }));
+  }, []);
+
+  useEffect(() => {
+    const latest = new LatestQuery<Shown>((outcome) =>
+      setShown(outcome.ok ? outcome.value : { kind: 'error' }),
     );
     queries.current = latest;
-    latest.start(() => loadPoints(INITIAL_SELECTION));
+    run(INITIAL_SELECTION);
     return () => {
       latest.close();
       queries.current = null;
     };
-  }, []);
+  }, [run]);
 
-  // Every choice queries again, the entry already shown included. Until the new result is in,
-  // the previous one stays as it was shown.
-  const choose = useCallback((next: HistorySelection) => {
-    setSelection(next);
-    queries.current?.start(() => loadPoints(next));
-  }, []);
+  // Every choice queries again, the entry already shown included. Until the new result is in, the
+  // previous one stays, worked out for the measurement now chosen.
+  const choose = useCallback(
+    (next: HistorySelection) => {
+      setSelection(next);
+      run(next);
+    },
+    [run],
+  );
 
   return (
     <Box
       sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, height: '100%', boxSizing: 'border-box' }}
     >
       <Selectors selection={selection} onChoose={choose} />
-      <ResultArea shown={shown} layout={layout} />
+      <Box ref={area} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ResultArea shown={shown} metric={selection.metric} layout={layout} sharing={sharing} />
+      </Box>
     </Box>
   );
 });
@@ -105,7 +169,17 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-function ResultArea({ shown, layout }: { shown: Shown; layout: ScreenLayout }) {
+function ResultArea({
+  shown,
+  metric,
+  layout,
+  sharing,
+}: {
+  shown: Shown;
+  metric: HistorySelection['metric'];
+  layout: ScreenLayout;
+  sharing?: HistorySharing;
+}) {
   if (shown.kind === 'waiting') {
     return (
       <Centred>
@@ -120,8 +194,7 @@ function ResultArea({ shown, layout }: { shown: Shown; layout: ScreenLayout }) {
       </Centred>
     );
   }
-  const { points } = shown;
-  if (points.count === 0) {
+  if (shown.window[metric].count === 0) {
     return (
       <Centred>
         <Typography color="text.secondary">Sem dados no periodo</Typography>
@@ -129,14 +202,96 @@ function ResultArea({ shown, layout }: { shown: Shown; layout: ScreenLayout }) {
     );
   }
   return (
+    <Plotted window={shown.window} hours={shown.hours} metric={metric} layout={layout} sharing={sharing} />
+  );
+}
+
+const windowLabel = (hours: HistoryHours) => HISTORY_WINDOWS.find((w) => w.hours === hours)?.label ?? '';
+
+function Plotted({
+  window,
+  hours,
+  metric,
+  layout,
+  sharing,
+}: {
+  window: ChartWindow;
+  hours: HistoryHours;
+  metric: HistorySelection['metric'];
+  layout: ScreenLayout;
+  sharing?: HistorySharing;
+}) {
+  const entry = HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
+  const view: ColumnView = useMemo(() => columnView(window[metric]), [window, metric]);
+  const data: ChartData = useMemo(
+    () => ({
+      x: view.x,
+      y: view.column.values,
+      xRange: view.xRange,
+      gapsX: view.gapsX,
+      bands: bandsFor(metric),
+    }),
+    [view, metric],
+  );
+  // The index belongs to the points of one view; another view starts without a readout.
+  const [cursor, setCursor] = useState<{ view: ColumnView; index: number } | null>(null);
+  const onCursor = useCallback(
+    (index: number | null) => setCursor(index === null ? null : { view, index }),
+    [view],
+  );
+  const readout =
+    cursor && cursor.view === view ? readoutAt(view, cursor.index, entry.unit, localOffset) : null;
+  const chartBox = useRef<HTMLDivElement>(null);
+  const { column } = view;
+  const figures = [averageText(view.average), minText(column.min), maxText(column.max)];
+  const span = spanText(column.first, column.last, localOffset);
+
+  const sharePicture = async () => {
+    const element = chartBox.current;
+    if (!sharing || !element) return;
+    const bytes = await layout.picture(element, {
+      lines: [`${windowLabel(hours)} — ${entry.label}`, figures.join('   '), countText(column.count), span],
+      background: SCREEN_BACKGROUND,
+      color: scheme.onSurface,
+      fontSize: 13,
+      fontFamily: 'Roboto, "Segoe UI", system-ui, sans-serif',
+    });
+    const file = await sharing.tempDirectory.writeWhole(PICTURE_FILE_NAME, bytes);
+    await sharing.share.shareFiles([file], 'image/png');
+  };
+
+  return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box>
-        <Typography variant="subtitle1">{averageText(points.average)}</Typography>
-        <Typography variant="body2" color="text.secondary">
-          {countText(points.count)}
-        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>
+          {figures.map((text) => (
+            <Typography key={text.slice(0, 3)} variant="subtitle1">
+              {text}
+            </Typography>
+          ))}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+          <Typography variant="body2" color="text.secondary">
+            {countText(column.count)}
+          </Typography>
+          {sharing && (
+            <Button size="small" onClick={() => void sharePicture().catch(() => {})}>
+              {SHARE_LABEL}
+            </Button>
+          )}
+        </Box>
       </Box>
-      <HistoryChart x={points.x} y={points.y} layout={layout} />
+      {/* Always one line high, so that the chart keeps its size as the readout comes and goes. */}
+      <Typography variant="body2" data-testid="history-readout" sx={{ minHeight: '1.5em' }}>
+        {readout ?? ''}
+      </Typography>
+      <Box ref={chartBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <HistoryChart data={data} layout={layout} onCursor={onCursor} />
+      </Box>
+      {/* Tight under the chart, which keeps the rest of the height. */}
+      <Typography variant="caption" color="text.secondary" sx={{ lineHeight: 1.25, mt: -0.5 }}>
+        {span}
+      </Typography>
     </Box>
   );
 }

@@ -1,5 +1,18 @@
+import type { ChartColumn } from '../../store/chartReduce';
 import { openTestDatabase } from '../../store/database.testing';
-import { averageText, countText, type HistoryMetric, historyPoints } from './historySeries';
+import {
+  averageText,
+  columnView,
+  countText,
+  type HistoryMetric,
+  historyPoints,
+  localDateTime,
+  maxText,
+  minText,
+  readoutAt,
+  readoutText,
+  spanText,
+} from './historySeries';
 
 const column = (rows: readonly (readonly [number, number])[]) => ({
   timestamps: Float64Array.from(rows, ([t]) => t),
@@ -177,5 +190,78 @@ describe('points from stored rows', () => {
     ['rows whose gas values are all NULL', [{ ago: HOUR, eco2: null, temperature: 22 }], 'eco2'],
   ] satisfies [string, Row[], HistoryMetric][])('%s gives no point', async (_name, rows, metric) => {
     expect((await pointsOf(rows, 24, metric)).count).toBe(0);
+  });
+});
+
+describe('figures, span and readout', () => {
+  const utc = () => 0;
+  const saoPaulo = () => -3 * 3600;
+  // 2026-12-20 17:05:00 UTC, 14:05 in São Paulo.
+  const T = Date.UTC(2026, 11, 20, 17, 5) / 1000;
+
+  it.each([
+    [minText(400), 'Mínimo: 400.00'],
+    [maxText(1532.456), 'Máximo: 1532.46'],
+    [minText(-3.2), 'Mínimo: -3.20'],
+    [maxText(2), 'Máximo: 2.00'],
+  ])('%s', (text, expected) => {
+    expect(text).toBe(expected);
+  });
+
+  it.each([
+    ['São Paulo', T, saoPaulo, '20/12/2026 14:05'],
+    ['UTC', T, utc, '20/12/2026 17:05'],
+    ['past midnight into the new year', Date.UTC(2027, 0, 1, 2, 30, 59) / 1000, saoPaulo, '31/12/2026 23:30'],
+  ] as const)('local time in %s', (_name, seconds, offset, text) => {
+    expect(localDateTime(seconds, offset)).toBe(text);
+  });
+
+  it('writes the span from the first to the last valid reading', () => {
+    expect(spanText(T - 30 * 86_400, T, saoPaulo)).toBe('De 20/11/2026 14:05 a 20/12/2026 14:05');
+  });
+
+  it.each([
+    ['a raw reading', 812, ' ppm', '20/12/2026 14:05 — 812 ppm'],
+    ['a folded column', { low: 790, high: 835 }, ' ppm', '20/12/2026 14:05 — 790–835 ppm'],
+    ['a folded column of one value', { low: 22.5, high: 22.5 }, ' °C', '20/12/2026 14:05 — 22.5 °C'],
+    ['an AQI index', 3, '', '20/12/2026 14:05 — 3'],
+    ['a humidity with hundredths', 55.123, ' %', '20/12/2026 14:05 — 55.12 %'],
+  ] as const)('reads out %s', (_name, value, unit, text) => {
+    expect(readoutText(T, value, unit, saoPaulo)).toBe(text);
+  });
+
+  const column = (over: Partial<ChartColumn>): ChartColumn => ({
+    count: 3,
+    sum: 1500,
+    min: 400,
+    max: 600,
+    first: T - 120,
+    last: T,
+    reduced: false,
+    timestamps: Float64Array.of(T - 120, T - 60, T),
+    values: Float64Array.of(400, 500, 600),
+    low: new Float64Array(0),
+    high: new Float64Array(0),
+    gaps: new Float64Array(0),
+    ...over,
+  });
+
+  it('reads out the point under the cursor of a raw and of a folded view', () => {
+    const raw = columnView(column({}));
+    expect(Array.from(raw.x)).toEqual([0, 1 / 60, 2 / 60]);
+    expect(raw.average).toBe(500);
+    expect(readoutAt(raw, 1, ' ppm', saoPaulo)).toBe('20/12/2026 14:04 — 500 ppm');
+    expect(readoutAt(raw, 3, ' ppm', saoPaulo)).toBeNull();
+    const folded = columnView(
+      column({
+        reduced: true,
+        timestamps: Float64Array.of(T - 120, T - 120, T),
+        values: Float64Array.of(400, 700, 600),
+        low: Float64Array.of(400, 400, 600),
+        high: Float64Array.of(700, 700, 600),
+      }),
+    );
+    expect(readoutAt(folded, 1, ' ppm', saoPaulo)).toBe('20/12/2026 14:03 — 400–700 ppm');
+    expect(readoutAt(folded, 2, ' ppm', saoPaulo)).toBe('20/12/2026 14:05 — 600 ppm');
   });
 });

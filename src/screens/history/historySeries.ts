@@ -1,4 +1,5 @@
 import type { SeriesColumn } from '../../store/AirDatabase';
+import { type ChartColumn, hoursSince, xScaleRange } from '../../store/chartReduce';
 
 /** The readings columns the history tab can plot. */
 export type HistoryMetric = SeriesColumn;
@@ -12,12 +13,12 @@ export const HISTORY_WINDOWS = [
 export type HistoryHours = (typeof HISTORY_WINDOWS)[number]['hours'];
 
 export const HISTORY_METRICS = [
-  { label: 'eCO2 (ppm)', metric: 'eco2' },
-  { label: 'TVOC (ppb)', metric: 'tvoc' },
-  { label: 'AQI', metric: 'aqi' },
-  { label: 'Temperatura (°C)', metric: 'temperature' },
-  { label: 'Umidade (%)', metric: 'humidity' },
-] as const satisfies readonly { label: string; metric: HistoryMetric }[];
+  { label: 'eCO2 (ppm)', metric: 'eco2', unit: ' ppm' },
+  { label: 'TVOC (ppb)', metric: 'tvoc', unit: ' ppb' },
+  { label: 'AQI', metric: 'aqi', unit: '' },
+  { label: 'Temperatura (°C)', metric: 'temperature', unit: ' °C' },
+  { label: 'Umidade (%)', metric: 'humidity', unit: ' %' },
+] as const satisfies readonly { label: string; metric: HistoryMetric; unit: string }[];
 
 export interface HistorySelection {
   hours: HistoryHours;
@@ -66,3 +67,77 @@ export function historyPoints({ timestamps, values }: HistoryColumn): HistoryPoi
 export const averageText = (average: number): string => `Media: ${average.toFixed(2)}`;
 
 export const countText = (count: number): string => `${count} registros validos`;
+
+export const minText = (min: number): string => `Mínimo: ${min.toFixed(2)}`;
+
+export const maxText = (max: number): string => `Máximo: ${max.toFixed(2)}`;
+
+/** Offset of local time from UTC at an instant, in seconds east; the zone the figures are read in. */
+export type UtcOffset = (atMs: number) => number;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "20/12/2026 14:05" in the local time of `offset`. */
+export function localDateTime(seconds: number, offset: UtcOffset): string {
+  const ms = seconds * 1000;
+  const local = new Date(ms + offset(ms) * 1000);
+  return (
+    `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)}/${local.getUTCFullYear()} ` +
+    `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`
+  );
+}
+
+/** The first and last valid reading under the chart. */
+export const spanText = (first: number, last: number, offset: UtcOffset): string =>
+  `De ${localDateTime(first, offset)} a ${localDateTime(last, offset)}`;
+
+const valueFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 2 });
+
+/** The reading under the cursor: its time and value, or a folded pixel column's lowest and highest. */
+export function readoutText(
+  seconds: number,
+  value: number | { low: number; high: number },
+  unit: string,
+  offset: UtcOffset,
+): string {
+  const shown =
+    typeof value === 'number' || value.low === value.high
+      ? valueFormat.format(typeof value === 'number' ? value : value.low)
+      : `${valueFormat.format(value.low)}–${valueFormat.format(value.high)}`;
+  return `${localDateTime(seconds, offset)} — ${shown}${unit}`;
+}
+
+/** One measurement of a window as the tab shows it. */
+export interface ColumnView {
+  column: ChartColumn;
+  /** Hours since the first valid reading, per point. */
+  x: Float64Array;
+  xRange: [number, number];
+  /** Holes as pairs of x: before, after, ... */
+  gapsX: Float64Array;
+  average: number;
+}
+
+export function columnView(column: ChartColumn): ColumnView {
+  const t0 = column.first;
+  const x = new Float64Array(column.timestamps.length);
+  for (let i = 0; i < x.length; i++) x[i] = hoursSince(t0, column.timestamps[i]);
+  return {
+    column,
+    x,
+    xRange: column.count > 0 ? xScaleRange(column.first, column.last) : [0, 1],
+    gapsX: column.gaps.map((t) => hoursSince(t0, t)),
+    average: column.count > 0 ? column.sum / column.count : Number.NaN,
+  };
+}
+
+/** What the readout shows for point `index` of a view. */
+export function readoutAt(view: ColumnView, index: number, unit: string, offset: UtcOffset): string | null {
+  const { column } = view;
+  if (index < 0 || index >= column.timestamps.length) return null;
+  const value = column.reduced ? { low: column.low[index], high: column.high[index] } : column.values[index];
+  return readoutText(column.timestamps[index], value, unit, offset);
+}
+
+/** The browser's own zone. */
+export const localOffset: UtcOffset = (atMs) => -new Date(atMs).getTimezoneOffset() * 60;

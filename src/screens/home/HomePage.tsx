@@ -132,7 +132,7 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
     case 'history':
       return (
         <Suspense fallback={<TabLoading />}>
-          <HistoryPage layout={home.bluetooth.platform.layout} />
+          <HistoryPage layout={home.bluetooth.platform.layout} sharing={home.bluetooth.platform} />
         </Suspense>
       );
     case 'data':

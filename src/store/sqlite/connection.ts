@@ -1,4 +1,5 @@
 /** The page's side of the access layer: typed calls over a transport, and the schema transaction. */
+import type { ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
 import type { DataOperations, ImportCounts, TempFileTarget } from './dataOps';
 import { type SqlChannel, type SqlOperations, type SqlTransport, typedTransport } from './protocol';
@@ -73,6 +74,10 @@ export class SqlConnection implements SqlDatabase {
 
   async close(): Promise<void> {
     await this.send({ op: 'close' });
+  }
+
+  chartWindow(request: ChartWindowRequest): Promise<ChartWindow> {
+    return this.send({ op: 'chartWindow', ...request });
   }
 }
 

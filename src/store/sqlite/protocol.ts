@@ -4,7 +4,9 @@
  * a caller's result type follows from the request it sends.
  */
 import type { ErrorData } from '../../lib/errors';
+import type { ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
+import { chartWindowReply } from './chartWindow';
 import type { SqlEngine } from './engine';
 import type { ConflictPolicy, QueryOptions, Series, SqlArg, SqlRow } from './types';
 
@@ -29,6 +31,7 @@ export type SqlOperations = {
   series: { request: { sql: string; args: readonly SqlArg[] }; result: Series };
   csv: { request: { sql: string; args: readonly SqlArg[]; options: CsvOptions }; result: Uint8Array };
   export: { request: object; result: Uint8Array };
+  chartWindow: { request: ChartWindowRequest; result: ChartWindow };
 };
 
 /** The request of operation `K`. */
@@ -116,6 +119,7 @@ export const sqlHandlers: SqlHandlers<SqlOperations> = {
     const bytes = engine.exportBytes();
     return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
   },
+  chartWindow: chartWindowReply,
 };
 
 /** Runs one request on the engine with the handler of its operation. */

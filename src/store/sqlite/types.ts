@@ -1,4 +1,5 @@
 /** The typed face of the SQLite access layer, shared by the page, the worker and Node. */
+import type { ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
 import type { ImportCounts, TempFileTarget } from './dataOps';
 
@@ -57,6 +58,8 @@ export interface SqlDatabase extends SqlExecutor {
   /** Checks a database file and adds its readings not stored yet. */
   importReadings(source: Blob): Promise<ImportCounts>;
   close(): Promise<void>;
+  /** Every chart measurement of a window in one pass (see ../chartReduce.ts). */
+  chartWindow(request: ChartWindowRequest): Promise<ChartWindow>;
 }
 
 /** Opens database files; the platform decides where they live. */

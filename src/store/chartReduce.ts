@@ -1,0 +1,365 @@
+/**
+ * What the history chart needs of one measurement over a window, built in one pass over its valid
+ * rows: count, sum, minimum and maximum of every row; the holes in the log; and the points to draw,
+ * reduced to each pixel column's first, lowest, highest and last value when there are many.
+ *
+ * The reduction follows uPlot's own: uPlot draws a dense series by folding the points of each canvas
+ * pixel column into one vertical stroke (first, min, max, last). Handing it exactly those points, in
+ * the columns it would have found itself, gives the same path: the same picture at a fraction of the
+ * points. So the pixel arithmetic below repeats the library's (uPlot 1.6) step for step.
+ */
+
+/** Where the plot area lies on the canvas, as the chart lays it out. */
+export interface PlotGrid {
+  /** Canvas pixels per CSS pixel. */
+  pxRatio: number;
+  /** Left edge of the plot area inside the chart, CSS pixels. */
+  plotLeftCss: number;
+  /** Width of the plot area, CSS pixels. */
+  plotWidthCss: number;
+}
+
+/** One measurement of a window, ready to plot. */
+export interface ChartColumn {
+  /** Valid rows: every one counts, whatever is drawn. */
+  count: number;
+  sum: number;
+  /** NaN without rows. */
+  min: number;
+  max: number;
+  /** Timestamps (s) of the first and last valid row; NaN without rows. */
+  first: number;
+  last: number;
+  /** True when the points are per-pixel-column extremes rather than the rows themselves. */
+  reduced: boolean;
+  /** Points to draw, ascending; in a reduced column the points of one pixel column share its first timestamp. */
+  timestamps: Float64Array;
+  values: Float64Array;
+  /** Reduced only: for each point, the lowest and highest value of its pixel column. */
+  low: Float64Array;
+  high: Float64Array;
+  /** The rows on either side of each hole: before, after, before, after, ... (timestamps, s). */
+  gaps: Float64Array;
+}
+
+// ---- uPlot's pixel arithmetic ----
+
+const EPSILON = Number.EPSILON;
+const SIX_DIGITS = /\.\d*?(?=9{6,}|0{6,})/m;
+
+function roundDec(value: number, decimals = 0): number {
+  if (Number.isInteger(value)) return value;
+  const p = 10 ** decimals;
+  return Math.round(value * p * (1 + EPSILON)) / p;
+}
+
+function fixFloat(value: number): number {
+  if (Number.isInteger(value)) return value;
+  const text = `${value}`;
+  const match = text.match(SIX_DIGITS);
+  if (match === null) return value;
+  if (text.includes('e-')) {
+    const [mantissa, exponent] = text.split('e');
+    return +`${fixFloat(Number(mantissa))}e${exponent}`;
+  }
+  return roundDec(value, match[0].length - 1);
+}
+
+const halfPixel = (value: number) => fixFloat(roundDec(fixFloat(value / 0.5)) * 0.5);
+
+/** The plot area in canvas pixels, rounded as uPlot rounds it. */
+export function canvasBox(grid: PlotGrid): { left: number; width: number } {
+  return {
+    left: halfPixel(grid.plotLeftCss * grid.pxRatio),
+    width: halfPixel(grid.plotWidthCss * grid.pxRatio),
+  };
+}
+
+const SECONDS_PER_HOUR = 3600;
+
+/** Hours since the first valid row, as the chart's x. */
+export const hoursSince = (t0: number, t: number): number => (t - t0) / SECONDS_PER_HOUR;
+
+/** The x scale of a column from its first to its last row; a lone instant gets an hour either side. */
+export function xScaleRange(first: number, last: number): [number, number] {
+  const span = hoursSince(first, last);
+  return span > 0 ? [0, span] : [span - 1, span + 1];
+}
+
+/** uPlot's canvas x of a value and its inverse, for one scale range and plot box. */
+function pixelMapping(range: [number, number], grid: PlotGrid) {
+  const [lo, hi] = range;
+  const { left, width } = canvasBox(grid);
+  return {
+    width,
+    pixelFor: (x: number) => Math.round(left + width * ((x - lo) / (hi - lo))),
+    valueAt: (pixel: number) =>
+      lo + (hi - lo) * ((pixel / grid.pxRatio - grid.plotLeftCss) / grid.plotWidthCss),
+  };
+}
+
+// ---- growable output ----
+
+class Points {
+  timestamps = new Float64Array(1024);
+  values = new Float64Array(1024);
+  low = new Float64Array(1024);
+  high = new Float64Array(1024);
+  length = 0;
+
+  constructor(private readonly withRange: boolean) {}
+
+  push(t: number, v: number, low: number, high: number): void {
+    if (this.length === this.timestamps.length) this.grow();
+    const i = this.length++;
+    this.timestamps[i] = t;
+    this.values[i] = v;
+    if (this.withRange) {
+      this.low[i] = low;
+      this.high[i] = high;
+    }
+  }
+
+  private grow(): void {
+    const size = this.timestamps.length * 2;
+    const grown = (a: Float64Array) => {
+      const b = new Float64Array(size);
+      b.set(a);
+      return b;
+    };
+    this.timestamps = grown(this.timestamps);
+    this.values = grown(this.values);
+    if (this.withRange) {
+      this.low = grown(this.low);
+      this.high = grown(this.high);
+    }
+  }
+
+  take() {
+    const n = this.length;
+    return {
+      timestamps: this.timestamps.slice(0, n),
+      values: this.values.slice(0, n),
+      low: this.withRange ? this.low.slice(0, n) : new Float64Array(0),
+      high: this.withRange ? this.high.slice(0, n) : new Float64Array(0),
+    };
+  }
+}
+
+// ---- holes in the log ----
+
+/** Intervals up to this many seconds are counted one by one for the median. */
+const HISTOGRAM_SECONDS = 4096;
+/** A hole is at least this long, whatever the spacing. */
+export const MIN_GAP_SECONDS = 60;
+/** ...and longer than this many times the typical spacing. */
+export const GAP_FACTOR = 3;
+
+interface Candidate {
+  before: number;
+  after: number;
+  length: number;
+  previous: number;
+  next: number;
+}
+
+/**
+ * Finds the holes between consecutive valid rows. Typical spacing is the median interval of the
+ * window; a hole is longer than both 60 s and three times it. It must also be three times longer
+ * than the spacing on at least one side of it, so that a stretch logged at a longer interval (the
+ * storage interval changed mid-window) is drawn as a line rather than as a row of holes.
+ */
+export class GapFinder {
+  private readonly histogram = new Uint32Array(HISTOGRAM_SECONDS);
+  private readonly longer: number[] = [];
+  private readonly candidates: Candidate[] = [];
+  private intervals = 0;
+  private previousT = Number.NaN;
+  private previousLength = Number.NaN;
+
+  /** The hole whose following interval is still to come. */
+  private open: Candidate | null = null;
+
+  /** The next row's timestamp. */
+  time(t: number): void {
+    const previousT = this.previousT;
+    this.previousT = t;
+    if (Number.isNaN(previousT)) return;
+    const length = t - previousT;
+    this.intervals++;
+    // An integer index: a typed array read with a fractional or double-typed key takes a slow path.
+    const bucket = length | 0;
+    if (bucket === length && bucket >= 0 && bucket < HISTOGRAM_SECONDS) this.histogram[bucket]++;
+    else this.longer.push(length);
+    if (this.open !== null) {
+      this.open.next = length;
+      this.open = null;
+    }
+    if (length > MIN_GAP_SECONDS) {
+      const candidate = {
+        before: previousT,
+        after: t,
+        length,
+        previous: this.previousLength,
+        next: Number.NaN,
+      };
+      this.candidates.push(candidate);
+      this.open = candidate;
+    }
+    this.previousLength = length;
+  }
+
+  /** The median interval (the lower one of an even count); NaN with fewer than two rows. */
+  typicalSpacing(): number {
+    if (this.intervals === 0) return Number.NaN;
+    let rank = Math.floor((this.intervals - 1) / 2);
+    for (let s = 0; s < HISTOGRAM_SECONDS; s++) {
+      rank -= this.histogram[s];
+      if (rank < 0) return s;
+    }
+    // What is left of the rank lies among the longer intervals.
+    return [...this.longer].sort((a, b) => a - b)[rank] ?? Number.NaN;
+  }
+
+  /** Pairs of timestamps, before and after each hole. */
+  gaps(): Float64Array {
+    const threshold = Math.max(MIN_GAP_SECONDS, GAP_FACTOR * this.typicalSpacing());
+    const out: number[] = [];
+    for (const c of this.candidates) {
+      const sides = [c.previous, c.next].filter((s) => !Number.isNaN(s));
+      const local = sides.length === 0 ? 0 : Math.min(...sides);
+      if (c.length > threshold && c.length > GAP_FACTOR * local) out.push(c.before, c.after);
+    }
+    return Float64Array.from(out);
+  }
+}
+
+// ---- one column ----
+
+/** A column is reduced when uPlot itself would fold it: at least four points per canvas pixel. */
+export const POINTS_PER_PIXEL = 4;
+
+/**
+ * Takes the valid rows of one measurement in order and builds its `ChartColumn`. The first and last
+ * timestamps must be known beforehand: they fix the x scale, and with it the pixel columns.
+ */
+export class ColumnReducer extends GapFinder {
+  private count = 0;
+  private sum = 0;
+  private min = Number.NaN;
+  private max = Number.NaN;
+  /** Every row, until there are too many to be drawn one by one. */
+  private raw: Points | null = new Points(false);
+  private readonly reducedPoints: Points | null;
+  private readonly mapping: ReturnType<typeof pixelMapping> | null;
+  private readonly rawLimit: number;
+  // The pixel column being filled.
+  private column = Number.NaN;
+  private nextColumnAt = Number.NaN;
+  private columnT = 0;
+  private columnFirst = 0;
+  private columnMin = 0;
+  private columnMax = 0;
+  private columnLast = 0;
+
+  constructor(
+    private readonly first: number,
+    private readonly last: number,
+    grid: PlotGrid | null,
+  ) {
+    super();
+    this.mapping = grid && Number.isFinite(first) ? pixelMapping(xScaleRange(first, last), grid) : null;
+    this.reducedPoints = this.mapping ? new Points(true) : null;
+    this.rawLimit = this.mapping ? POINTS_PER_PIXEL * this.mapping.width : Number.POSITIVE_INFINITY;
+  }
+
+  push(t: number, v: number): void {
+    this.count++;
+    this.sum += v;
+    if (this.count === 1) {
+      this.min = v;
+      this.max = v;
+    } else if (v < this.min) this.min = v;
+    else if (v > this.max) this.max = v;
+    this.time(t);
+    const raw = this.raw;
+    if (raw) {
+      if (raw.length < this.rawLimit) raw.push(t, v, 0, 0);
+      else this.raw = null;
+    }
+    if (this.mapping) this.fold(t, v);
+  }
+
+  /** uPlot's column walk: a point stays in the column until its x reaches the next pixel's value. */
+  private fold(t: number, v: number): void {
+    const mapping = this.mapping as ReturnType<typeof pixelMapping>;
+    const x = hoursSince(this.first, t);
+    if (Number.isNaN(this.column)) {
+      this.column = mapping.pixelFor(x);
+      this.nextColumnAt = mapping.valueAt(this.column + 1);
+      this.startColumn(t, v);
+      return;
+    }
+    const pixel = x < this.nextColumnAt ? this.column : mapping.pixelFor(x);
+    if (pixel === this.column) {
+      this.columnLast = v;
+      if (v < this.columnMin) this.columnMin = v;
+      else if (v > this.columnMax) this.columnMax = v;
+      return;
+    }
+    this.emitColumn();
+    this.column = pixel;
+    this.nextColumnAt = mapping.valueAt(pixel + 1);
+    this.startColumn(t, v);
+  }
+
+  private startColumn(t: number, v: number): void {
+    this.columnT = t;
+    this.columnFirst = this.columnMin = this.columnMax = this.columnLast = v;
+  }
+
+  /** The points uPlot strokes for a folded column: first, then min and max where they add a turn, then last. */
+  private emitColumn(): void {
+    const out = this.reducedPoints as Points;
+    const { columnT: t, columnFirst: first, columnMin: min, columnMax: max, columnLast: last } = this;
+    out.push(t, first, min, max);
+    if (min === max) return;
+    if (first !== min && last !== min) out.push(t, min, min, max);
+    if (first !== max && last !== max) out.push(t, max, min, max);
+    out.push(t, last, min, max);
+  }
+
+  finish(): ChartColumn {
+    const reduce = this.raw === null && this.reducedPoints !== null;
+    if (reduce) this.emitColumn();
+    const points = reduce ? (this.reducedPoints as Points).take() : (this.raw as Points).take();
+    const empty = this.count === 0;
+    return {
+      count: this.count,
+      sum: this.sum,
+      min: this.min,
+      max: this.max,
+      first: empty ? Number.NaN : this.first,
+      last: empty ? Number.NaN : this.last,
+      reduced: reduce,
+      ...points,
+      gaps: this.gaps(),
+    };
+  }
+}
+
+// ---- the window ----
+
+/** The measurements a chart window carries, in this order. */
+export const CHART_MEASUREMENTS = ['eco2', 'tvoc', 'aqi', 'temperature', 'humidity'] as const;
+export type ChartMeasurement = (typeof CHART_MEASUREMENTS)[number];
+
+export interface ChartWindowRequest {
+  /** First second of the window. */
+  since: number;
+  /** The chart's plot area; without it every row is a point. */
+  grid: PlotGrid | null;
+}
+
+/** Every measurement of one window, from one pass over its rows. */
+export type ChartWindow = Record<ChartMeasurement, ChartColumn>;
