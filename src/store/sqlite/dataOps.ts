@@ -6,7 +6,7 @@
  */
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { SyncFileSink, WorkerTempFiles } from '../../platform/types';
-import { type CsvOptions, type CsvSink, CsvWriter } from '../csvFormat';
+import type { CsvOptions, CsvSink } from '../csvFormat';
 import { BackupRefusedError } from '../errors';
 import type { SqlEngine } from './engine';
 import type { AnySqlRequest, SqlReply, SqlRequest } from './protocol';
@@ -46,9 +46,6 @@ export interface DataHost {
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_NULL = 5;
 
 interface CsvRawApi {
   sqlite3_step(stmt: number): number;
@@ -88,10 +85,7 @@ function stepFailed(engine: SqlEngine, rc: number): Error {
   );
 }
 
-/**
- * A SELECT as CSV bytes handed to `sink` in chunks; resolves with the size. Only the nullable
- * columns have their value's type looked at.
- */
+/** A SELECT as CSV bytes handed to `sink` in chunks; resolves with the size. */
 export function writeCsv(
   engine: SqlEngine,
   sql: string,
@@ -99,51 +93,7 @@ export function writeCsv(
   options: CsvOptions,
   sink: CsvSink,
 ): number {
-  return withStatement(engine, sql, args, (stmt) => {
-    const raw = rawApi(engine);
-    const ptr = stmt.pointer as number;
-    const count = raw.sqlite3_column_count(ptr);
-    const csv = new CsvWriter(count, options, engine.host.utcOffsetSeconds, sink);
-    const time = options.localTimeColumn;
-    // 0: look at the type; 1: NOT NULL text; 2: NOT NULL time.
-    const kinds = Array.from({ length: count }, (_, i) =>
-      options.notNullColumns?.includes(i) ? (i === time ? 2 : 1) : 0,
-    );
-    const wasm = engine.sqlite3.wasm;
-    for (;;) {
-      const rc = raw.sqlite3_step(ptr);
-      if (rc !== SQLITE_ROW) {
-        if (rc === SQLITE_DONE) break;
-        throw stepFailed(engine, rc);
-      }
-      for (let i = 0; i < count; i++) {
-        const kind = kinds[i];
-        if (kind === 2) {
-          csv.number(i, raw.sqlite3_column_double(ptr, i), false);
-          continue;
-        }
-        if (kind === 0) {
-          const type = raw.sqlite3_column_type(ptr, i);
-          if (type === SQLITE_NULL) {
-            csv.empty(i);
-            continue;
-          }
-          if (
-            (type === SQLITE_INTEGER || type === SQLITE_FLOAT) &&
-            csv.number(i, raw.sqlite3_column_double(ptr, i), type === SQLITE_FLOAT)
-          ) {
-            continue;
-          }
-        }
-        // Texts, blobs and integers beyond 2^53 go in as SQLite's own text of the value.
-        const at = raw.sqlite3_column_text(ptr, i);
-        // Taken after the call: a conversion to text may grow the memory, replacing the view.
-        csv.text(i, wasm.heap8u(), at, raw.sqlite3_column_bytes(ptr, i));
-      }
-      csv.endRow();
-    }
-    return csv.end();
-  });
+  return engine.csvInto(sql, args, options, sink);
 }
 
 const BACKUP_CHUNK_BYTES = 1 << 20;

@@ -4,7 +4,7 @@
  * only decide how a path becomes a database and carry the requests.
  */
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { type CsvOptions, CsvWriter } from '../csvFormat';
+import { type CsvOptions, type CsvSink, CsvWriter } from '../csvFormat';
 import type { ConflictPolicy, QueryOptions, Series, SqlArg, SqlRow } from './types';
 
 const SQLITE_ROW = 100;
@@ -268,32 +268,57 @@ export class SqlEngine {
     });
   }
 
+  /** The whole CSV text of a SELECT at once. */
   csv(sql: string, args: readonly SqlArg[], options: CsvOptions): Uint8Array {
+    return this.csvRows(sql, args, options).finish();
+  }
+
+  /** The CSV text of a SELECT handed to `sink` in chunks; returns the size. */
+  csvInto(sql: string, args: readonly SqlArg[], options: CsvOptions, sink: CsvSink): number {
+    return this.csvRows(sql, args, options, sink).end();
+  }
+
+  /** Every row through the CSV writer; only the nullable columns have their value's type looked at. */
+  private csvRows(sql: string, args: readonly SqlArg[], options: CsvOptions, sink?: CsvSink): CsvWriter {
     return this.withStatement(sql, args, (stmt) => {
       const raw = this.raw;
       const ptr = stmt.pointer as number;
       const count = raw.sqlite3_column_count(ptr);
-      const csv = new CsvWriter(count, options, this.host.utcOffsetSeconds);
+      const csv = new CsvWriter(count, options, this.host.utcOffsetSeconds, sink);
+      const time = options.localTimeColumn;
+      // 0: look at the type; 1: NOT NULL text; 2: NOT NULL time.
+      const kinds = Array.from({ length: count }, (_, i) =>
+        options.notNullColumns?.includes(i) ? (i === time ? 2 : 1) : 0,
+      );
+      const wasm = this.sqlite3.wasm;
       while (this.step(stmt)) {
         for (let i = 0; i < count; i++) {
-          const type = raw.sqlite3_column_type(ptr, i);
-          if (type === SQLITE_NULL) {
-            csv.empty(i);
+          const kind = kinds[i];
+          if (kind === 2) {
+            csv.number(i, raw.sqlite3_column_double(ptr, i), false);
             continue;
           }
-          if (
-            (type === SQLITE_INTEGER || type === SQLITE_FLOAT) &&
-            csv.number(i, raw.sqlite3_column_double(ptr, i), type === SQLITE_FLOAT)
-          ) {
-            continue;
+          if (kind === 0) {
+            const type = raw.sqlite3_column_type(ptr, i);
+            if (type === SQLITE_NULL) {
+              csv.empty(i);
+              continue;
+            }
+            if (
+              (type === SQLITE_INTEGER || type === SQLITE_FLOAT) &&
+              csv.number(i, raw.sqlite3_column_double(ptr, i), type === SQLITE_FLOAT)
+            ) {
+              continue;
+            }
           }
           // Texts, blobs and integers beyond 2^53 go in as SQLite's own text of the value.
           const at = raw.sqlite3_column_text(ptr, i);
-          csv.text(i, this.sqlite3.wasm.heap8u(), at, raw.sqlite3_column_bytes(ptr, i));
+          // Taken after the call: a conversion to text may grow the memory, replacing the view.
+          csv.text(i, wasm.heap8u(), at, raw.sqlite3_column_bytes(ptr, i));
         }
         csv.endRow();
       }
-      return csv.finish();
+      return csv;
     });
   }
 
