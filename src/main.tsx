@@ -20,6 +20,8 @@ async function main(): Promise<void> {
   if (!container) throw new Error('missing #root');
   const root = createRoot(container);
   const demoSensor = demoSensorBuildFlag || new URLSearchParams(location.search).has('demo');
+  // Painted at once: the frame and a progress indicator while the database opens.
+  root.render(checked(<ZelvoApp createController={null} demo={demoSensor} />));
   const platform = createWebPlatform({ demoSensor });
   AirDatabase.configure({
     opener: opfsSqlOpener(),
@@ -39,7 +41,12 @@ async function main(): Promise<void> {
   }
   // The home screen makes its controller on mount and disposes it when it goes.
   root.render(
-    checked(<ZelvoApp createController={() => new AirBluetooth(platform, AirDatabase.instance)} />),
+    checked(
+      <ZelvoApp
+        createController={() => new AirBluetooth(platform, AirDatabase.instance)}
+        demo={demoSensor}
+      />,
+    ),
   );
 }
 

@@ -5,6 +5,7 @@
 import { webLayout } from './layout';
 import { webPasswordHashing } from './passwordHashing';
 import type {
+  AppReload,
   BluetoothClient,
   FileOpener,
   LocationService,
@@ -39,7 +40,48 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     fileOpener: refuseAll<FileOpener>('fileOpener'),
     layout: webLayout,
     passwordHashing: webPasswordHashing,
+    appReload: fakeAppReload(),
     demoSensor: false,
     ...overrides,
+  };
+}
+
+export interface FakeAppReload extends AppReload {
+  /** Makes a newer version ready, as a new deployment found by the browser would. */
+  announceNewVersion(): void;
+  readonly checks: number;
+  readonly reloads: number;
+}
+
+/** No new version until the test announces one; reloads and checks are only counted. */
+export function fakeAppReload(): FakeAppReload {
+  const listeners = new Set<() => void>();
+  let ready = false;
+  let checks = 0;
+  let reloads = 0;
+  return {
+    get newVersionReady() {
+      return ready;
+    },
+    onNewVersion(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    checkForNewVersion() {
+      checks += 1;
+    },
+    reload() {
+      reloads += 1;
+    },
+    announceNewVersion() {
+      ready = true;
+      for (const listener of [...listeners]) listener();
+    },
+    get checks() {
+      return checks;
+    },
+    get reloads() {
+      return reloads;
+    },
   };
 }

@@ -1,3 +1,4 @@
+import { createWebAppReload } from './appReload';
 import { createHistoryBackAction } from './backAction';
 import { createDemoSensor } from './demoSensor';
 import { webFileOpener } from './fileOpener';
@@ -25,6 +26,7 @@ export function createWebPlatform(options: { demoSensor: boolean }): Platform {
     fileOpener: webFileOpener,
     layout: webLayout,
     passwordHashing: webPasswordHashing,
+    appReload: createWebAppReload(),
     demoSensor: options.demoSensor,
     backAction: createHistoryBackAction(),
   };

@@ -10,16 +10,16 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, memo, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from 'react';
 import { APP_TITLE } from '../../config';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { Dashboard } from '../dashboard/Dashboard';
-import { DatabasePage } from '../data/DatabasePage';
 import { DialogHost } from '../dialogs/dialogs';
-import { SettingsTab } from '../settings/SettingsTab';
 import { createHomeState, type HomeState } from '../ui/homeState';
+import { LoadFailureBoundary } from '../ui/LoadFailureBoundary';
 import { MessageHost } from '../ui/messages';
 import { useController } from '../ui/useController';
+import { NewVersionBar, NewVersionPrompt, useNewVersion } from './NewVersionPrompt';
 import { StartupChecks } from './startupChecks';
 
 export const TABS = [
@@ -61,22 +61,74 @@ export function HomePage({ createController, initialTab = 'dashboard' }: HomePag
   return (
     <MessageHost>
       <DialogHost backAction={home.bluetooth.platform.backAction}>
-        <Box
-          sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}
-        >
-          <TitleBar demo={home.bluetooth.platform.demoSensor} />
-          <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-            <TabBody tab={selectedTab} home={home} />
-          </Box>
-          <TabBar selectedTab={selectedTab} onSelect={setSelectedTab} />
-        </Box>
+        <HomeBody home={home} selectedTab={selectedTab} onSelect={setSelectedTab} />
         <StartupChecks home={home} />
       </DialogHost>
     </MessageHost>
   );
 }
 
-const TitleBar = memo(function TitleBar({ demo }: { demo: boolean }) {
+function HomeBody({
+  home,
+  selectedTab,
+  onSelect,
+}: {
+  home: HomeState;
+  selectedTab: TabName;
+  onSelect: (tab: TabName) => void;
+}) {
+  const newVersion = useNewVersion(home.bluetooth.platform.appReload);
+  // The tab whose code failed to load shows the prompt in its body instead of the bar.
+  const [failedTab, setFailedTab] = useState<TabName | null>(null);
+  const bodyFailed = failedTab === selectedTab;
+  return (
+    <HomeFrame
+      demo={home.bluetooth.platform.demoSensor}
+      selectedTab={selectedTab}
+      onSelect={onSelect}
+      below={newVersion.shown && !bodyFailed ? <NewVersionBar home={home} /> : null}
+    >
+      <LoadFailureBoundary
+        key={selectedTab}
+        onFailure={() => {
+          setFailedTab(selectedTab);
+          newVersion.partFailedToLoad();
+        }}
+        fallback={<NewVersionPrompt home={home} inBody />}
+      >
+        <TabBody tab={selectedTab} home={home} />
+      </LoadFailureBoundary>
+    </HomeFrame>
+  );
+}
+
+/** The title bar, the body and the tab bar: the same frame before and after the database opens. */
+export function HomeFrame({
+  demo,
+  selectedTab,
+  onSelect,
+  below,
+  children,
+}: {
+  demo: boolean;
+  selectedTab: TabName;
+  onSelect: (tab: TabName) => void;
+  below?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
+      <TitleBar demo={demo} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {children}
+      </Box>
+      {below}
+      <TabBar selectedTab={selectedTab} onSelect={onSelect} />
+    </Box>
+  );
+}
+
+export const TitleBar = memo(function TitleBar({ demo }: { demo: boolean }) {
   return (
     <AppBar position="static" elevation={0} color="default">
       <Toolbar sx={{ gap: '10px' }}>
@@ -90,7 +142,7 @@ const TitleBar = memo(function TitleBar({ demo }: { demo: boolean }) {
   );
 });
 
-const TabBar = memo(function TabBar({
+export const TabBar = memo(function TabBar({
   selectedTab,
   onSelect,
 }: {
@@ -112,13 +164,18 @@ const TabBar = memo(function TabBar({
   );
 });
 
-// The chart library loads with the history tab, not with the first screen.
+// Only the first screen's code loads at start; the chart library comes with the history tab.
 const HistoryPage = lazy(() => import('../history/HistoryPage').then((m) => ({ default: m.HistoryPage })));
+const DatabasePage = lazy(() => import('../data/DatabasePage').then((m) => ({ default: m.DatabasePage })));
+const SettingsTab = lazy(() => import('../settings/SettingsTab').then((m) => ({ default: m.SettingsTab })));
 
-function TabLoading() {
+export function TabLoading() {
   return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
+    <Box
+      data-tab-loading
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress aria-label="Carregando" />
     </Box>
   );
 }
@@ -134,9 +191,17 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
         </Suspense>
       );
     case 'data':
-      return <DatabasePage />;
+      return (
+        <Suspense fallback={<TabLoading />}>
+          <DatabasePage />
+        </Suspense>
+      );
     case 'settings':
-      return <SettingsTab home={home} />;
+      return (
+        <Suspense fallback={<TabLoading />}>
+          <SettingsTab home={home} />
+        </Suspense>
+      );
     default:
       return <Dashboard controller={home.bluetooth} />;
   }

@@ -1,42 +1,37 @@
-import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const SEED_COLOR = 0xff38d9a9;
 export const SCREEN_BACKGROUND = '#101c29';
 
-/** The app's dark Material 3 scheme, generated from the seed colour. */
-export function darkScheme(seed = SEED_COLOR) {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
-  const c = (color: (typeof MaterialDynamicColors)['primary']) => hexFromArgb(color.getArgb(scheme));
-  const m = MaterialDynamicColors;
-  return {
-    primary: c(m.primary),
-    onPrimary: c(m.onPrimary),
-    primaryContainer: c(m.primaryContainer),
-    onPrimaryContainer: c(m.onPrimaryContainer),
-    secondary: c(m.secondary),
-    onSecondary: c(m.onSecondary),
-    secondaryContainer: c(m.secondaryContainer),
-    tertiary: c(m.tertiary),
-    error: c(m.error),
-    onError: c(m.onError),
-    surface: c(m.surface),
-    onSurface: c(m.onSurface),
-    onSurfaceVariant: c(m.onSurfaceVariant),
-    surfaceContainerLow: c(m.surfaceContainerLow),
-    surfaceContainer: c(m.surfaceContainer),
-    surfaceContainerHigh: c(m.surfaceContainerHigh),
-    surfaceContainerHighest: c(m.surfaceContainerHighest),
-    outline: c(m.outline),
-    outlineVariant: c(m.outlineVariant),
-    inverseSurface: c(m.inverseSurface),
-    inverseOnSurface: c(m.inverseOnSurface),
-  };
-}
+export type AppScheme = typeof scheme;
 
-export type AppScheme = ReturnType<typeof darkScheme>;
-
-export const scheme: AppScheme = darkScheme();
+/**
+ * The dark Material 3 scheme of the seed colour, written out: generating it at start-up would load
+ * the colour library with the first screen. scheme.test.ts checks it against the generator.
+ */
+export const scheme = {
+  primary: '#8ad6b7',
+  onPrimary: '#003828',
+  primaryContainer: '#00513c',
+  onPrimaryContainer: '#a6f2d2',
+  secondary: '#b3ccbf',
+  onSecondary: '#1e352c',
+  secondaryContainer: '#354c42',
+  tertiary: '#a7cce0',
+  error: '#ffb4ab',
+  onError: '#690005',
+  surface: '#0f1512',
+  onSurface: '#dee4df',
+  onSurfaceVariant: '#bfc9c2',
+  surfaceContainerLow: '#171d1a',
+  surfaceContainer: '#1b211e',
+  surfaceContainerHigh: '#252b28',
+  surfaceContainerHighest: '#303633',
+  outline: '#89938d',
+  outlineVariant: '#404944',
+  inverseSurface: '#dee4df',
+  inverseOnSurface: '#2c322f',
+} as const;
 
 /** One dark theme, whatever the system's appearance. */
 export function createAppTheme(): Theme {
@@ -72,6 +67,8 @@ export function createAppTheme(): Theme {
     },
   });
 }
+
+const hexFromArgb = (value: number) => `#${(value & 0xffffff).toString(16).padStart(6, '0')}`;
 
 export const argb = (value: number): string => {
   const a = ((value >>> 24) & 0xff) / 255;
