@@ -1,7 +1,8 @@
 import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { argb, SEED_COLOR, scheme } from './theme';
 
 /** The app's dark Material 3 scheme, generated from the seed colour. */
-export function darkScheme(seed: number) {
+function darkScheme(seed: number) {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
   const c = (color: (typeof MaterialDynamicColors)['primary']) => hexFromArgb(color.getArgb(scheme));
   const m = MaterialDynamicColors;
@@ -29,8 +30,6 @@ export function darkScheme(seed: number) {
     inverseOnSurface: c(m.inverseOnSurface),
   };
 }
-
-import { argb, SEED_COLOR, scheme } from './theme';
 
 describe('the written-out colour scheme', () => {
   it('is the Material 3 dark scheme of the seed colour', () => {
