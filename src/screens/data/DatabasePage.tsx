@@ -64,7 +64,13 @@ export const DatabasePage = memo(function DatabasePage() {
           </ListItem>
         </List>
       </Card>
-      <Button variant="contained" size="large" startIcon={<DownloadIcon />} onClick={() => void exportCsv()}>
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<DownloadIcon />}
+        onClick={() => void exportCsv()}
+        sx={{ alignSelf: 'center' }}
+      >
         Exportar CSV
       </Button>
     </Box>

@@ -19,10 +19,24 @@ import {
   INITIAL_SELECTION,
 } from './historySeries';
 
-type Shown = { kind: 'waiting' } | { kind: 'error' } | { kind: 'points'; points: HistoryPoints };
+/** The points with the choice they were read for, which the chart's text alternative names. */
+type ChosenPoints = HistoryPoints & { selection: HistorySelection };
 
-async function loadPoints({ hours, metric }: HistorySelection): Promise<HistoryPoints> {
-  return historyPoints(await AirDatabase.instance.historySeries(hours, metric));
+type Shown = { kind: 'waiting' } | { kind: 'error' } | { kind: 'points'; points: ChosenPoints };
+
+async function loadPoints(selection: HistorySelection): Promise<ChosenPoints> {
+  const { hours, metric } = selection;
+  return { ...historyPoints(await AirDatabase.instance.historySeries(hours, metric)), selection };
+}
+
+export const WINDOW_SELECTOR_NAME = 'Período';
+export const METRIC_SELECTOR_NAME = 'Medida';
+
+/** What a screen reader is told instead of the drawing. */
+export function chartDescription(points: ChosenPoints): string {
+  const window = HISTORY_WINDOWS.find((w) => w.hours === points.selection.hours)?.label ?? '';
+  const metric = HISTORY_METRICS.find((m) => m.metric === points.selection.metric)?.label ?? '';
+  return `Gráfico: ${window}, ${metric}, ${averageText(points.average)}, ${countText(points.count)}`;
 }
 
 /**
@@ -33,10 +47,10 @@ async function loadPoints({ hours, metric }: HistorySelection): Promise<HistoryP
 export const HistoryPage = memo(function HistoryPage({ layout }: { layout: ScreenLayout }) {
   const [selection, setSelection] = useState<HistorySelection>(INITIAL_SELECTION);
   const [shown, setShown] = useState<Shown>({ kind: 'waiting' });
-  const queries = useRef<LatestQuery<HistoryPoints> | null>(null);
+  const queries = useRef<LatestQuery<ChosenPoints> | null>(null);
 
   useEffect(() => {
-    const latest = new LatestQuery<HistoryPoints>((outcome) =>
+    const latest = new LatestQuery<ChosenPoints>((outcome) =>
       setShown(outcome.ok ? { kind: 'points', points: outcome.value } : { kind: 'error' }),
     );
     queries.current = latest;
@@ -75,14 +89,24 @@ const Selectors = memo(function Selectors({
   // Items take the clicks: a Select reports no change when the shown entry is chosen again.
   return (
     <>
-      <TextField select fullWidth value={selection.hours}>
+      <TextField
+        select
+        fullWidth
+        value={selection.hours}
+        slotProps={{ select: { SelectDisplayProps: { 'aria-label': WINDOW_SELECTOR_NAME } } }}
+      >
         {HISTORY_WINDOWS.map((w) => (
           <MenuItem key={w.hours} value={w.hours} onClick={() => onChoose({ ...selection, hours: w.hours })}>
             {w.label}
           </MenuItem>
         ))}
       </TextField>
-      <TextField select fullWidth value={selection.metric}>
+      <TextField
+        select
+        fullWidth
+        value={selection.metric}
+        slotProps={{ select: { SelectDisplayProps: { 'aria-label': METRIC_SELECTOR_NAME } } }}
+      >
         {HISTORY_METRICS.map((m) => (
           <MenuItem
             key={m.metric}
@@ -109,7 +133,7 @@ function ResultArea({ shown, layout }: { shown: Shown; layout: ScreenLayout }) {
   if (shown.kind === 'waiting') {
     return (
       <Centred>
-        <CircularProgress />
+        <CircularProgress aria-label="Carregando" />
       </Centred>
     );
   }
@@ -136,7 +160,13 @@ function ResultArea({ shown, layout }: { shown: Shown; layout: ScreenLayout }) {
           {countText(points.count)}
         </Typography>
       </Box>
-      <HistoryChart x={points.x} y={points.y} layout={layout} />
+      <Box
+        role="img"
+        aria-label={chartDescription(points)}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <HistoryChart x={points.x} y={points.y} layout={layout} />
+      </Box>
     </Box>
   );
 }

@@ -10,7 +10,16 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  memo,
+  type ReactNode,
+  type RefObject,
+  Suspense,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { APP_TITLE } from '../../config';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { Dashboard } from '../dashboard/Dashboard';
@@ -18,6 +27,7 @@ import { DialogHost } from '../dialogs/dialogs';
 import { createHomeState, type HomeState } from '../ui/homeState';
 import { LoadFailureBoundary } from '../ui/LoadFailureBoundary';
 import { MessageHost } from '../ui/messages';
+import { HISTORY_COLUMN_WIDTH, TAB_COLUMN_WIDTH } from '../ui/theme';
 import { useController } from '../ui/useController';
 import { NewVersionBar, NewVersionPrompt, useNewVersion } from './NewVersionPrompt';
 import { StartupChecks } from './startupChecks';
@@ -45,6 +55,7 @@ export function HomePage({ createController, initialTab = 'dashboard' }: HomePag
   const factory = useRef(createController);
   const [home, setHome] = useState<HomeState | null>(null);
   const [selectedTab, setSelectedTab] = useState<TabName>(initialTab);
+  const main = useRef<HTMLElement>(null);
 
   // One effect makes the controller and disposes it, so StrictMode's trial unmount ends one and its
   // remount starts a fresh one. A layout effect: the first painted frame already shows the tab.
@@ -60,8 +71,8 @@ export function HomePage({ createController, initialTab = 'dashboard' }: HomePag
   if (!home) return null;
   return (
     <MessageHost>
-      <DialogHost backAction={home.bluetooth.platform.backAction}>
-        <HomeBody home={home} selectedTab={selectedTab} onSelect={setSelectedTab} />
+      <DialogHost backAction={home.bluetooth.platform.backAction} fallbackFocus={main}>
+        <HomeBody home={home} selectedTab={selectedTab} onSelect={setSelectedTab} mainRef={main} />
         <StartupChecks home={home} />
       </DialogHost>
     </MessageHost>
@@ -72,10 +83,12 @@ function HomeBody({
   home,
   selectedTab,
   onSelect,
+  mainRef,
 }: {
   home: HomeState;
   selectedTab: TabName;
   onSelect: (tab: TabName) => void;
+  mainRef: RefObject<HTMLElement | null>;
 }) {
   const newVersion = useNewVersion(home.bluetooth.platform.appReload);
   // The tab whose code failed to load shows the prompt in its body instead of the bar.
@@ -86,6 +99,7 @@ function HomeBody({
       demo={home.bluetooth.platform.demoSensor}
       selectedTab={selectedTab}
       onSelect={onSelect}
+      mainRef={mainRef}
       below={newVersion.shown && !bodyFailed ? <NewVersionBar home={home} /> : null}
     >
       <LoadFailureBoundary
@@ -108,18 +122,26 @@ export function HomeFrame({
   selectedTab,
   onSelect,
   below,
+  mainRef,
   children,
 }: {
   demo: boolean;
   selectedTab: TabName;
   onSelect: (tab: TabName) => void;
   below?: ReactNode;
+  mainRef?: RefObject<HTMLElement | null>;
   children: ReactNode;
 }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
       <TitleBar demo={demo} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* Focusable by script only: where the focus goes when its element is gone. */}
+      <Box
+        component="main"
+        ref={mainRef}
+        tabIndex={-1}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', '&:focus': { outline: 'none' } }}
+      >
         {children}
       </Box>
       {below}
@@ -180,27 +202,42 @@ export function TabLoading() {
   );
 }
 
+/** Every tab's centred column on a wide window; the chart gets more of the width. */
+function TabColumn({ wide = false, children }: { wide?: boolean; children: ReactNode }) {
+  return (
+    <Box sx={{ mx: 'auto', maxWidth: wide ? HISTORY_COLUMN_WIDTH : TAB_COLUMN_WIDTH, height: '100%' }}>
+      {children}
+    </Box>
+  );
+}
+
 /** Only the body listens to the controller. */
 function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
   useController(home.bluetooth);
   switch (tab) {
     case 'history':
       return (
-        <Suspense fallback={<TabLoading />}>
-          <HistoryPage layout={home.bluetooth.platform.layout} />
-        </Suspense>
+        <TabColumn wide>
+          <Suspense fallback={<TabLoading />}>
+            <HistoryPage layout={home.bluetooth.platform.layout} />
+          </Suspense>
+        </TabColumn>
       );
     case 'data':
       return (
-        <Suspense fallback={<TabLoading />}>
-          <DatabasePage />
-        </Suspense>
+        <TabColumn>
+          <Suspense fallback={<TabLoading />}>
+            <DatabasePage />
+          </Suspense>
+        </TabColumn>
       );
     case 'settings':
       return (
-        <Suspense fallback={<TabLoading />}>
-          <SettingsTab home={home} />
-        </Suspense>
+        <TabColumn>
+          <Suspense fallback={<TabLoading />}>
+            <SettingsTab home={home} />
+          </Suspense>
+        </TabColumn>
       );
     default:
       return <Dashboard controller={home.bluetooth} />;

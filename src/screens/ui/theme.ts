@@ -33,6 +33,18 @@ export const scheme = {
   inverseOnSurface: '#2c322f',
 } as const;
 
+/** Every tab's centred column on a wide window (the history chart may take more). */
+export const TAB_COLUMN_WIDTH = 460;
+export const HISTORY_COLUMN_WIDTH = 960;
+
+/** A keyboard focus ring that reads on every surface of the dark scheme. */
+const focusRing = {
+  '&.Mui-focusVisible': {
+    outline: `2px solid ${scheme.primary}`,
+    outlineOffset: 2,
+  },
+} as const;
+
 /** One dark theme, whatever the system's appearance. */
 export function createAppTheme(): Theme {
   return createTheme({
@@ -54,8 +66,16 @@ export function createAppTheme(): Theme {
       MuiCard: {
         styleOverrides: { root: { backgroundColor: scheme.surfaceContainerLow, backgroundImage: 'none' } },
       },
+      MuiButtonBase: { styleOverrides: { root: focusRing } },
       MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },
       MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: scheme.surfaceContainer } } },
+      // Inside the bar, so that the ring is not cut off by its edge.
+      MuiBottomNavigationAction: {
+        styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -3 } } },
+      },
+      MuiListItemButton: {
+        styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } },
+      },
       MuiDialog: {
         styleOverrides: {
           paper: { backgroundColor: scheme.surfaceContainerHigh, backgroundImage: 'none', borderRadius: 28 },
