@@ -27,11 +27,19 @@ afterAll(async () => {
 /** The rule ids violated on the page as it is now, with the offending elements. */
 async function violations(page: Page) {
   const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.html) }));
 }
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
+/** Once consent is answered, every start offers the server's newer build; put it aside. */
+async function openPastTheOffer(page: Page) {
+  await page.goto(inject('appUrl'));
+  const offer = dialog(page, 'Atualizacao disponivel');
+  await offer.getByRole('button', { name: 'Depois' }).click();
+  await offer.waitFor({ state: 'detached' });
+}
+
 const focusedTag = (page: Page) => page.evaluate(() => document.activeElement?.tagName ?? '');
 
 describe('accessibility audit (axe-core)', () => {
@@ -96,7 +104,7 @@ describe('accessibility audit (axe-core)', () => {
 
   it('draws a visible focus ring on buttons and tabs reached by the keyboard', async () => {
     const { page } = session;
-    await page.goto(inject('appUrl'));
+    await openPastTheOffer(page);
     const connect = page.getByRole('main').getByRole('button', { name: 'Conectar' });
     await connect.waitFor();
     const outlineOf = (selector: ReturnType<Page['getByRole']>) =>
@@ -117,7 +125,7 @@ describe('a wide window', () => {
   it('gives every tab the centred column, the chart more width, and buttons their own width', async () => {
     const { page } = session;
     await page.setViewportSize({ width: 1400, height: 900 });
-    await page.goto(inject('appUrl'));
+    await openPastTheOffer(page);
     const widthOf = (locator: ReturnType<Page['getByRole']>) =>
       locator.evaluate((el) => el.getBoundingClientRect().width);
     const column = (page: Page) => page.locator('main > div').first();

@@ -104,7 +104,8 @@ export function SettingsTab({ home }: { home: HomeState }) {
           </MenuItem>
         ))}
       </Select>
-      <List disablePadding>
+      {/* Rows of buttons, not a list of items: a list may only hold list items. */}
+      <List disablePadding component="div">
         <ListItemButton
           disabled={!bluetooth.connected}
           onClick={() => {
@@ -116,8 +117,9 @@ export function SettingsTab({ home }: { home: HomeState }) {
           </ListItemIcon>
           <ListItemText primary="Sincronizar horario" />
         </ListItemButton>
-        <Divider component="li" />
+        <Divider component="div" />
         <ListItem
+          component="div"
           disablePadding
           secondaryAction={
             <Switch
