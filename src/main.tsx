@@ -29,8 +29,11 @@ async function main(): Promise<void> {
     share: platform.share,
     clock: platform.clock,
   });
+  // Read by the start-up benchmark.
+  performance.mark('zelvo:database-open');
   try {
     await AirDatabase.instance.init();
+    performance.measure('zelvo:database-open', 'zelvo:database-open');
   } catch (error) {
     const title = error instanceof DatabaseInUseError ? DatabaseInUseError.title : undefined;
     root.render(checked(<StartupError error={error} title={title} />));
