@@ -51,9 +51,11 @@ export function createWebAppReload(scriptUrl = 'sw.js'): AppReload {
     wb.addEventListener('installed', (event) => {
       if (event.isUpdate || event.isExternal) announce();
     });
-    // Another tab let the new version take over: this page's files may be gone from the cache.
-    wb.addEventListener('controlling', (event) => {
-      if (event.isUpdate || event.isExternal) announce();
+    // Another tab let the new version take over: this page's files may be gone from the cache. The
+    // first worker taking an uncontrolled page (a reload during its install) is this version.
+    const hadController = Boolean(navigator.serviceWorker.controller);
+    wb.addEventListener('controlling', () => {
+      if (hadController) announce();
     });
     registration = await wb.register();
     if (registration?.waiting && navigator.serviceWorker.controller) announce();

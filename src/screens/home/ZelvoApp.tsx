@@ -1,11 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { createAppTheme } from '../ui/theme';
-import { HomeFrame, HomePage, TabLoading } from './HomePage';
-
-const ignore = () => {};
+import { HomeFrame, HomePage, TabLoading, type TabName } from './HomePage';
 
 /**
  * The app. Until the controller can be made (the database is still opening) it shows the home
@@ -19,13 +17,15 @@ export function ZelvoApp({
   demo?: boolean;
 }) {
   const theme = useMemo(createAppTheme, []);
+  // A tab tapped while the database opens is the one the home screen starts at.
+  const [tab, setTab] = useState<TabName>('dashboard');
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       {createController ? (
-        <HomePage createController={createController} />
+        <HomePage createController={createController} initialTab={tab} />
       ) : (
-        <HomeFrame demo={demo} selectedTab="dashboard" onSelect={ignore}>
+        <HomeFrame demo={demo} selectedTab={tab} onSelect={setTab}>
           <TabLoading />
         </HomeFrame>
       )}
