@@ -79,7 +79,10 @@ export async function measure(page, ctx) {
   for (let run = 0; run < ctx.runs; run++) {
     console.log(`  run ${run + 1}`);
     await leave(page, ctx.appUrl);
-    await page.goto(new URL(`${BLANK}?run=${run}`, ctx.appUrl).href);
+    // Another origin, which no service worker of the app answers for (its fallback is the app).
+    const blankUrl = new URL(`${BLANK}?run=${run}`, ctx.appUrl);
+    blankUrl.hostname = 'localhost';
+    await page.goto(blankUrl.href);
     blank.push(await firstContentfulPaint(page));
 
     await leave(page, ctx.appUrl);

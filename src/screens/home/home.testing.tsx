@@ -152,7 +152,8 @@ export async function renderHome(options: HomeOptions): Promise<HomeHarness> {
 
 /** Waits until the code of a lazily loaded tab has arrived and its body shows. */
 export async function tabLoaded(): Promise<void> {
-  await waitFor(() => expect(document.querySelector('[data-tab-loading]')).toBeNull());
+  // The first import of a tab's modules in a test file compiles them, which can take seconds.
+  await waitFor(() => expect(document.querySelector('[data-tab-loading]')).toBeNull(), { timeout: 10_000 });
 }
 
 /** Waits until the start-up checks have had their answers. */
