@@ -26,6 +26,8 @@ afterAll(async () => {
 
 /** The rule ids violated on the page as it is now, with the offending elements. */
 async function violations(page: Page) {
+  // A dialog still fading in has its text at part opacity, which reads as too little contrast.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.html) }));
 }
