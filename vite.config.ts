@@ -30,8 +30,9 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: 'auto',
+        // A new deployment waits for the user's reload (src/platform/appReload.ts registers it).
+        registerType: 'prompt',
+        injectRegister: false,
         // The glob below already lists every icon; naming them again (includeAssets, manifest icons)
         // puts them in the list twice and Workbox then refuses to install.
         includeAssets: [],
@@ -73,6 +74,9 @@ export default defineConfig(({ command, mode }) => {
           // Only the install sheet shows them, from the network.
           globIgnores: ['screenshots/**'],
           dontCacheBustURLsMatching: new RegExp(`^assets/(?!(?:${unhashedAssets})$)`),
+          // The first install takes the open page at once (nothing older to pull away); a later one
+          // waits for the user's reload.
+          clientsClaim: true,
           maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
           navigateFallbackDenylist: [/\/zelvoairmini\//],
         },

@@ -21,6 +21,8 @@ async function main(): Promise<void> {
   if (!container) throw new Error('missing #root');
   const root = createRoot(container);
   const demoSensor = demoSensorBuildFlag || new URLSearchParams(location.search).has('demo');
+  // Painted at once: the frame and a progress indicator while the database opens.
+  root.render(checked(<ZelvoApp createController={null} demo={demoSensor} />));
   const platform = createWebPlatform({ demoSensor });
   AirDatabase.configure({
     opener: workerSqlOpener({
@@ -37,8 +39,11 @@ async function main(): Promise<void> {
     filePicker: platform.filePicker,
     storage: platform.storage,
   });
+  // Read by the start-up benchmark.
+  performance.mark('zelvo:database-open');
   try {
     await AirDatabase.instance.init();
+    performance.measure('zelvo:database-open', 'zelvo:database-open');
   } catch (error) {
     const title = error instanceof DatabaseInUseError ? DatabaseInUseError.title : undefined;
     root.render(checked(<StartupError error={error} title={title} />));
@@ -55,7 +60,7 @@ async function main(): Promise<void> {
     return controller;
   };
   // The home screen makes its controller on mount and disposes it when it goes.
-  root.render(checked(<ZelvoApp createController={createController} />));
+  root.render(checked(<ZelvoApp createController={createController} demo={demoSensor} />));
 }
 
 void main();

@@ -6,6 +6,7 @@ import { webLayout } from './layout';
 import { webPasswordHashing } from './passwordHashing';
 import { systemTimers } from './time';
 import type {
+  AppReload,
   BluetoothClient,
   FileOpener,
   FilePicker,
@@ -53,6 +54,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
       requestPermission: async () => 'denied',
       show: () => Promise.reject(new Error('no notifications')),
     },
+    appReload: fakeAppReload(),
     demoSensor: false,
     ...overrides,
   };
@@ -60,3 +62,43 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
 
 /** Timers whose periodic runs never come due within a test; one-shot waits run for real. */
 export const idleTimers: Timers = { periodic: () => ({ cancel: () => {} }), once: systemTimers.once };
+
+export interface FakeAppReload extends AppReload {
+  /** Makes a newer version ready, as a new deployment found by the browser would. */
+  announceNewVersion(): void;
+  readonly checks: number;
+  readonly reloads: number;
+}
+
+/** No new version until the test announces one; reloads and checks are only counted. */
+export function fakeAppReload(): FakeAppReload {
+  const listeners = new Set<() => void>();
+  let ready = false;
+  let checks = 0;
+  let reloads = 0;
+  return {
+    get newVersionReady() {
+      return ready;
+    },
+    onNewVersion(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    checkForNewVersion() {
+      checks += 1;
+    },
+    reload() {
+      reloads += 1;
+    },
+    announceNewVersion() {
+      ready = true;
+      for (const listener of [...listeners]) listener();
+    },
+    get checks() {
+      return checks;
+    },
+    get reloads() {
+      return reloads;
+    },
+  };
+}

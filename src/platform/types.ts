@@ -295,6 +295,19 @@ export interface SystemNotifications {
   show(title: string, options: { body: string; tag: string }): Promise<void>;
 }
 
+// ---- New deployments of the app itself ----
+
+export interface AppReload {
+  /** True once a newer deployed version of the app is ready to take over at the next load. */
+  readonly newVersionReady: boolean;
+  /** Calls back when a newer version becomes ready; calling the result stops the calls. */
+  onNewVersion(listener: () => void): () => void;
+  /** Looks for a newer deployed version now, as after a part of the app failed to load. */
+  checkForNewVersion(): void;
+  /** Loads the app again, into the newer version when one is ready. */
+  reload(): void;
+}
+
 /** Everything the controller and the screens get from the platform. */
 export interface Platform {
   bluetooth: BluetoothClient;
@@ -313,6 +326,7 @@ export interface Platform {
   wakeLock: ScreenWakeLock;
   pageLifecycle: PageLifecycle;
   notifications: SystemNotifications;
+  appReload: AppReload;
   /** True when the demo sensor stands in for Bluetooth. */
   demoSensor: boolean;
   /** Absent where the platform has no back action of its own (most tests). */

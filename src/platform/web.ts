@@ -1,3 +1,4 @@
+import { createWebAppReload } from './appReload';
 import { createHistoryBackAction } from './backAction';
 import { createDemoSensor } from './demoSensor';
 import { webFileOpener } from './fileOpener';
@@ -35,6 +36,7 @@ export function createWebPlatform(options: { demoSensor: boolean }): Platform {
     wakeLock: createWebWakeLock(),
     pageLifecycle: createWebPageLifecycle(),
     notifications: createWebNotifications(),
+    appReload: createWebAppReload(),
     demoSensor: options.demoSensor,
     backAction: createHistoryBackAction(),
   };

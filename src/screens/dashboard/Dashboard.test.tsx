@@ -48,9 +48,11 @@ function shown() {
   return {
     icon: screen.queryByTestId('link-connected') ? 'bluetooth_connected' : 'bluetooth_disabled',
     status: screen.getByRole('status').textContent,
-    button: `${button.textContent}${(button as HTMLButtonElement).disabled ? ' (disabled)' : ''}`,
+    button: `${button.textContent}${button.getAttribute('aria-disabled') === 'true' ? ' (disabled)' : ''}`,
     aqi: screen.getByTestId('aqi-value').textContent,
-    ring: screen.getByRole('progressbar').getAttribute('aria-valuenow'),
+    ring: ['aria-valuenow', 'aria-valuemax', 'aria-valuetext']
+      .map((name) => screen.getByRole('progressbar').getAttribute(name))
+      .join(' / '),
     arc: arc?.getAttribute('stroke') ?? null,
     label: screen.getByTestId('aqi-label').textContent,
     values: ['eCO2', 'TVOC', 'Temperatura', 'Umidade'].map(metricValue),
@@ -72,7 +74,7 @@ describe('Dashboard', () => {
         status: 'Desconectado',
         button: 'Conectar',
         aqi: '--',
-        ring: '0',
+        ring: '0 / 5 / Aguardando dados',
         arc: null,
         label: 'Aguardando dados',
         values: ['--', '--', '--', '--'],
@@ -93,7 +95,7 @@ describe('Dashboard', () => {
         status: 'Procurando dispositivo...',
         button: 'Conectar (disabled)',
         aqi: '--',
-        ring: '0',
+        ring: '0 / 5 / Aguardando dados',
         arc: null,
         label: 'Aguardando dados',
         values: ['--', '--', '--', '--'],
@@ -115,7 +117,7 @@ describe('Dashboard', () => {
         status: 'Conectado',
         button: 'Desconectar (disabled)',
         aqi: '--',
-        ring: '0',
+        ring: '0 / 5 / Aguardando dados',
         arc: null,
         label: 'Aguardando dados',
         values: ['--', '--', '--', '--'],
@@ -130,7 +132,7 @@ describe('Dashboard', () => {
         status: 'Conectado',
         button: 'Desconectar',
         aqi: '--',
-        ring: '0',
+        ring: '0 / 5 / Aguardando dados',
         arc: null,
         label: 'Aguardando dados',
         values: ['--', '--', '23.5 °C', '40.0 %'],
@@ -145,7 +147,7 @@ describe('Dashboard', () => {
         status: 'Conectado',
         button: 'Desconectar',
         aqi: '0',
-        ring: '0',
+        ring: '0 / 5 / Aguardando dados',
         arc: null,
         label: 'Aguardando dados',
         values: ['400 ppm', '0 ppb', '--', '--'],
@@ -160,7 +162,7 @@ describe('Dashboard', () => {
         status: 'Conectado',
         button: 'Desconectar',
         aqi: '3',
-        ring: '60',
+        ring: '3 / 5 / 3 de 5, Moderada',
         arc: '#ffc107',
         label: 'Moderada',
         values: ['450 ppm', '120 ppb', '-5.0 °C', '40.0 %'],
@@ -175,7 +177,7 @@ describe('Dashboard', () => {
         status: 'Conectado',
         button: 'Desconectar',
         aqi: '7',
-        ring: '100',
+        ring: '5 / 5 / 5 de 5, Pessima',
         arc: '#f44336',
         label: 'Pessima',
         values: ['450 ppm', '120 ppb', '23.5 °C', '40.0 %'],
@@ -197,7 +199,12 @@ describe('Dashboard', () => {
     const { connect, receive } = await renderDashboard();
     await connect();
     await receive({ aqi });
-    expect(shown()).toMatchObject({ aqi: String(aqi), ring: String(aqi * 20), arc: color, label });
+    expect(shown()).toMatchObject({
+      aqi: String(aqi),
+      ring: `${aqi} / 5 / ${aqi} de 5, ${label}`,
+      arc: color,
+      label,
+    });
     expect(screen.getByTestId('aqi-label')).toHaveStyle({ color });
   });
 
@@ -215,6 +222,23 @@ describe('Dashboard', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Conectar' }));
     expect(await screen.findByText('Falha: Bluetooth desligado')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Conectar' })).toBeEnabled();
+  });
+
+  it('"Conectar" keeps the focus while it waits, and taps then start nothing', async () => {
+    const { ble } = await renderDashboard();
+    ble.script.startScan = 'never';
+    const button = screen.getByRole('button', { name: 'Conectar' });
+    await userEvent.click(button);
+    await waitFor(() => expect(button).toHaveAttribute('aria-disabled', 'true'));
+    expect(button).toHaveFocus();
+    const scans = ble.log.filter((entry) => entry.startsWith('startScan')).length;
+    // The pointer check would refuse the tap on the dimmed button; the controller must refuse it too.
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    await user.click(button);
+    await user.keyboard('{Enter}');
+    await user.keyboard(' ');
+    expect(button).toHaveFocus();
+    expect(ble.log.filter((entry) => entry.startsWith('startScan')).length).toBe(scans);
   });
 
   it('"Desconectar" runs disconnect and swallows its error, leaving the status as it was', async () => {

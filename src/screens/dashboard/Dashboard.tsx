@@ -13,7 +13,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import type { ScreenLayout } from '../../platform/types';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
-import { argb } from '../ui/theme';
+import { argb, TAB_COLUMN_WIDTH } from '../ui/theme';
 import { useController } from '../ui/useController';
 
 /** Colour (ARGB) and label by AQI index 0 to 5. */
@@ -65,6 +65,7 @@ export function dashboardView(c: AirBluetooth) {
     offersKnownDevice: offer !== null,
     aqiText: reading && gasValid ? String(reading.aqi) : NO_VALUE,
     aqiFraction: Math.min(1, aqiValue / 5),
+    aqiIndex,
     aqiLevel: AQI_LEVELS[aqiIndex],
     eco2: reading && gasValid ? `${reading.eco2} ppm` : NO_VALUE,
     tvoc: reading && gasValid ? `${reading.tvoc} ppb` : NO_VALUE,
@@ -101,7 +102,7 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
 
   return (
     // A phone-wide column, centred on wider screens, so all of it fits a desktop window.
-    <Box sx={{ p: 2, mx: 'auto', maxWidth: 460 }}>
+    <Box sx={{ p: 2, mx: 'auto', maxWidth: TAB_COLUMN_WIDTH }}>
       <Card
         sx={{
           display: 'flex',
@@ -119,11 +120,15 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
         <Typography role="status" sx={{ flex: 1, minWidth: 0, fontWeight: 500, overflowWrap: 'break-word' }}>
           {view.status}
         </Typography>
+        {/* Disabled without leaving the tab order: a native disabled button drops the focus to the page. */}
         <Button
           variant="contained"
           disableElevation
-          disabled={view.connecting}
-          onClick={() => void onPress()}
+          aria-disabled={view.connecting || undefined}
+          className={view.connecting ? 'Mui-disabled' : undefined}
+          onClick={() => {
+            if (!view.connecting) void onPress();
+          }}
           sx={{ flexShrink: 0 }}
         >
           {view.buttonText}
@@ -139,6 +144,7 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
 
       <Box sx={{ height: 24 }} />
       <AqiRing
+        index={view.aqiIndex}
         text={view.aqiText}
         fraction={view.aqiFraction}
         color={view.aqiLevel.color}
@@ -186,11 +192,13 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
 }
 
 function AqiRing({
+  index,
   text,
   fraction,
   color,
   label,
 }: {
+  index: number;
   text: string;
   fraction: number;
   color: number;
@@ -204,8 +212,9 @@ function AqiRing({
       role="progressbar"
       aria-label="Indice de qualidade do ar"
       aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(fraction * 100)}
+      aria-valuemax={5}
+      aria-valuenow={index}
+      aria-valuetext={index > 0 ? `${index} de 5, ${label}` : label}
       sx={{ position: 'relative', width: RING_SIZE, height: RING_SIZE, mx: 'auto' }}
     >
       <svg

@@ -163,6 +163,7 @@ export const DatabasePage = memo(function DatabasePage() {
         size="large"
         startIcon={<DownloadIcon />}
         onClick={() => void run(() => AirDatabase.instance.exportCsv())}
+        sx={{ alignSelf: 'center' }}
       >
         Exportar CSV
       </Button>

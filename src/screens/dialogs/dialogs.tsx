@@ -2,6 +2,7 @@ import Dialog from '@mui/material/Dialog';
 import {
   createContext,
   type ReactNode,
+  type RefObject,
   useCallback,
   useContext,
   useEffect,
@@ -61,7 +62,16 @@ const noBackAction: BackAction = { push: () => ({ release() {} }) };
  * Holds the dialogs open over the home screen, the latest on top. The system back action and Escape
  * close the top one without an answer; a tap outside follows each dialog's own option.
  */
-export function DialogHost({ backAction, children }: { backAction?: BackAction; children: ReactNode }) {
+export function DialogHost({
+  backAction,
+  fallbackFocus,
+  children,
+}: {
+  backAction?: BackAction;
+  /** Takes the focus when a dialog closes and the element it came from is gone (or was the page). */
+  fallbackFocus?: RefObject<HTMLElement | null>;
+  children: ReactNode;
+}) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const nextKey = useRef(0);
   const back = backAction ?? noBackAction;
@@ -140,7 +150,16 @@ export function DialogHost({ backAction, children }: { backAction?: BackAction; 
           onClose={(_, reason) => {
             if (reason === 'escapeKeyDown' || e.options.closesOnOutsideTap) e.close(undefined);
           }}
-          slotProps={{ transition: { onExited: () => remove(e.key) } }}
+          slotProps={{
+            transition: {
+              onExited: (node: HTMLElement) => {
+                remove(e.key);
+                const active = node.ownerDocument.activeElement;
+                if (!active || active === node.ownerDocument.body || node.contains(active))
+                  fallbackFocus?.current?.focus();
+              },
+            },
+          }}
           fullWidth
           maxWidth="xs"
         >

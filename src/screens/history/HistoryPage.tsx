@@ -139,14 +139,24 @@ const Selectors = memo(function Selectors({
   // Items take the clicks: a Select reports no change when the shown entry is chosen again.
   return (
     <>
-      <TextField select fullWidth value={selection.hours}>
+      <TextField
+        select
+        fullWidth
+        value={selection.hours}
+        slotProps={{ select: { SelectDisplayProps: { 'aria-label': WINDOW_SELECTOR_NAME } } }}
+      >
         {HISTORY_WINDOWS.map((w) => (
           <MenuItem key={w.hours} value={w.hours} onClick={() => onChoose({ ...selection, hours: w.hours })}>
             {w.label}
           </MenuItem>
         ))}
       </TextField>
-      <TextField select fullWidth value={selection.metric}>
+      <TextField
+        select
+        fullWidth
+        value={selection.metric}
+        slotProps={{ select: { SelectDisplayProps: { 'aria-label': METRIC_SELECTOR_NAME } } }}
+      >
         {HISTORY_METRICS.map((m) => (
           <MenuItem
             key={m.metric}
@@ -183,7 +193,7 @@ function ResultArea({
   if (shown.kind === 'waiting') {
     return (
       <Centred>
-        <CircularProgress />
+        <CircularProgress aria-label="Carregando" />
       </Centred>
     );
   }
@@ -207,6 +217,19 @@ function ResultArea({
 }
 
 const windowLabel = (hours: HistoryHours) => HISTORY_WINDOWS.find((w) => w.hours === hours)?.label ?? '';
+
+export const WINDOW_SELECTOR_NAME = 'Período';
+export const METRIC_SELECTOR_NAME = 'Medida';
+
+/** What a screen reader is told instead of the drawing. */
+export function chartDescription(
+  hours: HistoryHours,
+  metricLabel: string,
+  average: string,
+  count: string,
+): string {
+  return `Gráfico: ${windowLabel(hours)}, ${metricLabel}, ${average}, ${count}`;
+}
 
 function Plotted({
   window,
@@ -285,7 +308,12 @@ function Plotted({
       <Typography variant="body2" data-testid="history-readout" sx={{ minHeight: '1.5em' }}>
         {readout ?? ''}
       </Typography>
-      <Box ref={chartBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        ref={chartBox}
+        role="img"
+        aria-label={chartDescription(hours, entry.label, figures[0], countText(column.count))}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
         <HistoryChart data={data} layout={layout} onCursor={onCursor} />
       </Box>
       {/* Tight under the chart, which keeps the rest of the height. */}

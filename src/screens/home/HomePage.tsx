@@ -10,17 +10,27 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  memo,
+  type ReactNode,
+  type RefObject,
+  Suspense,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { APP_TITLE } from '../../config';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { Dashboard } from '../dashboard/Dashboard';
-import { DatabasePage } from '../data/DatabasePage';
 import { DialogHost } from '../dialogs/dialogs';
-import { SettingsTab } from '../settings/SettingsTab';
 import { createHomeState, type HomeState } from '../ui/homeState';
+import { LoadFailureBoundary } from '../ui/LoadFailureBoundary';
 import { MessageHost } from '../ui/messages';
+import { HISTORY_COLUMN_WIDTH, TAB_COLUMN_WIDTH } from '../ui/theme';
 import { useController } from '../ui/useController';
 import { BackgroundGapNotice } from './BackgroundGapNotice';
+import { NewVersionBar, NewVersionPrompt, useNewVersion } from './NewVersionPrompt';
 import { StartupChecks } from './startupChecks';
 
 export const TABS = [
@@ -46,6 +56,7 @@ export function HomePage({ createController, initialTab = 'dashboard' }: HomePag
   const factory = useRef(createController);
   const [home, setHome] = useState<HomeState | null>(null);
   const [selectedTab, setSelectedTab] = useState<TabName>(initialTab);
+  const main = useRef<HTMLElement>(null);
 
   // One effect makes the controller and disposes it, so StrictMode's trial unmount ends one and its
   // remount starts a fresh one. A layout effect: the first painted frame already shows the tab.
@@ -61,16 +72,8 @@ export function HomePage({ createController, initialTab = 'dashboard' }: HomePag
   if (!home) return null;
   return (
     <MessageHost>
-      <DialogHost backAction={home.bluetooth.platform.backAction}>
-        <Box
-          sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}
-        >
-          <TitleBar demo={home.bluetooth.platform.demoSensor} />
-          <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-            <TabBody tab={selectedTab} home={home} />
-          </Box>
-          <TabBar selectedTab={selectedTab} onSelect={setSelectedTab} />
-        </Box>
+      <DialogHost backAction={home.bluetooth.platform.backAction} fallbackFocus={main}>
+        <HomeBody home={home} selectedTab={selectedTab} onSelect={setSelectedTab} mainRef={main} />
         <StartupChecks home={home} />
         <BackgroundGapNotice controller={home.bluetooth} />
       </DialogHost>
@@ -78,7 +81,78 @@ export function HomePage({ createController, initialTab = 'dashboard' }: HomePag
   );
 }
 
-const TitleBar = memo(function TitleBar({ demo }: { demo: boolean }) {
+function HomeBody({
+  home,
+  selectedTab,
+  onSelect,
+  mainRef,
+}: {
+  home: HomeState;
+  selectedTab: TabName;
+  onSelect: (tab: TabName) => void;
+  mainRef: RefObject<HTMLElement | null>;
+}) {
+  const newVersion = useNewVersion(home.bluetooth.platform.appReload);
+  // The tab whose code failed to load shows the prompt in its body instead of the bar.
+  const [failedTab, setFailedTab] = useState<TabName | null>(null);
+  const bodyFailed = failedTab === selectedTab;
+  return (
+    <HomeFrame
+      demo={home.bluetooth.platform.demoSensor}
+      selectedTab={selectedTab}
+      onSelect={onSelect}
+      mainRef={mainRef}
+      below={newVersion.shown && !bodyFailed ? <NewVersionBar home={home} /> : null}
+    >
+      <LoadFailureBoundary
+        key={selectedTab}
+        onFailure={() => {
+          setFailedTab(selectedTab);
+          newVersion.partFailedToLoad();
+        }}
+        fallback={<NewVersionPrompt home={home} inBody />}
+      >
+        <TabBody tab={selectedTab} home={home} />
+      </LoadFailureBoundary>
+    </HomeFrame>
+  );
+}
+
+/** The title bar, the body and the tab bar: the same frame before and after the database opens. */
+export function HomeFrame({
+  demo,
+  selectedTab,
+  onSelect,
+  below,
+  mainRef,
+  children,
+}: {
+  demo: boolean;
+  selectedTab: TabName;
+  onSelect: (tab: TabName) => void;
+  below?: ReactNode;
+  mainRef?: RefObject<HTMLElement | null>;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
+      <TitleBar demo={demo} />
+      {/* Focusable by script only: where the focus goes when its element is gone. */}
+      <Box
+        component="main"
+        ref={mainRef}
+        tabIndex={-1}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', '&:focus': { outline: 'none' } }}
+      >
+        {children}
+      </Box>
+      {below}
+      <TabBar selectedTab={selectedTab} onSelect={onSelect} />
+    </Box>
+  );
+}
+
+export const TitleBar = memo(function TitleBar({ demo }: { demo: boolean }) {
   return (
     <AppBar position="static" elevation={0} color="default">
       <Toolbar sx={{ gap: '10px' }}>
@@ -92,7 +166,7 @@ const TitleBar = memo(function TitleBar({ demo }: { demo: boolean }) {
   );
 });
 
-const TabBar = memo(function TabBar({
+export const TabBar = memo(function TabBar({
   selectedTab,
   onSelect,
 }: {
@@ -114,13 +188,27 @@ const TabBar = memo(function TabBar({
   );
 });
 
-// The chart library loads with the history tab, not with the first screen.
+// Only the first screen's code loads at start; the chart library comes with the history tab.
 const HistoryPage = lazy(() => import('../history/HistoryPage').then((m) => ({ default: m.HistoryPage })));
+const DatabasePage = lazy(() => import('../data/DatabasePage').then((m) => ({ default: m.DatabasePage })));
+const SettingsTab = lazy(() => import('../settings/SettingsTab').then((m) => ({ default: m.SettingsTab })));
 
-function TabLoading() {
+export function TabLoading() {
   return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
+    <Box
+      data-tab-loading
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress aria-label="Carregando" />
+    </Box>
+  );
+}
+
+/** Every tab's centred column on a wide window; the chart gets more of the width. */
+function TabColumn({ wide = false, children }: { wide?: boolean; children: ReactNode }) {
+  return (
+    <Box sx={{ mx: 'auto', maxWidth: wide ? HISTORY_COLUMN_WIDTH : TAB_COLUMN_WIDTH, height: '100%' }}>
+      {children}
     </Box>
   );
 }
@@ -131,14 +219,28 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
   switch (tab) {
     case 'history':
       return (
-        <Suspense fallback={<TabLoading />}>
-          <HistoryPage layout={home.bluetooth.platform.layout} sharing={home.bluetooth.platform} />
-        </Suspense>
+        <TabColumn wide>
+          <Suspense fallback={<TabLoading />}>
+            <HistoryPage layout={home.bluetooth.platform.layout} sharing={home.bluetooth.platform} />
+          </Suspense>
+        </TabColumn>
       );
     case 'data':
-      return <DatabasePage />;
+      return (
+        <TabColumn>
+          <Suspense fallback={<TabLoading />}>
+            <DatabasePage />
+          </Suspense>
+        </TabColumn>
+      );
     case 'settings':
-      return <SettingsTab home={home} />;
+      return (
+        <TabColumn>
+          <Suspense fallback={<TabLoading />}>
+            <SettingsTab home={home} />
+          </Suspense>
+        </TabColumn>
+      );
     default:
       return <Dashboard controller={home.bluetooth} />;
   }

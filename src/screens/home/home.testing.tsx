@@ -136,6 +136,7 @@ export async function renderHome(options: HomeOptions): Promise<HomeHarness> {
     />,
   );
   if (!controller) throw new Error('the home screen made no controller');
+  await tabLoaded();
   return {
     controller,
     db,
@@ -147,6 +148,12 @@ export async function renderHome(options: HomeOptions): Promise<HomeHarness> {
     clock,
     unmount: () => view.unmount(),
   };
+}
+
+/** Waits until the code of a lazily loaded tab has arrived and its body shows. */
+export async function tabLoaded(): Promise<void> {
+  // The first import of a tab's modules in a test file compiles them, which can take seconds.
+  await waitFor(() => expect(document.querySelector('[data-tab-loading]')).toBeNull(), { timeout: 10_000 });
 }
 
 /** Waits until the start-up checks have had their answers. */

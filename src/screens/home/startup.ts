@@ -1,6 +1,8 @@
-import { showOpenDataDisclaimer } from '../dialogs/ConsentDialog';
 import type { HomeActions } from '../dialogs/dialogs';
-import { showUpdateDialog } from '../dialogs/UpdateDialogs';
+
+// The dialogs' code loads when one opens, not with the first screen.
+const consentDialog = () => import('../dialogs/ConsentDialog');
+const updateDialogs = () => import('../dialogs/UpdateDialogs');
 
 /** Run once per launch from the home screen's first mount. */
 export async function initOpenData(actions: HomeActions): Promise<void> {
@@ -19,7 +21,10 @@ export async function initOpenData(actions: HomeActions): Promise<void> {
   if (!bluetooth.openDataPrompted && home.mounted) {
     dialogs.afterNextFrame(() => {
       // A failed store of the answer has no screen of its own to reach.
-      if (home.mounted) showOpenDataDisclaimer(actions).catch(() => {});
+      if (!home.mounted) return;
+      consentDialog()
+        .then(({ showOpenDataDisclaimer }) => (home.mounted ? showOpenDataDisclaimer(actions) : undefined))
+        .catch(() => {});
     });
   }
 }
@@ -28,5 +33,7 @@ export async function initOpenData(actions: HomeActions): Promise<void> {
 export async function checkUpdateOnBoot(actions: HomeActions): Promise<void> {
   const { home } = actions;
   const available = await home.bluetooth.checkForUpdate().catch(() => false);
-  if (available && home.mounted && home.bluetooth.openDataPrompted) void showUpdateDialog(actions);
+  if (!available || !home.mounted || !home.bluetooth.openDataPrompted) return;
+  const { showUpdateDialog } = await updateDialogs();
+  if (home.mounted) void showUpdateDialog(actions);
 }

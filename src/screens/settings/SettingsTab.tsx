@@ -101,6 +101,7 @@ function SwitchRow({
   const label = useId();
   return (
     <ListItem
+      component="div"
       disablePadding
       secondaryAction={
         <Switch
@@ -159,7 +160,8 @@ export function SettingsTab({ home }: { home: HomeState }) {
           </MenuItem>
         ))}
       </Select>
-      <List disablePadding>
+      {/* Rows of buttons, not a list of items: a list may only hold list items. */}
+      <List disablePadding component="div">
         <ListItemButton
           disabled={!bluetooth.connected}
           onClick={() => {
@@ -193,8 +195,9 @@ export function SettingsTab({ home }: { home: HomeState }) {
           disabled={!notifications.supported}
           onFlip={(value) => void flipAlerts(value).catch(swallow)}
         />
-        <Divider component="li" />
+        <Divider component="div" />
         <ListItem
+          component="div"
           disablePadding
           secondaryAction={
             <Switch

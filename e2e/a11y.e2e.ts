@@ -1,0 +1,153 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { type OpenDataServer, startOpenDataServer } from '../tools/open-data-server.mjs';
+import { launchPersistent, type PersistentSession } from './browser';
+import { E2E_ADMIN_PASSWORD, E2E_API_KEY, E2E_SERVER_PORT } from './env.mjs';
+
+let server: OpenDataServer;
+let session: PersistentSession;
+
+beforeAll(async () => {
+  // A newer build on the server, so that the update offer can be audited too.
+  server = await startOpenDataServer({
+    port: E2E_SERVER_PORT,
+    apiKey: E2E_API_KEY,
+    version: '2.0.0',
+    build: 2,
+    apkAvailable: true,
+  });
+  session = await launchPersistent();
+});
+afterAll(async () => {
+  await session?.close();
+  await server?.close();
+});
+
+/** The rule ids violated on the page as it is now, with the offending elements. */
+async function violations(page: Page) {
+  // A dialog still fading in has its text at part opacity, which reads as too little contrast.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.html) }));
+}
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
+/** Once consent is answered, every start offers the server's newer build; put it aside. */
+async function openPastTheOffer(page: Page) {
+  await page.goto(inject('appUrl'));
+  const offer = dialog(page, 'Atualizacao disponivel');
+  await offer.getByRole('button', { name: 'Depois' }).click();
+  await offer.waitFor({ state: 'detached' });
+}
+
+const focusedTag = (page: Page) => page.evaluate(() => document.activeElement?.tagName ?? '');
+
+describe('accessibility audit (axe-core)', () => {
+  it('finds no violation on any tab or dialog, and the focus never falls to the page', async () => {
+    const { page } = session;
+    await page.goto(inject('appUrl'));
+    const consent = dialog(page, 'Dados Abertos (Anônimo)');
+    await consent.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await consent.getByRole('button', { name: 'Não permitir' }).click();
+    await consent.waitFor({ state: 'detached' });
+    expect(await focusedTag(page)).not.toBe('BODY');
+
+    await page.getByRole('main').getByRole('button', { name: 'Conectar' }).waitFor();
+    const ring = page.getByRole('progressbar', { name: 'Indice de qualidade do ar' });
+    expect(await ring.getAttribute('aria-valuemax')).toBe('5');
+    expect(await violations(page)).toEqual([]);
+
+    await tab(page, 'Historico').click();
+    await page.getByRole('combobox', { name: 'Período' }).waitFor();
+    await page.getByRole('combobox', { name: 'Medida' }).waitFor();
+    expect(await violations(page)).toEqual([]);
+
+    await tab(page, 'Dados').click();
+    await page.getByRole('button', { name: 'Exportar CSV' }).waitFor();
+    expect(await violations(page)).toEqual([]);
+
+    await tab(page, 'Ajustes').click();
+    const serverRow = page.getByRole('button', { name: /Servidor Dados Abertos/ });
+    await serverRow.getByText('Online').waitFor();
+    expect(await violations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Aviso de privacidade (Disclaimer)' }).click();
+    await consent.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await consent.waitFor({ state: 'detached' });
+    expect(await focusedTag(page)).not.toBe('BODY');
+
+    await page.getByRole('button', { name: /Verificar atualizacao/ }).click();
+    const offer = dialog(page, 'Atualizacao disponivel');
+    await offer.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await offer.getByRole('button', { name: 'Depois' }).click();
+    await offer.waitFor({ state: 'detached' });
+    expect(await focusedTag(page)).not.toBe('BODY');
+
+    const version = page.getByRole('button', { name: /Zelvo Air Mini/ });
+    for (let i = 0; i < 7; i++) await version.click();
+    const password = dialog(page, 'Acesso Admin');
+    await password.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.type(E2E_ADMIN_PASSWORD);
+    await password.getByRole('button', { name: 'Entrar' }).click();
+    const admin = dialog(page, 'Configuracao Admin');
+    await admin.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await admin.waitFor({ state: 'detached' });
+    expect(await focusedTag(page)).not.toBe('BODY');
+  });
+
+  it('draws a visible focus ring on buttons and tabs reached by the keyboard', async () => {
+    const { page } = session;
+    await openPastTheOffer(page);
+    const connect = page.getByRole('main').getByRole('button', { name: 'Conectar' });
+    await connect.waitFor();
+    const outlineOf = (selector: ReturnType<Page['getByRole']>) =>
+      selector.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return `${style.outlineStyle} ${style.outlineWidth}`;
+      });
+    await connect.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await outlineOf(connect)).toBe('solid 2px');
+    await page.keyboard.press('Tab');
+    expect(await outlineOf(tab(page, 'Inicio'))).toBe('solid 2px');
+  });
+});
+
+describe('a wide window', () => {
+  it('gives every tab the centred column, the chart more width, and buttons their own width', async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await openPastTheOffer(page);
+    const widthOf = (locator: ReturnType<Page['getByRole']>) =>
+      locator.evaluate((el) => el.getBoundingClientRect().width);
+    const column = (page: Page) => page.locator('main > div').first();
+
+    await page.getByRole('main').getByRole('button', { name: 'Conectar' }).waitFor();
+    expect(await widthOf(column(page))).toBeLessThanOrEqual(460);
+    for (const [name, marker] of [
+      ['Dados', 'Registros armazenados'],
+      ['Ajustes', 'Intervalo de armazenamento'],
+    ] as const) {
+      await tab(page, name).click();
+      await page.getByRole('main').getByText(marker).waitFor();
+      expect(await widthOf(column(page))).toBeLessThanOrEqual(460);
+    }
+    await tab(page, 'Dados').click();
+    expect(await widthOf(page.getByRole('button', { name: 'Exportar CSV' }))).toBeLessThan(300);
+    await tab(page, 'Historico').click();
+    await page.getByRole('combobox', { name: 'Período' }).waitFor();
+    const history = await widthOf(column(page));
+    expect(history).toBeGreaterThan(460);
+    expect(history).toBeLessThanOrEqual(960);
+  });
+});

@@ -1,0 +1,118 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import type { AppReload } from '../../platform/types';
+import { ask, useHomeActions } from '../dialogs/dialogs';
+import type { HomeState } from '../ui/homeState';
+
+export const NEW_VERSION_TEXT = 'Nova versão do app disponível';
+export const RELOAD_LABEL = 'Recarregar';
+export const RELOAD_WHILE_CONNECTED_TITLE = 'Recarregar agora?';
+export const RELOAD_WHILE_CONNECTED_TEXT =
+  'O sensor está conectado. Ao recarregar, a conexão será encerrada e o armazenamento das leituras será interrompido.';
+export const CANCEL_LABEL = 'Cancelar';
+
+/** Whether to offer the reload: a new version is ready, or a part of this one failed to load. */
+export function useNewVersion(appReload: AppReload) {
+  const ready = useSyncExternalStore(
+    useCallback((onChange: () => void) => appReload.onNewVersion(onChange), [appReload]),
+    () => appReload.newVersionReady,
+  );
+  const [failed, setFailed] = useState(false);
+  return useMemo(
+    () => ({
+      shown: ready || failed,
+      partFailedToLoad() {
+        setFailed(true);
+        // The likely cause is a new deployment the browser has not yet seen.
+        appReload.checkForNewVersion();
+      },
+    }),
+    [ready, failed, appReload],
+  );
+}
+
+function ReloadQuestion({ close }: { close: (yes: boolean) => void }) {
+  return (
+    <>
+      <DialogTitle>{RELOAD_WHILE_CONNECTED_TITLE}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{RELOAD_WHILE_CONNECTED_TEXT}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{CANCEL_LABEL}</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          {RELOAD_LABEL}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The reload never cuts a sensor connection (and its logging) without asking first. */
+function useReload(home: HomeState) {
+  const actions = useHomeActions(home);
+  return async () => {
+    const { bluetooth } = home;
+    if (bluetooth.connected || bluetooth.connecting) {
+      const yes = await ask<boolean>(actions.dialogs, (close) => <ReloadQuestion close={close} />, {
+        closesOnOutsideTap: true,
+      });
+      if (yes !== true || !home.mounted) return;
+      // Ends the session cleanly; the reload follows whatever the outcome.
+      await bluetooth.disconnect().catch(() => {});
+    }
+    bluetooth.platform.appReload.reload();
+  };
+}
+
+/** The offer to reload, as a bar above the tab bar or in place of a tab body that failed to load. */
+export function NewVersionPrompt({ home, inBody = false }: { home: HomeState; inBody?: boolean }) {
+  const reload = useReload(home);
+  return (
+    <Box
+      role="status"
+      sx={
+        inBody
+          ? {
+              height: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              p: 2,
+            }
+          : {
+              display: 'flex',
+              alignItems: 'center',
+              gap: 2,
+              px: 2,
+              py: 1,
+              bgcolor: 'background.paper',
+              flexShrink: 0,
+            }
+      }
+    >
+      <Typography sx={inBody ? { textAlign: 'center' } : { flex: 1, minWidth: 0 }}>
+        {NEW_VERSION_TEXT}
+      </Typography>
+      <Button variant={inBody ? 'contained' : 'text'} onClick={() => void reload()} sx={{ flexShrink: 0 }}>
+        {RELOAD_LABEL}
+      </Button>
+    </Box>
+  );
+}
+
+export function NewVersionBar({ home }: { home: HomeState }) {
+  return (
+    <Box sx={{ width: '100%', maxWidth: 720, mx: 'auto' }}>
+      <NewVersionPrompt home={home} />
+    </Box>
+  );
+}
