@@ -40,6 +40,11 @@ const scope = self as unknown as {
 let engine: SqlEngine | null = null;
 let dataHost: DataHost | null = null;
 
+// Compiled while the page is still starting and the tab lock is awaited, not after.
+const sqlite3Ready = sqlite3InitModule();
+// A tab that never opens the database must not report a failed compile as unhandled.
+sqlite3Ready.catch(() => {});
+
 async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>): Promise<SAHPoolUtil> {
   for (let attempt = 1; ; attempt++) {
     try {
@@ -61,7 +66,7 @@ const inUse = () =>
 
 async function start(): Promise<SqlEngine> {
   if (!(await holdTabLock(TAB_LOCK_NAME, LOCK_WAIT_MS))) throw inUse();
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await sqlite3Ready;
   const pool = await installPool(sqlite3).catch((error: unknown) => {
     // Without Web Locks a second tab only learns it here: the files' handles are taken.
     if (error instanceof Error && /NoModificationAllowed/.test(`${error.name} ${error.message}`))
