@@ -95,7 +95,7 @@ export async function measure(page, ctx) {
       // The worker's script as the page fetched it, from the start of the open.
       const script = performance
         .getEntriesByType('resource')
-        .find((e) => e.name.includes('opfsDatabaseWorker'));
+        .find((e) => e.name.includes('databaseWorker'));
       // The SQLite WebAssembly compiled on its own, fetched as the worker gets it (from the
       // service worker's cache once that is installed).
       const t = performance.now();
