@@ -145,7 +145,7 @@ describe('the dashboard with Chromium Web Bluetooth', () => {
       // The clock-sync write comes right before the location fix.
       await expect.poll(() => sensor?.writes.length).toBe(writes + 1);
       await sensor.dropLink();
-      await waitForStatus(/^Falha: Conexao com o sensor perdida/);
+      await waitForStatus(/^Falha: Conexão com o sensor perdida/);
       expect(await button('Conectar').isEnabled()).toBe(true);
       const state = await page.evaluate(() => {
         const c = window.__zelvoController;

@@ -305,7 +305,7 @@ describe('connect', () => {
     env.ble.dropLink();
     answer({ latitude: 1, longitude: 2 });
     await connecting;
-    expect(stateOf(env.c)).toBe('false/false/Falha: Conexao com o sensor perdida durante a configuracao');
+    expect(stateOf(env.c)).toBe('false/false/Falha: Conexão com o sensor perdida durante a configuração');
     expect(env.c.phase).toBe('failed');
     expect(env.c.resyncTimer).toBeNull();
     expect(env.timersStarted).toEqual([]);

@@ -25,7 +25,7 @@ export const DEVICE_WAIT_MS = 13_000;
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const RESYNC_PERIOD_MS = 1_800_000;
 
-export const LINK_LOST_MESSAGE = 'Conexao com o sensor perdida durante a configuracao';
+export const LINK_LOST_MESSAGE = 'Conexão com o sensor perdida durante a configuração';
 const STOPPED_MESSAGE = 'reconnection stopped';
 
 export type ConnectionPhase = 'idle' | 'searching' | 'connecting' | 'connected' | 'reconnecting' | 'failed';

@@ -198,7 +198,7 @@ describe('automatic reconnection', () => {
     await c.loadLoggingSettings();
     ble.onNotificationsEnabled = () => ble.dropLink();
     await c.connect();
-    expect(c.status).toBe('Falha: Conexao com o sensor perdida durante a configuracao');
+    expect(c.status).toBe('Falha: Conexão com o sensor perdida durante a configuração');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(ble.log.filter((l) => l.startsWith('connect '))).toEqual([`connect ${sensorA.id} 15000`]);
   });
