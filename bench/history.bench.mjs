@@ -155,6 +155,11 @@ const load = () =>
     .join(' ');
 
 /** Choosing 30 days from the day view, `runs` times, each beside its floor. */
+/** The chart paints the chosen measurement first; the other four follow in the same query. */
+async function waitForSettled(page) {
+  await page.waitForSelector('[data-testid="history-result"][data-settled="true"]', { timeout: 60_000 });
+}
+
 async function monthRuns(page, ctx, expected, label) {
   const chart = [];
   const floor = [];
@@ -167,10 +172,13 @@ async function monthRuns(page, ctx, expected, label) {
     await openMenu(page, 0, WINDOW_24_HOURS);
     await page.evaluate(clickAndTimePaint, { arg: { label: WINDOW_24_HOURS, expected: null }, run });
     await waitForMenuClosed(page);
+    await waitForSettled(page);
 
     await openMenu(page, 0, WINDOW_30_DAYS);
     chart.push(await page.evaluate(clickAndTimePaint, { arg: { label: WINDOW_30_DAYS, expected }, run }));
     await waitForMenuClosed(page);
+    // The floor's reads must not queue behind the rest of the tab's own query.
+    await waitForSettled(page);
 
     const q = await page.evaluate(bareQuery, { arg: { column: 'eco2', expected }, run });
     const d = await page.evaluate(windowReadAndBareDraw, { arg: { column: 'eco2', expected }, run });
@@ -208,6 +216,7 @@ export async function measure(page, ctx) {
   await openMenu(page, 0, WINDOW_30_DAYS);
   await page.evaluate(clickAndTimePaint, { arg: { label: WINDOW_30_DAYS, expected: ctx.readings } });
   await waitForMenuClosed(page);
+  await waitForSettled(page);
   const heapAfter = await heapMb(cdp);
 
   // Measurement switch: the first paint after the click comes from the result at hand; the
@@ -219,6 +228,7 @@ export async function measure(page, ctx) {
       await openMenu(page, 1, label);
       const [first, second] = await page.evaluate(clickAndTimeTwoPaints, { arg: { label }, run });
       await waitForMenuClosed(page);
+      await waitForSettled(page);
       if (label === TVOC) {
         switched.push(first);
         confirmed.push(second);

@@ -93,9 +93,7 @@ export async function measure(page, ctx) {
       const mark = performance.getEntriesByName('zelvo:database-open', 'mark')[0]?.startTime ?? Number.NaN;
       const open = performance.getEntriesByName('zelvo:database-open', 'measure')[0]?.duration ?? Number.NaN;
       // The worker's script as the page fetched it, from the start of the open.
-      const script = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('databaseWorker'));
+      const script = performance.getEntriesByType('resource').find((e) => e.name.includes('databaseWorker'));
       // The SQLite WebAssembly compiled on its own, fetched as the worker gets it (from the
       // service worker's cache once that is installed).
       const t = performance.now();

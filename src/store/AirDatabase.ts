@@ -1,6 +1,6 @@
 import type { Clock, FilePicker, ShareFacility, SiteStorage, TempDirectory } from '../platform/types';
 import type { AirReading } from '../sensor/protocol';
-import type { ChartWindow, PlotGrid } from './chartReduce';
+import type { ChartColumn, ChartMeasurement, ChartWindow, PlotGrid } from './chartReduce';
 import { type CsvOptions, formatLocalTimestamp, SPREADSHEET_CSV } from './csvFormat';
 import { CREATE_CHART_INDEX } from './sqlite/chartWindow';
 import type { ImportCounts } from './sqlite/dataOps';
@@ -291,6 +291,15 @@ export class AirDatabase {
     return db.chartWindow({
       since: windowStartSeconds(this.platform.clock.now(), hours),
       grid: this.everyChartPoint ? null : grid,
+    });
+  }
+
+  /** One measurement of the same window, as `historyWindow` gives it, in about half the time. */
+  historyColumn(hours: number, grid: PlotGrid | null, measurement: ChartMeasurement): Promise<ChartColumn> {
+    return this.db.chartColumn({
+      since: windowStartSeconds(this.platform.clock.now(), hours),
+      grid: this.everyChartPoint ? null : grid,
+      measurement,
     });
   }
 

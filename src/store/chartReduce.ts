@@ -363,3 +363,8 @@ export interface ChartWindowRequest {
 
 /** Every measurement of one window, from one pass over its rows. */
 export type ChartWindow = Record<ChartMeasurement, ChartColumn>;
+
+/** One measurement of a window: what the chart needs to paint first. */
+export interface ChartColumnRequest extends ChartWindowRequest {
+  measurement: ChartMeasurement;
+}

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
 import { AirDatabase } from '../../store/AirDatabase';
-import type { ChartWindow, PlotGrid } from '../../store/chartReduce';
+import type { ChartColumn, ChartWindow, PlotGrid } from '../../store/chartReduce';
 import { SCREEN_BACKGROUND, scheme } from '../ui/theme';
 import { bandsFor } from './chartBands';
 import { type ChartData, HistoryChart, loadPlot, plotGridFor } from './HistoryChart';
@@ -32,9 +32,11 @@ import {
 export const PICTURE_FILE_NAME = 'Zelvo_Air_Grafico.png';
 export const SHARE_LABEL = 'Compartilhar gráfico';
 
-/** A result: every measurement of the window that was asked for. */
+/** A result: the measurements of the window read so far (the chosen one first, then all five). */
 type Shown =
-  { kind: 'waiting' } | { kind: 'error' } | { kind: 'window'; window: ChartWindow; hours: HistoryHours };
+  | { kind: 'waiting' }
+  | { kind: 'error' }
+  | { kind: 'window'; window: Partial<ChartWindow>; hours: HistoryHours };
 
 /** Where the picture of the chart goes. */
 export interface HistorySharing {
@@ -57,6 +59,8 @@ export const HistoryPage = memo(function HistoryPage({
 }) {
   const [selection, setSelection] = useState<HistorySelection>(INITIAL_SELECTION);
   const [shown, setShown] = useState<Shown>({ kind: 'waiting' });
+  // False while a query has more to deliver; the benchmarks and tests read it from the page.
+  const [settled, setSettled] = useState(false);
   const queries = useRef<LatestQuery<Shown> | null>(null);
   const area = useRef<HTMLDivElement>(null);
   // The chart's plot area, once the screen has a size and the chart library its pixel ratio.
@@ -85,19 +89,22 @@ export const HistoryPage = memo(function HistoryPage({
     });
   }, [layout]);
 
+  // The chosen measurement alone paints first; all five follow, so that a switch redraws at once.
   const run = useCallback((next: HistorySelection) => {
-    const { hours } = next;
-    queries.current?.start(async () => ({
-      kind: 'window',
-      window: await AirDatabase.instance.historyWindow(hours, grid.current),
-      hours,
-    }));
+    const { hours, metric } = next;
+    queries.current?.start(async (interim) => {
+      const db = AirDatabase.instance;
+      const column = await db.historyColumn(hours, grid.current, metric);
+      interim({ kind: 'window', window: { [metric]: column }, hours });
+      return { kind: 'window', window: await db.historyWindow(hours, grid.current), hours };
+    });
   }, []);
 
   useEffect(() => {
-    const latest = new LatestQuery<Shown>((outcome) =>
-      setShown(outcome.ok ? outcome.value : { kind: 'error' }),
-    );
+    const latest = new LatestQuery<Shown>((outcome, done) => {
+      setShown(outcome.ok ? outcome.value : { kind: 'error' });
+      setSettled(done);
+    });
     queries.current = latest;
     run(INITIAL_SELECTION);
     return () => {
@@ -111,6 +118,7 @@ export const HistoryPage = memo(function HistoryPage({
   const choose = useCallback(
     (next: HistorySelection) => {
       setSelection(next);
+      setSettled(false);
       run(next);
     },
     [run],
@@ -121,7 +129,12 @@ export const HistoryPage = memo(function HistoryPage({
       sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, height: '100%', boxSizing: 'border-box' }}
     >
       <Selectors selection={selection} onChoose={choose} />
-      <Box ref={area} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        ref={area}
+        data-settled={settled}
+        data-testid="history-result"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
         <ResultArea shown={shown} metric={selection.metric} layout={layout} sharing={sharing} />
       </Box>
     </Box>
@@ -190,7 +203,9 @@ function ResultArea({
   layout: ScreenLayout;
   sharing?: HistorySharing;
 }) {
-  if (shown.kind === 'waiting') {
+  const column = shown.kind === 'window' ? shown.window[metric] : undefined;
+  // A switch before all five measurements are in waits for the chosen one.
+  if (shown.kind === 'waiting' || (shown.kind === 'window' && !column)) {
     return (
       <Centred>
         <CircularProgress aria-label="Carregando" />
@@ -204,16 +219,14 @@ function ResultArea({
       </Centred>
     );
   }
-  if (shown.window[metric].count === 0) {
+  if (!column || column.count === 0) {
     return (
       <Centred>
         <Typography color="text.secondary">Sem dados no periodo</Typography>
       </Centred>
     );
   }
-  return (
-    <Plotted window={shown.window} hours={shown.hours} metric={metric} layout={layout} sharing={sharing} />
-  );
+  return <Plotted column={column} hours={shown.hours} metric={metric} layout={layout} sharing={sharing} />;
 }
 
 const windowLabel = (hours: HistoryHours) => HISTORY_WINDOWS.find((w) => w.hours === hours)?.label ?? '';
@@ -232,20 +245,20 @@ export function chartDescription(
 }
 
 function Plotted({
-  window,
+  column: measured,
   hours,
   metric,
   layout,
   sharing,
 }: {
-  window: ChartWindow;
+  column: ChartColumn;
   hours: HistoryHours;
   metric: HistorySelection['metric'];
   layout: ScreenLayout;
   sharing?: HistorySharing;
 }) {
   const entry = HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
-  const view: ColumnView = useMemo(() => columnView(window[metric]), [window, metric]);
+  const view: ColumnView = useMemo(() => columnView(measured), [measured]);
   const data: ChartData = useMemo(
     () => ({
       x: view.x,

@@ -63,6 +63,31 @@ describe('LatestQuery', () => {
     expect(delivered[0].ok).toBe(false);
   });
 
+  it('delivers a first result of the latest query, and none of a query overtaken meanwhile', async () => {
+    const { delivered, latest } = setup();
+    const first = deferred<string>();
+    const rest = deferred<string>();
+    latest.start(async (interim) => {
+      interim(await first.promise);
+      return rest.promise;
+    });
+    first.resolve('chosen measurement');
+    await settle();
+    rest.resolve('all five');
+    await settle();
+    expect(delivered.map((d) => d.ok && d.value)).toEqual(['chosen measurement', 'all five']);
+
+    const stale = deferred<string>();
+    latest.start(async (interim) => {
+      interim(await stale.promise);
+      return 'stale whole';
+    });
+    latest.start(async () => 'newest');
+    stale.resolve('stale first');
+    await settle();
+    expect(delivered.map((d) => d.ok && d.value)).toEqual(['chosen measurement', 'all five', 'newest']);
+  });
+
   it('delivers each query in turn when they do not overlap', async () => {
     const { delivered, latest } = setup();
     latest.start(async () => 'a');

@@ -9,23 +9,28 @@ export class LatestQuery<T> {
   private generation = 0;
   private closed = false;
 
-  constructor(private readonly deliver: (outcome: QueryOutcome<T>) => void) {}
+  /** `settled` is false for a first result while its query goes on. */
+  constructor(private readonly deliver: (outcome: QueryOutcome<T>, settled: boolean) => void) {}
 
-  start(query: () => Promise<T>): void {
+  /** `interim` delivers a first result of this query while it goes on, when it is still the latest. */
+  start(query: (interim: (value: T) => void) => Promise<T>): void {
     const generation = ++this.generation;
     const isLatest = () => !this.closed && generation === this.generation;
+    const interim = (value: T) => {
+      if (isLatest()) this.deliver({ ok: true, value }, false);
+    };
     let pending: Promise<T>;
     try {
-      pending = query();
+      pending = query(interim);
     } catch (error) {
       pending = Promise.reject(error);
     }
     pending.then(
       (value) => {
-        if (isLatest()) this.deliver({ ok: true, value });
+        if (isLatest()) this.deliver({ ok: true, value }, true);
       },
       (error: unknown) => {
-        if (isLatest()) this.deliver({ ok: false, error });
+        if (isLatest()) this.deliver({ ok: false, error }, true);
       },
     );
   }

@@ -1,6 +1,6 @@
 import type { Clock } from '../../platform/types';
 import { type AirDatabase, SERIES_COLUMNS } from '../AirDatabase';
-import type { CHART_MEASUREMENTS } from '../chartReduce';
+import { CHART_MEASUREMENTS } from '../chartReduce';
 import { openTestDatabase } from '../database.testing';
 import { CHART_SCAN, CREATE_CHART_INDEX } from './chartWindow';
 import { nodeSqlOpener } from './node';
@@ -103,6 +103,11 @@ describe('the chart window', () => {
       expect(folded[m].timestamps.length).toBeLessThanOrEqual(4 * 601);
       for (const key of ['count', 'sum', 'min', 'max', 'first', 'last'] as const)
         expect(folded[m][key]).toBe(every[m][key]);
+    }
+    // One measurement read alone is that measurement of the whole window, folded or not.
+    for (const m of CHART_MEASUREMENTS) {
+      expect(await db.historyColumn(24, grid, m)).toEqual(folded[m]);
+      expect(await db.historyColumn(24, null, m)).toEqual(every[m]);
     }
     db.everyChartPoint = true;
     expect((await db.historyWindow(24, grid)).eco2.reduced).toBe(false);

@@ -2,7 +2,15 @@
  * The history chart's read: every measurement of a window in one pass over the chart index, folded
  * in the worker (see ../chartReduce.ts) so that only what is drawn crosses to the page.
  */
-import { CHART_MEASUREMENTS, type ChartWindow, type ChartWindowRequest, ColumnReducer } from '../chartReduce';
+import {
+  CHART_MEASUREMENTS,
+  type ChartColumn,
+  type ChartColumnRequest,
+  type ChartMeasurement,
+  type ChartWindow,
+  type ChartWindowRequest,
+  ColumnReducer,
+} from '../chartReduce';
 import type { SqlEngine } from './engine';
 
 const SQLITE_NULL = 5;
@@ -15,26 +23,36 @@ const SQLITE_NULL = 5;
 export const CREATE_CHART_INDEX =
   'CREATE INDEX IF NOT EXISTS idx_readings_chart ON readings(timestamp, id, eco2, tvoc, aqi, temperature, humidity)';
 
-export const CHART_SCAN =
-  'SELECT timestamp, eco2, tvoc, aqi, temperature, humidity FROM readings WHERE timestamp >= ? ORDER BY timestamp, id';
+/** The names come from `CHART_MEASUREMENTS` only, never from a request's text. */
+const chartScan = (measurements: readonly ChartMeasurement[]) =>
+  `SELECT timestamp, ${measurements.join(', ')} FROM readings WHERE timestamp >= ? ORDER BY timestamp, id`;
+
+export const CHART_SCAN = chartScan(CHART_MEASUREMENTS);
 
 const edgeQuery = (column: string, direction: 'ASC' | 'DESC') =>
   `SELECT timestamp FROM readings WHERE timestamp >= ? AND ${column} IS NOT NULL ` +
   `ORDER BY timestamp ${direction}, id ${direction} LIMIT 1`;
 
-const EDGES = CHART_MEASUREMENTS.map((c) => ({ first: edgeQuery(c, 'ASC'), last: edgeQuery(c, 'DESC') }));
+const EDGES = Object.fromEntries(
+  CHART_MEASUREMENTS.map((c) => [c, { first: edgeQuery(c, 'ASC'), last: edgeQuery(c, 'DESC') }]),
+) as Record<ChartMeasurement, { first: string; last: string }>;
 
 function edge(engine: SqlEngine, sql: string, since: number): number {
   const value = engine.rawQuery(sql, [since])[0]?.timestamp;
   return typeof value === 'number' ? value : Number.NaN;
 }
 
-export function readChartWindow(engine: SqlEngine, { since, grid }: ChartWindowRequest): ChartWindow {
+/** The chosen measurements of a window in one pass over the chart index, each folded on its own. */
+function readColumns(
+  engine: SqlEngine,
+  { since, grid }: ChartWindowRequest,
+  measurements: readonly ChartMeasurement[],
+): ChartColumn[] {
   // The first and last rows fix each column's x scale, and with it its pixel columns.
-  const reducers = EDGES.map(
-    (e) => new ColumnReducer(edge(engine, e.first, since), edge(engine, e.last, since), grid),
+  const reducers = measurements.map(
+    (m) => new ColumnReducer(edge(engine, EDGES[m].first, since), edge(engine, EDGES[m].last, since), grid),
   );
-  const stmt = engine.statement(CHART_SCAN);
+  const stmt = engine.statement(chartScan(measurements));
   const raw = engine.raw;
   const ptr = stmt.pointer as number;
   try {
@@ -53,18 +71,31 @@ export function readChartWindow(engine: SqlEngine, { since, grid }: ChartWindowR
   } finally {
     stmt.resetNoThrow();
   }
-  const columns = reducers.map((r) => r.finish());
+  return reducers.map((r) => r.finish());
+}
+
+export function readChartWindow(engine: SqlEngine, request: ChartWindowRequest): ChartWindow {
+  const columns = readColumns(engine, request, CHART_MEASUREMENTS);
   return Object.fromEntries(CHART_MEASUREMENTS.map((m, i) => [m, columns[i]])) as ChartWindow;
 }
+
+/** One measurement alone: about half the read of all five, so the chart paints sooner. */
+export function readChartColumn(engine: SqlEngine, request: ChartColumnRequest): ChartColumn {
+  return readColumns(engine, request, [request.measurement])[0];
+}
+
+const buffersOf = (column: ChartColumn) =>
+  [column.timestamps, column.values, column.low, column.high, column.gaps].map(
+    (a) => a.buffer as ArrayBuffer,
+  );
 
 /** The worker's answer: the window, its arrays moved rather than copied. */
 export function chartWindowReply(engine: SqlEngine, request: ChartWindowRequest) {
   const result = readChartWindow(engine, request);
-  const transfer: ArrayBuffer[] = [];
-  for (const column of Object.values(result)) {
-    for (const a of [column.timestamps, column.values, column.low, column.high, column.gaps]) {
-      transfer.push(a.buffer as ArrayBuffer);
-    }
-  }
-  return { result, transfer };
+  return { result, transfer: Object.values(result).flatMap(buffersOf) };
+}
+
+export function chartColumnReply(engine: SqlEngine, request: ChartColumnRequest) {
+  const result = readChartColumn(engine, request);
+  return { result, transfer: buffersOf(result) };
 }

@@ -1,5 +1,5 @@
 /** The page's side of the access layer: typed calls over a transport, and the schema transaction. */
-import type { ChartWindow, ChartWindowRequest } from '../chartReduce';
+import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
 import type { DataOperations, ImportCounts, TempFileTarget } from './dataOps';
 import { type SqlChannel, type SqlOperations, type SqlTransport, typedTransport } from './protocol';
@@ -78,6 +78,10 @@ export class SqlConnection implements SqlDatabase {
 
   chartWindow(request: ChartWindowRequest): Promise<ChartWindow> {
     return this.send({ op: 'chartWindow', ...request });
+  }
+
+  chartColumn(request: ChartColumnRequest): Promise<ChartColumn> {
+    return this.send({ op: 'chartColumn', ...request });
   }
 }
 

@@ -4,9 +4,9 @@
  * a caller's result type follows from the request it sends.
  */
 import type { ErrorData } from '../../lib/errors';
-import type { ChartWindow, ChartWindowRequest } from '../chartReduce';
+import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
-import { chartWindowReply } from './chartWindow';
+import { chartColumnReply, chartWindowReply } from './chartWindow';
 import type { SqlEngine } from './engine';
 import type { ConflictPolicy, QueryOptions, Series, SqlArg, SqlRow } from './types';
 
@@ -32,6 +32,7 @@ export type SqlOperations = {
   csv: { request: { sql: string; args: readonly SqlArg[]; options: CsvOptions }; result: Uint8Array };
   export: { request: object; result: Uint8Array };
   chartWindow: { request: ChartWindowRequest; result: ChartWindow };
+  chartColumn: { request: ChartColumnRequest; result: ChartColumn };
 };
 
 /** The request of operation `K`. */
@@ -120,6 +121,7 @@ export const sqlHandlers: SqlHandlers<SqlOperations> = {
     return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
   },
   chartWindow: chartWindowReply,
+  chartColumn: chartColumnReply,
 };
 
 /** Runs one request on the engine with the handler of its operation. */

@@ -1,5 +1,5 @@
 /** The typed face of the SQLite access layer, shared by the page, the worker and Node. */
-import type { ChartWindow, ChartWindowRequest } from '../chartReduce';
+import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
 import type { ImportCounts, TempFileTarget } from './dataOps';
 
@@ -60,6 +60,8 @@ export interface SqlDatabase extends SqlExecutor {
   close(): Promise<void>;
   /** Every chart measurement of a window in one pass (see ../chartReduce.ts). */
   chartWindow(request: ChartWindowRequest): Promise<ChartWindow>;
+  /** One chart measurement of a window, the read the chart paints from first. */
+  chartColumn(request: ChartColumnRequest): Promise<ChartColumn>;
 }
 
 /** Opens database files; the platform decides where they live. */
