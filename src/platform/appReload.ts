@@ -1,4 +1,4 @@
-import type { AppReload } from './types';
+import type { AppReload, PageLifecycle } from './types';
 
 /** The browser looks for a new service worker at navigations only; an open app looks this often. */
 const CHECK_EVERY_MS = 60 * 60 * 1000;
@@ -25,7 +25,7 @@ function activated(worker: ServiceWorker): Promise<void> {
  * The service worker of a new deployment waits until the user reloads: taking over by itself would
  * pull the files of the running version away from under it (and end a logging session).
  */
-export function createWebAppReload(scriptUrl = 'sw.js'): AppReload {
+export function createWebAppReload(pageLifecycle: PageLifecycle, scriptUrl = 'sw.js'): AppReload {
   const listeners = new Set<() => void>();
   let ready = false;
   let registration: ServiceWorkerRegistration | undefined;
@@ -60,8 +60,8 @@ export function createWebAppReload(scriptUrl = 'sw.js'): AppReload {
     registration = await wb.register();
     if (registration?.waiting && navigator.serviceWorker.controller) announce();
     setInterval(check, CHECK_EVERY_MS);
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') check();
+    pageLifecycle.watch((state) => {
+      if (state === 'active') check();
     });
   };
   if ('serviceWorker' in navigator) {

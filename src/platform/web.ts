@@ -19,6 +19,7 @@ import { createWebWakeLock } from './webWakeLock';
 
 /** The platform for the browser, built once at start-up. */
 export function createWebPlatform(options: { demoSensor: boolean }): Platform {
+  const pageLifecycle = createWebPageLifecycle();
   return {
     bluetooth: options.demoSensor ? createDemoSensor() : createWebBluetooth(),
     permissions: createWebPermissions(),
@@ -34,9 +35,9 @@ export function createWebPlatform(options: { demoSensor: boolean }): Platform {
     layout: webLayout,
     passwordHashing: webPasswordHashing,
     wakeLock: createWebWakeLock(),
-    pageLifecycle: createWebPageLifecycle(),
+    pageLifecycle,
     notifications: createWebNotifications(),
-    appReload: createWebAppReload(),
+    appReload: createWebAppReload(pageLifecycle),
     demoSensor: options.demoSensor,
     backAction: createHistoryBackAction(),
   };
