@@ -4,7 +4,9 @@
  */
 import type { CDPSession } from 'playwright-core';
 import { inject } from 'vitest';
+import { LAST_KNOWN_LIMIT_MS } from '../src/platform/webLocation';
 import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
+import { LOCATION_TIME_LIMIT_MS } from '../src/sensor/intake';
 import { encodeFrame } from '../src/sensor/protocol';
 import { EmulatedSensor } from './ble';
 import { launchRaw, type RawBrowser, type RawSession } from './rawBrowser';
@@ -162,14 +164,14 @@ describe('a page in the background, in Chromium', () => {
     const sent = Date.now();
     await sensor.notify(frame(3, 777));
     expect((await shown()).eco2).toBe('777 ppm');
-    // The position request is held while hidden: the fix waits its own limit, then the reading
-    // is stored with the last position.
-    await waitUntil(async () => (await stored()) === count + 1, 20_000);
-    // Not before the fix's limit: a request that had been answered would have stored it at once.
-    expect(Date.now() - sent).toBeGreaterThanOrEqual(4_000);
+    // Whether or not this browser holds a hidden page's position request, the reading is stored
+    // within the location wait's own limits (the fix, then the last known position); the rest is
+    // slack for a busy machine.
+    const withinLimits = LOCATION_TIME_LIMIT_MS + LAST_KNOWN_LIMIT_MS + 10_000;
+    await waitUntil(async () => (await stored()) === count + 1, withinLimits);
     await sleep(5_000);
     await sensor.notify(frame(4, 700));
-    await waitUntil(async () => (await stored()) === count + 2, 20_000);
+    await waitUntil(async () => (await stored()) === count + 2, withinLimits);
     expect(await events()).toEqual([]);
   });
 

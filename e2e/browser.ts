@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { removeTemporary } from '../scripts/processes.mjs';
 
 export const PHONE = { width: 412, height: 915 } as const;
 
@@ -49,7 +50,8 @@ export async function launchPersistent(
     profileDir,
     async close() {
       await context.close();
-      rmSync(profileDir, { recursive: true, force: true });
+      // Playwright waits for the main process only; its helpers may still be writing.
+      removeTemporary(profileDir);
     },
   };
 }

@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { endProcessGroup, removeTemporary } from '../scripts/processes.mjs';
 import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
 import { executablePath } from './browser';
 import { waitForTestHooks } from './seed';
@@ -37,7 +38,8 @@ async function startChromium(profileDir: string): Promise<Running> {
       '--remote-debugging-port=0',
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // Its own process group: a kill takes every helper process with it, as a phone's does.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   const endpoint = await new Promise<string>((resolve, reject) => {
     let seen = '';
@@ -55,9 +57,7 @@ async function startChromium(profileDir: string): Promise<Running> {
 }
 
 async function kill({ child }: Running): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
+  await endProcessGroup(child, { signal: 'SIGKILL' });
 }
 
 async function openApp(running: Running): Promise<void> {
@@ -130,7 +130,7 @@ describe('the database when the browser is killed during a stream of inserts', (
         );
       } finally {
         if (running) await kill(running);
-        rmSync(profileDir, { recursive: true, force: true });
+        removeTemporary(profileDir);
       }
     },
     60_000 + KILLS * 15_000,

@@ -5,11 +5,12 @@
  * (`Page.setWebLifecycleState`) hides and freezes it as the browser itself would.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { endProcessGroup, removeTemporary } from '../scripts/processes.mjs';
 import { PHONE } from './browser';
 
 type Params = Record<string, unknown>;
@@ -158,8 +159,9 @@ export async function launchRaw(): Promise<RawBrowser> {
       ...CHROMIUM_ARGS,
       'about:blank',
     ],
-    // The browser reads the protocol from descriptor 3 and writes it to descriptor 4.
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    // The browser reads the protocol from descriptor 3 and writes it to descriptor 4. Its own
+    // process group, so that closing ends its helper processes too.
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true },
   );
   const connection = new RawConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const browser = connection.session(undefined);
@@ -185,9 +187,9 @@ export async function launchRaw(): Promise<RawBrowser> {
     },
     async close() {
       connection.close();
-      child.kill();
-      await new Promise((resolve) => child.once('exit', resolve));
-      rmSync(profile, { recursive: true, force: true });
+      // Helpers still write into the profile for a while after the main process is gone.
+      await endProcessGroup(child);
+      removeTemporary(profile);
     },
   };
 }

@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { removeTemporary } from '../scripts/processes.mjs';
 import { serveStatic } from '../scripts/static-server.mjs';
 import { launchPersistent, type PersistentSession } from './browser';
 import { E2E_DIST, E2E_ENV } from './env.mjs';
@@ -48,7 +49,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await server?.close();
-  rmSync(work, { recursive: true, force: true });
+  removeTemporary(work);
 });
 
 const entryShown = (page: Page) =>

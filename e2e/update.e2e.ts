@@ -21,16 +21,31 @@ beforeAll(async () => {
     apkAvailable: true,
     packageBytes: PACKAGE,
   });
-  session = await launchPersistent({ acceptDownloads: true });
 });
 afterAll(async () => {
-  await session?.close();
   await server?.close();
+});
+// Each test from a clean state: its own profile, the server offering build 2 with no fault set.
+beforeEach(async () => {
+  server.configure({ build: 2, responses: {} });
+  session = await launchPersistent({ acceptDownloads: true });
+});
+afterEach(async () => {
+  await session?.close();
 });
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 const isPackage = (url: URL) => url.searchParams.get('download') === 'apk';
+
+/** A launch after the consent question was answered: the one where start-up looks for a new version. */
+async function openAnswered(page: Page) {
+  await page.goto(inject('appUrl'));
+  const question = dialog(page, 'Dados Abertos (Anônimo)');
+  await question.getByRole('button', { name: 'Não permitir' }).click();
+  await question.waitFor({ state: 'hidden' });
+  await page.reload();
+}
 
 /** Holds the package request in the browser until the returned function is called. */
 async function holdDownload(page: Page): Promise<() => void> {
@@ -70,7 +85,7 @@ describe('update in Chromium', () => {
 
   it('leads through the offer and the progress dialog to the package download, with no message', async () => {
     const { page } = session;
-    await page.goto(inject('appUrl'));
+    await openAnswered(page);
     await dialog(page, OFFER).waitFor();
     const release = await holdDownload(page);
     await dialog(page, OFFER).getByRole('button', { name: 'Atualizar' }).click();
@@ -90,24 +105,22 @@ describe('update in Chromium', () => {
     expect(new Uint8Array(await readFile(path))).toEqual(PACKAGE);
     await progress.waitFor({ state: 'hidden' });
     expect(await page.getByRole('alert').count()).toBe(0);
-    await page.unroute(isPackage);
   });
 
   it('shows "Servidor retornou erro 404" when the package is not there', async () => {
     const { page } = session;
     server.configure({ responses: { download: { status: 404, body: '{"ok":false}' } } });
-    await page.goto(inject('appUrl'));
+    await openAnswered(page);
     await dialog(page, OFFER).waitFor();
     await dialog(page, OFFER).getByRole('button', { name: 'Atualizar' }).click();
     await page.getByRole('alert').getByText('Servidor retornou erro 404', { exact: true }).waitFor();
     expect(await dialog(page, PROGRESS).count()).toBe(0);
-    server.configure({ responses: {} });
   });
 
   it('answers the manual check from the settings tab', async () => {
     const { page } = session;
     server.configure({ build: 1 });
-    await page.goto(inject('appUrl'));
+    await openAnswered(page);
     await page.getByRole('navigation').getByRole('button', { name: 'Ajustes' }).click();
     const row = page.getByRole('button', { name: /Verificar atualizacao/ });
     await row.getByText('Versao atual: 1.0.0').waitFor();

@@ -1,7 +1,7 @@
 // Captures the install sheet's screenshots (public/screenshots/) from a fresh build with the demo
 // sensor: a phone screen and a wide window. Run by hand when the dashboard's look changes.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { DEV_API_KEY, startOpenDataServer } from '../tools/open-data-server.mjs';
 import { CHROMIUM_ARGS, ensureChromium } from './chromium.mjs';
 import { DEV_DEFAULTS } from './dev-defaults.mjs';
+import { removeTemporary } from './processes.mjs';
 import { serveStatic } from './static-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -66,7 +67,7 @@ try {
       .waitFor();
     await page.screenshot({ path: join(out, shot.file) });
     await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    removeTemporary(profile);
     console.log(`public/screenshots/${shot.file}`);
   }
 } finally {
