@@ -161,7 +161,6 @@ describe('a page in the background, in Chromium', () => {
     await chooseStorageInterval('5 segundos');
     const count = await stored();
     await sleep(5_000);
-    const sent = Date.now();
     await sensor.notify(frame(3, 777));
     expect((await shown()).eco2).toBe('777 ppm');
     // Whether or not this browser holds a hidden page's position request, the reading is stored
