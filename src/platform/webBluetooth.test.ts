@@ -130,6 +130,18 @@ describe('Web Bluetooth client', () => {
       expect(gatt.disconnects).toBe(1);
     });
 
+    it('a time limit overtaken by a newer disconnect or connect leaves the newer link alone', async () => {
+      const { client, device, gatt } = await pickedDevice(nativeDevice({ connect: 'never' }));
+      const stale = client.connect(device, { timeoutMs: 15_000 });
+      const outcome = expect(stale).rejects.toThrow('Tempo esgotado');
+      await client.disconnect(device);
+      void client.connect(device, { timeoutMs: 60_000 }).catch(() => {});
+      await vi.advanceTimersByTimeAsync(15_000);
+      await outcome;
+      // Only "Desconectar" itself dropped the link.
+      expect(gatt.disconnects).toBe(1);
+    });
+
     it('fails a write that is not acknowledged within 15 s', async () => {
       const { client, device, command } = await pickedDevice();
       await client.connect(device, { timeoutMs: 15_000 });
@@ -197,6 +209,8 @@ describe('error texts', () => {
       'Falha na conexão com o sensor',
     ],
     ['NotSupportedError', 'GATT operation failed for unknown reason.', 'Falha na operação GATT'],
+    ['AbortError', 'The GATT connect attempt was cancelled.', 'Tentativa de conexão com o sensor cancelada'],
+    ['NetworkError', 'Connection attempt cancelled.', 'Tentativa de conexão com o sensor cancelada'],
     [
       'NotFoundError',
       'No Characteristics matching UUID found in Service.',

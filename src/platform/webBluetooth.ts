@@ -104,6 +104,10 @@ const KNOWN_ERRORS: readonly { name?: string; pattern: RegExp; text: string }[] 
     text: 'Falha na conexão com o sensor',
   },
   { pattern: /gatt operation (failed|not permitted)|gatt error/i, text: 'Falha na operação GATT' },
+  {
+    pattern: /connect(ion)? attempt was cancell?ed|connection attempt cancell?ed/i,
+    text: 'Tentativa de conexão com o sensor cancelada',
+  },
 ];
 
 export function describedBluetoothError(error: unknown): unknown {
@@ -147,6 +151,8 @@ export class WebBluetoothClient implements BluetoothClient {
   private readonly scanListeners = new Set<(results: readonly BleScanResult[]) => void>();
   private readonly devices = new WeakMap<NativeDevice, WebDevice>();
   private readonly characteristics = new WeakMap<NativeCharacteristic, WebCharacteristic>();
+  /** The latest connect or disconnect per device: an older attempt's time limit leaves a newer link alone. */
+  private readonly latest = new WeakMap<object, object>();
 
   constructor(private readonly api: WebBluetoothApi | undefined) {}
 
@@ -179,12 +185,16 @@ export class WebBluetoothClient implements BluetoothClient {
   /** Chromium has no connection time-out of its own: the attempt is raced and dropped on time-out. */
   async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
     const gatt = gattOf(device);
+    const call = {};
+    this.latest.set(gatt, call);
     await described(() =>
       withTimeLimit(
         gatt.connect(),
         options.timeoutMs,
         `Tempo esgotado ao conectar ao sensor (${options.timeoutMs / 1000} s)`,
-        () => gatt.disconnect(),
+        () => {
+          if (this.latest.get(gatt) === call) gatt.disconnect();
+        },
       ),
     );
   }
@@ -260,7 +270,9 @@ export class WebBluetoothClient implements BluetoothClient {
   }
 
   async disconnect(device: BleDevice): Promise<void> {
-    gattOf(device).disconnect();
+    const gatt = gattOf(device);
+    this.latest.set(gatt, {});
+    gatt.disconnect();
   }
 
   async knownDevices(): Promise<readonly BleDevice[]> {

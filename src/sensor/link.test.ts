@@ -230,6 +230,12 @@ describe('connect', () => {
     ['the connection is refused', { connect: new Error('NetworkError') }, /^Falha: NetworkError$/, true],
     ['the connection never answers', { connect: 'never' }, /^Falha: connection timed out$/, true],
     [
+      'the client already says "Falha..."',
+      { connect: new Error('Falha na conexão com o sensor') },
+      /^Falha na conexão com o sensor$/,
+      true,
+    ],
+    [
       'the sensor service is missing',
       { services: [{ uuid: OTHER_UUID, characteristics: [] }] },
       /^Falha: Nenhum elemento: servico/,
