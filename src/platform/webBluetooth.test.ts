@@ -142,6 +142,33 @@ describe('Web Bluetooth client', () => {
       expect(gatt.disconnects).toBe(1);
     });
 
+    it('after a connect left pending, a next one that Chromium fails at once is tried once more', async () => {
+      const { client, device, gatt } = await pickedDevice(nativeDevice({ connect: 'never' }));
+      void client.connect(device, { timeoutMs: 15_000 }).catch(() => {});
+      await client.disconnect(device);
+      // As Chromium does: the new connect cancels the pending one and fails at once; the next works.
+      const answers = [
+        () =>
+          Promise.reject(
+            Object.assign(new Error('Connection Error: Connection attempt failed.'), {
+              name: 'NetworkError',
+            }),
+          ),
+        () => {
+          gatt.connected = true;
+          return Promise.resolve(gatt);
+        },
+      ];
+      let calls = 0;
+      gatt.connect = () => {
+        calls++;
+        return (answers.shift() ?? (() => Promise.reject(new Error('one retry only'))))();
+      };
+      await expect(client.connect(device, { timeoutMs: 15_000 })).resolves.toBeUndefined();
+      expect(calls).toBe(2);
+      expect(gatt.connected).toBe(true);
+    });
+
     it('fails a write that is not acknowledged within 15 s', async () => {
       const { client, device, command } = await pickedDevice();
       await client.connect(device, { timeoutMs: 15_000 });
