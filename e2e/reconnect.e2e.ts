@@ -52,7 +52,7 @@ const status = () => page.getByRole('main').getByRole('status').textContent();
 /** Chromium's own texts are English; none of them may reach the user. */
 const ENGLISH = /\b(the|was|attempt|cancell?ed|failed|error|connection|operation)\b/i;
 const englishTexts = async () =>
-  (await page.evaluate(() => [...(window.__texts ?? []), document.body.innerText])).filter((t) =>
+  (await page.evaluate(() => [...(window.__texts ?? []), document.body.textContent ?? ''])).filter((t) =>
     ENGLISH.test(t),
   );
 
