@@ -407,7 +407,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
 
   private startReconnecting(): void {
     const token = this.begin();
-    this.scheduleReconnect(token, 1);
+    this.scheduleReconnect(token, 1, 'link lost');
   }
 
   private scheduleReconnect(token: Token, attempt: number): void {
