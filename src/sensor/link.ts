@@ -410,11 +410,11 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     this.scheduleReconnect(token, 1, 'link lost');
   }
 
-  private scheduleReconnect(token: Token, attempt: number): void {
+  private scheduleReconnect(token: Token, attempt: number, reason: ChangeReason = 'retry'): void {
     const delay = reconnectDelayMs(attempt);
     this.set(
       { kind: 'reconnecting', attempt: token.id, try: attempt, nextAt: this.deps.now() + delay },
-      'retry',
+      reason,
     );
     this.#reconnectTimer = this.deps.timers.once(delay, () => {
       this.#reconnectTimer = null;
