@@ -107,12 +107,12 @@ describe('the dashboard with Chromium Web Bluetooth', () => {
     expect(await button('Conectar').isEnabled()).toBe(true);
   });
 
-  it('a refused connection shows "Falha: " with the reason', async () => {
+  it('a refused connection shows the reason, already a "Falha..." text, without a second prefix', async () => {
     if (!sensor) throw new Error('needs the emulated sensor');
     sensor.connectionCode = GATT_REFUSED;
     await button('Conectar').click();
     // Chromium: "Connection Error: Connection attempt failed."
-    await waitForStatus('Falha: Falha na conexão com o sensor');
+    await waitForStatus(/^Falha na conexão com o sensor$/);
     expect(await button('Conectar').isEnabled()).toBe(true);
     sensor.connectionCode = GATT_SUCCESS;
   });

@@ -1,4 +1,5 @@
 // The long runs of the reliability tests: a million random notifications through the frame handler,
+// a hundred thousand random sequences through the connection state machine,
 // and fifty kills of the browser during a stream of inserts. Prints the figures each run reaches.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -12,6 +13,7 @@ ensureDependencies();
 const chromium = ensureChromium();
 process.env.ZELVO_SOAK_NOTIFICATIONS ??= '1000000';
 process.env.ZELVO_SOAK_KILLS ??= '50';
+process.env.ZELVO_SOAK_CONNECTION_SEQUENCES ??= '100000';
 
 const started = Date.now();
 const fuzz = spawnSync('npx', ['vitest', 'run', 'src/sensor/intake.fuzz.test.ts'], {
@@ -20,11 +22,21 @@ const fuzz = spawnSync('npx', ['vitest', 'run', 'src/sensor/intake.fuzz.test.ts'
   env: process.env,
 });
 const fuzzSeconds = (Date.now() - started) / 1000;
+const modelStarted = Date.now();
+const model = spawnSync('npx', ['vitest', 'run', 'src/sensor/connection.model.test.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
+const modelSeconds = (Date.now() - modelStarted) / 1000;
 const crashStarted = Date.now();
 const crash = runE2e(['e2e/crash.e2e.ts'], { chromium });
 const crashSeconds = (Date.now() - crashStarted) / 1000;
 
 console.log('\nSoak');
 console.log(`  ${fuzz.status === 0 ? 'PASS' : 'FAIL'}  frame handler fuzz   ${fuzzSeconds.toFixed(0)} s`);
+console.log(
+  `  ${model.status === 0 ? 'PASS' : 'FAIL'}  connection model     ${modelSeconds.toFixed(0)} s (${process.env.ZELVO_SOAK_CONNECTION_SEQUENCES} sequences)`,
+);
 console.log(`  ${crash.ok ? 'PASS' : 'FAIL'}  browser kills        ${crashSeconds.toFixed(0)} s`);
-process.exit(fuzz.status === 0 && crash.ok ? 0 : 1);
+process.exit(fuzz.status === 0 && model.status === 0 && crash.ok ? 0 : 1);

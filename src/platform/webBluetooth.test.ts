@@ -130,6 +130,45 @@ describe('Web Bluetooth client', () => {
       expect(gatt.disconnects).toBe(1);
     });
 
+    it('a time limit overtaken by a newer disconnect or connect leaves the newer link alone', async () => {
+      const { client, device, gatt } = await pickedDevice(nativeDevice({ connect: 'never' }));
+      const stale = client.connect(device, { timeoutMs: 15_000 });
+      const outcome = expect(stale).rejects.toThrow('Tempo esgotado');
+      await client.disconnect(device);
+      void client.connect(device, { timeoutMs: 60_000 }).catch(() => {});
+      await vi.advanceTimersByTimeAsync(15_000);
+      await outcome;
+      // Only "Desconectar" itself dropped the link.
+      expect(gatt.disconnects).toBe(1);
+    });
+
+    it('after a connect left pending, a next one that Chromium fails at once is tried once more', async () => {
+      const { client, device, gatt } = await pickedDevice(nativeDevice({ connect: 'never' }));
+      void client.connect(device, { timeoutMs: 15_000 }).catch(() => {});
+      await client.disconnect(device);
+      // As Chromium does: the new connect cancels the pending one and fails at once; the next works.
+      const answers = [
+        () =>
+          Promise.reject(
+            Object.assign(new Error('Connection Error: Connection attempt failed.'), {
+              name: 'NetworkError',
+            }),
+          ),
+        () => {
+          gatt.connected = true;
+          return Promise.resolve(gatt);
+        },
+      ];
+      let calls = 0;
+      gatt.connect = () => {
+        calls++;
+        return (answers.shift() ?? (() => Promise.reject(new Error('one retry only'))))();
+      };
+      await expect(client.connect(device, { timeoutMs: 15_000 })).resolves.toBeUndefined();
+      expect(calls).toBe(2);
+      expect(gatt.connected).toBe(true);
+    });
+
     it('fails a write that is not acknowledged within 15 s', async () => {
       const { client, device, command } = await pickedDevice();
       await client.connect(device, { timeoutMs: 15_000 });
@@ -197,6 +236,8 @@ describe('error texts', () => {
       'Falha na conexão com o sensor',
     ],
     ['NotSupportedError', 'GATT operation failed for unknown reason.', 'Falha na operação GATT'],
+    ['AbortError', 'The GATT connect attempt was cancelled.', 'Tentativa de conexão com o sensor cancelada'],
+    ['NetworkError', 'Connection attempt cancelled.', 'Tentativa de conexão com o sensor cancelada'],
     [
       'NotFoundError',
       'No Characteristics matching UUID found in Service.',

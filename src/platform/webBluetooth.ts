@@ -104,6 +104,10 @@ const KNOWN_ERRORS: readonly { name?: string; pattern: RegExp; text: string }[] 
     text: 'Falha na conexão com o sensor',
   },
   { pattern: /gatt operation (failed|not permitted)|gatt error/i, text: 'Falha na operação GATT' },
+  {
+    pattern: /connect(ion)? attempt was cancell?ed|connection attempt cancell?ed/i,
+    text: 'Tentativa de conexão com o sensor cancelada',
+  },
 ];
 
 export function describedBluetoothError(error: unknown): unknown {
@@ -147,6 +151,10 @@ export class WebBluetoothClient implements BluetoothClient {
   private readonly scanListeners = new Set<(results: readonly BleScanResult[]) => void>();
   private readonly devices = new WeakMap<NativeDevice, WebDevice>();
   private readonly characteristics = new WeakMap<NativeCharacteristic, WebCharacteristic>();
+  /** The latest connect or disconnect per device: an older attempt's time limit leaves a newer link alone. */
+  private readonly latest = new WeakMap<object, object>();
+  /** Devices with a connect the browser has not yet settled. */
+  private readonly pending = new WeakSet<object>();
 
   constructor(private readonly api: WebBluetoothApi | undefined) {}
 
@@ -176,15 +184,39 @@ export class WebBluetoothClient implements BluetoothClient {
   /** The chooser has closed by the time anyone asks. */
   async stopScan(): Promise<void> {}
 
-  /** Chromium has no connection time-out of its own: the attempt is raced and dropped on time-out. */
+  /**
+   * Chromium has no connection time-out of its own: the attempt is raced and dropped on time-out.
+   * A connect left pending by an abandoned attempt (its time limit not yet reached) makes Chromium
+   * fail the next one at once ("Connection attempt failed"); that one is tried once more.
+   */
   async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
     const gatt = gattOf(device);
+    const call = {};
+    const abandoned = this.pending.has(gatt);
+    this.latest.set(gatt, call);
+    const attempt = () => {
+      this.pending.add(gatt);
+      const work = gatt.connect();
+      void work.then(
+        () => this.latest.get(gatt) === call && this.pending.delete(gatt),
+        () => this.latest.get(gatt) === call && this.pending.delete(gatt),
+      );
+      return work;
+    };
+    const connecting = abandoned
+      ? attempt().catch((error: unknown) => {
+          if (errorName(error) !== 'NetworkError' || this.latest.get(gatt) !== call) throw error;
+          return attempt();
+        })
+      : attempt();
     await described(() =>
       withTimeLimit(
-        gatt.connect(),
+        connecting,
         options.timeoutMs,
         `Tempo esgotado ao conectar ao sensor (${options.timeoutMs / 1000} s)`,
-        () => gatt.disconnect(),
+        () => {
+          if (this.latest.get(gatt) === call) gatt.disconnect();
+        },
       ),
     );
   }
@@ -260,7 +292,9 @@ export class WebBluetoothClient implements BluetoothClient {
   }
 
   async disconnect(device: BleDevice): Promise<void> {
-    gattOf(device).disconnect();
+    const gatt = gattOf(device);
+    this.latest.set(gatt, {});
+    gatt.disconnect();
   }
 
   async knownDevices(): Promise<readonly BleDevice[]> {

@@ -1,55 +1,31 @@
-import { defaultOpenDataApiKey, defaultOpenDataUrl } from '../config';
-import type {
-  BleCharacteristic,
-  BleDevice,
-  PageState,
-  PeriodicTimer,
-  Platform,
-  Subscription,
-  WakeLockHandle,
-} from '../platform/types';
+import type { BleCharacteristic, BleDevice, PeriodicTimer, Platform, Subscription } from '../platform/types';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, type ServerHttp } from '../server/http';
-import * as openData from '../server/openData';
-import * as update from '../server/update';
-import { postReading } from '../server/upload';
-import { type AlertState, checkAlerts, initialAlertState } from './airAlerts';
+import type * as openData from '../server/openData';
+import { AirAlerts } from './alerts';
 import { ChangeNotifier } from './ChangeNotifier';
 import { ReadingIntake, type ReadingSink } from './intake';
-import { type ConnectionPhase, type LinkEvent, SensorLink } from './link';
-import {
-  loadLoggingSettings,
-  SETTING_AIR_ALERTS,
-  SETTING_AUTO_RECONNECT,
-  SETTING_KEEP_SCREEN_ON,
-  saveFlag,
-} from './loggingSettings';
+import { type BackgroundGap, KeepAlive } from './keepAlive';
+import { type ConnectionPhase, type ConnectionState, phaseOf, SensorLink } from './link';
+import { loadLoggingSettings, SETTING_AUTO_RECONNECT, saveFlag } from './loggingSettings';
+import { OpenData } from './openDataOwner';
 import { type AirReading, clockSyncCommand, commandBytes } from './protocol';
 import {
+  failedStatus,
   reconnectingStatus,
   STATUS_CONNECTED,
   STATUS_CONNECTING,
   STATUS_DISCONNECTED,
-  STATUS_FAILED_PREFIX,
   STATUS_SAVE_FAILED_PREFIX,
   STATUS_SEARCHING,
-  STATUS_SYNC_FAILED,
 } from './status';
+import { Updates } from './updates';
 
-export type { ConnectionPhase } from './link';
+export { BACKGROUND_GAP_NOTICE_MS, type BackgroundGap } from './keepAlive';
+export type { ConnectionChange, ConnectionPhase, ConnectionState } from './link';
 export * from './status';
 
 /** What the controller needs from the reading database: the intake's write port and the settings. */
 export interface ControllerStore extends ReadingSink, openData.SettingsStore {}
-
-/** Frames stopped for longer than this while the page was away are reported when it is back. */
-export const BACKGROUND_GAP_NOTICE_MS = 60_000;
-
-/** A stretch without readings while the page was hidden or frozen, to tell the user once. */
-export interface BackgroundGap {
-  /** Tells one report from the next. */
-  readonly id: number;
-  readonly gapMs: number;
-}
 
 export interface ControllerOptions {
   /** Shorter HTTP waits for tests. */
@@ -60,50 +36,38 @@ export interface ControllerOptions {
   uploadReadings?: boolean;
 }
 
+/** The one-line text for people; every field the screens test is worked out from the one state. */
+export function statusOf(state: ConnectionState): string {
+  if (state.note !== undefined) return state.note;
+  switch (state.kind) {
+    case 'idle':
+    case 'disconnecting':
+      return STATUS_DISCONNECTED;
+    case 'connecting':
+      return state.step === 'searching' ? STATUS_SEARCHING : STATUS_CONNECTING;
+    case 'connected':
+      return STATUS_CONNECTED;
+    case 'reconnecting':
+      return reconnectingStatus(state.try);
+    case 'failed':
+      return failedStatus(state.reason);
+  }
+}
+
 /**
- * Holds all live state: the sensor link, the latest reading, the storage gate and the server state.
- * Screens read its fields; only its own commands and handlers change them, and each change is
- * announced. The link, the intake and the server operations are collaborators with narrow
- * dependencies: they report, and the controller writes.
+ * The façade the screens know: it composes the owners (link session, logging, keep-alive, alerts,
+ * open data, updates), passes their fields through and announces whenever any of them changes.
+ * Each owner is a notifier with an immutable snapshot of its own, for screens that want only it.
  */
 export class AirBluetooth extends ChangeNotifier {
-  #latestReading: AirReading | null = null;
-  #connected = false;
-  #connecting = false;
-  #phase: ConnectionPhase = 'idle';
-  #status = STATUS_DISCONNECTED;
-  #storageIntervalSeconds = 60;
-  #latitude: number | null = null;
-  #longitude: number | null = null;
-  #openDataEnabled = false;
-  #openDataPrompted = false;
-  #serverOnline: boolean | null = null;
-  #openDataUrl: string = defaultOpenDataUrl;
-  #openDataApiKey: string = defaultOpenDataApiKey;
-  #latestVersion: string | null = null;
-  #latestBuild: number | null = null;
-  #updateAvailable = false;
-  #reconnectAttempt = 0;
-  #keepScreenOn = true;
-  #autoReconnect = false;
-  #airAlerts = false;
-  #alertState: AlertState = initialAlertState;
-  /** Phone-clock ms of the last frame shown, and of the moment the link last came up. */
-  #lastFrameAt: number | null = null;
-  #connectedAt: number | null = null;
-  #knownDevice: BleDevice | null = null;
-  #wakeLock: WakeLockHandle | null = null;
-  #wakeLockRequested = false;
-  #pageState: PageState;
-  /** Set while the page is away with the link up or coming back. */
-  #away: { since: number } | null = null;
-  #backgroundGap: BackgroundGap | null = null;
-
-  private readonly link: SensorLink;
-  private readonly stopWatchingPage: () => void;
-  private readonly intake: ReadingIntake;
+  readonly link: SensorLink;
+  readonly logging: ReadingIntake;
+  readonly keepAlive: KeepAlive;
+  readonly alerts: AirAlerts;
+  readonly openData: OpenData;
+  readonly updates: Updates;
   private readonly http: ServerHttp;
-  private readonly uploadReadings: boolean;
+  private readonly relay = () => this.notifyListeners();
 
   constructor(
     readonly platform: Platform,
@@ -111,54 +75,52 @@ export class AirBluetooth extends ChangeNotifier {
     options: ControllerOptions = {},
   ) {
     super();
-    this.uploadReadings = options.uploadReadings ?? true;
-    if (options.openDataStart) {
-      this.#openDataUrl = options.openDataStart.url;
-      this.#openDataApiKey = options.openDataStart.apiKey;
-    }
     this.http = { fetch: platform.fetch, limits: { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits } };
-    this.intake = new ReadingIntake({
+    this.openData = new OpenData(
+      this.http,
+      store,
+      platform.clock,
+      options.uploadReadings ?? true,
+      options.openDataStart,
+    );
+    this.updates = new Updates(this.http, platform, () => this.openData.snapshot.openDataUrl);
+    this.alerts = new AirAlerts(platform.notifications, platform.clock, store);
+    this.logging = new ReadingIntake({
       clock: platform.clock,
       location: platform.location,
       store,
-      isConnected: () => this.#connected,
+      isConnected: () => this.link.state.kind === 'connected',
       deviceId: () => this.link.device?.id ?? null,
-      storageIntervalSeconds: () => this.#storageIntervalSeconds,
-      position: () => ({ latitude: this.#latitude, longitude: this.#longitude }),
-      onReading: (reading) => {
-        this.#latestReading = reading;
-        this.#lastFrameAt = platform.clock.now();
-        this.raiseAlerts(reading);
-        this.notifyListeners();
-      },
-      onLocation: ({ latitude, longitude }) => {
-        this.#latitude = latitude;
-        this.#longitude = longitude;
-      },
+      onReading: (reading) => this.alerts.check(reading),
       // Runs on its own; its outcome lands in the server status, never in the intake.
       onStored: (reading) => void this.sendOpenData(reading).catch(() => {}),
-      onSaveFailed: (error) => {
-        this.#status = STATUS_SAVE_FAILED_PREFIX + error;
-        this.notifyListeners();
-      },
+      onSaveFailed: (error) => this.link.note(STATUS_SAVE_FAILED_PREFIX + error),
     });
     this.link = new SensorLink({
       bluetooth: platform.bluetooth,
       permissions: platform.permissions,
       timers: platform.timers,
-      isBusy: () => this.#connecting || this.#connected || this.#reconnectAttempt > 0,
-      autoReconnect: () => this.#autoReconnect,
+      now: () => platform.clock.now(),
       syncClock: () => this.syncClock(),
-      updateLocation: () => this.updateLocation(),
-      onFrame: (value) => void this.handleFrame(value),
-      onEvent: (event) => this.applyLinkEvent(event),
-      onResyncFailed: () => {
-        this.#status = STATUS_SYNC_FAILED;
-        this.notifyListeners();
+      updateLocation: () => this.logging.updateLocation(),
+      onFrame: (value) => void this.logging.handleFrame(value),
+      onChange: (change) => {
+        if (change.reason === 'up') this.logging.openGate();
       },
     });
-    this.#pageState = platform.pageLifecycle.current();
-    this.stopWatchingPage = platform.pageLifecycle.watch((state) => this.applyPageState(state));
+    this.keepAlive = new KeepAlive({
+      wakeLock: platform.wakeLock,
+      pageLifecycle: platform.pageLifecycle,
+      clock: platform.clock,
+      store,
+      linkHeld: () => this.connected || this.reconnecting,
+      lastFrameAt: () => this.logging.snapshot.lastFrameAt,
+      connectedAt: () => this.link.snapshot.connectedAt,
+    });
+    this.link.addListener(() => this.keepAlive.follow());
+    for (const owner of [this.link, this.logging, this.keepAlive, this.alerts, this.openData, this.updates]) {
+      owner.addListener(this.relay);
+    }
   }
 
   // ---- state, read-only outside ----
@@ -178,96 +140,103 @@ export class AirBluetooth extends ChangeNotifier {
   get resyncTimer(): PeriodicTimer | null {
     return this.link.resyncTimer;
   }
-  get latestReading(): AirReading | null {
-    return this.#latestReading;
+  /** The one connection state; the next four fields are read from it. */
+  get connection(): ConnectionState {
+    return this.link.state;
   }
   get connected(): boolean {
-    return this.#connected;
+    return this.link.state.kind === 'connected';
   }
+  /** True while a connect or a disconnect runs: the button waits. */
   get connecting(): boolean {
-    return this.#connecting;
+    const kind = this.link.state.kind;
+    return kind === 'connecting' || kind === 'disconnecting';
   }
   /** The link's state as code should test it; `status` is the text for people. */
   get phase(): ConnectionPhase {
-    return this.#phase;
+    return phaseOf(this.link.state);
   }
   get status(): string {
-    return this.#status;
-  }
-  /** Phone-clock epoch seconds at which the last storage attempt began; 0 stores the next frame at once. */
-  get lastStoredAt(): number {
-    return this.intake.lastStoredAt;
-  }
-  get storageIntervalSeconds(): number {
-    return this.#storageIntervalSeconds;
-  }
-  get latitude(): number | null {
-    return this.#latitude;
-  }
-  get longitude(): number | null {
-    return this.#longitude;
-  }
-  get openDataEnabled(): boolean {
-    return this.#openDataEnabled;
-  }
-  get openDataPrompted(): boolean {
-    return this.#openDataPrompted;
-  }
-  /** null until the first check or upload has an outcome. */
-  get serverOnline(): boolean | null {
-    return this.#serverOnline;
-  }
-  get openDataUrl(): string {
-    return this.#openDataUrl;
-  }
-  get openDataApiKey(): string {
-    return this.#openDataApiKey;
-  }
-  get latestVersion(): string | null {
-    return this.#latestVersion;
-  }
-  get latestBuild(): number | null {
-    return this.#latestBuild;
-  }
-  get updateAvailable(): boolean {
-    return this.#updateAvailable;
+    return statusOf(this.link.state);
   }
   /** True from an unasked link loss until reconnected or stopped (auto reconnection on). */
   get reconnecting(): boolean {
-    return this.#reconnectAttempt > 0;
+    return this.link.state.kind === 'reconnecting';
   }
   /** The number of the attempt now waiting or running; 0 when not reconnecting. */
   get reconnectAttempt(): number {
-    return this.#reconnectAttempt;
+    const state = this.link.state;
+    return state.kind === 'reconnecting' ? state.try : 0;
   }
-  get keepScreenOn(): boolean {
-    return this.#keepScreenOn;
+  get latestReading(): AirReading | null {
+    return this.logging.snapshot.latestReading;
   }
-  /** True while the platform holds the screen on for us. */
-  get wakeLockHeld(): boolean {
-    return this.#wakeLock !== null;
+  /** Phone-clock epoch seconds at which the last storage attempt began; 0 stores the next frame at once. */
+  get lastStoredAt(): number {
+    return this.logging.lastStoredAt;
   }
-  get autoReconnect(): boolean {
-    return this.#autoReconnect;
+  get storageIntervalSeconds(): number {
+    return this.logging.snapshot.storageIntervalSeconds;
   }
-  get airAlerts(): boolean {
-    return this.#airAlerts;
+  get latitude(): number | null {
+    return this.logging.snapshot.latitude;
+  }
+  get longitude(): number | null {
+    return this.logging.snapshot.longitude;
   }
   /** Phone-clock ms of the last frame shown, in any connection; null before the first. */
   get lastFrameAt(): number | null {
-    return this.#lastFrameAt;
+    return this.logging.snapshot.lastFrameAt;
   }
   /** Phone-clock ms at which the link last came up. */
   get connectedAt(): number | null {
-    return this.#connectedAt;
+    return this.link.snapshot.connectedAt;
   }
   /** A sensor allowed in an earlier session, offered until the first connect of this one. */
   get knownDevice(): BleDevice | null {
-    return this.#knownDevice;
+    return this.link.snapshot.knownDevice;
+  }
+  get autoReconnect(): boolean {
+    return this.link.snapshot.autoReconnect;
+  }
+  get keepScreenOn(): boolean {
+    return this.keepAlive.snapshot.keepScreenOn;
+  }
+  /** True while the platform holds the screen on for us. */
+  get wakeLockHeld(): boolean {
+    return this.keepAlive.snapshot.wakeLockHeld;
   }
   /** The latest stretch without readings while the page was away; null when there was none. */
   get backgroundGap(): BackgroundGap | null {
-    return this.#backgroundGap;
+    return this.keepAlive.snapshot.backgroundGap;
+  }
+  get airAlerts(): boolean {
+    return this.alerts.snapshot.airAlerts;
+  }
+  get openDataEnabled(): boolean {
+    return this.openData.snapshot.openDataEnabled;
+  }
+  get openDataPrompted(): boolean {
+    return this.openData.snapshot.openDataPrompted;
+  }
+  /** null until the first check or upload has an outcome. */
+  get serverOnline(): boolean | null {
+    return this.openData.snapshot.serverOnline;
+  }
+  get openDataUrl(): string {
+    return this.openData.snapshot.openDataUrl;
+  }
+  get openDataApiKey(): string {
+    return this.openData.snapshot.openDataApiKey;
+  }
+  get latestVersion(): string | null {
+    return this.updates.snapshot.latestVersion;
+  }
+  get latestBuild(): number | null {
+    return this.updates.snapshot.latestBuild;
+  }
+  get updateAvailable(): boolean {
+    return this.updates.snapshot.updateAvailable;
   }
 
   // ---- link ----
@@ -283,323 +252,113 @@ export class AirBluetooth extends ChangeNotifier {
 
   /** Finds the sensor, connects, subscribes, syncs its clock and starts the resync timer; never raises. */
   connect(): Promise<void> {
-    this.forgetKnownDevice();
     return this.link.connect();
   }
 
   /** Connects to the sensor offered by `knownDevice`, without the chooser; never raises. */
   connectKnown(): Promise<void> {
-    const device = this.#knownDevice;
+    const device = this.knownDevice;
     if (!device) return this.connect();
-    this.forgetKnownDevice();
     return this.link.connectTo(device);
   }
 
-  private forgetKnownDevice(): void {
-    if (!this.#knownDevice) return;
-    this.#knownDevice = null;
-    this.notifyListeners();
-  }
-
-  /** Takes the link down on the user's request; passes a client error on. */
+  /** Takes the link down on the user's request; passes a client error on, and always ends idle. */
   disconnect(): Promise<void> {
     return this.link.disconnect();
   }
 
   /** The data characteristic's value handler. */
   handleFrame(value: Uint8Array): Promise<void> {
-    return this.intake.handleFrame(value);
+    return this.logging.handleFrame(value);
   }
 
   /** Refreshes the last location fix; never raises. */
   updateLocation(): Promise<void> {
-    return this.intake.updateLocation();
+    return this.logging.updateLocation();
   }
 
   /** Takes effect with the next accepted frame; kept for this session only. */
   setStorageInterval(seconds: number): void {
-    if (seconds === this.#storageIntervalSeconds) return;
-    this.#storageIntervalSeconds = seconds;
-    this.notifyListeners();
+    this.logging.setStorageInterval(seconds);
   }
 
-  private applyLinkEvent(event: LinkEvent): void {
-    this.applyLinkState(event);
-    this.updateWakeLock();
-  }
+  // ---- logging switches ----
 
-  private applyLinkState(event: LinkEvent): void {
-    if (event.kind !== 'reconnecting') this.#reconnectAttempt = 0;
-    switch (event.kind) {
-      case 'searching':
-        this.#connecting = true;
-        this.#phase = 'searching';
-        this.#status = STATUS_SEARCHING;
-        break;
-      case 'connecting':
-        this.#connecting = true;
-        this.#phase = 'connecting';
-        this.#status = STATUS_CONNECTING;
-        break;
-      case 'up':
-        this.#connected = true;
-        this.#connectedAt = this.platform.clock.now();
-        this.intake.openGate();
-        this.#phase = 'connected';
-        this.#status = STATUS_CONNECTED;
-        return;
-      case 'failed':
-        this.#connected = false;
-        this.#phase = 'failed';
-        this.#status = STATUS_FAILED_PREFIX + event.reason;
-        return;
-      case 'settled':
-        this.#connecting = false;
-        break;
-      case 'reconnecting':
-        this.#connected = false;
-        this.#reconnectAttempt = event.attempt;
-        this.#phase = 'reconnecting';
-        this.#status = reconnectingStatus(event.attempt);
-        break;
-      case 'disconnecting':
-        this.#connected = false;
-        return;
-      case 'down':
-        this.#connected = false;
-        this.#phase = 'idle';
-        this.#status = STATUS_DISCONNECTED;
-        break;
-    }
-    this.notifyListeners();
-  }
-
-  // ---- logging: screen, reconnection, alerts, background ----
-
-  /** Loads the three switches and looks for a sensor allowed earlier; stores nothing. */
+  /** Loads the three switches and looks for a sensor allowed earlier; stores nothing else. */
   async loadLoggingSettings(): Promise<void> {
     const loaded = await loadLoggingSettings(this.store);
-    this.#keepScreenOn = loaded.keepScreenOn;
-    this.#autoReconnect = loaded.autoReconnect;
-    // Alerts need the permission still in force: it can be taken back in the browser's settings.
-    this.#airAlerts = loaded.airAlerts && this.platform.notifications.permission() === 'granted';
-    this.notifyListeners();
-    this.updateWakeLock();
+    this.link.setAutoReconnect(loaded.autoReconnect);
+    await this.alerts.loaded(loaded.airAlerts);
+    this.keepAlive.loaded(loaded.keepScreenOn);
     const known = await Promise.resolve()
       .then(() => this.platform.bluetooth.knownDevices())
       .catch(() => []);
-    const idle = !this.#connecting && !this.#connected && this.#reconnectAttempt === 0;
-    if (known.length > 0 && idle) {
-      this.#knownDevice = known[0];
-      this.notifyListeners();
-    }
+    if (known.length > 0) this.link.offerKnownDevice(known[0]);
   }
 
-  async setKeepScreenOn(on: boolean): Promise<void> {
-    this.#keepScreenOn = on;
-    this.notifyListeners();
-    this.updateWakeLock();
-    await saveFlag(this.store, SETTING_KEEP_SCREEN_ON, on);
+  setKeepScreenOn(on: boolean): Promise<void> {
+    return this.keepAlive.setKeepScreenOn(on);
   }
 
   /** Turned off, a running reconnection stops and the link is shown down. */
   async setAutoReconnect(on: boolean): Promise<void> {
-    this.#autoReconnect = on;
-    this.notifyListeners();
-    if (!on) this.link.stopReconnecting();
+    this.link.setAutoReconnect(on);
+    if (!on) await this.link.stopReconnecting();
     await saveFlag(this.store, SETTING_AUTO_RECONNECT, on);
   }
 
   /** Turning alerts on asks for the notification permission; resolves with the state in force. */
-  async setAirAlerts(on: boolean): Promise<boolean> {
-    let enabled = on;
-    if (on) {
-      this.#airAlerts = true;
-      this.notifyListeners();
-      const notifications = this.platform.notifications;
-      const answer = notifications.supported ? await notifications.requestPermission() : 'denied';
-      enabled = answer === 'granted';
-    }
-    this.#airAlerts = enabled;
-    this.notifyListeners();
-    await saveFlag(this.store, SETTING_AIR_ALERTS, enabled);
-    return enabled;
-  }
-
-  private raiseAlerts(reading: AirReading): void {
-    if (!this.#airAlerts) return;
-    const { state, alerts } = checkAlerts(this.#alertState, reading, this.platform.clock.now());
-    this.#alertState = state;
-    for (const alert of alerts) {
-      // A notification the system refuses has nowhere else to go.
-      void this.platform.notifications
-        .show(alert.text, { body: '', tag: `zelvo-${alert.kind}` })
-        .catch(() => {});
-    }
-  }
-
-  /** The wake lock follows the switch, the link and the page: only a shown page can hold one. */
-  private updateWakeLock(): void {
-    const wanted = this.wantsWakeLock();
-    const held = this.#wakeLock;
-    if (!wanted && held) {
-      this.#wakeLock = null;
-      void held.release().catch(() => {});
-      this.notifyListeners();
-    } else if (wanted && !held && !this.#wakeLockRequested) {
-      this.#wakeLockRequested = true;
-      this.platform.wakeLock
-        .request(() => {
-          this.#wakeLock = null;
-          this.notifyListeners();
-        })
-        .then(
-          (handle) => {
-            this.#wakeLockRequested = false;
-            if (!this.wantsWakeLock() || this.isDisposed) {
-              void handle.release().catch(() => {});
-              return;
-            }
-            this.#wakeLock = handle;
-            this.notifyListeners();
-          },
-          () => {
-            // Refused (battery saver, page hidden): asked again at the next change.
-            this.#wakeLockRequested = false;
-          },
-        );
-    }
-  }
-
-  private wantsWakeLock(): boolean {
-    return (
-      this.#keepScreenOn &&
-      this.platform.wakeLock.supported &&
-      (this.#connected || this.#reconnectAttempt > 0) &&
-      this.#pageState === 'active' &&
-      !this.isDisposed
-    );
-  }
-
-  private applyPageState(state: PageState): void {
-    if (state === this.#pageState) return;
-    const now = this.platform.clock.now();
-    this.#pageState = state;
-    if (state !== 'active') {
-      if (!this.#away && (this.#connected || this.#reconnectAttempt > 0)) this.#away = { since: now };
-    } else if (this.#away) {
-      const since = Math.max(this.#lastFrameAt ?? 0, this.#connectedAt ?? 0) || this.#away.since;
-      this.#away = null;
-      const gapMs = now - since;
-      if (gapMs > BACKGROUND_GAP_NOTICE_MS) {
-        this.#backgroundGap = { id: (this.#backgroundGap?.id ?? 0) + 1, gapMs };
-        this.notifyListeners();
-      }
-    }
-    this.updateWakeLock();
+  setAirAlerts(on: boolean): Promise<boolean> {
+    return this.alerts.setAirAlerts(on);
   }
 
   // ---- open data and updates ----
 
   /** Loads consent, the prompt flag, URL and key; blank stored texts leave the defaults in force. */
-  async loadOpenDataSettings(): Promise<void> {
-    const loaded = await openData.loadOpenDataSettings(this.store);
-    this.#openDataEnabled = loaded.enabled;
-    this.#openDataPrompted = loaded.prompted;
-    if (loaded.url) this.#openDataUrl = loaded.url;
-    if (loaded.apiKey) this.#openDataApiKey = loaded.apiKey;
-    this.notifyListeners();
+  loadOpenDataSettings(): Promise<void> {
+    return this.openData.load();
   }
 
   /** Records the answer to the consent question; starts neither an upload nor a server check. */
-  async setOpenDataConsent(allowed: boolean): Promise<void> {
-    this.#openDataEnabled = allowed;
-    this.#openDataPrompted = true;
-    await openData.saveOpenDataConsent(this.store, allowed);
-    this.notifyListeners();
+  setOpenDataConsent(allowed: boolean): Promise<void> {
+    return this.openData.setConsent(allowed);
   }
 
   /** Stores whichever of the two texts is not blank (trimmed, unchecked), then tests the server. */
-  async setAdminServerConfig(url: string, apiKey: string): Promise<void> {
-    const trimmedUrl = url.trim();
-    const trimmedKey = apiKey.trim();
-    if (trimmedUrl) {
-      this.#openDataUrl = trimmedUrl;
-      await openData.saveServerUrl(this.store, trimmedUrl);
-    }
-    if (trimmedKey) {
-      this.#openDataApiKey = trimmedKey;
-      await openData.saveServerApiKey(this.store, trimmedKey);
-    }
-    this.notifyListeners();
-    await this.checkServerStatus();
+  setAdminServerConfig(url: string, apiKey: string): Promise<void> {
+    return this.openData.setServerConfig(url, apiKey);
   }
 
   /** Restores the build's URL and key and stores them, so they outlive a build with other defaults. */
-  async resetAdminServerConfig(): Promise<void> {
-    this.#openDataUrl = defaultOpenDataUrl;
-    this.#openDataApiKey = defaultOpenDataApiKey;
-    await openData.saveServerUrl(this.store, defaultOpenDataUrl);
-    await openData.saveServerApiKey(this.store, defaultOpenDataApiKey);
-    this.notifyListeners();
-    await this.checkServerStatus();
+  resetAdminServerConfig(): Promise<void> {
+    return this.openData.resetServerConfig();
   }
 
   /** Online only for a final status of exactly 200; never raises. The previous outcome stays until then. */
-  async checkServerStatus(): Promise<void> {
-    this.#serverOnline = await openData.answersWith200(this.http, this.#openDataUrl);
-    this.notifyListeners();
+  checkServerStatus(): Promise<void> {
+    return this.openData.checkServerStatus();
   }
 
   /** Sends one stored reading when consent and a location fix exist; the outcome sets `serverOnline`. */
-  async sendOpenData(reading: AirReading): Promise<void> {
-    const latitude = this.#latitude;
-    const longitude = this.#longitude;
-    if (!this.uploadReadings) return;
-    if (this.#openDataEnabled !== true || latitude === null || longitude === null) return;
-    this.#serverOnline = await postReading(
-      this.http,
-      { url: this.#openDataUrl, apiKey: this.#openDataApiKey },
-      reading,
-      {
-        latitude,
-        longitude,
-        utcOffsetSeconds: this.platform.clock.utcOffsetSeconds(reading.timestamp * 1000),
-      },
-    );
-    this.notifyListeners();
+  sendOpenData(reading: AirReading): Promise<void> {
+    return this.openData.send(reading, this.latitude, this.longitude);
   }
 
   /** True when the server offers a newer package; every failure is false and changes nothing. */
-  async checkForUpdate(): Promise<boolean> {
-    const answer = await update.queryVersion(this.http, this.#openDataUrl);
-    if (!answer) return false;
-    this.#latestVersion = answer.version;
-    this.#latestBuild = answer.build;
-    this.#updateAvailable = update.offersUpdate(answer);
-    this.notifyListeners();
-    return this.#updateAvailable;
+  checkForUpdate(): Promise<boolean> {
+    return this.updates.check();
   }
 
   /** null when the package was handed to the installer, else the message for the user. */
   downloadAndInstallUpdate(onProgress: (fraction: number) => void): Promise<string | null> {
-    return update.downloadAndInstallUpdate(
-      {
-        ...this.http,
-        permissions: this.platform.permissions,
-        files: this.platform.tempDirectory,
-        opener: this.platform.fileOpener,
-      },
-      this.#openDataUrl,
-      onProgress,
-    );
+    return this.updates.download(onProgress);
   }
 
   /** Synchronous; running operations finish on their own and their announcements reach nobody. */
   override dispose(): void {
     this.link.release();
-    this.stopWatchingPage();
+    for (const owner of [this.logging, this.keepAlive, this.alerts, this.openData, this.updates])
+      owner.dispose();
     super.dispose();
-    this.updateWakeLock();
   }
 }

@@ -36,3 +36,23 @@ export class ChangeNotifier {
     this.listeners = [];
   }
 }
+
+/** A notifier whose whole state is one immutable snapshot, replaced (never changed) on each change. */
+export class SnapshotNotifier<S extends object> extends ChangeNotifier {
+  #snapshot: Readonly<S>;
+
+  constructor(initial: S) {
+    super();
+    this.#snapshot = Object.freeze({ ...initial });
+  }
+
+  get snapshot(): Readonly<S> {
+    return this.#snapshot;
+  }
+
+  /** `announce` false for a change that the next announcement shows. */
+  protected update(patch: Partial<S>, announce = true): void {
+    this.#snapshot = Object.freeze({ ...this.#snapshot, ...patch });
+    if (announce) this.notifyListeners();
+  }
+}

@@ -1,5 +1,6 @@
 import { describeError } from '../lib/errors';
-import type { Clock, LocationService, Position } from '../platform/types';
+import type { Clock, LocationService } from '../platform/types';
+import { SnapshotNotifier } from './ChangeNotifier';
 import { AirReading, FRAME_LENGTH } from './protocol';
 
 export const LOCATION_TIME_LIMIT_MS = 5_000;
@@ -21,22 +22,39 @@ export interface IntakeDeps {
   isConnected(): boolean;
   /** The identifier text of the sensor the frames come from. */
   deviceId(): string | null;
-  storageIntervalSeconds(): number;
-  /** The last location fix. */
-  position(): { latitude: number | null; longitude: number | null };
   onReading(reading: AirReading): void;
-  onLocation(position: Position): void;
   onStored(reading: AirReading): void;
   /** The error's description. */
   onSaveFailed(description: string): void;
 }
 
-/** Frames in, readings live at once and stored at most once per storage interval. */
-export class ReadingIntake {
+export interface IntakeSnapshot {
+  readonly latestReading: AirReading | null;
+  /** Phone-clock ms of the last frame shown, in any connection; null before the first. */
+  readonly lastFrameAt: number | null;
+  /** The last location fix. */
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly storageIntervalSeconds: number;
+}
+
+/**
+ * Logging: frames in, readings live at once and stored at most once per storage interval, each
+ * with the last location fix, which the intake takes and keeps itself.
+ */
+export class ReadingIntake extends SnapshotNotifier<IntakeSnapshot> {
   /** Phone-clock epoch seconds at which the last storage attempt began; 0 stores the next frame. */
   #lastStoredAt = 0;
 
-  constructor(private readonly deps: IntakeDeps) {}
+  constructor(private readonly deps: IntakeDeps) {
+    super({
+      latestReading: null,
+      lastFrameAt: null,
+      latitude: null,
+      longitude: null,
+      storageIntervalSeconds: 60,
+    });
+  }
 
   get lastStoredAt(): number {
     return this.#lastStoredAt;
@@ -47,6 +65,11 @@ export class ReadingIntake {
     this.#lastStoredAt = 0;
   }
 
+  /** Takes effect with the next accepted frame; kept for this session only. */
+  setStorageInterval(seconds: number): void {
+    if (seconds !== this.snapshot.storageIntervalSeconds) this.update({ storageIntervalSeconds: seconds });
+  }
+
   /** One notification of the data characteristic. Never raises. */
   async handleFrame(value: Uint8Array): Promise<void> {
     const deps = this.deps;
@@ -54,12 +77,13 @@ export class ReadingIntake {
 
     const reading = AirReading.fromBytes(value);
     deps.onReading(reading);
+    this.update({ latestReading: reading, lastFrameAt: deps.clock.now() });
 
     // The gate runs on the phone's clock; the sensor's own timestamp plays no part. A clock set back
     // (a network time correction) opens it, or storage would stop until the clock caught up.
     const now = Math.trunc(Math.floor(deps.clock.now()) / 1000);
     const elapsed = now - this.#lastStoredAt;
-    if (elapsed >= 0 && elapsed < deps.storageIntervalSeconds()) return;
+    if (elapsed >= 0 && elapsed < this.snapshot.storageIntervalSeconds) return;
     // Moved before the first wait, so frames arriving meanwhile do not start a second store.
     this.#lastStoredAt = now;
 
@@ -67,7 +91,7 @@ export class ReadingIntake {
       await this.updateLocation();
       const device = deps.deviceId();
       if (device === null) throw new Error('nenhum sensor associado a leitura');
-      const { latitude, longitude } = deps.position();
+      const { latitude, longitude } = this.snapshot;
       await deps.store.insert(reading, device, latitude, longitude);
       deps.onStored(reading);
     } catch (error) {
@@ -81,19 +105,28 @@ export class ReadingIntake {
    * asking for the current one raised, not when the service is off or the permission refused.
    */
   async updateLocation(): Promise<void> {
-    const { location, onLocation } = this.deps;
+    const { location } = this.deps;
     try {
       if (!(await location.isEnabled())) return;
       const permission = await location.checkPermission();
       if (permission === 'denied' || permission === 'deniedForever') return;
-      onLocation(await location.currentPosition({ accuracy: 'medium', timeLimitMs: LOCATION_TIME_LIMIT_MS }));
+      this.setPosition(
+        await location.currentPosition({ accuracy: 'medium', timeLimitMs: LOCATION_TIME_LIMIT_MS }),
+      );
     } catch {
       try {
         const last = await location.lastKnownPosition();
-        if (last) onLocation(last);
+        if (last) this.setPosition(last);
       } catch {
         // Keep the fix we have.
       }
     }
+  }
+
+  /** Not announced: a new fix alone changes nothing on screen. */
+  private setPosition({ latitude, longitude }: { latitude: number; longitude: number }): void {
+    const s = this.snapshot;
+    if (s.latitude === latitude && s.longitude === longitude) return;
+    this.update({ latitude, longitude }, false);
   }
 }

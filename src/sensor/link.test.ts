@@ -112,7 +112,7 @@ describe('connect', () => {
       'false/true/Conectado',
     ]);
     // The clean-up runs with the link already marked up.
-    expect(atCancel).toEqual(['true/true/Conectado']);
+    expect(atCancel).toEqual(['false/true/Conectado']);
     expect(env.requested).toEqual([['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']]);
     expect(ble.log).toEqual([
       'permissions',
@@ -229,6 +229,12 @@ describe('connect', () => {
     ],
     ['the connection is refused', { connect: new Error('NetworkError') }, /^Falha: NetworkError$/, true],
     ['the connection never answers', { connect: 'never' }, /^Falha: connection timed out$/, true],
+    [
+      'the client already says "Falha..."',
+      { connect: new Error('Falha na conexão com o sensor') },
+      /^Falha na conexão com o sensor$/,
+      true,
+    ],
     [
       'the sensor service is missing',
       { services: [{ uuid: OTHER_UUID, characteristics: [] }] },
@@ -402,23 +408,22 @@ describe('disconnect', () => {
     await env.c.disconnect();
     expect(env.ble.log).toEqual(['cancel values', 'cancel state', 'disconnect AA:AA']);
     expect(env.timersStarted[0].cancelled).toBe(true);
-    // Exactly one announcement: the link-state handler did not see the drop.
-    expect(env.seen).toEqual(['false/false/Desconectado']);
+    // The button waits while it runs; the link-state handler did not see the drop.
+    expect(env.seen).toEqual(['true/false/Desconectado', 'false/false/Desconectado']);
   });
 
-  it('passes a client error on, leaving the link marked down, the status as it was and no announcement', async () => {
+  it('passes a client error on and still ends idle: "Desconectar" never leaves a half-down link', async () => {
     const env = await connected();
     env.ble.script.disconnect = new Error('busy');
     await expect(env.c.disconnect()).rejects.toThrow('busy');
-    expect(env.c.connected).toBe(false);
-    expect(env.c.status).toBe('Conectado');
-    expect(env.seen).toEqual([]);
+    expect(stateOf(env.c)).toBe('false/false/Desconectado');
+    expect(env.c.phase).toBe('idle');
   });
 
   it('with nothing set only announces "Desconectado"', async () => {
     const env = setup();
     await env.c.disconnect();
     expect(env.ble.log).toEqual([]);
-    expect(env.seen).toEqual(['false/false/Desconectado']);
+    expect(env.seen.at(-1)).toBe('false/false/Desconectado');
   });
 });

@@ -11,12 +11,14 @@ import type {
   Timers,
 } from '../platform/types';
 import { reconnectDelayMs } from './backoff';
+import { SnapshotNotifier } from './ChangeNotifier';
 import {
   COMMAND_CHARACTERISTIC_UUID,
   DATA_CHARACTERISTIC_UUID,
   SENSOR_SERVICE_UUID,
   sameUuid,
 } from './protocol';
+import { STATUS_SYNC_FAILED } from './status';
 
 /** The client stops the scan by itself after this. */
 export const SCAN_TIMEOUT_MS = 12_000;
@@ -26,39 +28,67 @@ export const CONNECT_TIMEOUT_MS = 15_000;
 export const RESYNC_PERIOD_MS = 1_800_000;
 
 export const LINK_LOST_MESSAGE = 'Conexão com o sensor perdida durante a configuração';
-const STOPPED_MESSAGE = 'reconnection stopped';
 
-export type ConnectionPhase = 'idle' | 'searching' | 'connecting' | 'connected' | 'reconnecting' | 'failed';
+/** The link's state as code should test it; `status` is the text for people. */
+export type ConnectionPhase =
+  'idle' | 'searching' | 'connecting' | 'connected' | 'reconnecting' | 'disconnecting' | 'failed';
 
 /**
- * What the link tells its owner, in the order they happen. Only `searching`, `connecting`, `settled`
- * and `down` are announced; the others change state that the next announcement shows.
+ * The one source of truth about the connection. `attempt` and `session` name the token the state
+ * belongs to; `note` is a text that stands in for the state's own until the next change.
  */
-export type LinkEvent =
-  | { kind: 'searching' }
-  | { kind: 'connecting' }
-  | { kind: 'up' }
-  | { kind: 'failed'; reason: string }
-  | { kind: 'settled' }
-  /** The link dropped by itself and attempt `attempt` waits for its turn or runs; announced. */
-  | { kind: 'reconnecting'; attempt: number }
-  | { kind: 'disconnecting' }
-  | { kind: 'down' };
+export type ConnectionState =
+  | { readonly kind: 'idle'; readonly note?: string }
+  | {
+      readonly kind: 'connecting';
+      readonly attempt: number;
+      readonly step: 'searching' | 'connecting';
+      readonly note?: string;
+    }
+  | { readonly kind: 'connected'; readonly session: number; readonly note?: string }
+  | {
+      readonly kind: 'reconnecting';
+      readonly attempt: number;
+      readonly try: number;
+      /** Phone-clock ms at which the try starts; null while it runs. */
+      readonly nextAt: number | null;
+      readonly note?: string;
+    }
+  | { readonly kind: 'disconnecting'; readonly attempt: number; readonly note?: string }
+  | { readonly kind: 'failed'; readonly reason: string; readonly note?: string };
+
+export type ChangeReason =
+  'connect' | 'found' | 'up' | 'failed' | 'link lost' | 'retry' | 'disconnect' | 'down' | 'note';
+
+export interface ConnectionChange {
+  readonly state: ConnectionState;
+  readonly previous: ConnectionState;
+  readonly reason: ChangeReason;
+}
+
+export const IDLE: ConnectionState = { kind: 'idle' };
+
+export function phaseOf(state: ConnectionState): ConnectionPhase {
+  return state.kind === 'connecting' ? state.step : state.kind;
+}
+
+/** True while a connect, a reconnection or a disconnect runs, or the link is up: a new connect waits. */
+export function isBusy(state: ConnectionState): boolean {
+  return state.kind !== 'idle' && state.kind !== 'failed';
+}
 
 export interface LinkDeps {
   bluetooth: BluetoothClient;
   permissions: Permissions;
   timers: Timers;
-  /** True while a connect runs or the link is up: a new connect then does nothing. */
-  isBusy(): boolean;
-  /** Read at each link loss the user did not ask for. */
-  autoReconnect(): boolean;
+  /** Phone-clock ms. */
+  now(): number;
   syncClock(): Promise<void>;
   /** Never raises. */
   updateLocation(): Promise<void>;
   onFrame(value: Uint8Array): void;
-  onEvent(event: LinkEvent): void;
-  onResyncFailed(): void;
+  /** Every change of state, synchronously, before listeners hear of it. */
+  onChange?(change: ConnectionChange): void;
 }
 
 /** A one-shot slot the scan-result handler fills with the first matching device. */
@@ -115,43 +145,68 @@ interface Step {
   run(): Promise<void>;
 }
 
-interface Attempt {
+/**
+ * What every asynchronous step of a connect, a reconnection or a disconnect runs under. Once
+ * another token is current, the holder touches nothing: no subscription, no disconnect, no state.
+ */
+interface Token {
+  readonly id: number;
+  /** Set when the link drops while this token's connect is still setting it up. */
   linkLost: boolean;
-  /** True once the attempt should end without a failure of its own (reconnection stopped). */
-  stopped(): boolean;
 }
 
-interface Reconnection {
-  attempt: number;
-  timer: PeriodicTimer | null;
-  stopped: boolean;
-}
+/** Thrown inside a superseded run to stop it; never shown. */
+class Superseded extends Error {}
 
 const step = (name: string, run: () => Promise<void> | void): Step => ({ name, run: async () => run() });
 
-/** Runs the steps in order; the first failure stops the run and is passed on. */
-async function runInOrder(steps: readonly Step[]): Promise<void> {
-  for (const step of steps) await step.run();
+/**
+ * The link session: owns the connection state, the device, its command characteristic, the two
+ * subscriptions and the resync timer, and brings the link up and down.
+ */
+export interface LinkSnapshot {
+  readonly state: ConnectionState;
+  /** Read at each link loss the user did not ask for. */
+  readonly autoReconnect: boolean;
+  /** A sensor allowed in an earlier session, offered until the first connect of this one. */
+  readonly knownDevice: BleDevice | null;
+  /** Phone-clock ms at which the link last came up. */
+  readonly connectedAt: number | null;
 }
 
-/**
- * The sensor link: owns the device, its command characteristic, the two subscriptions and the resync
- * timer, and brings the link up and down. Its owner learns of every change of phase.
- */
-export class SensorLink {
+export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
   #device: BleDevice | null = null;
   #commandCharacteristic: BleCharacteristic | null = null;
   #valueSubscription: Subscription | null = null;
   #connectionSubscription: Subscription | null = null;
   #resyncTimer: PeriodicTimer | null = null;
-  /** Set while a connect runs; the link-state handler records a loss here instead of announcing it. */
-  #attempt: Attempt | null = null;
-  #failed = false;
-  /** Set from an unasked link loss until reconnected or stopped. */
-  #reconnect: Reconnection | null = null;
+  #reconnectTimer: PeriodicTimer | null = null;
+  #lastChange: ConnectionChange | null = null;
+  #tokens = 0;
+  #current: Token = { id: 0, linkLost: false };
 
-  constructor(private readonly deps: LinkDeps) {}
+  constructor(private readonly deps: LinkDeps) {
+    super({ state: IDLE, autoReconnect: false, knownDevice: null, connectedAt: null });
+  }
 
+  get state(): ConnectionState {
+    return this.snapshot.state;
+  }
+
+  /** The latest change: new state, previous state and why. */
+  get lastChange(): ConnectionChange | null {
+    return this.#lastChange;
+  }
+
+  setAutoReconnect(on: boolean): void {
+    if (on !== this.snapshot.autoReconnect) this.update({ autoReconnect: on });
+  }
+
+  /** Offered only while nothing else runs; any connect ends the offer. */
+  offerKnownDevice(device: BleDevice | null): void {
+    if (device && isBusy(this.state)) return;
+    if (device !== this.snapshot.knownDevice) this.update({ knownDevice: device });
+  }
   get device(): BleDevice | null {
     return this.#device;
   }
@@ -167,17 +222,49 @@ export class SensorLink {
   get resyncTimer(): PeriodicTimer | null {
     return this.#resyncTimer;
   }
+  /** The token now in charge; tests use it to tell that at most one attempt is live. */
+  get currentAttempt(): number {
+    return this.#current.id;
+  }
+
+  private begin(): Token {
+    const token: Token = { id: ++this.#tokens, linkLost: false };
+    this.#current = token;
+    return token;
+  }
+
+  private live(token: Token): boolean {
+    return this.#current === token && !this.isDisposed;
+  }
+
+  /** Stops a superseded run at its next step. */
+  private check(token: Token): void {
+    if (!this.live(token)) throw new Superseded();
+  }
+
+  private set(state: ConnectionState, reason: ChangeReason): void {
+    const previous = this.snapshot.state;
+    const patch: { -readonly [K in keyof LinkSnapshot]?: LinkSnapshot[K] } = { state };
+    if (reason === 'up') patch.connectedAt = this.deps.now();
+    if (reason === 'connect') patch.knownDevice = null;
+    this.#lastChange = { state, previous, reason };
+    this.deps.onChange?.(this.#lastChange);
+    this.update(patch);
+  }
+
+  /** A text that replaces the state's own until the next change (a failed store, a failed resync). */
+  note(text: string): void {
+    this.set({ ...this.state, note: text }, 'note');
+  }
 
   /** Finds the sensor, connects, subscribes, syncs its clock and starts the resync timer; never raises. */
   async connect(): Promise<void> {
     const deps = this.deps;
     const ble = deps.bluetooth;
     // One connect at a time, and none while the link is up.
-    if (deps.isBusy()) return;
-    const attempt: Attempt = { linkLost: false, stopped: () => false };
-    this.#attempt = attempt;
-    this.#failed = false;
-    deps.onEvent({ kind: 'searching' });
+    if (isBusy(this.state)) return;
+    const token = this.begin();
+    this.set({ kind: 'connecting', attempt: token.id, step: 'searching' }, 'connect');
 
     const deviceWait = new DeviceWait(deps.timers);
     const scan: { subscription: Subscription | null } = { subscription: null };
@@ -195,16 +282,20 @@ export class SensorLink {
         ble.startScan({ services: [SENSOR_SERVICE_UUID], timeoutMs: SCAN_TIMEOUT_MS }),
       ),
       step('wait for the sensor', async () => {
-        device = await deviceWait.wait(DEVICE_WAIT_MS);
-        this.#device = device;
+        const found = await deviceWait.wait(DEVICE_WAIT_MS);
+        this.check(token);
+        device = found;
+        this.#device = found;
       }),
       step('stop scan', () => ble.stopScan()),
-      step('announce connecting', () => deps.onEvent({ kind: 'connecting' })),
-      ...this.linkSteps(() => this.found(device), attempt),
+      step('announce connecting', () =>
+        this.set({ kind: 'connecting', attempt: token.id, step: 'connecting' }, 'found'),
+      ),
+      ...this.linkSteps(() => this.found(device), token),
     ];
 
-    await this.runAttempt(steps, async () => {
-      // In every case; its own errors are dropped so the attempt always settles.
+    await this.runAttempt(token, steps, async () => {
+      // In every case, superseded or not: the scan is this attempt's own. Its errors are dropped.
       const subscription = scan.subscription;
       if (subscription) await ignoringErrors(() => subscription.cancel());
       await ignoringErrors(() => ble.stopScan());
@@ -213,14 +304,13 @@ export class SensorLink {
 
   /** Connects to a sensor allowed earlier, without a scan; never raises. */
   async connectTo(device: BleDevice): Promise<void> {
-    if (this.deps.isBusy()) return;
-    const attempt: Attempt = { linkLost: false, stopped: () => false };
-    this.#attempt = attempt;
-    this.#failed = false;
+    if (isBusy(this.state)) return;
+    const token = this.begin();
     this.#device = device;
-    this.deps.onEvent({ kind: 'connecting' });
+    this.set({ kind: 'connecting', attempt: token.id, step: 'connecting' }, 'connect');
     await this.runAttempt(
-      this.linkSteps(() => device, attempt),
+      token,
+      this.linkSteps(() => device, token),
       async () => {},
     );
   }
@@ -228,15 +318,17 @@ export class SensorLink {
   /**
    * Everything after the sensor is found, the same for a first connect and a reconnection: the
    * clock-sync write, the resync timer and the open storage gate come back exactly as at first.
+   * Each step first makes sure its token is still in charge.
    */
-  private linkSteps(device: () => BleDevice, attempt: Attempt): Step[] {
+  private linkSteps(device: () => BleDevice, token: Token): Step[] {
     const deps = this.deps;
     const ble = deps.bluetooth;
     let data: BleCharacteristic | null = null;
-    return [
+    const steps: Step[] = [
       step('connect', () => ble.connect(device(), { timeoutMs: CONNECT_TIMEOUT_MS })),
       step('select characteristics', async () => {
         const services = await ble.discoverServices(device());
+        this.check(token);
         const service = lookup(services, SENSOR_SERVICE_UUID, 'servico do sensor nao encontrado');
         data = lookup(
           service.characteristics,
@@ -251,11 +343,17 @@ export class SensorLink {
       }),
       step('watch the link', async () => {
         if (this.#connectionSubscription) await this.#connectionSubscription.cancel();
-        this.#connectionSubscription = ble.connectionState(device(), (state) => this.handleLinkState(state));
+        this.check(token);
+        this.#connectionSubscription = ble.connectionState(device(), (state) =>
+          this.handleLinkState(token, state),
+        );
       }),
       step('subscribe to frames', async () => {
         if (this.#valueSubscription) await this.#valueSubscription.cancel();
-        this.#valueSubscription = ble.onValue(this.selected(data), (value) => deps.onFrame(value));
+        this.check(token);
+        this.#valueSubscription = ble.onValue(this.selected(data), (value) => {
+          if (this.live(token)) deps.onFrame(value);
+        });
       }),
       step('enable notifications', () => ble.enableNotifications(this.selected(data))),
       step('sync the clock', () => deps.syncClock()),
@@ -263,114 +361,115 @@ export class SensorLink {
       // A link lost while the last steps waited (the location fix may take seconds) is a failure,
       // not a live link showing an old reading.
       step('check the link is still up', () => {
-        if (attempt.stopped()) throw new Error(STOPPED_MESSAGE);
-        if (attempt.linkLost) throw new Error(LINK_LOST_MESSAGE);
+        if (token.linkLost) throw new Error(LINK_LOST_MESSAGE);
       }),
-      // Announced when the attempt settles.
-      step('mark connected', () => deps.onEvent({ kind: 'up' })),
+      step('mark connected', () => this.set({ kind: 'connected', session: token.id }, 'up')),
       step('start the resync timer', () => {
         this.#resyncTimer?.cancel();
-        this.#resyncTimer = deps.timers.periodic(RESYNC_PERIOD_MS, () => void this.resync());
+        this.#resyncTimer = deps.timers.periodic(RESYNC_PERIOD_MS, () => void this.resync(token));
       }),
     ];
+    return steps.map((s) => ({
+      name: s.name,
+      run: async () => {
+        this.check(token);
+        await s.run();
+      },
+    }));
   }
 
-  private async runAttempt(steps: readonly Step[], cleanUp: () => Promise<void>): Promise<void> {
-    const deps = this.deps;
+  private async runAttempt(
+    token: Token,
+    steps: readonly Step[],
+    cleanUp: () => Promise<void>,
+  ): Promise<void> {
     try {
-      await runInOrder(steps);
+      for (const s of steps) await s.run();
+      // Overtaken by the last step's own wait.
+      this.check(token);
     } catch (error) {
-      // Subscriptions, command characteristic and timer stay as they are.
-      this.#failed = true;
-      deps.onEvent({ kind: 'failed', reason: describeError(error) });
-      const known = this.#device;
-      if (known) await ignoringErrors(() => deps.bluetooth.disconnect(known));
+      if (this.live(token)) {
+        // Subscriptions, command characteristic and timer stay as they are.
+        this.set({ kind: 'failed', reason: describeError(error) }, 'failed');
+        const known = this.#device;
+        if (known) await ignoringErrors(() => this.deps.bluetooth.disconnect(known));
+      }
     } finally {
       await cleanUp();
-      this.#attempt = null;
-      deps.onEvent({ kind: 'settled' });
     }
   }
 
-  /** Ends automatic reconnection; when it was running, the link is announced down. */
-  stopReconnecting(): void {
-    if (this.endReconnection()) this.deps.onEvent({ kind: 'down' });
-  }
-
-  private endReconnection(): boolean {
-    const reconnect = this.#reconnect;
-    if (!reconnect) return false;
-    reconnect.stopped = true;
-    reconnect.timer?.cancel();
-    this.#reconnect = null;
-    return true;
+  /** Ends automatic reconnection; when it was running, the link is taken down as by "Desconectar". */
+  async stopReconnecting(): Promise<void> {
+    if (this.state.kind !== 'reconnecting') return;
+    await ignoringErrors(() => this.disconnect());
   }
 
   private startReconnecting(): void {
-    const reconnect: Reconnection = { attempt: 0, timer: null, stopped: false };
-    this.#reconnect = reconnect;
-    this.scheduleReconnect(reconnect);
+    const token = this.begin();
+    this.scheduleReconnect(token, 1, 'link lost');
   }
 
-  private scheduleReconnect(reconnect: Reconnection): void {
-    reconnect.attempt += 1;
-    this.deps.onEvent({ kind: 'reconnecting', attempt: reconnect.attempt });
-    reconnect.timer = this.deps.timers.once(reconnectDelayMs(reconnect.attempt), () => {
-      reconnect.timer = null;
-      void this.reconnectOnce(reconnect);
+  private scheduleReconnect(token: Token, attempt: number, reason: ChangeReason = 'retry'): void {
+    const delay = reconnectDelayMs(attempt);
+    this.set(
+      { kind: 'reconnecting', attempt: token.id, try: attempt, nextAt: this.deps.now() + delay },
+      reason,
+    );
+    this.#reconnectTimer = this.deps.timers.once(delay, () => {
+      this.#reconnectTimer = null;
+      if (this.live(token)) void this.reconnectOnce(token, attempt);
     });
   }
 
   /** One attempt against the known device; a failure waits for the next. */
-  private async reconnectOnce(reconnect: Reconnection): Promise<void> {
+  private async reconnectOnce(token: Token, attempt: number): Promise<void> {
     const device = this.#device;
-    if (reconnect.stopped || !device) return;
-    const attempt: Attempt = { linkLost: false, stopped: () => reconnect.stopped };
-    this.#attempt = attempt;
-    let up = false;
+    if (!device) return;
+    token.linkLost = false;
+    this.set({ kind: 'reconnecting', attempt: token.id, try: attempt, nextAt: null }, 'retry');
     try {
-      await runInOrder(this.linkSteps(() => device, attempt));
-      up = true;
+      for (const s of this.linkSteps(() => device, token)) await s.run();
     } catch {
-      if (reconnect.stopped) {
-        // Stopped while it ran: whatever it set up must not watch the link any more.
-        const subscription = this.#connectionSubscription;
-        this.#connectionSubscription = null;
-        if (subscription) await ignoringErrors(() => subscription.cancel());
-      }
+      // Overtaken ("Desconectar", the switch turned off): whoever took over owns the link now.
+      if (!this.live(token)) return;
       await ignoringErrors(() => this.deps.bluetooth.disconnect(device));
-    } finally {
-      this.#attempt = null;
-    }
-    if (up) {
-      this.#reconnect = null;
-      this.deps.onEvent({ kind: 'settled' });
-    } else if (!reconnect.stopped) {
-      this.scheduleReconnect(reconnect);
+      if (this.live(token)) this.scheduleReconnect(token, attempt + 1);
     }
   }
 
-  /** Takes the link down on the user's request; passes a client error on. */
+  /** Takes the link down on the user's request; passes a client error on, and always ends idle. */
   async disconnect(): Promise<void> {
-    this.endReconnection();
+    const token = this.begin();
+    this.#reconnectTimer?.cancel();
+    this.#reconnectTimer = null;
     this.#resyncTimer?.cancel();
     this.#resyncTimer = null;
-    this.deps.onEvent({ kind: 'disconnecting' });
-    if (this.#valueSubscription) await this.#valueSubscription.cancel();
-    // Gone before the link drops, so the link-state handler never sees this disconnection.
-    if (this.#connectionSubscription) await this.#connectionSubscription.cancel();
-    if (this.#device) await this.deps.bluetooth.disconnect(this.#device);
-    this.deps.onEvent({ kind: 'down' });
+    this.set({ kind: 'disconnecting', attempt: token.id }, 'disconnect');
+    try {
+      if (this.#valueSubscription) await this.#valueSubscription.cancel();
+      this.check(token);
+      // Gone before the link drops, so the link-state handler never sees this disconnection.
+      if (this.#connectionSubscription) await this.#connectionSubscription.cancel();
+      this.check(token);
+      if (this.#device) await this.deps.bluetooth.disconnect(this.#device);
+    } catch (error) {
+      if (!(error instanceof Superseded)) throw error;
+    } finally {
+      if (this.live(token)) this.set(IDLE, 'down');
+    }
   }
 
   /** For dispose: stops everything without waiting. */
   release(): void {
-    this.endReconnection();
+    this.begin();
+    this.#reconnectTimer?.cancel();
     this.#resyncTimer?.cancel();
     void this.#valueSubscription?.cancel().catch(() => {});
     void this.#connectionSubscription?.cancel().catch(() => {});
     const device = this.#device;
     if (device) void this.deps.bluetooth.disconnect(device).catch(() => {});
+    this.dispose();
   }
 
   private found(device: BleDevice | null): BleDevice {
@@ -389,33 +488,31 @@ export class SensorLink {
     if (match && !deviceWait.isComplete) deviceWait.complete(match.device);
   }
 
-  private handleLinkState(state: BleConnectionState): void {
-    if (state !== 'disconnected') return;
+  private handleLinkState(token: Token, linkState: BleConnectionState): void {
+    // A watcher left over from an overtaken attempt says nothing about the link now.
+    if (linkState !== 'disconnected' || !this.live(token)) return;
     this.#resyncTimer?.cancel();
     this.#resyncTimer = null;
-    const attempt = this.#attempt;
-    if (attempt) {
-      // The running connect decides; its own failure text must not be replaced.
-      attempt.linkLost = true;
+    const state = this.state;
+    if (state.kind !== 'connected') {
+      // The running connect or reconnection decides; its own failure text must not be replaced.
+      token.linkLost = true;
       return;
     }
-    // Reconnection attempts take their own failures.
-    if (this.#reconnect) return;
-    // After a failed connect the failure text stays on screen.
-    if (this.#failed) return;
-    if (this.#device && this.deps.autoReconnect()) {
+    if (this.#device && this.snapshot.autoReconnect) {
       this.startReconnecting();
       return;
     }
-    this.deps.onEvent({ kind: 'down' });
+    this.begin();
+    this.set(IDLE, 'link lost');
   }
 
-  private async resync(): Promise<void> {
+  private async resync(token: Token): Promise<void> {
     try {
       await this.deps.syncClock();
       await this.deps.updateLocation();
     } catch {
-      this.deps.onResyncFailed();
+      if (this.live(token)) this.note(STATUS_SYNC_FAILED);
     }
   }
 }

@@ -167,6 +167,24 @@ describe('air-quality alerts', () => {
     expect(await db.getSetting('air_alerts')).toBe('0');
   });
 
+  it('a permission request that raises is a refusal: the switch goes back off and is stored off', async () => {
+    const { c, db, alerts } = await setup({ air_alerts: '0' });
+    alerts.notifications.requestPermission = () => Promise.reject(new Error('NotAllowedError'));
+    const seen: boolean[] = [];
+    c.addListener(() => seen.push(c.airAlerts));
+    expect(await c.setAirAlerts(true)).toBe(false);
+    expect(seen).toEqual([true, false]);
+    expect(await db.getSetting('air_alerts')).toBe('0');
+  });
+
+  it('stored on with the permission refused for good: off at start-up and stored off', async () => {
+    const { c, db, alerts } = await setup({ air_alerts: '1' });
+    alerts.notifications.permission = () => 'denied';
+    await c.loadLoggingSettings();
+    expect(c.airAlerts).toBe(false);
+    expect(await db.getSetting('air_alerts')).toBe('0');
+  });
+
   it('stored on, stays off at start-up once the permission was taken back', async () => {
     const { c } = await setup({ air_alerts: '1' });
     // The fake starts undecided: the browser forgot the permission.

@@ -119,6 +119,26 @@ describe('automatic reconnection', () => {
     expect(c.reconnecting).toBe(false);
   });
 
+  it('each change of the one connection state says what it was, what it is and why', async () => {
+    const env = await connected(true);
+    const changes: string[] = [];
+    env.c.link.addListener(() => {
+      const change = env.c.link.lastChange;
+      if (change) changes.push(`${change.previous.kind} → ${change.state.kind}: ${change.reason}`);
+    });
+    env.ble.dropLink();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await env.c.disconnect();
+    expect(changes).toEqual([
+      'connected → reconnecting: link lost',
+      // The wait is over and the try runs.
+      'reconnecting → reconnecting: retry',
+      'reconnecting → connected: up',
+      'connected → disconnecting: disconnect',
+      'disconnecting → idle: down',
+    ]);
+  });
+
   it('backs off 1, 2, 5, 10 s, then every 30 s, counting the attempts', async () => {
     const env = await connected(true);
     env.ble.script.connect = new Error('Connection attempt failed');

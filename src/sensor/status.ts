@@ -8,3 +8,7 @@ export const STATUS_SYNC_FAILED = 'Falha na sincronizacao';
 export const STATUS_SAVE_FAILED_PREFIX = 'Erro ao salvar: ';
 export const STATUS_RECONNECTING_PREFIX = 'Reconectando... (tentativa ';
 export const reconnectingStatus = (attempt: number) => `${STATUS_RECONNECTING_PREFIX}${attempt})`;
+
+/** A reason that already says "Falha..." (the Bluetooth adapter's texts) is not prefixed twice. */
+export const failedStatus = (reason: string) =>
+  reason.startsWith('Falha') ? reason : STATUS_FAILED_PREFIX + reason;

@@ -115,7 +115,8 @@ describe('Dashboard', () => {
       {
         icon: 'bluetooth_connected',
         status: 'Conectado',
-        button: 'Desconectar (disabled)',
+        // The link is up: only the scan's own clean-up is left, and nothing waits for it.
+        button: 'Desconectar',
         aqi: '--',
         ring: '0 / 5 / Aguardando dados',
         arc: null,
@@ -241,15 +242,15 @@ describe('Dashboard', () => {
     expect(ble.log.filter((entry) => entry.startsWith('startScan')).length).toBe(scans);
   });
 
-  it('"Desconectar" runs disconnect and swallows its error, leaving the status as it was', async () => {
+  it('"Desconectar" runs disconnect and swallows its error, ending "Desconectado" all the same', async () => {
     const { c, ble, connect } = await renderDashboard();
     await connect();
     ble.script.disconnect = new Error('busy');
     ble.log.length = 0;
     await userEvent.click(screen.getByRole('button', { name: 'Desconectar' }));
     expect(ble.log).toContain(`disconnect ${sensorA.id}`);
-    expect(c.status).toBe('Conectado');
-    expect(screen.getByRole('status').textContent).toBe('Conectado');
+    expect(c.status).toBe('Desconectado');
+    expect(screen.getByRole('status').textContent).toBe('Desconectado');
   });
 });
 

@@ -14,7 +14,7 @@ import type { ScreenLayout } from '../../platform/types';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
 import { argb, TAB_COLUMN_WIDTH } from '../ui/theme';
-import { useController } from '../ui/useController';
+import { useSelector } from '../ui/useSelector';
 
 /** Colour (ARGB) and label by AQI index 0 to 5. */
 export const AQI_LEVELS = [
@@ -74,10 +74,16 @@ export function dashboardView(c: AirBluetooth) {
   };
 }
 
-/** The live view of the sensor; re-rendered on every change the controller announces. */
+/** What the dashboard shows changes with these alone. */
+const dashboardFields = (c: AirBluetooth) => ({
+  ...dashboardView(c),
+  lastFrameAt: c.lastFrameAt,
+  at: c.connectedAt,
+});
+
+/** The live view of the sensor; re-rendered when what it shows changes. */
 export function Dashboard({ controller }: { controller: AirBluetooth }) {
-  useController(controller);
-  const view = dashboardView(controller);
+  const view = useSelector(controller, dashboardFields);
   const { layout, clock, timers } = controller.platform;
   const connected = view.connected;
   // The age text moves on by itself while connected.

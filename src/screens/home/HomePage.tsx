@@ -28,7 +28,7 @@ import { createHomeState, type HomeState } from '../ui/homeState';
 import { LoadFailureBoundary } from '../ui/LoadFailureBoundary';
 import { MessageHost } from '../ui/messages';
 import { HISTORY_COLUMN_WIDTH, TAB_COLUMN_WIDTH } from '../ui/theme';
-import { useController } from '../ui/useController';
+import { useSelector } from '../ui/useSelector';
 import { BackgroundGapNotice } from './BackgroundGapNotice';
 import { NewVersionBar, NewVersionPrompt, useNewVersion } from './NewVersionPrompt';
 import { StartupChecks } from './startupChecks';
@@ -213,9 +213,19 @@ function TabColumn({ wide = false, children }: { wide?: boolean; children: React
   );
 }
 
+/** Everything the tabs show but the live reading, which only the dashboard listens to. */
+const tabFields = (c: HomeState['bluetooth']) => [
+  c.link.snapshot,
+  c.keepAlive.snapshot,
+  c.alerts.snapshot,
+  c.openData.snapshot,
+  c.updates.snapshot,
+  c.storageIntervalSeconds,
+];
+
 /** Only the body listens to the controller. */
 function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
-  useController(home.bluetooth);
+  useSelector(home.bluetooth, tabFields);
   switch (tab) {
     case 'history':
       return (

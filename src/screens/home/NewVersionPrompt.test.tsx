@@ -19,12 +19,10 @@ async function renderHome() {
   const db = await openTestDatabase();
   await db.setSetting('open_data_prompted', '1');
   await db.setSetting('open_data_url', 'sem-servidor');
-  const controller = new AirBluetooth(
-    fakePlatform({ bluetooth: new ScriptedBle({}), timers: idleTimers, appReload }),
-    db,
-  );
+  const ble = new ScriptedBle({});
+  const controller = new AirBluetooth(fakePlatform({ bluetooth: ble, timers: idleTimers, appReload }), db);
   render(<HomePage initialTab="dashboard" createController={() => controller} />);
-  return { appReload, controller };
+  return { appReload, controller, ble };
 }
 
 const reloadButton = () => screen.getByRole('button', { name: 'Recarregar' });
@@ -54,6 +52,22 @@ describe('the offer of a new version', () => {
     await userEvent.click(within(question).getByRole('button', { name: answer }));
     await waitFor(() => expect(appReload.reloads).toBe(reloads));
     expect(controller.connected).toBe(connected);
+  });
+
+  it('while reconnecting it asks first too, and "Recarregar" stops the attempts before reloading', async () => {
+    const { appReload, controller, ble } = await renderHome();
+    await act(() => controller.connect());
+    await act(() => controller.setAutoReconnect(true));
+    ble.script.connect = 'never';
+    act(() => ble.dropLink());
+    expect(controller.reconnecting).toBe(true);
+    act(() => appReload.announceNewVersion());
+    await userEvent.click(reloadButton());
+    const question = await screen.findByRole('dialog', { name: RELOAD_WHILE_CONNECTED_TITLE });
+    expect(appReload.reloads).toBe(0);
+    await userEvent.click(within(question).getByRole('button', { name: 'Recarregar' }));
+    await waitFor(() => expect(appReload.reloads).toBe(1));
+    expect(controller.phase).toBe('idle');
   });
 });
 

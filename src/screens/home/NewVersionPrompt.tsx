@@ -59,7 +59,7 @@ function useReload(home: HomeState) {
   const actions = useHomeActions(home);
   return async () => {
     const { bluetooth } = home;
-    if (bluetooth.connected || bluetooth.connecting) {
+    if (bluetooth.connected || bluetooth.connecting || bluetooth.reconnecting) {
       const yes = await ask<boolean>(actions.dialogs, (close) => <ReloadQuestion close={close} />, {
         closesOnOutsideTap: true,
       });

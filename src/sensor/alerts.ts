@@ -1,0 +1,62 @@
+import type { Clock, SystemNotifications } from '../platform/types';
+import type { SettingsStore } from '../server/openData';
+import { type AlertState, checkAlerts, initialAlertState } from './airAlerts';
+import { SnapshotNotifier } from './ChangeNotifier';
+import { SETTING_AIR_ALERTS, saveFlag } from './loggingSettings';
+import type { AirReading } from './protocol';
+
+export interface AlertsSnapshot {
+  readonly airAlerts: boolean;
+}
+
+/** The "Alertas de qualidade do ar" switch and the notifications it sends; the rules are in `airAlerts`. */
+export class AirAlerts extends SnapshotNotifier<AlertsSnapshot> {
+  #state: AlertState = initialAlertState;
+  #request = 0;
+
+  constructor(
+    private readonly notifications: SystemNotifications,
+    private readonly clock: Clock,
+    private readonly store: SettingsStore,
+  ) {
+    super({ airAlerts: false });
+  }
+
+  /** Stored on counts only with the permission still in force: it can be taken back in the browser. */
+  async loaded(stored: boolean): Promise<void> {
+    const permission = this.notifications.permission();
+    this.update({ airAlerts: stored && permission === 'granted' });
+    // Refused for good: stored off, so the switch tells the truth in every later session.
+    if (stored && permission === 'denied') await saveFlag(this.store, SETTING_AIR_ALERTS, false);
+  }
+
+  /** Turning alerts on asks for the notification permission; resolves with the state in force. */
+  async setAirAlerts(on: boolean): Promise<boolean> {
+    const request = ++this.#request;
+    let enabled = on;
+    if (on) {
+      this.update({ airAlerts: true });
+      const notifications = this.notifications;
+      // A request that raises is a refusal too.
+      const answer = notifications.supported
+        ? await notifications.requestPermission().catch(() => 'denied' as const)
+        : 'denied';
+      enabled = answer === 'granted';
+    }
+    // A later tap decided meanwhile; its answer stands.
+    if (request !== this.#request) return this.snapshot.airAlerts;
+    this.update({ airAlerts: enabled });
+    await saveFlag(this.store, SETTING_AIR_ALERTS, enabled);
+    return enabled;
+  }
+
+  check(reading: AirReading): void {
+    if (!this.snapshot.airAlerts) return;
+    const { state, alerts } = checkAlerts(this.#state, reading, this.clock.now());
+    this.#state = state;
+    for (const alert of alerts) {
+      // A notification the system refuses has nowhere else to go.
+      void this.notifications.show(alert.text, { body: '', tag: `zelvo-${alert.kind}` }).catch(() => {});
+    }
+  }
+}

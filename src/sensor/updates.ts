@@ -1,0 +1,44 @@
+import type { Platform } from '../platform/types';
+import type { ServerHttp } from '../server/http';
+import * as update from '../server/update';
+import { SnapshotNotifier } from './ChangeNotifier';
+
+export interface UpdatesSnapshot {
+  readonly latestVersion: string | null;
+  readonly latestBuild: number | null;
+  readonly updateAvailable: boolean;
+}
+
+/** What the open-data server offers as a newer version, and its download. */
+export class Updates extends SnapshotNotifier<UpdatesSnapshot> {
+  constructor(
+    private readonly http: ServerHttp,
+    private readonly platform: Pick<Platform, 'permissions' | 'tempDirectory' | 'fileOpener'>,
+    private readonly serverUrl: () => string,
+  ) {
+    super({ latestVersion: null, latestBuild: null, updateAvailable: false });
+  }
+
+  /** True when the server offers a newer package; every failure is false and changes nothing. */
+  async check(): Promise<boolean> {
+    const answer = await update.queryVersion(this.http, this.serverUrl());
+    if (!answer) return false;
+    const updateAvailable = update.offersUpdate(answer);
+    this.update({ latestVersion: answer.version, latestBuild: answer.build, updateAvailable });
+    return updateAvailable;
+  }
+
+  /** null when the package was handed to the installer, else the message for the user. */
+  download(onProgress: (fraction: number) => void): Promise<string | null> {
+    return update.downloadAndInstallUpdate(
+      {
+        ...this.http,
+        permissions: this.platform.permissions,
+        files: this.platform.tempDirectory,
+        opener: this.platform.fileOpener,
+      },
+      this.serverUrl(),
+      onProgress,
+    );
+  }
+}
