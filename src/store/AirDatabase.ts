@@ -3,7 +3,7 @@ import type { AirReading } from '../sensor/protocol';
 import type { ChartColumn, ChartMeasurement, ChartWindow, PlotGrid } from './chartReduce';
 import { type CsvOptions, formatLocalTimestamp, SPREADSHEET_CSV } from './csvFormat';
 import { CREATE_CHART_INDEX } from './sqlite/chartWindow';
-import type { ImportCounts } from './sqlite/dataOps';
+import type { ImportCounts } from './sqlite/types';
 import {
   joinPath,
   type Series,
