@@ -42,7 +42,7 @@ describe('the layer check', () => {
     expect(run.status).toBe(0);
   });
 
-  it.each([
+  it.each<{ fault: string; rule: string; plant: Tree }>([
     {
       fault: 'a cycle of `import type`',
       rule: 'no-cycles',

@@ -13,6 +13,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import type { ScreenLayout } from '../../platform/types';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
+import { usePlatform } from '../ui/services';
 import { argb, TAB_COLUMN_WIDTH } from '../ui/theme';
 import { useController } from '../ui/useController';
 
@@ -78,7 +79,7 @@ export function dashboardView(c: AirBluetooth) {
 export function Dashboard({ controller }: { controller: AirBluetooth }) {
   useController(controller);
   const view = dashboardView(controller);
-  const { layout, clock, timers } = controller.platform;
+  const { layout, clock, timers } = usePlatform();
   const connected = view.connected;
   // The age text moves on by itself while connected.
   const [, setTick] = useState(0);

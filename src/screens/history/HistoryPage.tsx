@@ -6,8 +6,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
-import { AirDatabase } from '../../store/AirDatabase';
 import type { ChartColumn, ChartWindow, PlotGrid } from '../../store/chartReduce';
+import { useDatabase } from '../ui/services';
 import { SCREEN_BACKGROUND, scheme } from '../ui/theme';
 import { bandsFor } from './chartBands';
 import { type ChartData, HistoryChart, loadPlot, plotGridFor } from './HistoryChart';
@@ -57,6 +57,7 @@ export const HistoryPage = memo(function HistoryPage({
   layout: ScreenLayout;
   sharing?: HistorySharing;
 }) {
+  const database = useDatabase();
   const [selection, setSelection] = useState<HistorySelection>(INITIAL_SELECTION);
   const [shown, setShown] = useState<Shown>({ kind: 'waiting' });
   // False while a query has more to deliver; the benchmarks and tests read it from the page.
@@ -90,15 +91,17 @@ export const HistoryPage = memo(function HistoryPage({
   }, [layout]);
 
   // The chosen measurement alone paints first; all five follow, so that a switch redraws at once.
-  const run = useCallback((next: HistorySelection) => {
-    const { hours, metric } = next;
-    queries.current?.start(async (interim) => {
-      const db = AirDatabase.instance;
-      const column = await db.historyColumn(hours, grid.current, metric);
-      interim({ kind: 'window', window: { [metric]: column }, hours });
-      return { kind: 'window', window: await db.historyWindow(hours, grid.current), hours };
-    });
-  }, []);
+  const run = useCallback(
+    (next: HistorySelection) => {
+      const { hours, metric } = next;
+      queries.current?.start(async (interim) => {
+        const column = await database.historyColumn(hours, grid.current, metric);
+        interim({ kind: 'window', window: { [metric]: column }, hours });
+        return { kind: 'window', window: await database.historyWindow(hours, grid.current), hours };
+      });
+    },
+    [database],
+  );
 
   useEffect(() => {
     const latest = new LatestQuery<Shown>((outcome, done) => {

@@ -67,7 +67,7 @@ function useReload(home: HomeState) {
       // Ends the session cleanly; the reload follows whatever the outcome.
       await bluetooth.disconnect().catch(() => {});
     }
-    bluetooth.platform.appReload.reload();
+    actions.platform.appReload.reload();
   };
 }
 

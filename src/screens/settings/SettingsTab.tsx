@@ -56,7 +56,7 @@ export const VERSION_TAPS = 7;
 /** Counts a tap on the version row; the seventh quick one opens the password dialog. */
 export function onVersionTap(actions: HomeActions): void {
   const { home } = actions;
-  const now = home.bluetooth.platform.clock.now();
+  const now = actions.platform.clock.now();
   if (home.lastVersionTap === null || now - home.lastVersionTap > VERSION_TAP_GAP_MS)
     home.versionTapCount = 0;
   home.lastVersionTap = now;
@@ -125,7 +125,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
   const actions = useHomeActions(home);
   const showMessage = useShowMessage();
   const { bluetooth } = home;
-  const { wakeLock, notifications } = bluetooth.platform;
+  const { wakeLock, notifications } = actions.platform;
   const flipAlerts = async (value: boolean) => {
     const enabled = await bluetooth.setAirAlerts(value);
     if (value && !enabled && home.mounted) showMessage(ALERTS_REFUSED);
