@@ -56,6 +56,9 @@ async function main(): Promise<void> {
     root.render(checked(<StartupError error={error} title={title} />));
     return;
   }
+  // The record of events kept from earlier runs joins this one's.
+  platform.eventLog.record('Aplicativo iniciado');
+  void platform.eventLog.keepIn(database);
   if (testHooksEnabled) {
     Object.assign(window, { __zelvoTest: createTestHooks(database) });
   }

@@ -1,6 +1,8 @@
 import { createWebAppReload } from './appReload';
 import { createHistoryBackAction } from './backAction';
+import { webClipboard } from './clipboard';
 import { createDemoSensor } from './demoSensor';
+import { createEventLog, type PersistentEventLog } from './eventLog';
 import { webFileOpener } from './fileOpener';
 import { webFilePicker } from './filePicker';
 import { webLayout } from './layout';
@@ -18,7 +20,9 @@ import { createWebPermissions } from './webPermissions';
 import { createWebWakeLock } from './webWakeLock';
 
 /** The platform for the browser, built once at start-up. */
-export function createWebPlatform(options: { demoSensor: boolean }): Platform {
+export function createWebPlatform(options: {
+  demoSensor: boolean;
+}): Platform & { eventLog: PersistentEventLog } {
   const pageLifecycle = createWebPageLifecycle();
   return {
     bluetooth: options.demoSensor ? createDemoSensor() : createWebBluetooth(),
@@ -38,6 +42,8 @@ export function createWebPlatform(options: { demoSensor: boolean }): Platform {
     pageLifecycle,
     notifications: createWebNotifications(),
     appReload: createWebAppReload(pageLifecycle),
+    eventLog: createEventLog(systemClock),
+    clipboard: webClipboard(),
     demoSensor: options.demoSensor,
     backAction: createHistoryBackAction(),
   };

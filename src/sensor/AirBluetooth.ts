@@ -1,4 +1,5 @@
 import { defaultOpenDataApiKey, defaultOpenDataUrl } from '../config';
+import { recordFailure } from '../platform/eventLog';
 import type {
   BleCharacteristic,
   BleDevice,
@@ -14,6 +15,7 @@ import * as update from '../server/update';
 import { postReading } from '../server/upload';
 import { type AlertState, checkAlerts, initialAlertState } from './airAlerts';
 import { ChangeNotifier } from './ChangeNotifier';
+import { LOG_TEXTS, linkEventLog } from './eventTexts';
 import { ReadingIntake, type ReadingSink } from './intake';
 import { type ConnectionPhase, type LinkEvent, SensorLink } from './link';
 import {
@@ -104,6 +106,7 @@ export class AirBluetooth extends ChangeNotifier {
   private readonly intake: ReadingIntake;
   private readonly http: ServerHttp;
   private readonly uploadReadings: boolean;
+  private readonly logLinkEvent: (event: LinkEvent) => void;
 
   constructor(
     readonly platform: Platform,
@@ -112,6 +115,7 @@ export class AirBluetooth extends ChangeNotifier {
   ) {
     super();
     this.uploadReadings = options.uploadReadings ?? true;
+    this.logLinkEvent = linkEventLog(platform.eventLog);
     if (options.openDataStart) {
       this.#openDataUrl = options.openDataStart.url;
       this.#openDataApiKey = options.openDataStart.apiKey;
@@ -120,6 +124,7 @@ export class AirBluetooth extends ChangeNotifier {
     this.intake = new ReadingIntake({
       clock: platform.clock,
       location: platform.location,
+      log: platform.eventLog,
       store,
       isConnected: () => this.#connected,
       deviceId: () => this.link.device?.id ?? null,
@@ -136,8 +141,10 @@ export class AirBluetooth extends ChangeNotifier {
         this.#longitude = longitude;
       },
       // Runs on its own; its outcome lands in the server status, never in the intake.
-      onStored: (reading) => void this.sendOpenData(reading).catch(() => {}),
+      onStored: (reading) =>
+        void this.sendOpenData(reading).catch(recordFailure(platform.eventLog, LOG_TEXTS.uploadFailed)),
       onSaveFailed: (error) => {
+        platform.eventLog.record(LOG_TEXTS.saveFailed(error));
         this.#status = STATUS_SAVE_FAILED_PREFIX + error;
         this.notifyListeners();
       },
@@ -146,6 +153,7 @@ export class AirBluetooth extends ChangeNotifier {
       bluetooth: platform.bluetooth,
       permissions: platform.permissions,
       timers: platform.timers,
+      log: platform.eventLog,
       isBusy: () => this.#connecting || this.#connected || this.#reconnectAttempt > 0,
       autoReconnect: () => this.#autoReconnect,
       syncClock: () => this.syncClock(),
@@ -324,6 +332,7 @@ export class AirBluetooth extends ChangeNotifier {
   }
 
   private applyLinkEvent(event: LinkEvent): void {
+    this.logLinkEvent(event);
     this.applyLinkState(event);
     this.updateWakeLock();
   }
@@ -387,7 +396,7 @@ export class AirBluetooth extends ChangeNotifier {
     this.updateWakeLock();
     const known = await Promise.resolve()
       .then(() => this.platform.bluetooth.knownDevices())
-      .catch(() => []);
+      .catch(recordFailure(this.platform.eventLog, 'Sensores permitidos antes não lidos', []));
     const idle = !this.#connecting && !this.#connected && this.#reconnectAttempt === 0;
     if (known.length > 0 && idle) {
       this.#knownDevice = known[0];
@@ -434,7 +443,7 @@ export class AirBluetooth extends ChangeNotifier {
       // A notification the system refuses has nowhere else to go.
       void this.platform.notifications
         .show(alert.text, { body: '', tag: `zelvo-${alert.kind}` })
-        .catch(() => {});
+        .catch(recordFailure(this.platform.eventLog, 'Alerta não mostrado'));
     }
   }
 
@@ -444,7 +453,7 @@ export class AirBluetooth extends ChangeNotifier {
     const held = this.#wakeLock;
     if (!wanted && held) {
       this.#wakeLock = null;
-      void held.release().catch(() => {});
+      void held.release().catch(recordFailure(this.platform.eventLog, 'Bloqueio de tela não liberado'));
       this.notifyListeners();
     } else if (wanted && !held && !this.#wakeLockRequested) {
       this.#wakeLockRequested = true;
@@ -457,14 +466,17 @@ export class AirBluetooth extends ChangeNotifier {
           (handle) => {
             this.#wakeLockRequested = false;
             if (!this.wantsWakeLock() || this.isDisposed) {
-              void handle.release().catch(() => {});
+              void handle
+                .release()
+                .catch(recordFailure(this.platform.eventLog, 'Bloqueio de tela não liberado'));
               return;
             }
             this.#wakeLock = handle;
             this.notifyListeners();
           },
-          () => {
+          (error: unknown) => {
             // Refused (battery saver, page hidden): asked again at the next change.
+            recordFailure(this.platform.eventLog, 'Bloqueio de tela recusado')(error);
             this.#wakeLockRequested = false;
           },
         );
@@ -567,12 +579,14 @@ export class AirBluetooth extends ChangeNotifier {
         utcOffsetSeconds: this.platform.clock.utcOffsetSeconds(reading.timestamp * 1000),
       },
     );
+    if (!this.#serverOnline) this.platform.eventLog.record(LOG_TEXTS.uploadFailed);
     this.notifyListeners();
   }
 
   /** True when the server offers a newer package; every failure is false and changes nothing. */
   async checkForUpdate(): Promise<boolean> {
     const answer = await update.queryVersion(this.http, this.#openDataUrl);
+    this.platform.eventLog.record(answer ? LOG_TEXTS.updateAnswer(answer) : LOG_TEXTS.updateNoAnswer);
     if (!answer) return false;
     this.#latestVersion = answer.version;
     this.#latestBuild = answer.build;

@@ -1,5 +1,5 @@
 import { describeError } from '../lib/errors';
-import type { Clock, LocationService, Position } from '../platform/types';
+import type { Clock, EventLog, LocationService, Position } from '../platform/types';
 import { AirReading, FRAME_LENGTH } from './protocol';
 
 export const LOCATION_TIME_LIMIT_MS = 5_000;
@@ -29,6 +29,8 @@ export interface IntakeDeps {
   onStored(reading: AirReading): void;
   /** The error's description. */
   onSaveFailed(description: string): void;
+  /** Where failures nobody is told of are recorded. */
+  log?: EventLog;
 }
 
 /** Frames in, readings live at once and stored at most once per storage interval. */
@@ -87,12 +89,14 @@ export class ReadingIntake {
       const permission = await location.checkPermission();
       if (permission === 'denied' || permission === 'deniedForever') return;
       onLocation(await location.currentPosition({ accuracy: 'medium', timeLimitMs: LOCATION_TIME_LIMIT_MS }));
-    } catch {
+    } catch (error) {
+      this.deps.log?.record(`Localização não obtida: ${describeError(error)}`);
       try {
         const last = await location.lastKnownPosition();
         if (last) onLocation(last);
-      } catch {
+      } catch (error) {
         // Keep the fix we have.
+        this.deps.log?.record(`Última localização conhecida não lida: ${describeError(error)}`);
       }
     }
   }

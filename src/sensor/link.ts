@@ -5,6 +5,7 @@ import type {
   BleDevice,
   BleScanResult,
   BluetoothClient,
+  EventLog,
   PeriodicTimer,
   Permissions,
   Subscription,
@@ -59,6 +60,8 @@ export interface LinkDeps {
   onFrame(value: Uint8Array): void;
   onEvent(event: LinkEvent): void;
   onResyncFailed(): void;
+  /** Where failures no event tells of are recorded. */
+  log?: EventLog;
 }
 
 /** A one-shot slot the scan-result handler fills with the first matching device. */
@@ -331,7 +334,8 @@ export class SensorLink {
     try {
       await runInOrder(this.linkSteps(() => device, attempt));
       up = true;
-    } catch {
+    } catch (error) {
+      this.deps.log?.record(`Tentativa de reconexão falhou: ${describeError(error)}`);
       if (reconnect.stopped) {
         // Stopped while it ran: whatever it set up must not watch the link any more.
         const subscription = this.#connectionSubscription;

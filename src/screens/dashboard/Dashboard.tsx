@@ -10,6 +10,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { recordFailure } from '../../platform/eventLog';
 import type { ScreenLayout } from '../../platform/types';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
@@ -79,7 +80,7 @@ export function dashboardView(c: AirBluetooth) {
 export function Dashboard({ controller }: { controller: AirBluetooth }) {
   useController(controller);
   const view = dashboardView(controller);
-  const { layout, clock, timers } = usePlatform();
+  const { layout, clock, timers, eventLog } = usePlatform();
   const connected = view.connected;
   // The age text moves on by itself while connected.
   const [, setTick] = useState(0);
@@ -93,7 +94,7 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
   const onPress = async () => {
     if (controller.connected || controller.reconnecting) {
       // A failed disconnect leaves the status text as it was; nothing more to tell.
-      await controller.disconnect().catch(() => {});
+      await controller.disconnect().catch(recordFailure(eventLog, 'Falha ao desconectar'));
     } else if (view.offersKnownDevice) {
       await controller.connectKnown();
     } else {

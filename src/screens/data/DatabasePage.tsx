@@ -16,10 +16,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { describeError } from '../../lib/errors';
+import { recordFailure } from '../../platform/eventLog';
 import type { StorageStatus } from '../../store/AirDatabase';
 import { useDialogs } from '../dialogs/dialogs';
 import { useShowMessage } from '../ui/messages';
-import { useDatabase } from '../ui/services';
+import { useDatabase, usePlatform } from '../ui/services';
 import { askToDeleteAll } from './DeleteAllDialog';
 
 export const DATA_TEXTS = {
@@ -69,6 +70,7 @@ export const DatabasePage = memo(function DatabasePage() {
   const showMessage = useShowMessage();
   const dialogs = useDialogs();
   const database = useDatabase();
+  const { eventLog } = usePlatform();
 
   const refresh = useCallback(() => {
     const shown = () => onScreen.current;
@@ -77,15 +79,15 @@ export const DatabasePage = memo(function DatabasePage() {
         if (shown()) setCount(n);
       },
       // A failed count keeps showing what it showed (0 at first).
-      () => {},
+      recordFailure(eventLog, 'Contagem de registros falhou'),
     );
     database.storageStatus().then(
       (status) => {
         if (shown()) setStorage(status);
       },
-      () => {},
+      recordFailure(eventLog, 'Estado do armazenamento não lido'),
     );
-  }, [database]);
+  }, [database, eventLog]);
 
   useEffect(() => {
     onScreen.current = true;
