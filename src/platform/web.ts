@@ -24,6 +24,7 @@ export function createWebPlatform(options: {
   demoSensor: boolean;
 }): Platform & { eventLog: PersistentEventLog } {
   const pageLifecycle = createWebPageLifecycle();
+  const eventLog = createEventLog(systemClock);
   return {
     bluetooth: options.demoSensor ? createDemoSensor() : createWebBluetooth(),
     permissions: createWebPermissions(),
@@ -41,8 +42,8 @@ export function createWebPlatform(options: {
     wakeLock: createWebWakeLock(),
     pageLifecycle,
     notifications: createWebNotifications(),
-    appReload: createWebAppReload(pageLifecycle),
-    eventLog: createEventLog(systemClock),
+    appReload: createWebAppReload(pageLifecycle, undefined, eventLog),
+    eventLog,
     clipboard: webClipboard(),
     demoSensor: options.demoSensor,
     backAction: createHistoryBackAction(),
