@@ -68,8 +68,8 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: ['node_modules', '\\.d\\.ts$'] },
     // TypeScript 7 has no JavaScript compiler API for the cruiser to parse with; Babel reads the syntax.
-    babelConfig: { fileName: 'tools/lint/babel.depcruise.json' },
-    tsConfig: { fileName: 'tsconfig.json' },
+    babelConfig: { fileName: `${__dirname}/tools/lint/babel.depcruise.cjs` },
+    tsConfig: { fileName: `${__dirname}/tsconfig.json` },
     enhancedResolveOptions: {
       exportsFields: ['exports'],
       conditionNames: ['import', 'require', 'node', 'default'],

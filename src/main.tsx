@@ -5,6 +5,7 @@ import { requestPersistentStorage } from './platform/persistentStorage';
 import { createWebPlatform } from './platform/web';
 import { StartupError } from './screens/home/StartupError';
 import { ZelvoApp } from './screens/home/ZelvoApp';
+import { type AppServices, ServicesProvider } from './screens/ui/services';
 import { AirBluetooth } from './sensor/AirBluetooth';
 import { AirDatabase, DEMO_DATABASE_NAME } from './store/AirDatabase';
 import { DatabaseInUseError } from './store/errors';
@@ -21,10 +22,16 @@ async function main(): Promise<void> {
   if (!container) throw new Error('missing #root');
   const root = createRoot(container);
   const demoSensor = demoSensorBuildFlag || new URLSearchParams(location.search).has('demo');
+  const app = (services: AppServices | null) =>
+    checked(
+      <ServicesProvider services={services}>
+        <ZelvoApp demo={demoSensor} />
+      </ServicesProvider>,
+    );
   // Painted at once: the frame and a progress indicator while the database opens.
-  root.render(checked(<ZelvoApp createController={null} demo={demoSensor} />));
+  root.render(app(null));
   const platform = createWebPlatform({ demoSensor });
-  AirDatabase.configure({
+  const database = new AirDatabase({
     opener: workerSqlOpener({
       startWorker: () =>
         new Worker(new URL('./store/sqlite/databaseWorker.ts', import.meta.url), { type: 'module' }),
@@ -42,25 +49,25 @@ async function main(): Promise<void> {
   // Read by the start-up benchmark.
   performance.mark('zelvo:database-open');
   try {
-    await AirDatabase.instance.init();
+    await database.init();
     performance.measure('zelvo:database-open', 'zelvo:database-open');
   } catch (error) {
     const title = error instanceof DatabaseInUseError ? DatabaseInUseError.title : undefined;
     root.render(checked(<StartupError error={error} title={title} />));
     return;
   }
+  // The record of events kept from earlier runs joins this one's.
+  platform.eventLog.record('Aplicativo iniciado');
+  void platform.eventLog.keepIn(database);
   if (testHooksEnabled) {
-    Object.assign(window, { __zelvoTest: createTestHooks(AirDatabase.instance) });
+    Object.assign(window, { __zelvoTest: createTestHooks(database) });
   }
   // Made-up readings reach only the development server, never a real one.
   const uploadReadings = !demoSensor || import.meta.env.DEV;
-  const createController = () => {
-    const controller = new AirBluetooth(platform, AirDatabase.instance, { uploadReadings });
-    if (testHooksEnabled) Object.assign(window, { __zelvoController: controller });
-    return controller;
-  };
-  // The home screen makes its controller on mount and disposes it when it goes.
-  root.render(checked(<ZelvoApp createController={createController} demo={demoSensor} />));
+  // The one controller, for the page's whole life.
+  const controller = new AirBluetooth(platform, database, { uploadReadings });
+  if (testHooksEnabled) Object.assign(window, { __zelvoController: controller });
+  root.render(app({ platform, database, controller }));
 }
 
 void main();

@@ -1,4 +1,5 @@
-import type { AppReload, PageLifecycle } from './types';
+import { describeError } from '../lib/errors';
+import type { AppReload, EventLog, PageLifecycle } from './types';
 
 /** The browser looks for a new service worker at navigations only; an open app looks this often. */
 const CHECK_EVERY_MS = 60 * 60 * 1000;
@@ -25,7 +26,11 @@ function activated(worker: ServiceWorker): Promise<void> {
  * The service worker of a new deployment waits until the user reloads: taking over by itself would
  * pull the files of the running version away from under it (and end a logging session).
  */
-export function createWebAppReload(pageLifecycle: PageLifecycle, scriptUrl = 'sw.js'): AppReload {
+export function createWebAppReload(
+  pageLifecycle: PageLifecycle,
+  scriptUrl = 'sw.js',
+  log?: EventLog,
+): AppReload {
   const listeners = new Set<() => void>();
   let ready = false;
   let registration: ServiceWorkerRegistration | undefined;
@@ -34,11 +39,13 @@ export function createWebAppReload(pageLifecycle: PageLifecycle, scriptUrl = 'sw
   const announce = () => {
     if (ready) return;
     ready = true;
+    log?.record('Nova versão do app pronta');
     for (const listener of [...listeners]) listener();
   };
   const check = () => {
-    registration?.update().catch(() => {
+    registration?.update().catch((error: unknown) => {
       // Offline or the server is down: the next check may find it.
+      log?.record(`Busca de nova versão do app falhou: ${describeError(error)}`);
     });
   };
 
@@ -65,8 +72,9 @@ export function createWebAppReload(pageLifecycle: PageLifecycle, scriptUrl = 'sw
     });
   };
   if ('serviceWorker' in navigator) {
-    start().catch(() => {
+    start().catch((error: unknown) => {
       // Without a service worker the app still runs, only not offline.
+      log?.record(`Funcionamento sem rede indisponível: ${describeError(error)}`);
     });
   }
 

@@ -2,12 +2,15 @@
  * Test stand-ins for the platform facilities this machine lacks (radio, GPS) or that a test wants
  * to steer. Only platform interfaces are faked here, never the app's own code.
  */
+import { createEventLog } from './eventLog';
 import { webLayout } from './layout';
 import { webPasswordHashing } from './passwordHashing';
 import { systemTimers } from './time';
 import type {
   AppReload,
   BluetoothClient,
+  Clipboard,
+  Clock,
   FileOpener,
   FilePicker,
   LocationService,
@@ -31,12 +34,16 @@ function refuseAll<T extends object>(name: string): T {
  * hashing are the real adapters: jsdom observes no sizes, and Node's WebCrypto is the browser's.
  */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  const clock: Clock = overrides.clock ?? {
+    now: () => Date.now(),
+    utcOffsetSeconds: (at) => -new Date(at).getTimezoneOffset() * 60,
+  };
   return {
     bluetooth: refuseAll<BluetoothClient>('bluetooth'),
     permissions: { request: async () => {} },
     location: refuseAll<LocationService>('location'),
     timers: refuseAll<Timers>('timers'),
-    clock: { now: () => Date.now(), utcOffsetSeconds: (at) => -new Date(at).getTimezoneOffset() * 60 },
+    clock,
     fetch: (url, init) => fetch(url, init),
     tempDirectory: refuseAll<TempDirectory>('tempDirectory'),
     share: refuseAll<ShareFacility>('share'),
@@ -55,6 +62,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
       show: () => Promise.reject(new Error('no notifications')),
     },
     appReload: fakeAppReload(),
+    // The real ring, in memory only.
+    eventLog: createEventLog(clock),
+    clipboard: refuseAll<Clipboard>('clipboard'),
     demoSensor: false,
     ...overrides,
   };

@@ -309,6 +309,26 @@ export interface AppReload {
 }
 
 /** Everything the controller and the screens get from the platform. */
+// ---- record of events, clipboard ----
+
+export interface LogEntry {
+  /** Milliseconds since the Unix epoch, by the phone's clock. */
+  readonly at: number;
+  readonly text: string;
+}
+
+/** Where code records what happened (see ./eventLog.ts); recording never throws and never waits. */
+export interface EventLog {
+  record(text: string): void;
+  /** The events kept, newest first. */
+  entries(): readonly LogEntry[];
+}
+
+export interface Clipboard {
+  /** Resolves once the text is on the clipboard; rejects when the browser refuses. */
+  writeText(text: string): Promise<void>;
+}
+
 export interface Platform {
   bluetooth: BluetoothClient;
   permissions: Permissions;
@@ -327,6 +347,8 @@ export interface Platform {
   pageLifecycle: PageLifecycle;
   notifications: SystemNotifications;
   appReload: AppReload;
+  eventLog: EventLog;
+  clipboard: Clipboard;
   /** True when the demo sensor stands in for Bluetooth. */
   demoSensor: boolean;
   /** Absent where the platform has no back action of its own (most tests). */

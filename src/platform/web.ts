@@ -1,6 +1,8 @@
 import { createWebAppReload } from './appReload';
 import { createHistoryBackAction } from './backAction';
+import { webClipboard } from './clipboard';
 import { createDemoSensor } from './demoSensor';
+import { createEventLog, type PersistentEventLog } from './eventLog';
 import { webFileOpener } from './fileOpener';
 import { webFilePicker } from './filePicker';
 import { webLayout } from './layout';
@@ -18,8 +20,11 @@ import { createWebPermissions } from './webPermissions';
 import { createWebWakeLock } from './webWakeLock';
 
 /** The platform for the browser, built once at start-up. */
-export function createWebPlatform(options: { demoSensor: boolean }): Platform {
+export function createWebPlatform(options: {
+  demoSensor: boolean;
+}): Platform & { eventLog: PersistentEventLog } {
   const pageLifecycle = createWebPageLifecycle();
+  const eventLog = createEventLog(systemClock);
   return {
     bluetooth: options.demoSensor ? createDemoSensor() : createWebBluetooth(),
     permissions: createWebPermissions(),
@@ -37,7 +42,9 @@ export function createWebPlatform(options: { demoSensor: boolean }): Platform {
     wakeLock: createWebWakeLock(),
     pageLifecycle,
     notifications: createWebNotifications(),
-    appReload: createWebAppReload(pageLifecycle),
+    appReload: createWebAppReload(pageLifecycle, undefined, eventLog),
+    eventLog,
+    clipboard: webClipboard(),
     demoSensor: options.demoSensor,
     backAction: createHistoryBackAction(),
   };

@@ -1,8 +1,10 @@
+import { recordFailure } from '../platform/eventLog';
 import type { BleCharacteristic, BleDevice, PeriodicTimer, Platform, Subscription } from '../platform/types';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, type ServerHttp } from '../server/http';
 import type * as openData from '../server/openData';
 import { AirAlerts } from './alerts';
 import { ChangeNotifier } from './ChangeNotifier';
+import { connectionLog, LOG_TEXTS } from './eventTexts';
 import { ReadingIntake, type ReadingSink } from './intake';
 import { type BackgroundGap, KeepAlive } from './keepAlive';
 import { type ConnectionPhase, type ConnectionState, phaseOf, SensorLink } from './link';
@@ -84,31 +86,40 @@ export class AirBluetooth extends ChangeNotifier {
       options.openDataStart,
     );
     this.updates = new Updates(this.http, platform, () => this.openData.snapshot.openDataUrl);
-    this.alerts = new AirAlerts(platform.notifications, platform.clock, store);
+    this.alerts = new AirAlerts(platform.notifications, platform.clock, store, platform.eventLog);
     this.logging = new ReadingIntake({
       clock: platform.clock,
       location: platform.location,
+      log: platform.eventLog,
       store,
       isConnected: () => this.link.state.kind === 'connected',
       deviceId: () => this.link.device?.id ?? null,
       onReading: (reading) => this.alerts.check(reading),
       // Runs on its own; its outcome lands in the server status, never in the intake.
-      onStored: (reading) => void this.sendOpenData(reading).catch(() => {}),
-      onSaveFailed: (error) => this.link.note(STATUS_SAVE_FAILED_PREFIX + error),
+      onStored: (reading) =>
+        void this.sendOpenData(reading).catch(recordFailure(platform.eventLog, LOG_TEXTS.uploadFailed)),
+      onSaveFailed: (error) => {
+        platform.eventLog.record(LOG_TEXTS.saveFailed(error));
+        this.link.note(STATUS_SAVE_FAILED_PREFIX + error);
+      },
     });
+    const logConnection = connectionLog(platform.eventLog);
     this.link = new SensorLink({
       bluetooth: platform.bluetooth,
       permissions: platform.permissions,
       timers: platform.timers,
       now: () => platform.clock.now(),
+      log: platform.eventLog,
       syncClock: () => this.syncClock(),
       updateLocation: () => this.logging.updateLocation(),
       onFrame: (value) => void this.logging.handleFrame(value),
       onChange: (change) => {
+        logConnection(change);
         if (change.reason === 'up') this.logging.openGate();
       },
     });
     this.keepAlive = new KeepAlive({
+      log: platform.eventLog,
       wakeLock: platform.wakeLock,
       pageLifecycle: platform.pageLifecycle,
       clock: platform.clock,
@@ -292,7 +303,7 @@ export class AirBluetooth extends ChangeNotifier {
     this.keepAlive.loaded(loaded.keepScreenOn);
     const known = await Promise.resolve()
       .then(() => this.platform.bluetooth.knownDevices())
-      .catch(() => []);
+      .catch(recordFailure(this.platform.eventLog, 'Sensores permitidos antes não lidos', []));
     if (known.length > 0) this.link.offerKnownDevice(known[0]);
   }
 
@@ -340,8 +351,9 @@ export class AirBluetooth extends ChangeNotifier {
   }
 
   /** Sends one stored reading when consent and a location fix exist; the outcome sets `serverOnline`. */
-  sendOpenData(reading: AirReading): Promise<void> {
-    return this.openData.send(reading, this.latitude, this.longitude);
+  async sendOpenData(reading: AirReading): Promise<void> {
+    const online = await this.openData.send(reading, this.latitude, this.longitude);
+    if (online === false) this.platform.eventLog.record(LOG_TEXTS.uploadFailed);
   }
 
   /** True when the server offers a newer package; every failure is false and changes nothing. */

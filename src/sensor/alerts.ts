@@ -1,4 +1,5 @@
-import type { Clock, SystemNotifications } from '../platform/types';
+import { recordFailure } from '../platform/eventLog';
+import type { Clock, EventLog, SystemNotifications } from '../platform/types';
 import type { SettingsStore } from '../server/openData';
 import { type AlertState, checkAlerts, initialAlertState } from './airAlerts';
 import { SnapshotNotifier } from './ChangeNotifier';
@@ -18,6 +19,7 @@ export class AirAlerts extends SnapshotNotifier<AlertsSnapshot> {
     private readonly notifications: SystemNotifications,
     private readonly clock: Clock,
     private readonly store: SettingsStore,
+    private readonly log?: EventLog,
   ) {
     super({ airAlerts: false });
   }
@@ -56,7 +58,8 @@ export class AirAlerts extends SnapshotNotifier<AlertsSnapshot> {
     this.#state = state;
     for (const alert of alerts) {
       // A notification the system refuses has nowhere else to go.
-      void this.notifications.show(alert.text, { body: '', tag: `zelvo-${alert.kind}` }).catch(() => {});
+      const shown = this.notifications.show(alert.text, { body: '', tag: `zelvo-${alert.kind}` });
+      void shown.catch(this.log ? recordFailure(this.log, 'Alerta não mostrado') : () => {});
     }
   }
 }

@@ -1,5 +1,5 @@
 import { describeError } from '../lib/errors';
-import type { Clock, LocationService } from '../platform/types';
+import type { Clock, EventLog, LocationService } from '../platform/types';
 import { SnapshotNotifier } from './ChangeNotifier';
 import { AirReading, FRAME_LENGTH } from './protocol';
 
@@ -26,6 +26,8 @@ export interface IntakeDeps {
   onStored(reading: AirReading): void;
   /** The error's description. */
   onSaveFailed(description: string): void;
+  /** Where failures nobody is told of are recorded. */
+  log?: EventLog;
 }
 
 export interface IntakeSnapshot {
@@ -113,12 +115,14 @@ export class ReadingIntake extends SnapshotNotifier<IntakeSnapshot> {
       this.setPosition(
         await location.currentPosition({ accuracy: 'medium', timeLimitMs: LOCATION_TIME_LIMIT_MS }),
       );
-    } catch {
+    } catch (error) {
+      this.deps.log?.record(`Localização não obtida: ${describeError(error)}`);
       try {
         const last = await location.lastKnownPosition();
         if (last) this.setPosition(last);
-      } catch {
+      } catch (error) {
         // Keep the fix we have.
+        this.deps.log?.record(`Última localização conhecida não lida: ${describeError(error)}`);
       }
     }
   }

@@ -1,4 +1,5 @@
-import type { Clock, PageState, Platform, WakeLockHandle } from '../platform/types';
+import { recordFailure } from '../platform/eventLog';
+import type { Clock, EventLog, PageState, Platform, WakeLockHandle } from '../platform/types';
 import type { SettingsStore } from '../server/openData';
 import { SnapshotNotifier } from './ChangeNotifier';
 import { SETTING_KEEP_SCREEN_ON, saveFlag } from './loggingSettings';
@@ -22,6 +23,8 @@ export interface KeepAliveSnapshot {
 }
 
 export interface KeepAliveDeps {
+  /** Where refusals nobody is told of are recorded. */
+  log?: EventLog;
   wakeLock: Platform['wakeLock'];
   pageLifecycle: Platform['pageLifecycle'];
   clock: Clock;
@@ -60,13 +63,18 @@ export class KeepAlive extends SnapshotNotifier<KeepAliveSnapshot> {
     await saveFlag(this.deps.store, SETTING_KEEP_SCREEN_ON, on);
   }
 
+  private note(what: string): (error: unknown) => void {
+    const log = this.deps.log;
+    return log ? recordFailure(log, what) : () => {};
+  }
+
   /** The wake lock follows the switch, the link and the page: only a shown page can hold one. */
   follow(): void {
     const wanted = this.wanted();
     const held = this.#wakeLock;
     if (!wanted && held) {
       this.#wakeLock = null;
-      void held.release().catch(() => {});
+      void held.release().catch(this.note('Bloqueio de tela não liberado'));
       this.update({ wakeLockHeld: false });
     } else if (wanted && !held && !this.#wakeLockRequested) {
       this.#wakeLockRequested = true;
@@ -79,14 +87,15 @@ export class KeepAlive extends SnapshotNotifier<KeepAliveSnapshot> {
           (handle) => {
             this.#wakeLockRequested = false;
             if (!this.wanted()) {
-              void handle.release().catch(() => {});
+              void handle.release().catch(this.note('Bloqueio de tela não liberado'));
               return;
             }
             this.#wakeLock = handle;
             this.update({ wakeLockHeld: true });
           },
-          () => {
+          (error: unknown) => {
             // Refused (battery saver, page hidden): asked again at the next change.
+            this.note('Bloqueio de tela recusado')(error);
             this.#wakeLockRequested = false;
           },
         );

@@ -5,6 +5,7 @@ import type {
   BleDevice,
   BleScanResult,
   BluetoothClient,
+  EventLog,
   PeriodicTimer,
   Permissions,
   Subscription,
@@ -89,6 +90,8 @@ export interface LinkDeps {
   onFrame(value: Uint8Array): void;
   /** Every change of state, synchronously, before listeners hear of it. */
   onChange?(change: ConnectionChange): void;
+  /** Where failures no event tells of are recorded. */
+  log?: EventLog;
 }
 
 /** A one-shot slot the scan-result handler fills with the first matching device. */
@@ -430,9 +433,10 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     this.set({ kind: 'reconnecting', attempt: token.id, try: attempt, nextAt: null }, 'retry');
     try {
       for (const s of this.linkSteps(() => device, token)) await s.run();
-    } catch {
+    } catch (error) {
       // Overtaken ("Desconectar", the switch turned off): whoever took over owns the link now.
       if (!this.live(token)) return;
+      this.deps.log?.record(`Tentativa de reconexão falhou: ${describeError(error)}`);
       await ignoringErrors(() => this.deps.bluetooth.disconnect(device));
       if (this.live(token)) this.scheduleReconnect(token, attempt + 1);
     }

@@ -83,15 +83,21 @@ export class OpenData extends SnapshotNotifier<OpenDataSnapshot> {
   }
 
   /** Sends one stored reading when consent and a location fix exist; the outcome sets `serverOnline`. */
-  async send(reading: AirReading, latitude: number | null, longitude: number | null): Promise<void> {
-    if (!this.uploadReadings) return;
+  /** The server's answer (true when it took the reading); null when nothing was sent. */
+  async send(
+    reading: AirReading,
+    latitude: number | null,
+    longitude: number | null,
+  ): Promise<boolean | null> {
+    if (!this.uploadReadings) return null;
     const s = this.snapshot;
-    if (s.openDataEnabled !== true || latitude === null || longitude === null) return;
+    if (s.openDataEnabled !== true || latitude === null || longitude === null) return null;
     const online = await postReading(this.http, { url: s.openDataUrl, apiKey: s.openDataApiKey }, reading, {
       latitude,
       longitude,
       utcOffsetSeconds: this.clock.utcOffsetSeconds(reading.timestamp * 1000),
     });
     this.update({ serverOnline: online });
+    return online;
   }
 }

@@ -2,6 +2,7 @@ import type { Platform } from '../platform/types';
 import type { ServerHttp } from '../server/http';
 import * as update from '../server/update';
 import { SnapshotNotifier } from './ChangeNotifier';
+import { LOG_TEXTS } from './eventTexts';
 
 export interface UpdatesSnapshot {
   readonly latestVersion: string | null;
@@ -13,7 +14,7 @@ export interface UpdatesSnapshot {
 export class Updates extends SnapshotNotifier<UpdatesSnapshot> {
   constructor(
     private readonly http: ServerHttp,
-    private readonly platform: Pick<Platform, 'permissions' | 'tempDirectory' | 'fileOpener'>,
+    private readonly platform: Pick<Platform, 'permissions' | 'tempDirectory' | 'fileOpener' | 'eventLog'>,
     private readonly serverUrl: () => string,
   ) {
     super({ latestVersion: null, latestBuild: null, updateAvailable: false });
@@ -22,6 +23,7 @@ export class Updates extends SnapshotNotifier<UpdatesSnapshot> {
   /** True when the server offers a newer package; every failure is false and changes nothing. */
   async check(): Promise<boolean> {
     const answer = await update.queryVersion(this.http, this.serverUrl());
+    this.platform.eventLog.record(answer ? LOG_TEXTS.updateAnswer(answer) : LOG_TEXTS.updateNoAnswer);
     if (!answer) return false;
     const updateAvailable = update.offersUpdate(answer);
     this.update({ latestVersion: answer.version, latestBuild: answer.build, updateAvailable });

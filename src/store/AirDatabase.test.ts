@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/types';
 import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
-import { AirDatabase, DEMO_DATABASE_NAME, SERIES_COLUMNS } from './AirDatabase';
+import { type AirDatabase, DEMO_DATABASE_NAME, SERIES_COLUMNS } from './AirDatabase';
 import { createTestDatabase, openTestDatabase } from './database.testing';
 import { type NodeSqlOpener, nodeSqlOpener } from './sqlite/node';
 import type { SqlDatabase, SqlOpener } from './sqlite/types';
@@ -235,11 +235,6 @@ describe('before init', () => {
     const db = createTestDatabase({ opener });
     await expect(run(db)).rejects.toThrow('Banco de dados nao inicializado');
     expect(opened).toEqual([]);
-  });
-
-  it('the shared instance exists once and refuses to open unconfigured', async () => {
-    expect(AirDatabase.instance).toBe(AirDatabase.instance);
-    await expect(AirDatabase.instance.init()).rejects.toThrow('Banco de dados nao configurado');
   });
 
   it.each([

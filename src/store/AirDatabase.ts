@@ -3,7 +3,7 @@ import type { AirReading } from '../sensor/protocol';
 import type { ChartColumn, ChartMeasurement, ChartWindow, PlotGrid } from './chartReduce';
 import { type CsvOptions, formatLocalTimestamp, SPREADSHEET_CSV } from './csvFormat';
 import { CREATE_CHART_INDEX } from './sqlite/chartWindow';
-import type { ImportCounts } from './sqlite/dataOps';
+import type { ImportCounts } from './sqlite/types';
 import {
   joinPath,
   type Series,
@@ -169,28 +169,9 @@ function readingRow(
   };
 }
 
-/** The readings and settings database; one shared instance. */
+/** The readings and settings database; the entry point makes the app's one instance and hands it down. */
 export class AirDatabase {
-  static #instance: AirDatabase | null = null;
-
-  static get instance(): AirDatabase {
-    AirDatabase.#instance ??= new AirDatabase();
-    return AirDatabase.#instance;
-  }
-
-  /** Gives the shared instance its platform; called once before `init`. */
-  static configure(platform: StorePlatform): void {
-    AirDatabase.instance.#platform = platform;
-  }
-
-  /** A separate, configured instance; for tests only (see ./database.testing.ts). */
-  static createForTesting(platform: StorePlatform): AirDatabase {
-    const db = new AirDatabase();
-    db.#platform = platform;
-    return db;
-  }
-
-  #platform: StorePlatform | null = null;
+  readonly #platform: StorePlatform;
   #db: SqlDatabase | null = null;
   #opening: Promise<void> | null = null;
   /** Exports run one after another, so a file is never handed over mid-write. */
@@ -199,7 +180,9 @@ export class AirDatabase {
   readonly #handedOver = new Map<string, string>();
   #fileNumber = 0;
 
-  private constructor() {}
+  constructor(platform: StorePlatform) {
+    this.#platform = platform;
+  }
 
   /** The open access-layer handle; raises until `init` has completed. */
   get db(): SqlDatabase {
@@ -208,7 +191,6 @@ export class AirDatabase {
   }
 
   private get platform(): StorePlatform {
-    if (!this.#platform) throw new Error('Banco de dados nao configurado');
     return this.#platform;
   }
 

@@ -123,7 +123,7 @@ export interface TestDatabaseOptions extends Pick<StorePlatform, 'filePicker' | 
 export function createTestDatabase(options: TestDatabaseOptions = {}): AirDatabase {
   const clock = options.clock ?? systemClock;
   const tempDirectory = options.tempDirectory ?? memoryTempDirectory();
-  return AirDatabase.createForTesting({
+  return new AirDatabase({
     opener:
       options.opener ??
       nodeSqlOpener({

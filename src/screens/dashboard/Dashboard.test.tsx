@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { fakePlatform, idleTimers } from '../../platform/fakes';
 import { type Script, ScriptedBle, sensorA } from '../../platform/scriptedBle.testing';
 import { systemTimers } from '../../platform/time';
 import type { Timers } from '../../platform/types';
 
-import { AirBluetooth } from '../../sensor/AirBluetooth';
 import { exampleFrame } from '../../sensor/frames.testing';
 import type { FrameFields } from '../../sensor/protocol';
-import { openTestDatabase } from '../../store/database.testing';
+import { renderWithServices, testServices } from '../ui/services.testing';
 import { Dashboard } from './Dashboard';
 
 // A frame whose temperature and humidity show the display rounding.
@@ -19,8 +18,9 @@ const frame = (fields: Partial<FrameFields> = {}) =>
 /** The dashboard over a real controller whose sensor and radio a script plays. */
 async function renderDashboard(script: Partial<Script> = {}) {
   const ble = new ScriptedBle(script);
-  const c = new AirBluetooth(fakePlatform({ bluetooth: ble, timers: idleTimers }), await openTestDatabase());
-  render(<Dashboard controller={c} />);
+  const services = await testServices({ platform: fakePlatform({ bluetooth: ble, timers: idleTimers }) });
+  const c = services.controller;
+  renderWithServices(<Dashboard controller={c} />, services);
   const connect = () => act(() => c.connect());
   const receive = (fields: Partial<FrameFields> = {}) => act(() => c.handleFrame(frame(fields)));
   return { c, ble, connect, receive };
@@ -311,11 +311,15 @@ describe('freshness line', () => {
       },
       once: systemTimers.once,
     };
-    const c = new AirBluetooth(
-      fakePlatform({ bluetooth: ble, timers, clock: { now: () => clock.now, utcOffsetSeconds: () => 0 } }),
-      await openTestDatabase(),
-    );
-    render(<Dashboard controller={c} />);
+    const services = await testServices({
+      platform: fakePlatform({
+        bluetooth: ble,
+        timers,
+        clock: { now: () => clock.now, utcOffsetSeconds: () => 0 },
+      }),
+    });
+    const c = services.controller;
+    renderWithServices(<Dashboard controller={c} />, services);
     const pass = (ms: number) =>
       act(() => {
         clock.now += ms;

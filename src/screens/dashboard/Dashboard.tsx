@@ -10,9 +10,11 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { recordFailure } from '../../platform/eventLog';
 import type { ScreenLayout } from '../../platform/types';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
+import { usePlatform } from '../ui/services';
 import { argb, TAB_COLUMN_WIDTH } from '../ui/theme';
 import { useSelector } from '../ui/useSelector';
 
@@ -84,7 +86,7 @@ const dashboardFields = (c: AirBluetooth) => ({
 /** The live view of the sensor; re-rendered when what it shows changes. */
 export function Dashboard({ controller }: { controller: AirBluetooth }) {
   const view = useSelector(controller, dashboardFields);
-  const { layout, clock, timers } = controller.platform;
+  const { layout, clock, timers, eventLog } = usePlatform();
   const connected = view.connected;
   // The age text moves on by itself while connected.
   const [, setTick] = useState(0);
@@ -98,7 +100,7 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
   const onPress = async () => {
     if (controller.connected || controller.reconnecting) {
       // A failed disconnect leaves the status text as it was; nothing more to tell.
-      await controller.disconnect().catch(() => {});
+      await controller.disconnect().catch(recordFailure(eventLog, 'Falha ao desconectar'));
     } else if (view.offersKnownDevice) {
       await controller.connectKnown();
     } else {

@@ -1,45 +1,52 @@
 // @vitest-environment jsdom
 // Node's Blob: jsdom's own does not cross to the engine as a worker's message would.
 import { Blob } from 'node:buffer';
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
 import type { FilePicker, SiteStorage, TempDirectory, WorkerTempFiles } from '../../platform/types';
-import { AirDatabase, type StorePlatform } from '../../store/AirDatabase';
-import { memoryTempDirectory, recordingShare, workerSide } from '../../store/database.testing';
+import type { AirDatabase } from '../../store/AirDatabase';
+import {
+  memoryTempDirectory,
+  openTestDatabase,
+  recordingShare,
+  type TestDatabaseOptions,
+} from '../../store/database.testing';
 import { IMPORT_TEXTS } from '../../store/sqlite/dataOps';
 import { fillReadings } from '../../store/sqlite/fill';
-import { nodeSqlOpener } from '../../store/sqlite/node';
 import { DialogHost } from '../dialogs/dialogs';
 import { MessageHost } from '../ui/messages';
+import { renderWithServices, testServices } from '../ui/services.testing';
 import { DatabasePage } from './DatabasePage';
 
-// The tab reads the shared database: here the real engine, in memory.
-let tempDirectory: TempDirectory & WorkerTempFiles = memoryTempDirectory();
-const opener = nodeSqlOpener({ tempFiles: () => workerSide(tempDirectory) });
+// The tab reads the database it is given: here the real engine, in memory, fresh for each test.
 const clock = { now: () => 1_760_000_000_000, utcOffsetSeconds: () => 0 };
 let share = recordingShare();
+let database: AirDatabase;
 
-function configure(
-  directory: TempDirectory & WorkerTempFiles = memoryTempDirectory(),
-  more: Pick<StorePlatform, 'filePicker' | 'storage'> = {},
-) {
+/** A test that needs other facilities opens its own database before it renders. */
+async function open(more: Omit<TestDatabaseOptions, 'clock' | 'share'> = {}) {
   share = recordingShare();
-  tempDirectory = directory;
-  AirDatabase.configure({ opener, tempDirectory, share, clock, ...more });
+  database = await openTestDatabase({ clock, share, ...more });
 }
 
-beforeAll(async () => {
-  configure();
-  await AirDatabase.instance.init();
-});
+beforeEach(() => open());
 
-beforeEach(async () => {
-  configure();
-  await AirDatabase.instance.db.execute('DELETE FROM readings');
-});
+async function render(ui: ReactElement) {
+  return renderWithServices(ui, await testServices({ database }));
+}
+
+/** A temporary directory whose file creation fails while `failure` is set. */
+function failingDirectory(failure: { error: Error | null }): TempDirectory & WorkerTempFiles {
+  const directory = memoryTempDirectory();
+  return {
+    ...directory,
+    create: (name) => (failure.error ? Promise.reject(failure.error) : directory.create(name)),
+  };
+}
 
 async function fill(count: number) {
-  await fillReadings(AirDatabase.instance.db, { count, firstTimestamp: 1_750_000_000, stepSeconds: 5 });
+  await fillReadings(database.db, { count, firstTimestamp: 1_750_000_000, stepSeconds: 5 });
 }
 
 const countShown = () => screen.getByText('Registros armazenados').nextElementSibling?.textContent;
@@ -66,7 +73,7 @@ function Switchable({ showTab }: { showTab: boolean }) {
 describe('DatabasePage', () => {
   it('shows 0 until the count arrives, then the count without grouping separators', async () => {
     await fill(1234);
-    render(<Tab />);
+    await render(<Tab />);
     expect(countShown()).toBe('0');
     await screen.findByText('1234');
     expect(countShown()).toBe('1234');
@@ -77,30 +84,30 @@ describe('DatabasePage', () => {
   });
 
   it('shows 0 when the count fails', async () => {
-    await AirDatabase.instance.db.execute('ALTER TABLE readings RENAME TO readings_away');
+    await database.db.execute('ALTER TABLE readings RENAME TO readings_away');
     try {
-      render(<Tab />);
+      await render(<Tab />);
       await act(() => new Promise((ok) => setTimeout(ok, 50)));
       expect(countShown()).toBe('0');
     } finally {
-      await AirDatabase.instance.db.execute('ALTER TABLE readings_away RENAME TO readings');
+      await database.db.execute('ALTER TABLE readings_away RENAME TO readings');
     }
   });
 
   it('counts again only when the tab opens again', async () => {
     await fill(3);
-    const { unmount } = render(<Tab />);
+    const { unmount } = await render(<Tab />);
     await screen.findByText('3');
-    await fillReadings(AirDatabase.instance.db, { count: 2, firstTimestamp: 1_760_000_000, stepSeconds: 5 });
+    await fillReadings(database.db, { count: 2, firstTimestamp: 1_760_000_000, stepSeconds: 5 });
     await act(() => new Promise((ok) => setTimeout(ok, 50)));
     expect(countShown()).toBe('3');
     unmount();
-    render(<Tab />);
+    await render(<Tab />);
     await screen.findByText('5');
   });
 
   it('exports the file on a press, an empty database giving the header line only', async () => {
-    render(<Tab />);
+    await render(<Tab />);
     await userEvent.click(screen.getByRole('button', { name: 'Exportar CSV' }));
     await vi.waitFor(() => expect(share.shared).toHaveLength(1));
     expect(new TextDecoder().decode(share.shared[0].bytes)).toBe(
@@ -110,30 +117,29 @@ describe('DatabasePage', () => {
   });
 
   it('shows the export error text, and the button works again', async () => {
-    configure({
-      ...memoryTempDirectory(),
-      create: () => Promise.reject(new Error('Diretorio temporario indisponivel')),
-    });
-    render(<Tab />);
+    const failure = { error: new Error('Diretorio temporario indisponivel') as Error | null };
+    await open({ tempDirectory: failingDirectory(failure) });
+    await render(<Tab />);
     const button = screen.getByRole('button', { name: 'Exportar CSV' });
     await userEvent.click(button);
     expect(await screen.findByText('Diretorio temporario indisponivel')).toBeVisible();
     expect(button).toBeEnabled();
-    configure();
+    failure.error = null;
     await userEvent.click(button);
     await vi.waitFor(() => expect(share.shared).toHaveLength(1));
   });
 
   it('drops the error message of an export that ends after the tab is gone', async () => {
     let fail: ((error: Error) => void) | null = null;
-    configure({
+    const tempDirectory: TempDirectory & WorkerTempFiles = {
       ...memoryTempDirectory(),
       create: () =>
         new Promise((_, reject) => {
           fail = reject;
         }),
-    });
-    const { rerender } = render(<Switchable showTab />);
+    };
+    await open({ tempDirectory });
+    const { rerender } = await render(<Switchable showTab />);
     await userEvent.click(screen.getByRole('button', { name: 'Exportar CSV' }));
     await vi.waitFor(() => expect(fail).not.toBeNull());
     // Another tab selected: the message host stays, the Data tab goes.
@@ -149,7 +155,7 @@ describe('DatabasePage', () => {
 describe('DatabasePage: spreadsheet, backup and import', () => {
   it('hands over the spreadsheet file and the backup under the names the user sees', async () => {
     await fill(2);
-    render(<Tab />);
+    await render(<Tab />);
     await screen.findByText('2');
     await userEvent.click(screen.getByRole('button', { name: 'Exportar para planilha (pt-BR)' }));
     await userEvent.click(screen.getByRole('button', { name: 'Exportar banco de dados' }));
@@ -162,23 +168,25 @@ describe('DatabasePage: spreadsheet, backup and import', () => {
   });
 
   it('imports the chosen backup and tells how many were new; a refused file says why', async () => {
-    await fill(3);
-    render(<Tab />);
-    await screen.findByText('3');
-    await userEvent.click(screen.getByRole('button', { name: 'Exportar banco de dados' }));
-    await vi.waitFor(() => expect(share.shared).toHaveLength(1));
-    const backup = new Blob([share.shared[0].bytes.slice()]);
-    // The backup of 3, plus 2 readings it does not hold.
-    await fillReadings(AirDatabase.instance.db, { count: 2, firstTimestamp: 1_700_000_000, stepSeconds: 5 });
-    await AirDatabase.instance.db.execute('DELETE FROM readings WHERE timestamp = 1750000000');
-    const choices: (Blob | null)[] = [backup, null, new Blob(['nao sou um banco'])];
+    // Filled in once the backup is made.
+    const choices: (Blob | null)[] = [];
     const picker: FilePicker = {
       async pickFile() {
         const content = choices.shift() ?? null;
         return content ? { name: 'escolhido.db', content: content as unknown as globalThis.Blob } : null;
       },
     };
-    configure(tempDirectory, { filePicker: picker });
+    await open({ filePicker: picker });
+    await fill(3);
+    await render(<Tab />);
+    await screen.findByText('3');
+    await userEvent.click(screen.getByRole('button', { name: 'Exportar banco de dados' }));
+    await vi.waitFor(() => expect(share.shared).toHaveLength(1));
+    const backup = new Blob([share.shared[0].bytes.slice()]);
+    // The backup of 3, plus 2 readings it does not hold.
+    await fillReadings(database.db, { count: 2, firstTimestamp: 1_700_000_000, stepSeconds: 5 });
+    await database.db.execute('DELETE FROM readings WHERE timestamp = 1750000000');
+    choices.push(backup, null, new Blob(['nao sou um banco']));
     const button = screen.getByRole('button', { name: 'Importar banco de dados' });
     await userEvent.click(button);
     expect(await screen.findByText('1 registro importado, 2 já existiam')).toBeVisible();
@@ -188,7 +196,7 @@ describe('DatabasePage: spreadsheet, backup and import', () => {
     await userEvent.click(button);
     // Shown once the first message's 4 seconds are over.
     expect(await screen.findByText(IMPORT_TEXTS.notDatabase, {}, { timeout: 6000 })).toBeInTheDocument();
-    expect(await AirDatabase.instance.count()).toBe(5);
+    expect(await database.count()).toBe(5);
   });
 
   it.each([
@@ -196,15 +204,15 @@ describe('DatabasePage: spreadsheet, backup and import', () => {
     [1, '1 registro armazenado será apagado deste aparelho.'],
   ])('deletes %i readings only once confirmed, offering the backup first', async (n, text) => {
     await fill(n);
-    await AirDatabase.instance.setSetting('open_data_url', 'https://exemplo.org');
-    render(<Tab />);
+    await database.setSetting('open_data_url', 'https://exemplo.org');
+    await render(<Tab />);
     await screen.findByText(String(n));
     const remove = screen.getByRole('button', { name: 'Apagar todos os registros' });
     await userEvent.click(remove);
     expect(await screen.findByText(text)).toBeVisible();
     await userEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(await AirDatabase.instance.count()).toBe(n);
+    expect(await database.count()).toBe(n);
 
     await userEvent.click(remove);
     await userEvent.click(await screen.findByRole('button', { name: 'Exportar backup' }));
@@ -213,8 +221,8 @@ describe('DatabasePage: spreadsheet, backup and import', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Apagar' }));
     expect(await screen.findByText('Todos os registros foram apagados.')).toBeVisible();
     await screen.findByText('0');
-    expect(await AirDatabase.instance.count()).toBe(0);
-    expect(await AirDatabase.instance.getSetting('open_data_url')).toBe('https://exemplo.org');
+    expect(await database.count()).toBe(0);
+    expect(await database.getSetting('open_data_url')).toBe('https://exemplo.org');
     expect(remove).toBeDisabled();
   });
 });
@@ -235,10 +243,10 @@ describe('DatabasePage: storage', () => {
   }
 
   it('shows the database size, the space granted and that storage is not persistent, and asks again', async () => {
-    await fill(1000);
     const storage = siteStorage(false, true);
-    configure(undefined, { storage });
-    render(<Tab />);
+    await open({ storage });
+    await fill(1000);
+    await render(<Tab />);
     const card = await screen.findByRole('region', { name: 'Armazenamento' });
     expect(card).toHaveTextContent(/Banco de dados: [0-9]+\.[0-9] kB/);
     expect(card).toHaveTextContent('Espaço concedido pelo navegador: 2.1 GB (em uso: 81.2 MB)');
@@ -255,8 +263,8 @@ describe('DatabasePage: storage', () => {
 
   it('says so when the browser refuses again, and tells nothing it does not know', async () => {
     const storage = { ...siteStorage(false, false), estimate: async () => null };
-    configure(undefined, { storage });
-    render(<Tab />);
+    await open({ storage });
+    await render(<Tab />);
     await screen.findByText('Espaço concedido pelo navegador: desconhecido');
     await userEvent.click(screen.getByRole('button', { name: 'Pedir novamente' }));
     expect(await screen.findByText('O navegador não concedeu o armazenamento persistente.')).toBeVisible();

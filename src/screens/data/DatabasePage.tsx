@@ -16,9 +16,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { describeError } from '../../lib/errors';
-import { AirDatabase, type StorageStatus } from '../../store/AirDatabase';
+import { recordFailure } from '../../platform/eventLog';
+import type { StorageStatus } from '../../store/AirDatabase';
 import { useDialogs } from '../dialogs/dialogs';
 import { useShowMessage } from '../ui/messages';
+import { useDatabase, usePlatform } from '../ui/services';
 import { askToDeleteAll } from './DeleteAllDialog';
 
 export const DATA_TEXTS = {
@@ -67,24 +69,25 @@ export const DatabasePage = memo(function DatabasePage() {
   const onScreen = useRef(false);
   const showMessage = useShowMessage();
   const dialogs = useDialogs();
+  const database = useDatabase();
+  const { eventLog } = usePlatform();
 
   const refresh = useCallback(() => {
-    const database = AirDatabase.instance;
     const shown = () => onScreen.current;
     database.count().then(
       (n) => {
         if (shown()) setCount(n);
       },
       // A failed count keeps showing what it showed (0 at first).
-      () => {},
+      recordFailure(eventLog, 'Contagem de registros falhou'),
     );
     database.storageStatus().then(
       (status) => {
         if (shown()) setStorage(status);
       },
-      () => {},
+      recordFailure(eventLog, 'Estado do armazenamento não lido'),
     );
-  }, []);
+  }, [database, eventLog]);
 
   useEffect(() => {
     onScreen.current = true;
@@ -110,7 +113,7 @@ export const DatabasePage = memo(function DatabasePage() {
     run(async () => {
       setImporting(true);
       try {
-        const counts = await AirDatabase.instance.importDatabase();
+        const counts = await database.importDatabase();
         if (!counts || !onScreen.current) return;
         showMessage(DATA_TEXTS.imported(counts.imported, counts.existing));
         refresh();
@@ -121,7 +124,7 @@ export const DatabasePage = memo(function DatabasePage() {
 
   const askPersistence = () =>
     run(async () => {
-      const granted = await AirDatabase.instance.askPersistentStorage();
+      const granted = await database.askPersistentStorage();
       if (!onScreen.current) return;
       if (!granted) showMessage(DATA_TEXTS.persistRefused);
       refresh();
@@ -129,12 +132,10 @@ export const DatabasePage = memo(function DatabasePage() {
 
   const deleteAll = () =>
     run(async () => {
-      const stored = await AirDatabase.instance.count();
-      const confirmed = await askToDeleteAll(dialogs, stored, () =>
-        run(() => AirDatabase.instance.exportBackup()),
-      );
+      const stored = await database.count();
+      const confirmed = await askToDeleteAll(dialogs, stored, () => run(() => database.exportBackup()));
       if (!confirmed) return;
-      await AirDatabase.instance.deleteAllReadings();
+      await database.deleteAllReadings();
       if (!onScreen.current) return;
       showMessage(DATA_TEXTS.deleted);
       refresh();
@@ -162,7 +163,7 @@ export const DatabasePage = memo(function DatabasePage() {
         variant="contained"
         size="large"
         startIcon={<DownloadIcon />}
-        onClick={() => void run(() => AirDatabase.instance.exportCsv())}
+        onClick={() => void run(() => database.exportCsv())}
         sx={{ alignSelf: 'center' }}
       >
         Exportar CSV
@@ -171,7 +172,7 @@ export const DatabasePage = memo(function DatabasePage() {
         variant="outlined"
         size="large"
         startIcon={<TableChartIcon />}
-        onClick={() => void run(() => AirDatabase.instance.exportSpreadsheet())}
+        onClick={() => void run(() => database.exportSpreadsheet())}
       >
         {DATA_TEXTS.exportSpreadsheet}
       </Button>
@@ -179,7 +180,7 @@ export const DatabasePage = memo(function DatabasePage() {
         variant="outlined"
         size="large"
         startIcon={<BackupIcon />}
-        onClick={() => void run(() => AirDatabase.instance.exportBackup())}
+        onClick={() => void run(() => database.exportBackup())}
       >
         {DATA_TEXTS.exportBackup}
       </Button>

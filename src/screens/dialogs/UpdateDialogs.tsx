@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useSyncExternalStore } from 'react';
 import { APP_VERSION } from '../../config';
 import { describeError } from '../../lib/errors';
+import { recordFailure } from '../../platform/eventLog';
 import { ask, type HomeActions } from './dialogs';
 
 export const UP_TO_DATE_MESSAGE = 'Voce ja esta na versao mais recente.';
@@ -112,7 +113,9 @@ export function ProgressDialog({ progress }: { progress: DownloadProgress }) {
 /** The tap action of the update row. */
 export async function manualUpdateCheck(actions: HomeActions): Promise<void> {
   const { home, showMessage } = actions;
-  const available = await home.bluetooth.checkForUpdate().catch(() => false);
+  const available = await home.bluetooth
+    .checkForUpdate()
+    .catch(recordFailure(actions.platform.eventLog, 'Verificação de atualização falhou', false));
   if (!home.mounted) return;
   if (available) await showUpdateDialog(actions);
   else showMessage(UP_TO_DATE_MESSAGE);

@@ -10,9 +10,10 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { BackAction } from '../../platform/types';
+import type { BackAction, Platform } from '../../platform/types';
 import type { HomeState } from '../ui/homeState';
 import { useShowMessage } from '../ui/messages';
+import { usePlatform } from '../ui/services';
 
 export interface DialogOptions {
   /** A tap outside the dialog closes it without an answer. */
@@ -179,12 +180,14 @@ export function useDialogs(): Dialogs {
 /** What the home screen's flows (dialogs, messages, start-up checks) work with. */
 export interface HomeActions {
   home: HomeState;
+  platform: Platform;
   dialogs: Dialogs;
   showMessage: (text: string) => void;
 }
 
 export function useHomeActions(home: HomeState): HomeActions {
+  const platform = usePlatform();
   const dialogs = useDialogs();
   const showMessage = useShowMessage();
-  return useMemo(() => ({ home, dialogs, showMessage }), [home, dialogs, showMessage]);
+  return useMemo(() => ({ home, platform, dialogs, showMessage }), [home, platform, dialogs, showMessage]);
 }

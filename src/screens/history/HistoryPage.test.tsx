@@ -1,35 +1,31 @@
 // @vitest-environment jsdom
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
 import { fakePlatform } from '../../platform/fakes';
-import { AirBluetooth } from '../../sensor/AirBluetooth';
 import { SETTING_OPEN_DATA_PROMPTED, SETTING_OPEN_DATA_URL } from '../../server/openData';
-import { AirDatabase } from '../../store/AirDatabase';
-import { memoryTempDirectory, recordingShare } from '../../store/database.testing';
-import { nodeSqlOpener } from '../../store/sqlite/node';
+import { createTestDatabase } from '../../store/database.testing';
 import { HomePage } from '../home/HomePage';
+import { renderWithServices, testServices } from '../ui/services.testing';
 import { HistoryPage } from './HistoryPage';
 
-// The page reads the shared database: here the real engine in memory, at a fixed "now".
+// The page reads the database it is given: here the real engine in memory, at a fixed "now".
 const NOW_S = 1_760_000_000;
 const HOUR = 3600;
 const clock = { now: () => NOW_S * 1000, utcOffsetSeconds: () => 0 };
 const { layout } = fakePlatform();
+const database = createTestDatabase({ clock });
 
-beforeAll(async () => {
-  AirDatabase.configure({
-    opener: nodeSqlOpener(),
-    tempDirectory: memoryTempDirectory(),
-    share: recordingShare(),
-    clock,
-  });
-  await AirDatabase.instance.init();
-});
+beforeAll(() => database.init());
+
+async function render(ui: ReactElement) {
+  return renderWithServices(ui, await testServices({ database }));
+}
 
 let sequence = 0;
 async function store(ago: number, values: Record<string, number | null>) {
   sequence += 1;
-  await AirDatabase.instance.db.insert(
+  await database.db.insert(
     'readings',
     { device: 'AA:BB', timestamp: NOW_S - ago, sequence, ...values },
     'ignore',
@@ -37,7 +33,7 @@ async function store(ago: number, values: Record<string, number | null>) {
 }
 
 beforeEach(async () => {
-  await AirDatabase.instance.db.execute('DELETE FROM readings');
+  await database.db.execute('DELETE FROM readings');
 });
 
 const selectors = () => screen.getAllByRole('combobox');
@@ -50,7 +46,7 @@ async function choose(selector: 0 | 1, label: string) {
 
 describe('HistoryPage', () => {
   it('offers the windows and measurements in order, starting at 24 hours and eCO2', async () => {
-    render(<HistoryPage layout={layout} />);
+    await render(<HistoryPage layout={layout} />);
     expect(shownChoices()).toEqual(['Ultimas 24 horas', 'eCO2 (ppm)']);
     const options = async (selector: 0 | 1) => {
       await userEvent.click(selectors()[selector]);
@@ -65,7 +61,7 @@ describe('HistoryPage', () => {
   });
 
   it('shows a progress indicator until the first result, then the empty-window text', async () => {
-    render(<HistoryPage layout={layout} />);
+    await render(<HistoryPage layout={layout} />);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(await screen.findByText('Sem dados no periodo')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
@@ -76,7 +72,7 @@ describe('HistoryPage', () => {
     await store(HOUR, { eco2: 525, aqi: null });
     await store(48 * HOUR, { eco2: 900, aqi: 3 });
     await store(300 * HOUR, { eco2: 1000, aqi: 5 });
-    render(<HistoryPage layout={layout} />);
+    await render(<HistoryPage layout={layout} />);
     expect(await screen.findByText('Media: 512.50')).toBeInTheDocument();
     expect(screen.getByText('2 registros validos')).toBeInTheDocument();
     expect(screen.getByTestId('history-chart')).toBeInTheDocument();
@@ -102,7 +98,7 @@ describe('HistoryPage', () => {
     await store(2 * HOUR, { eco2: 500, aqi: 2, temperature: null });
     await store(HOUR, { eco2: 525, aqi: null, temperature: 19.5 });
     await store(HOUR / 2, { eco2: 610, aqi: 4, temperature: 21 });
-    render(<HistoryPage layout={layout} />);
+    await render(<HistoryPage layout={layout} />);
     expect(await screen.findByText('Media: 545.00')).toBeInTheDocument();
     expect(screen.getByText('Mínimo: 500.00')).toBeInTheDocument();
     expect(screen.getByText('Máximo: 610.00')).toBeInTheDocument();
@@ -129,7 +125,7 @@ describe('HistoryPage', () => {
   });
 
   it('queries again when the entry already shown is chosen', async () => {
-    render(<HistoryPage layout={layout} />);
+    await render(<HistoryPage layout={layout} />);
     expect(await screen.findByText('Sem dados no periodo')).toBeInTheDocument();
     await store(60, { eco2: 410 });
     await choose(0, 'Ultimas 24 horas');
@@ -142,15 +138,15 @@ describe('HistoryPage', () => {
 
   it('shows the failure text without its detail, and recovers on the next choice', async () => {
     await store(60, { tvoc: 120 });
-    await AirDatabase.instance.db.execute('ALTER TABLE readings RENAME TO readings_away');
+    await database.db.execute('ALTER TABLE readings RENAME TO readings_away');
     try {
-      render(<HistoryPage layout={layout} />);
+      await render(<HistoryPage layout={layout} />);
       expect(await screen.findByText('Erro ao consultar dados')).toBeInTheDocument();
       expect(screen.queryByText(/no such table/i)).not.toBeInTheDocument();
       await choose(1, 'TVOC (ppb)');
       expect(await screen.findByText('Erro ao consultar dados')).toBeInTheDocument();
     } finally {
-      await AirDatabase.instance.db.execute('ALTER TABLE readings_away RENAME TO readings');
+      await database.db.execute('ALTER TABLE readings_away RENAME TO readings');
     }
     await choose(1, 'TVOC (ppb)');
     expect(await screen.findByText('1 registros validos')).toBeInTheDocument();
@@ -160,14 +156,9 @@ describe('HistoryPage', () => {
   it('starts again at 24 hours and eCO2 after leaving the tab and coming back', async () => {
     await store(100 * HOUR, { humidity: 61.25 });
     // Consent answered and no usable server: the home screen opens no dialog and asks no server.
-    await AirDatabase.instance.setSetting(SETTING_OPEN_DATA_PROMPTED, '1');
-    await AirDatabase.instance.setSetting(SETTING_OPEN_DATA_URL, 'sem servidor');
-    render(
-      <HomePage
-        initialTab="history"
-        createController={() => new AirBluetooth(fakePlatform(), AirDatabase.instance)}
-      />,
-    );
+    await database.setSetting(SETTING_OPEN_DATA_PROMPTED, '1');
+    await database.setSetting(SETTING_OPEN_DATA_URL, 'sem servidor');
+    await render(<HomePage initialTab="history" />);
     expect(await screen.findByText('Sem dados no periodo')).toBeInTheDocument();
     await choose(0, 'Ultimos 7 dias');
     await choose(1, 'Umidade (%)');

@@ -5,9 +5,10 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { recordFailure } from '../../platform/eventLog';
 import type { ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
-import { AirDatabase } from '../../store/AirDatabase';
 import type { ChartColumn, ChartWindow, PlotGrid } from '../../store/chartReduce';
+import { useDatabase, usePlatform } from '../ui/services';
 import { SCREEN_BACKGROUND, scheme } from '../ui/theme';
 import { bandsFor } from './chartBands';
 import { type ChartData, HistoryChart, loadPlot, plotGridFor } from './HistoryChart';
@@ -57,6 +58,8 @@ export const HistoryPage = memo(function HistoryPage({
   layout: ScreenLayout;
   sharing?: HistorySharing;
 }) {
+  const database = useDatabase();
+  const { eventLog } = usePlatform();
   const [selection, setSelection] = useState<HistorySelection>(INITIAL_SELECTION);
   const [shown, setShown] = useState<Shown>({ kind: 'waiting' });
   // False while a query has more to deliver; the benchmarks and tests read it from the page.
@@ -85,20 +88,22 @@ export const HistoryPage = memo(function HistoryPage({
           pxRatio = Plot.pxRatio;
           update();
         })
-        .catch(() => {});
+        .catch(recordFailure(eventLog, 'Biblioteca do gráfico não carregada'));
     });
-  }, [layout]);
+  }, [layout, eventLog]);
 
   // The chosen measurement alone paints first; all five follow, so that a switch redraws at once.
-  const run = useCallback((next: HistorySelection) => {
-    const { hours, metric } = next;
-    queries.current?.start(async (interim) => {
-      const db = AirDatabase.instance;
-      const column = await db.historyColumn(hours, grid.current, metric);
-      interim({ kind: 'window', window: { [metric]: column }, hours });
-      return { kind: 'window', window: await db.historyWindow(hours, grid.current), hours };
-    });
-  }, []);
+  const run = useCallback(
+    (next: HistorySelection) => {
+      const { hours, metric } = next;
+      queries.current?.start(async (interim) => {
+        const column = await database.historyColumn(hours, grid.current, metric);
+        interim({ kind: 'window', window: { [metric]: column }, hours });
+        return { kind: 'window', window: await database.historyWindow(hours, grid.current), hours };
+      });
+    },
+    [database],
+  );
 
   useEffect(() => {
     const latest = new LatestQuery<Shown>((outcome, done) => {
@@ -258,6 +263,7 @@ function Plotted({
   sharing?: HistorySharing;
 }) {
   const entry = HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
+  const { eventLog } = usePlatform();
   const view: ColumnView = useMemo(() => columnView(measured), [measured]);
   const data: ChartData = useMemo(
     () => ({
@@ -311,7 +317,12 @@ function Plotted({
             {countText(column.count)}
           </Typography>
           {sharing && (
-            <Button size="small" onClick={() => void sharePicture().catch(() => {})}>
+            <Button
+              size="small"
+              onClick={() =>
+                void sharePicture().catch(recordFailure(eventLog, 'Imagem do gráfico não compartilhada'))
+              }
+            >
               {SHARE_LABEL}
             </Button>
           )}

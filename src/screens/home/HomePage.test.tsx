@@ -1,46 +1,34 @@
 // @vitest-environment jsdom
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { createDemoSensor } from '../../platform/demoSensor';
 import { fakePlatform } from '../../platform/fakes';
 import { systemTimers } from '../../platform/time';
 import type { LocationService } from '../../platform/types';
-import { AirBluetooth, type ControllerStore } from '../../sensor/AirBluetooth';
+import { openTestDatabase } from '../../store/database.testing';
 import { CONSENT_TITLE } from '../dialogs/ConsentDialog';
+import { renderWithServices, testServices } from '../ui/services.testing';
 import { HomePage, type TabName } from './HomePage';
 
 // The consent question answered and no usable server, so that no start-up dialog or request comes.
 const answered: Record<string, string> = { open_data_prompted: '1', open_data_url: 'sem-servidor' };
 
-function memoryStore(settings: Record<string, string> = answered, reads: string[] = []): ControllerStore {
-  return {
-    insert: async () => {},
-    getSetting: async (key) => {
-      reads.push(key);
-      return settings[key] ?? null;
-    },
-    setSetting: async () => {},
-  };
+async function databaseWith(settings: Record<string, string>) {
+  const database = await openTestDatabase();
+  for (const [key, value] of Object.entries(settings)) await database.setSetting(key, value);
+  return database;
 }
 
-function renderHome(initialTab?: TabName) {
-  let controller: AirBluetooth | undefined;
-  const view = render(
-    <HomePage
-      initialTab={initialTab}
-      createController={() => {
-        controller = new AirBluetooth(fakePlatform(), memoryStore());
-        return controller;
-      }}
-    />,
-  );
-  return { ...view, controller: () => controller as AirBluetooth };
+async function renderHome(initialTab?: TabName) {
+  const services = await testServices({ database: await databaseWith(answered) });
+  const view = renderWithServices(<HomePage initialTab={initialTab} />, services);
+  return { ...view, controller: services.controller };
 }
 
 describe('HomePage', () => {
-  it('shows the title bar and the four tabs in order', () => {
-    renderHome();
+  it('shows the title bar and the four tabs in order', async () => {
+    await renderHome();
     expect(screen.getByRole('heading', { name: 'Zelvo Air Mini' })).toBeInTheDocument();
     const nav = screen.getByRole('navigation');
     expect(
@@ -50,9 +38,8 @@ describe('HomePage', () => {
     ).toEqual(['Inicio', 'Historico', 'Dados', 'Ajustes']);
   });
 
-  it('switches the body with the tab bar and keeps one controller', async () => {
-    const { controller } = renderHome();
-    const first = controller();
+  it('switches the body with the tab bar', async () => {
+    await renderHome();
     const bodyText = () => screen.getByRole('main').textContent;
     for (const [tab, shown] of [
       ['Historico', 'Ultimas 24 horas'],
@@ -63,18 +50,17 @@ describe('HomePage', () => {
       await userEvent.click(screen.getByRole('button', { name: tab }));
       await waitFor(() => expect(bodyText()).toContain(shown));
     }
-    expect(controller()).toBe(first);
   });
 
-  it.each(['', 'inicio', 'graficos'])('shows the dashboard for the unknown tab %j', (tab) => {
-    renderHome(tab as TabName);
+  it.each(['', 'inicio', 'graficos'])('shows the dashboard for the unknown tab %j', async (tab) => {
+    await renderHome(tab as TabName);
     expect(screen.getByRole('main').textContent).toContain('Conectar');
   });
 
-  it('disposes the controller with the home screen', () => {
-    const { controller, unmount } = renderHome();
+  it('leaves the controller to its maker when it goes', async () => {
+    const { controller, unmount } = await renderHome();
     unmount();
-    expect(controller().isDisposed).toBe(true);
+    expect(controller.isDisposed).toBe(false);
   });
 });
 
@@ -86,32 +72,26 @@ describe('HomePage under StrictMode', () => {
     lastKnownPosition: async () => null,
   };
 
-  function renderStrict(settings?: Record<string, string>) {
-    const made: AirBluetooth[] = [];
-    const reads: string[] = [];
-    const view = render(
+  async function renderStrict(settings = answered) {
+    const database = await databaseWith(settings);
+    const getSetting = vi.spyOn(database, 'getSetting');
+    const bluetooth = createDemoSensor({ timers: systemTimers });
+    const services = await testServices({
+      database,
+      platform: fakePlatform({ bluetooth, location, timers: systemTimers }),
+    });
+    const view = renderWithServices(
       <StrictMode>
-        <HomePage
-          createController={() => {
-            const bluetooth = createDemoSensor({ timers: systemTimers });
-            const c = new AirBluetooth(
-              fakePlatform({ bluetooth, location, timers: systemTimers }),
-              memoryStore(settings, reads),
-            );
-            made.push(c);
-            return c;
-          }}
-        />
+        <HomePage />
       </StrictMode>,
+      services,
     );
-    return { ...view, made, reads };
+    const reads = () => getSetting.mock.calls.map(([key]) => key);
+    return { ...view, controller: services.controller, reads };
   }
 
-  it('keeps one live controller whose announcements reach the screen', async () => {
-    const { made, unmount } = renderStrict();
-    const live = made[made.length - 1];
-    expect(live.isDisposed).toBe(false);
-    for (const trial of made.slice(0, -1)) expect(trial.isDisposed).toBe(true);
+  it('keeps the controller live through the trial mount, its announcements reaching the screen', async () => {
+    const { controller, unmount } = await renderStrict();
 
     await userEvent.click(screen.getByRole('button', { name: 'Conectar' }));
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Conectado'), { timeout: 5000 });
@@ -121,14 +101,14 @@ describe('HomePage under StrictMode', () => {
     expect(screen.getByText('Armazenamento ativo')).toBeInTheDocument();
 
     unmount();
-    expect(live.isDisposed).toBe(true);
+    expect(controller.isDisposed).toBe(false);
   });
 
   it('runs the start-up checks once and asks the consent question once', async () => {
-    const { reads } = renderStrict({ open_data_url: 'sem-servidor' });
+    const { reads } = await renderStrict({ open_data_url: 'sem-servidor' });
     expect(await screen.findByRole('dialog', { name: CONSENT_TITLE })).toBeInTheDocument();
     // A second run would have read the stored settings again by the time the first one asks.
-    expect(reads.filter((key) => key === 'open_data_prompted')).toHaveLength(1);
+    expect(reads().filter((key) => key === 'open_data_prompted')).toHaveLength(1);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
 });

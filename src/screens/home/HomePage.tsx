@@ -21,12 +21,12 @@ import {
   useState,
 } from 'react';
 import { APP_TITLE } from '../../config';
-import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { Dashboard } from '../dashboard/Dashboard';
 import { DialogHost } from '../dialogs/dialogs';
 import { createHomeState, type HomeState } from '../ui/homeState';
 import { LoadFailureBoundary } from '../ui/LoadFailureBoundary';
 import { MessageHost } from '../ui/messages';
+import { usePlatform, useServices } from '../ui/services';
 import { HISTORY_COLUMN_WIDTH, TAB_COLUMN_WIDTH } from '../ui/theme';
 import { useSelector } from '../ui/useSelector';
 import { BackgroundGapNotice } from './BackgroundGapNotice';
@@ -45,34 +45,31 @@ export type TabName = (typeof TABS)[number]['name'];
 const isTabName = (tab: string): tab is TabName => TABS.some((t) => t.name === tab);
 
 export interface HomePageProps {
-  /** Called once per mount; the controller it returns is disposed with the home screen. */
-  createController: () => AirBluetooth;
   /** Starts at this tab; only tests pass it. */
   initialTab?: TabName;
 }
 
-export function HomePage({ createController, initialTab = 'dashboard' }: HomePageProps) {
-  // The factory of the first render is the one used.
-  const factory = useRef(createController);
+/** The controller comes from the services and outlives the home screen: its maker disposes it. */
+export function HomePage({ initialTab = 'dashboard' }: HomePageProps) {
+  const { controller, platform } = useServices();
   const [home, setHome] = useState<HomeState | null>(null);
   const [selectedTab, setSelectedTab] = useState<TabName>(initialTab);
   const main = useRef<HTMLElement>(null);
 
-  // One effect makes the controller and disposes it, so StrictMode's trial unmount ends one and its
-  // remount starts a fresh one. A layout effect: the first painted frame already shows the tab.
+  // Each mount has its own state, so that waits begun by StrictMode's trial mount see it gone. A
+  // layout effect: the first painted frame already shows the tab.
   useLayoutEffect(() => {
-    const state = createHomeState(factory.current());
+    const state = createHomeState(controller);
     setHome(state);
     return () => {
       state.mounted = false;
-      state.bluetooth.dispose();
     };
-  }, []);
+  }, [controller]);
 
   if (!home) return null;
   return (
     <MessageHost>
-      <DialogHost backAction={home.bluetooth.platform.backAction} fallbackFocus={main}>
+      <DialogHost backAction={platform.backAction} fallbackFocus={main}>
         <HomeBody home={home} selectedTab={selectedTab} onSelect={setSelectedTab} mainRef={main} />
         <StartupChecks home={home} />
         <BackgroundGapNotice controller={home.bluetooth} />
@@ -92,13 +89,14 @@ function HomeBody({
   onSelect: (tab: TabName) => void;
   mainRef: RefObject<HTMLElement | null>;
 }) {
-  const newVersion = useNewVersion(home.bluetooth.platform.appReload);
+  const platform = usePlatform();
+  const newVersion = useNewVersion(platform.appReload);
   // The tab whose code failed to load shows the prompt in its body instead of the bar.
   const [failedTab, setFailedTab] = useState<TabName | null>(null);
   const bodyFailed = failedTab === selectedTab;
   return (
     <HomeFrame
-      demo={home.bluetooth.platform.demoSensor}
+      demo={platform.demoSensor}
       selectedTab={selectedTab}
       onSelect={onSelect}
       mainRef={mainRef}
@@ -226,12 +224,13 @@ const tabFields = (c: HomeState['bluetooth']) => [
 /** Only the body listens to the controller. */
 function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
   useSelector(home.bluetooth, tabFields);
+  const platform = usePlatform();
   switch (tab) {
     case 'history':
       return (
         <TabColumn wide>
           <Suspense fallback={<TabLoading />}>
-            <HistoryPage layout={home.bluetooth.platform.layout} sharing={home.bluetooth.platform} />
+            <HistoryPage layout={platform.layout} sharing={platform} />
           </Suspense>
         </TabColumn>
       );

@@ -6,9 +6,9 @@ import { fakeAppReload, fakePlatform } from '../../platform/fakes';
 import { ScriptedBle } from '../../platform/scriptedBle.testing';
 import { systemTimers } from '../../platform/time';
 import type { Timers } from '../../platform/types';
-import { AirBluetooth } from '../../sensor/AirBluetooth';
 import { openTestDatabase } from '../../store/database.testing';
 import { LoadFailureBoundary } from '../ui/LoadFailureBoundary';
+import { renderWithServices, testServices } from '../ui/services.testing';
 import { HomePage } from './HomePage';
 import { NEW_VERSION_TEXT, RELOAD_WHILE_CONNECTED_TITLE } from './NewVersionPrompt';
 
@@ -20,9 +20,12 @@ async function renderHome() {
   await db.setSetting('open_data_prompted', '1');
   await db.setSetting('open_data_url', 'sem-servidor');
   const ble = new ScriptedBle({});
-  const controller = new AirBluetooth(fakePlatform({ bluetooth: ble, timers: idleTimers, appReload }), db);
-  render(<HomePage initialTab="dashboard" createController={() => controller} />);
-  return { appReload, controller, ble };
+  const services = await testServices({
+    database: db,
+    platform: fakePlatform({ bluetooth: ble, timers: idleTimers, appReload }),
+  });
+  renderWithServices(<HomePage initialTab="dashboard" />, services);
+  return { appReload, controller: services.controller, ble };
 }
 
 const reloadButton = () => screen.getByRole('button', { name: 'Recarregar' });

@@ -6,6 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { recordFailure } from '../../platform/eventLog';
 import type { AppReload } from '../../platform/types';
 import { ask, useHomeActions } from '../dialogs/dialogs';
 import type { HomeState } from '../ui/homeState';
@@ -65,9 +66,9 @@ function useReload(home: HomeState) {
       });
       if (yes !== true || !home.mounted) return;
       // Ends the session cleanly; the reload follows whatever the outcome.
-      await bluetooth.disconnect().catch(() => {});
+      await bluetooth.disconnect().catch(recordFailure(actions.platform.eventLog, 'Falha ao desconectar'));
     }
-    bluetooth.platform.appReload.reload();
+    actions.platform.appReload.reload();
   };
 }
 

@@ -6,12 +6,14 @@
  */
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { onTestFinished } from 'vitest';
 import { createHistoryBackAction } from '../../platform/backAction';
 import { fakePlatform } from '../../platform/fakes';
 import type { FileOpener, Platform, TempFile } from '../../platform/types';
 import { AirBluetooth } from '../../sensor/AirBluetooth';
 import type { AirDatabase } from '../../store/AirDatabase';
 import { memoryTempDirectory, openTestDatabase } from '../../store/database.testing';
+import { ServicesProvider } from '../ui/services';
 import { HomePage, type TabName } from './HomePage';
 
 // jsdom keeps one history per file; one adapter serves every test in it, as in the app.
@@ -125,17 +127,13 @@ export async function renderHome(options: HomeOptions): Promise<HomeHarness> {
     },
     ...options.platform,
   });
-  let controller: AirBluetooth | undefined;
+  const controller = new AirBluetooth(platform, db);
   const view = render(
-    <HomePage
-      initialTab={options.initialTab ?? 'settings'}
-      createController={() => {
-        controller = new AirBluetooth(platform, db);
-        return controller;
-      }}
-    />,
+    <ServicesProvider services={{ platform, database: db, controller }}>
+      <HomePage initialTab={options.initialTab ?? 'settings'} />
+    </ServicesProvider>,
   );
-  if (!controller) throw new Error('the home screen made no controller');
+  onTestFinished(() => controller.dispose());
   await tabLoaded();
   return {
     controller,
@@ -146,7 +144,11 @@ export async function renderHome(options: HomeOptions): Promise<HomeHarness> {
     releaseHeld,
     handed,
     clock,
-    unmount: () => view.unmount(),
+    // As the page going: the screen and then its controller.
+    unmount: () => {
+      view.unmount();
+      controller.dispose();
+    },
   };
 }
 

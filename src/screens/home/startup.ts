@@ -1,3 +1,4 @@
+import { recordFailure } from '../../platform/eventLog';
 import type { HomeActions } from '../dialogs/dialogs';
 
 // The dialogs' code loads when one opens, not with the first screen.
@@ -9,10 +10,13 @@ export async function initOpenData(actions: HomeActions): Promise<void> {
   const { home, dialogs } = actions;
   const { bluetooth } = home;
   // On its own: the logging switches keep their defaults when they cannot be read.
-  void bluetooth.loadLoggingSettings().catch(() => {});
+  void bluetooth
+    .loadLoggingSettings()
+    .catch(recordFailure(actions.platform.eventLog, 'Ajustes de registro não lidos'));
   try {
     await bluetooth.loadOpenDataSettings();
-  } catch {
+  } catch (error) {
+    recordFailure(actions.platform.eventLog, 'Ajustes de dados abertos não lidos')(error);
     // Without the stored settings the controller keeps its defaults and nothing else runs.
     return;
   }
@@ -24,7 +28,7 @@ export async function initOpenData(actions: HomeActions): Promise<void> {
       if (!home.mounted) return;
       consentDialog()
         .then(({ showOpenDataDisclaimer }) => (home.mounted ? showOpenDataDisclaimer(actions) : undefined))
-        .catch(() => {});
+        .catch(recordFailure(actions.platform.eventLog, 'Pergunta de consentimento falhou'));
     });
   }
 }
@@ -32,7 +36,9 @@ export async function initOpenData(actions: HomeActions): Promise<void> {
 /** The offer opens at start-up only once the consent question has been answered. */
 export async function checkUpdateOnBoot(actions: HomeActions): Promise<void> {
   const { home } = actions;
-  const available = await home.bluetooth.checkForUpdate().catch(() => false);
+  const available = await home.bluetooth
+    .checkForUpdate()
+    .catch(recordFailure(actions.platform.eventLog, 'Verificação de atualização falhou', false));
   if (!available || !home.mounted || !home.bluetooth.openDataPrompted) return;
   const { showUpdateDialog } = await updateDialogs();
   if (home.mounted) void showUpdateDialog(actions);

@@ -148,7 +148,7 @@ function ServerDialog({
 export async function openAdminAuth(actions: HomeActions): Promise<void> {
   const { home, dialogs, showMessage } = actions;
   const password: TextBuffer = { text: '' };
-  const { passwordHashing } = home.bluetooth.platform;
+  const { passwordHashing } = actions.platform;
   const matched = await ask<boolean>(
     dialogs,
     (close) => <PasswordDialog buffer={password} hashing={passwordHashing} close={close} />,

@@ -6,6 +6,7 @@ import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
 import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import PublicIcon from '@mui/icons-material/Public';
+import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
@@ -22,6 +23,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId } from 'react';
 import { APP_TITLE, APP_VERSION } from '../../config';
+import { recordFailure } from '../../platform/eventLog';
 import { showOpenDataDisclaimer } from '../dialogs/ConsentDialog';
 import { type HomeActions, useHomeActions } from '../dialogs/dialogs';
 import { manualUpdateCheck, VersionText } from '../dialogs/UpdateDialogs';
@@ -29,6 +31,7 @@ import type { HomeState } from '../ui/homeState';
 import { useShowMessage } from '../ui/messages';
 import { argb } from '../ui/theme';
 import { openAdminAuth } from './AdminDialogs';
+import { EVENT_LOG_TEXTS, openEventLog } from './EventLogDialog';
 
 export const STORAGE_INTERVALS = [
   { seconds: 5, label: '5 segundos' },
@@ -56,14 +59,14 @@ export const VERSION_TAPS = 7;
 /** Counts a tap on the version row; the seventh quick one opens the password dialog. */
 export function onVersionTap(actions: HomeActions): void {
   const { home } = actions;
-  const now = home.bluetooth.platform.clock.now();
+  const now = actions.platform.clock.now();
   if (home.lastVersionTap === null || now - home.lastVersionTap > VERSION_TAP_GAP_MS)
     home.versionTapCount = 0;
   home.lastVersionTap = now;
   home.versionTapCount += 1;
   if (home.versionTapCount >= VERSION_TAPS) {
     home.versionTapCount = 0;
-    openAdminAuth(actions).catch(() => {});
+    openAdminAuth(actions).catch(recordFailure(actions.platform.eventLog, 'Acesso de administrador falhou'));
   }
 }
 
@@ -76,8 +79,6 @@ export async function flipConsent(actions: HomeActions, value: boolean): Promise
   }
   await bluetooth.setOpenDataConsent(value);
 }
-
-const swallow = () => {};
 
 export const NOT_AVAILABLE = 'Não disponível neste navegador';
 export const ALERTS_REFUSED = 'Permissão de notificação negada: alertas desligados';
@@ -125,7 +126,9 @@ export function SettingsTab({ home }: { home: HomeState }) {
   const actions = useHomeActions(home);
   const showMessage = useShowMessage();
   const { bluetooth } = home;
-  const { wakeLock, notifications } = bluetooth.platform;
+  const { wakeLock, notifications, eventLog } = actions.platform;
+  // What fails here has no message of its own; the record of events keeps it.
+  const swallow = recordFailure(eventLog, 'Falha em Ajustes');
   const flipAlerts = async (value: boolean) => {
     const enabled = await bluetooth.setAirAlerts(value);
     if (value && !enabled && home.mounted) showMessage(ALERTS_REFUSED);
@@ -260,6 +263,12 @@ export function SettingsTab({ home }: { home: HomeState }) {
             slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
           />
           <DownloadOutlinedIcon />
+        </ListItemButton>
+        <ListItemButton onClick={() => void openEventLog(actions)}>
+          <ListItemIcon>
+            <ReceiptLongOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary={EVENT_LOG_TEXTS.title} />
         </ListItemButton>
         <ListItemButton onClick={() => onVersionTap(actions)}>
           <ListItemIcon>

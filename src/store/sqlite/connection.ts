@@ -1,9 +1,19 @@
 /** The page's side of the access layer: typed calls over a transport, and the schema transaction. */
 import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
-import type { DataOperations, ImportCounts, TempFileTarget } from './dataOps';
+import type { DataOperations } from './dataOps';
 import { type SqlChannel, type SqlOperations, type SqlTransport, typedTransport } from './protocol';
-import type { ConflictPolicy, QueryOptions, SchemaSteps, Series, SqlArg, SqlDatabase, SqlRow } from './types';
+import type {
+  ConflictPolicy,
+  ImportCounts,
+  QueryOptions,
+  SchemaSteps,
+  Series,
+  SqlArg,
+  SqlDatabase,
+  SqlRow,
+  TempFileTarget,
+} from './types';
 
 /** Every operation a connection sends: the statements' and the whole files'. */
 export type ConnectionOperations = SqlOperations & DataOperations;

@@ -10,21 +10,7 @@ import type { CsvOptions, CsvSink } from '../csvFormat';
 import { BackupRefusedError } from '../errors';
 import type { SqlEngine } from './engine';
 import type { AnySqlRequest, SqlReply, SqlRequest } from './protocol';
-import type { SqlArg } from './types';
-
-export interface TempFileTarget {
-  /** The file to write, created or truncated. */
-  name: string;
-  /** Earlier files of the same kind: their names start with it. */
-  prefix: string;
-  /** Earlier files that stay (one still being handed over). */
-  keep: readonly string[];
-}
-
-export interface ImportCounts {
-  imported: number;
-  existing: number;
-}
+import type { ImportCounts, SqlArg, TempFileTarget } from './types';
 
 export type DataOperations = {
   csvFile: {

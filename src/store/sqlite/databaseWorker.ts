@@ -10,7 +10,8 @@ import { opfsWorkerTempFiles } from '../../platform/opfsWorkerFiles';
 import { holdTabLock } from '../../platform/tabLock';
 import { systemClock } from '../../platform/time';
 import type { ConnectionOperations } from './connection';
-import { type DataHost, isDataRequest, serveData } from './dataOps';
+import type { DataHost } from './dataOps';
+import { dispatch } from './dispatch';
 import { SqlEngine } from './engine';
 import { withFill } from './fill';
 import {
@@ -18,7 +19,6 @@ import {
   type RequestMessage,
   type SqlHandlers,
   type SqlOperations,
-  serve,
   sqlHandlers,
 } from './protocol';
 
@@ -105,9 +105,7 @@ async function handle({ id, request }: RequestMessage<ConnectionOperations>): Pr
   try {
     if (request.op === 'open' && !engine) engine = await start();
     if (!engine || !dataHost) throw new Error('Banco de dados nao esta aberto');
-    const reply = isDataRequest(request)
-      ? await serveData(engine, dataHost, request)
-      : serve(handlers, engine, request);
+    const reply = await dispatch(handlers, engine, dataHost, request);
     scope.postMessage({ id, ok: true, result: reply.result }, reply.transfer);
   } catch (error) {
     scope.postMessage({ id, ok: false, error: errorData(error) });

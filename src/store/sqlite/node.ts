@@ -8,10 +8,11 @@ import { errorData, errorFromData } from '../../lib/errors';
 import { systemClock } from '../../platform/time';
 import type { WorkerTempFiles } from '../../platform/types';
 import { openWithSchema } from './connection';
-import { type DataHost, isDataRequest, serveData } from './dataOps';
+import type { DataHost } from './dataOps';
+import { dispatch } from './dispatch';
 import { SqlEngine } from './engine';
 import { FillableConnection, type FillableOperations, withFill } from './fill';
-import { type SqlChannel, serve, sqlHandlers } from './protocol';
+import { type SqlChannel, sqlHandlers } from './protocol';
 import type { SqlOpener } from './types';
 
 let loading: Promise<Sqlite3Static> | null = null;
@@ -19,6 +20,29 @@ let loading: Promise<Sqlite3Static> | null = null;
 export function loadSqlite(): Promise<Sqlite3Static> {
   loading ??= sqlite3InitModule();
   return loading;
+}
+
+/** The worker's file facilities, in the engine's in-memory file system under the names `local` gives. */
+export function nodeDataHost(
+  sqlite3: Sqlite3Static,
+  local: (path: string) => string,
+  tempFiles?: () => WorkerTempFiles,
+): DataHost {
+  return {
+    get tempFiles() {
+      const files = tempFiles?.();
+      if (!files) throw new Error('Diretorio temporario nao configurado');
+      return files;
+    },
+    async placeDatabase(path, source) {
+      const bytes = new Uint8Array(await source.arrayBuffer());
+      sqlite3.capi.sqlite3_js_posix_create_file(local(path), bytes);
+      return local(path);
+    },
+    removeDatabase(path) {
+      sqlite3.wasm.xCallWrapped('sqlite3__wasm_vfs_unlink', 'int', ['*', 'string'], 0, local(path));
+    },
+  };
 }
 
 let openerCount = 0;
@@ -60,29 +84,13 @@ export function nodeSqlOpener(options: NodeSqlOpenerOptions = {}): NodeSqlOpener
         openFile: (p) => new sqlite3.oo1.DB(local(p), 'c'),
         utcOffsetSeconds: options.utcOffsetSeconds ?? systemClock.utcOffsetSeconds,
       });
-      const host: DataHost = {
-        get tempFiles() {
-          const files = options.tempFiles?.();
-          if (!files) throw new Error('Diretorio temporario nao configurado');
-          return files;
-        },
-        async placeDatabase(path, source) {
-          const bytes = new Uint8Array(await source.arrayBuffer());
-          sqlite3.capi.sqlite3_js_posix_create_file(local(path), bytes);
-          return local(path);
-        },
-        removeDatabase(path) {
-          sqlite3.wasm.xCallWrapped('sqlite3__wasm_vfs_unlink', 'int', ['*', 'string'], 0, local(path));
-        },
-      };
+      const host = nodeDataHost(sqlite3, local, options.tempFiles);
       let queue: Promise<unknown> = Promise.resolve();
       // Requests and errors are copied as a worker's messages would be.
       const channel: SqlChannel<FillableOperations> = (request) => {
         const run = queue.then(async () => {
           try {
-            const copy = structuredClone(request);
-            if (isDataRequest(copy)) return (await serveData(engine, host, copy)).result;
-            return serve(handlers, engine, copy).result;
+            return (await dispatch(handlers, engine, host, structuredClone(request))).result;
           } catch (error) {
             throw errorFromData(errorData(error));
           }

@@ -130,8 +130,11 @@ export function serve<M extends OperationTable, K extends keyof M & string>(
   engine: SqlEngine,
   request: SqlRequest<M, K>,
 ): SqlReply<M[K]['result']> {
-  // Requests arrive as data: a build without an operation has no handler for it.
-  const handler: SqlHandlers<M>[K] | undefined = handlers[request.op];
+  // Requests arrive as data: a build without an operation has no handler for it, and a name the
+  // table only inherits (`toString`) is no operation either.
+  const handler: SqlHandlers<M>[K] | undefined = Object.hasOwn(handlers, request.op)
+    ? handlers[request.op]
+    : undefined;
   if (!handler) throw new Error(`Operacao desconhecida: ${String(request.op)}`);
   return handler(engine, request);
 }

@@ -1,13 +1,26 @@
 /** The typed face of the SQLite access layer, shared by the page, the worker and Node. */
 import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
-import type { ImportCounts, TempFileTarget } from './dataOps';
 
 /** A value bound to a `?` parameter; null (or an absent map entry) stores NULL. */
 export type SqlArg = number | string | Uint8Array | null;
 
 /** One result row: column name to value; NULL columns are absent. */
 export type SqlRow = Record<string, number | string | Uint8Array>;
+
+export interface TempFileTarget {
+  /** The file to write, created or truncated. */
+  name: string;
+  /** Earlier files of the same kind: their names start with it. */
+  prefix: string;
+  /** Earlier files that stay (one still being handed over). */
+  keep: readonly string[];
+}
+
+export interface ImportCounts {
+  imported: number;
+  existing: number;
+}
 
 export type ConflictPolicy = 'ignore' | 'replace';
 

@@ -1,0 +1,140 @@
+// The dispatcher of the database worker and the Node host, on the real engine and the Node host's
+// file facilities: every operation a connection can send reaches its own handler, and an operation
+// no table knows is refused.
+import { memoryTempDirectory } from '../database.testing';
+import { dispatch } from './dispatch';
+import { SqlEngine } from './engine';
+import { type FillableOperations, withFill } from './fill';
+import { loadSqlite, nodeDataHost } from './node';
+import { type SqlRequest, sqlHandlers } from './protocol';
+
+const SCHEMA =
+  'CREATE TABLE readings (id INTEGER PRIMARY KEY, device TEXT NOT NULL, timestamp INTEGER NOT NULL, ' +
+  'sequence INTEGER, eco2 INTEGER, tvoc INTEGER, aqi INTEGER, temperature REAL, humidity REAL, ' +
+  'battery REAL, latitude REAL, longitude REAL, flags INTEGER, UNIQUE(device, timestamp, sequence))';
+const CSV = { header: 'device,timestamp,eco2', localTimeColumn: 1 };
+const SELECT_CSV = 'SELECT device, timestamp, eco2 FROM readings ORDER BY timestamp';
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+type Ops = FillableOperations;
+/** One step per operation, in the order they run on one engine; a missing operation does not compile. */
+type Steps = {
+  [K in keyof Ops & string]: { request: SqlRequest<Ops, K>; check: (result: Ops[K]['result']) => void };
+};
+
+async function setUp() {
+  const sqlite3 = await loadSqlite();
+  const local = (path: string) => `/dispatch-test${path.replaceAll('/', '_')}`;
+  const engine = new SqlEngine({
+    sqlite3,
+    openFile: (path) => new sqlite3.oo1.DB(local(path), 'c'),
+    utcOffsetSeconds: () => 0,
+  });
+  const files = memoryTempDirectory();
+  const host = nodeDataHost(sqlite3, local, () => files);
+  const run = async (request: object) =>
+    (await dispatch(withFill(sqlHandlers), engine, host, request as { op: string })).result;
+  return { engine, files, run };
+}
+
+describe('the dispatcher', () => {
+  it('routes every operation to its handler', async () => {
+    const { files, run } = await setUp();
+    const fileBytes = (name: string) => files.files.get(name) ?? new Uint8Array();
+    const steps: Steps = {
+      open: { request: { op: 'open', path: '/every.db' }, check: (r) => expect(r).toBeUndefined() },
+      execute: { request: { op: 'execute', sql: SCHEMA, args: [] }, check: (r) => expect(r).toBeUndefined() },
+      insert: {
+        request: {
+          op: 'insert',
+          table: 'readings',
+          values: { device: 'AA', timestamp: 1_750_000_000, sequence: 1, eco2: 400, flags: 1 },
+          conflict: 'ignore',
+        },
+        check: (r) => expect(r).toBeUndefined(),
+      },
+      query: {
+        request: { op: 'query', table: 'readings', options: { where: 'eco2 = ?', whereArgs: [400] } },
+        check: (rows) => expect(rows.map((r) => [r.device, r.eco2])).toEqual([['AA', 400]]),
+      },
+      rawQuery: {
+        request: { op: 'rawQuery', sql: 'SELECT COUNT(*) AS n FROM readings', args: [] },
+        check: (rows) => expect(rows).toEqual([{ n: 1 }]),
+      },
+      series: {
+        request: { op: 'series', sql: 'SELECT timestamp, eco2 FROM readings', args: [] },
+        check: (s) => expect([[...s.timestamps], [...s.values]]).toEqual([[1_750_000_000], [400]]),
+      },
+      csv: {
+        request: { op: 'csv', sql: SELECT_CSV, args: [], options: CSV },
+        check: (bytes) => expect(text(bytes).split('\n')[0]).toBe(CSV.header),
+      },
+      export: {
+        request: { op: 'export' },
+        check: (bytes) => expect(text(bytes.subarray(0, 15))).toBe('SQLite format 3'),
+      },
+      chartWindow: {
+        request: { op: 'chartWindow', since: 0, grid: null },
+        check: (w) => expect([w.eco2.count, w.eco2.min, w.humidity.count]).toEqual([1, 400, 0]),
+      },
+      chartColumn: {
+        request: { op: 'chartColumn', since: 0, grid: null, measurement: 'eco2' },
+        check: (c) => expect([c.count, c.max]).toEqual([1, 400]),
+      },
+      fill: {
+        request: { op: 'fill', options: { count: 3, firstTimestamp: 1_760_000_000, stepSeconds: 5 } },
+        check: (added) => expect(added).toBe(3),
+      },
+      readColumns: {
+        request: { op: 'readColumns', sql: 'SELECT eco2 FROM readings' },
+        check: (rows) => expect(rows).toBe(4),
+      },
+      csvFile: {
+        request: {
+          op: 'csvFile',
+          sql: SELECT_CSV,
+          args: [],
+          options: CSV,
+          file: { name: 'every.csv', prefix: 'every', keep: [] },
+        },
+        check: ({ bytes }) => {
+          expect(fileBytes('every.csv').length).toBe(bytes);
+          expect(text(fileBytes('every.csv')).trimEnd().split('\n')).toHaveLength(5);
+        },
+      },
+      backupFile: {
+        request: { op: 'backupFile', file: { name: 'every-backup.db', prefix: 'every-backup', keep: [] } },
+        check: ({ bytes }) => {
+          expect(fileBytes('every-backup.db').length).toBe(bytes);
+          expect(text(fileBytes('every-backup.db').subarray(0, 15))).toBe('SQLite format 3');
+        },
+      },
+      importReadings: {
+        // The backup just made: every reading in it is stored already.
+        request: { op: 'importReadings', source: new Blob() },
+        check: (counts) => expect(counts).toEqual({ imported: 0, existing: 4 }),
+      },
+      close: { request: { op: 'close' }, check: (r) => expect(r).toBeUndefined() },
+    };
+    for (const [op, step] of Object.entries(steps) as [string, Steps[keyof Steps]][]) {
+      const request =
+        op === 'importReadings'
+          ? { ...step.request, source: new Blob([fileBytes('every-backup.db').slice()]) }
+          : step.request;
+      const result = await run(request);
+      (step.check as (r: unknown) => void)(result);
+    }
+  });
+
+  it.each([
+    ['an operation no table has', { op: 'dropEverything' }, 'Operacao desconhecida: dropEverything'],
+    ['an inherited member of the tables', { op: 'toString' }, 'Operacao desconhecida: toString'],
+    ['no operation at all', {}, 'Operacao desconhecida: undefined'],
+  ])('refuses %s by its name', async (_, request, message) => {
+    const { run } = await setUp();
+    await run({ op: 'open', path: '/refuse.db' });
+    await expect(run(request)).rejects.toThrow(message);
+    // The engine serves on.
+    await expect(run({ op: 'rawQuery', sql: 'SELECT 1 AS one', args: [] })).resolves.toEqual([{ one: 1 }]);
+  });
+});
