@@ -60,7 +60,11 @@ async function main(): Promise<void> {
     return controller;
   };
   // The home screen makes its controller on mount and disposes it when it goes.
-  root.render(checked(<ZelvoApp createController={createController} demo={demoSensor} />));
+  root.render(
+    checked(
+      <ZelvoApp createController={createController} demo={demoSensor} settings={AirDatabase.instance} />,
+    ),
+  );
 }
 
 void main();

@@ -12,7 +12,13 @@ import { DEFAULT_HTTP_LIMITS, type HttpLimits, type ServerHttp } from '../server
 import * as openData from '../server/openData';
 import * as update from '../server/update';
 import { postReading } from '../server/upload';
-import { type AlertState, checkAlerts, initialAlertState } from './airAlerts';
+import {
+  type AlertLimits,
+  type AlertState,
+  checkAlerts,
+  DEFAULT_ALERT_LIMITS,
+  initialAlertState,
+} from './airAlerts';
 import { ChangeNotifier } from './ChangeNotifier';
 import { ReadingIntake, type ReadingSink } from './intake';
 import { type ConnectionPhase, type LinkEvent, SensorLink } from './link';
@@ -21,6 +27,7 @@ import {
   SETTING_AIR_ALERTS,
   SETTING_AUTO_RECONNECT,
   SETTING_KEEP_SCREEN_ON,
+  saveAlertLimits,
   saveFlag,
 } from './loggingSettings';
 import { type AirReading, clockSyncCommand, commandBytes } from './protocol';
@@ -88,6 +95,8 @@ export class AirBluetooth extends ChangeNotifier {
   #autoReconnect = false;
   #airAlerts = false;
   #alertState: AlertState = initialAlertState;
+  #alertLimits: AlertLimits = DEFAULT_ALERT_LIMITS;
+  #locationPrecision: openData.LocationPrecision = 'exact';
   /** Phone-clock ms of the last frame shown, and of the moment the link last came up. */
   #lastFrameAt: number | null = null;
   #connectedAt: number | null = null;
@@ -253,6 +262,12 @@ export class AirBluetooth extends ChangeNotifier {
   get airAlerts(): boolean {
     return this.#airAlerts;
   }
+  get alertLimits(): AlertLimits {
+    return this.#alertLimits;
+  }
+  get locationPrecision(): openData.LocationPrecision {
+    return this.#locationPrecision;
+  }
   /** Phone-clock ms of the last frame shown, in any connection; null before the first. */
   get lastFrameAt(): number | null {
     return this.#lastFrameAt;
@@ -383,6 +398,7 @@ export class AirBluetooth extends ChangeNotifier {
     this.#autoReconnect = loaded.autoReconnect;
     // Alerts need the permission still in force: it can be taken back in the browser's settings.
     this.#airAlerts = loaded.airAlerts && this.platform.notifications.permission() === 'granted';
+    this.#alertLimits = loaded.alertLimits;
     this.notifyListeners();
     this.updateWakeLock();
     const known = await Promise.resolve()
@@ -426,9 +442,17 @@ export class AirBluetooth extends ChangeNotifier {
     return enabled;
   }
 
+  /** The next reading is judged by the new limits. */
+  async setAlertLimits(limits: Partial<AlertLimits>): Promise<void> {
+    this.#alertLimits = { ...this.#alertLimits, ...limits };
+    this.notifyListeners();
+    await saveAlertLimits(this.store, limits);
+  }
+
   private raiseAlerts(reading: AirReading): void {
     if (!this.#airAlerts) return;
-    const { state, alerts } = checkAlerts(this.#alertState, reading, this.platform.clock.now());
+    const now = this.platform.clock.now();
+    const { state, alerts } = checkAlerts(this.#alertState, reading, now, this.#alertLimits);
     this.#alertState = state;
     for (const alert of alerts) {
       // A notification the system refuses has nowhere else to go.
@@ -508,7 +532,15 @@ export class AirBluetooth extends ChangeNotifier {
     this.#openDataPrompted = loaded.prompted;
     if (loaded.url) this.#openDataUrl = loaded.url;
     if (loaded.apiKey) this.#openDataApiKey = loaded.apiKey;
+    this.#locationPrecision = loaded.locationPrecision;
     this.notifyListeners();
+  }
+
+  /** Applies from the next upload on; the stored readings keep the exact fix. */
+  async setLocationPrecision(precision: openData.LocationPrecision): Promise<void> {
+    this.#locationPrecision = precision;
+    this.notifyListeners();
+    await openData.saveLocationPrecision(this.store, precision);
   }
 
   /** Records the answer to the consent question; starts neither an upload nor a server check. */
@@ -564,6 +596,7 @@ export class AirBluetooth extends ChangeNotifier {
       {
         latitude,
         longitude,
+        precision: this.#locationPrecision,
         utcOffsetSeconds: this.platform.clock.utcOffsetSeconds(reading.timestamp * 1000),
       },
     );

@@ -1,8 +1,6 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
-import { createAppTheme } from '../ui/theme';
+import { AppThemeProvider, type ThemeSettings } from '../ui/themeChoice';
 import { HomeFrame, HomePage, TabLoading, type TabName } from './HomePage';
 
 /**
@@ -12,16 +10,17 @@ import { HomeFrame, HomePage, TabLoading, type TabName } from './HomePage';
 export function ZelvoApp({
   createController,
   demo = false,
+  settings = null,
 }: {
   createController: (() => AirBluetooth) | null;
   demo?: boolean;
+  /** Where the theme choice is kept; null until the database is open. */
+  settings?: ThemeSettings | null;
 }) {
-  const theme = useMemo(createAppTheme, []);
   // A tab tapped while the database opens is the one the home screen starts at.
   const [tab, setTab] = useState<TabName>('dashboard');
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
+    <AppThemeProvider settings={settings}>
       {createController ? (
         <HomePage createController={createController} initialTab={tab} />
       ) : (
@@ -29,6 +28,6 @@ export function ZelvoApp({
           <TabLoading />
         </HomeFrame>
       )}
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
