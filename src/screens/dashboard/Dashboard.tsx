@@ -1,6 +1,7 @@
 import AirIcon from '@mui/icons-material/Air';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ScienceIcon from '@mui/icons-material/Science';
 import StorageIcon from '@mui/icons-material/Storage';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
@@ -8,12 +9,16 @@ import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ScreenLayout } from '../../platform/types';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
+import { DialogContext } from '../dialogs/dialogs';
+import { HELP_TITLE, showMeasuresHelp } from '../dialogs/MeasuresHelp';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
-import { argb, TAB_COLUMN_WIDTH } from '../ui/theme';
+import { argb, RAIL_MIN_WIDTH, TAB_COLUMN_WIDTH, useAppScheme } from '../ui/theme';
 import { useController } from '../ui/useController';
 
 /** Colour (ARGB) and label by AQI index 0 to 5. */
@@ -26,11 +31,20 @@ export const AQI_LEVELS = [
   { color: 0xfff44336, label: 'Pessima' },
 ] as const;
 
+/** The level names in a darker tone of their colour, legible on the light scheme's surface. */
+export const AQI_LABEL_COLORS_LIGHT = [
+  0xff616161, 0xff2e7d32, 0xff33691e, 0xff7a5a00, 0xffa84300, 0xffc62828,
+];
+
 export const RING_SIZE = 180;
 export const RING_STROKE = 12;
 export const RING_TRACK = 0x1fffffff;
+export const RING_TRACK_LIGHT = 0x1f000000;
 export const METRIC_ICON_COLOR = 0xff64ffda;
 export const NO_VALUE = '--';
+
+const WIDE = `@media (min-width: ${RAIL_MIN_WIDTH}px)`;
+const WIDE_COLUMN_WIDTH = 960;
 
 /** One decimal with a point, whatever the user's locale. */
 const oneDecimal = (value: number) => value.toFixed(1);
@@ -100,9 +114,15 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
     }
   };
 
+  const dialogs = useContext(DialogContext);
+  const lightPrimary = useAppScheme().primary;
+  const dark = useTheme().palette.mode === 'dark';
+  const iconColor = dark ? argb(METRIC_ICON_COLOR) : lightPrimary;
+
   return (
-    // A phone-wide column, centred on wider screens, so all of it fits a desktop window.
-    <Box sx={{ p: 2, mx: 'auto', maxWidth: TAB_COLUMN_WIDTH }}>
+    // A phone-wide column, centred on wider screens, so all of it fits a desktop window; beside the
+    // navigation rail the cards take a row of four.
+    <Box sx={{ p: 2, mx: 'auto', maxWidth: TAB_COLUMN_WIDTH, [WIDE]: { maxWidth: WIDE_COLUMN_WIDTH } }}>
       <Card
         sx={{
           display: 'flex',
@@ -142,24 +162,40 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
         </Box>
       )}
 
-      <Box sx={{ height: 24 }} />
-      <AqiRing
-        index={view.aqiIndex}
-        text={view.aqiText}
-        fraction={view.aqiFraction}
-        color={view.aqiLevel.color}
-        label={view.aqiLevel.label}
-      />
-      <Box sx={{ height: 24 }} />
+      <Box sx={{ position: 'relative', py: 3 }}>
+        <AqiRing
+          index={view.aqiIndex}
+          text={view.aqiText}
+          fraction={view.aqiFraction}
+          color={view.aqiLevel.color}
+          labelColor={dark ? view.aqiLevel.color : AQI_LABEL_COLORS_LIGHT[view.aqiIndex]}
+          track={dark ? RING_TRACK : RING_TRACK_LIGHT}
+          label={view.aqiLevel.label}
+        />
+        {dialogs && (
+          <IconButton
+            aria-label={HELP_TITLE}
+            onClick={() => void showMeasuresHelp(dialogs).catch(() => {})}
+            sx={{ position: 'absolute', top: 8, right: 0 }}
+          >
+            <InfoOutlinedIcon />
+          </IconButton>
+        )}
+      </Box>
 
       <Box
         data-testid="metrics"
-        sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+          gap: 1.5,
+          [WIDE]: { gridTemplateColumns: 'repeat(4, minmax(0, 1fr))' },
+        }}
       >
-        {metric('eCO2', view.eco2, <AirIcon />, layout)}
-        {metric('TVOC', view.tvoc, <ScienceIcon />, layout)}
-        {metric('Temperatura', view.temperature, <ThermostatIcon />, layout)}
-        {metric('Umidade', view.humidity, <WaterDropIcon />, layout)}
+        {metric('eCO2', view.eco2, <AirIcon />, layout, iconColor)}
+        {metric('TVOC', view.tvoc, <ScienceIcon />, layout, iconColor)}
+        {metric('Temperatura', view.temperature, <ThermostatIcon />, layout, iconColor)}
+        {metric('Umidade', view.humidity, <WaterDropIcon />, layout, iconColor)}
       </Box>
 
       <Box
@@ -196,12 +232,16 @@ function AqiRing({
   text,
   fraction,
   color,
+  labelColor,
+  track,
   label,
 }: {
   index: number;
   text: string;
   fraction: number;
   color: number;
+  labelColor: number;
+  track: number;
   label: string;
 }) {
   const radius = (RING_SIZE - RING_STROKE) / 2;
@@ -229,7 +269,7 @@ function AqiRing({
           cy={centre}
           r={radius}
           fill="none"
-          stroke={argb(RING_TRACK)}
+          stroke={argb(track)}
           strokeWidth={RING_STROKE}
         />
         {fraction > 0 && (
@@ -266,7 +306,7 @@ function AqiRing({
         <Typography
           data-testid="aqi-label"
           variant="body2"
-          sx={{ color: argb(color), fontWeight: 500, mt: 0.25 }}
+          sx={{ color: argb(labelColor), fontWeight: 500, mt: 0.25 }}
         >
           {label}
         </Typography>
@@ -276,7 +316,13 @@ function AqiRing({
 }
 
 /** One measurement card: icon, label and value, the value shrunk to fit its card. */
-export function metric(label: string, value: string, icon: ReactNode, layout: ScreenLayout) {
+export function metric(
+  label: string,
+  value: string,
+  icon: ReactNode,
+  layout: ScreenLayout,
+  iconColor = argb(METRIC_ICON_COLOR),
+) {
   return (
     <Card
       key={label}
@@ -294,7 +340,7 @@ export function metric(label: string, value: string, icon: ReactNode, layout: Sc
         overflow: 'visible',
       }}
     >
-      <Box sx={{ color: argb(METRIC_ICON_COLOR), display: 'flex' }}>{icon}</Box>
+      <Box sx={{ color: iconColor, display: 'flex' }}>{icon}</Box>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         {label}
       </Typography>
