@@ -64,7 +64,8 @@ export function createWebAppReload(pageLifecycle: PageLifecycle, scriptUrl = 'sw
       if (state === 'active') check();
     });
   };
-  if ('serviceWorker' in navigator) {
+  // The dev server has no service worker to serve (it would answer sw.js with its HTML page).
+  if ('serviceWorker' in navigator && !import.meta.env.DEV) {
     start().catch(() => {
       // Without a service worker the app still runs, only not offline.
     });
