@@ -113,10 +113,12 @@ describe('Dashboard', () => {
       async ({ ble, c }) => {
         // The clean-up waits for a cancellation that never ends.
         ble.script.cancel = 'never';
-        void c.connect();
+        act(() => {
+          void c.connect();
+        });
         await waitFor(() => expect(c.connected).toBe(true));
         // The state is announced by whatever announces next.
-        act(() => c.setStorageInterval(5));
+        await act(() => c.setStorageInterval(5));
       },
       {
         icon: 'bluetooth_connected',

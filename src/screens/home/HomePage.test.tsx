@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { createDemoSensor } from '../../platform/demoSensor';
@@ -24,7 +24,8 @@ function memoryStore(settings: Record<string, string> = answered, reads: string[
   };
 }
 
-function renderHome(initialTab?: TabName) {
+/** The home screen, once its start-up reads (all in memory) have landed. */
+async function renderHome(initialTab?: TabName) {
   let controller: AirBluetooth | undefined;
   const view = render(
     <HomePage
@@ -35,12 +36,14 @@ function renderHome(initialTab?: TabName) {
       }}
     />,
   );
+  // Every read answers at once: one task later all of them are in.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   return { ...view, controller: () => controller as AirBluetooth };
 }
 
 describe('HomePage', () => {
-  it('shows the title bar and the four tabs in order', () => {
-    renderHome();
+  it('shows the title bar and the four tabs in order', async () => {
+    await renderHome();
     expect(screen.getByRole('heading', { name: 'Zelvo Air Mini' })).toBeInTheDocument();
     const nav = screen.getByRole('navigation');
     expect(
@@ -51,7 +54,7 @@ describe('HomePage', () => {
   });
 
   it('switches the body with the tab bar and keeps one controller', async () => {
-    const { controller } = renderHome();
+    const { controller } = await renderHome();
     const first = controller();
     const bodyText = () => screen.getByRole('main').textContent;
     for (const [tab, shown] of [
@@ -66,13 +69,13 @@ describe('HomePage', () => {
     expect(controller()).toBe(first);
   });
 
-  it.each(['', 'inicio', 'graficos'])('shows the dashboard for the unknown tab %j', (tab) => {
-    renderHome(tab as TabName);
+  it.each(['', 'inicio', 'graficos'])('shows the dashboard for the unknown tab %j', async (tab) => {
+    await renderHome(tab as TabName);
     expect(screen.getByRole('main').textContent).toContain('Conectar');
   });
 
-  it('disposes the controller with the home screen', () => {
-    const { controller, unmount } = renderHome();
+  it('disposes the controller with the home screen', async () => {
+    const { controller, unmount } = await renderHome();
     unmount();
     expect(controller().isDisposed).toBe(true);
   });

@@ -53,23 +53,23 @@ describe('password dialog', () => {
   it.each([
     { typed: 'zelvo2026', opens: true },
     { typed: 'zelvo2025', opens: false },
-  ])('has the focus in a masked field; Enter with "$typed" does what "Entrar" does', async ({
-    typed,
-    opens,
-  }) => {
-    const { passwordDialog } = await openPasswordDialog();
-    const field = within(passwordDialog).getByLabelText('Senha de administrador');
-    expect(field).toHaveAttribute('type', 'password');
-    await waitFor(() => expect(field).toHaveFocus());
-    await userEvent.type(field, `${typed}{Enter}`);
-    await dialogGone(PASSWORD);
-    if (opens) {
-      expect(await screen.findByRole('dialog', { name: SERVER })).not.toBeNull();
-    } else {
-      expect((await screen.findByRole('alert')).textContent).toBe('Senha incorreta');
-      expect(dialog(SERVER)).toBeNull();
-    }
-  });
+  ])(
+    'has the focus in a masked field; Enter with "$typed" does what "Entrar" does',
+    async ({ typed, opens }) => {
+      const { passwordDialog } = await openPasswordDialog();
+      const field = within(passwordDialog).getByLabelText('Senha de administrador');
+      expect(field).toHaveAttribute('type', 'password');
+      await waitFor(() => expect(field).toHaveFocus());
+      await userEvent.type(field, `${typed}{Enter}`);
+      await dialogGone(PASSWORD);
+      if (opens) {
+        expect(await screen.findByRole('dialog', { name: SERVER })).not.toBeNull();
+      } else {
+        expect((await screen.findByRole('alert')).textContent).toBe('Senha incorreta');
+        expect(dialog(SERVER)).toBeNull();
+      }
+    },
+  );
 
   it.each([
     { typed: 'zelvo2026 ', why: 'a trailing space' },
