@@ -298,7 +298,7 @@ describe('the history chart folded into pixel columns', () => {
   it.each([
     ['hands the picture to the share sheet', 'shared'],
     ['downloads it where files cannot be shared', ''],
-  ])('%s as a PNG of the chart at its size', async (_name, mode) => {
+  ])('%s as a PNG of the chart at its width', async (_name, mode) => {
     const { page } = session;
     await page.evaluate((m) => localStorage.setItem('zelvo-e2e-share', m), mode);
     await page.reload();
@@ -326,6 +326,9 @@ describe('the history chart folded into pixel columns', () => {
       expect(file.suggestedFilename()).toBe('Zelvo_Air_Grafico.png');
       bytes = new Uint8Array(await readFile(await file.path()));
     }
-    expect(pngSize(bytes)).toEqual(canvas);
+    // As wide as the chart, with the caption's band above the plot.
+    const size = pngSize(bytes);
+    expect(size.width).toBe(canvas.width);
+    expect(size.height).toBeGreaterThan(canvas.height);
   });
 });
