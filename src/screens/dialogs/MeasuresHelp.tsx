@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { AQI_LEVELS } from '../dashboard/Dashboard';
+import { AQI_LEVELS } from '../ui/aqiLevels';
 import { argb } from '../ui/theme';
 import { ask, type Dialogs } from './dialogs';
 
