@@ -118,10 +118,13 @@ describe('the history tab over a month of readings', () => {
 
     const box = await chart(page).boundingBox();
     const nav = await page.getByRole('navigation').boundingBox();
-    expect(box && nav).toBeTruthy();
-    if (box && nav) {
+    // The span and the bands' legend, under the chart.
+    const footer = await page.getByTestId('history-footer').boundingBox();
+    expect(box && nav && footer).toBeTruthy();
+    if (box && nav && footer) {
       expect(box.width).toBeGreaterThan(PHONE.width - 40);
-      expect(box.y + box.height).toBeGreaterThan(nav.y - 40);
+      expect(box.y + box.height).toBeGreaterThan(footer.y - 12);
+      expect(footer.y + footer.height).toBeGreaterThan(nav.y - 40);
       expect(box.height).toBeGreaterThan(400);
     }
     // Away from the chart, so that no hover crosshair is in the picture.

@@ -8,15 +8,15 @@ import ThermostatIcon from '@mui/icons-material/Thermostat';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ScreenLayout } from '../../platform/types';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { DialogContext } from '../dialogs/dialogs';
-import { HELP_TITLE, showMeasuresHelp } from '../dialogs/MeasuresHelp';
+import { HELP_TITLE } from '../dialogs/helpTitle';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
 import { AQI_LABEL_COLORS_LIGHT, AQI_LEVELS } from '../ui/aqiLevels';
 import { argb, RAIL_MIN_WIDTH, TAB_COLUMN_WIDTH, useAppScheme } from '../ui/theme';
@@ -161,13 +161,27 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
           label={view.aqiLevel.label}
         />
         {dialogs && (
-          <IconButton
+          // A plain round button: the icon button's own module would weigh on the first screen.
+          <ButtonBase
             aria-label={HELP_TITLE}
-            onClick={() => void showMeasuresHelp(dialogs).catch(() => {})}
-            sx={{ position: 'absolute', top: 8, right: 0 }}
+            // The help's text loads with its first opening, not with the first screen.
+            onClick={() =>
+              void import('../dialogs/MeasuresHelp')
+                .then((help) => help.showMeasuresHelp(dialogs))
+                .catch(() => {})
+            }
+            sx={{
+              position: 'absolute',
+              top: 8,
+              right: 0,
+              width: 48,
+              height: 48,
+              borderRadius: '50%',
+              color: 'text.secondary',
+            }}
           >
             <InfoOutlinedIcon />
-          </IconButton>
+          </ButtonBase>
         )}
       </Box>
 

@@ -7,8 +7,9 @@ import Typography from '@mui/material/Typography';
 import { AQI_LEVELS } from '../ui/aqiLevels';
 import { argb } from '../ui/theme';
 import { ask, type Dialogs } from './dialogs';
+import { HELP_TITLE } from './helpTitle';
 
-export const HELP_TITLE = 'Sobre as medidas';
+export { HELP_TITLE };
 
 export const HELP_PARAGRAPHS = {
   aqi: 'AQI é o índice de qualidade do ar do sensor, de 1 a 5. O anel mostra o nível com esta cor:',

@@ -385,11 +385,23 @@ function Plotted({
           cursorControl={cursorControl}
         />
       </Box>
-      {/* Tight under the chart, which keeps the rest of the height. */}
-      <Typography variant="caption" color="text.secondary" sx={{ lineHeight: 1.25, mt: -0.5 }}>
-        {span}
-      </Typography>
-      <BandLegend bands={data.bands} metric={metric} />
+      {/* Tight under the chart, which keeps the rest of the height; the legend beside the span where it fits. */}
+      <Box
+        data-testid="history-footer"
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          columnGap: 2,
+          mt: -0.5,
+        }}
+      >
+        <Typography variant="caption" color="text.secondary" sx={{ lineHeight: 1.25 }}>
+          {span}
+        </Typography>
+        <BandLegend bands={data.bands} metric={metric} />
+      </Box>
     </Box>
   );
 }
@@ -403,7 +415,7 @@ function BandLegend({ bands, metric }: { bands: readonly Band[]; metric: History
       component="ul"
       aria-label="Legenda das faixas"
       data-testid="band-legend"
-      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.25, listStyle: 'none', m: 0, p: 0 }}
+      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, listStyle: 'none', m: 0, p: 0 }}
     >
       {entries.map((entry, i) => (
         <Box component="li" key={entry.label} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
