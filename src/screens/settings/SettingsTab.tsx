@@ -160,7 +160,8 @@ function ChoiceRow<T extends string | number>({
 }) {
   const label = useId();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, py: 0.75 }}>
+    // Lined up with the rows' texts: the list item's padding and icon width.
+    <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 1, py: 0.75 }}>
       <ListItemIcon>{icon}</ListItemIcon>
       <Typography id={label} sx={{ flex: 1, minWidth: 0 }}>
         {primary}
@@ -174,7 +175,7 @@ function ChoiceRow<T extends string | number>({
           const chosen = choices.find((c) => String(c.value) === String(e.target.value));
           if (chosen) onChoose(chosen.value);
         }}
-        sx={{ minWidth: 132 }}
+        sx={{ minWidth: 132, ml: 1 }}
       >
         {choices.map((choice) => (
           <MenuItem key={choice.value} value={choice.value}>
