@@ -4,9 +4,9 @@ import { inject } from 'vitest';
 import { type OpenDataServer, startOpenDataServer } from '../tools/open-data-server.mjs';
 import { launchPersistent, type PersistentSession } from './browser';
 import { E2E_ADMIN_PASSWORD, E2E_API_KEY, E2E_SERVER_PORT } from './env.mjs';
+import { seedReadings } from './seed';
 
 let server: OpenDataServer;
-let session: PersistentSession;
 
 beforeAll(async () => {
   // A newer build on the server, so that the update offer can be audited too.
@@ -17,10 +17,8 @@ beforeAll(async () => {
     build: 2,
     apkAvailable: true,
   });
-  session = await launchPersistent();
 });
 afterAll(async () => {
-  await session?.close();
   await server?.close();
 });
 
@@ -44,8 +42,25 @@ async function openPastTheOffer(page: Page) {
 
 const focusedTag = (page: Page) => page.evaluate(() => document.activeElement?.tagName ?? '');
 
-describe('accessibility audit (axe-core)', () => {
-  it('finds no violation on any tab or dialog, and the focus never falls to the page', async () => {
+/** Opens the menu, audits the page with it open, and closes it again. */
+async function auditMenu(page: Page, name: string | RegExp) {
+  await page.getByRole('combobox', { name }).click();
+  await page.getByRole('listbox').waitFor();
+  expect(await violations(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+describe.each(['dark', 'light'] as const)('accessibility audit (axe-core), %s theme', (colorScheme) => {
+  let session: PersistentSession;
+  beforeAll(async () => {
+    session = await launchPersistent({ colorScheme, permissions: ['notifications'] });
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('finds no violation on any tab, menu or dialog, and the focus never falls to the page', async () => {
     const { page } = session;
     await page.goto(inject('appUrl'));
     const consent = dialog(page, 'Dados Abertos (Anônimo)');
@@ -60,10 +75,29 @@ describe('accessibility audit (axe-core)', () => {
     expect(await ring.getAttribute('aria-valuemax')).toBe('5');
     expect(await violations(page)).toEqual([]);
 
+    await page.getByRole('main').getByRole('button', { name: 'Sobre as medidas' }).click();
+    const help = dialog(page, 'Sobre as medidas');
+    await help.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await help.getByRole('button', { name: 'Fechar' }).click();
+    await help.waitFor({ state: 'detached' });
+    expect(await focusedTag(page)).not.toBe('BODY');
+
     await tab(page, 'Historico').click();
     await page.getByRole('combobox', { name: 'Período' }).waitFor();
     await page.getByRole('combobox', { name: 'Medida' }).waitFor();
+    await page.getByText('Sem dados no periodo').waitFor();
     expect(await violations(page)).toEqual([]);
+    // With readings: the figures, the chart and the bands' legend.
+    const now = await page.evaluate(() => Math.floor(Date.now() / 1000));
+    await seedReadings(page, { count: 30, firstTimestamp: now - 3000, stepSeconds: 60 });
+    await tab(page, 'Dados').click();
+    await tab(page, 'Historico').click();
+    await page.getByRole('combobox', { name: 'Medida' }).click();
+    await page.getByRole('option', { name: 'eCO2 (ppm)' }).click();
+    await page.getByRole('list', { name: 'Legenda das faixas' }).waitFor();
+    expect(await violations(page)).toEqual([]);
+    await auditMenu(page, 'Período');
 
     await tab(page, 'Dados').click();
     await page.getByRole('button', { name: 'Exportar CSV' }).waitFor();
@@ -73,6 +107,18 @@ describe('accessibility audit (axe-core)', () => {
     const serverRow = page.getByRole('button', { name: /Servidor Dados Abertos/ });
     await serverRow.getByText('Online').waitFor();
     expect(await violations(page)).toEqual([]);
+    await auditMenu(page, /Tema/);
+    await page.getByRole('switch', { name: 'Alertas de qualidade do ar' }).click();
+    await page.getByRole('combobox', { name: /Limite de eCO2/ }).waitFor();
+    expect(await violations(page)).toEqual([]);
+    await auditMenu(page, /Limite de AQI/);
+    await page.getByRole('switch', { name: 'Alertas de qualidade do ar' }).click();
+
+    await page.getByRole('button', { name: 'Sobre as medidas' }).click();
+    await help.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await help.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Aviso de privacidade (Disclaimer)' }).click();
     await consent.waitFor();
@@ -119,12 +165,28 @@ describe('accessibility audit (axe-core)', () => {
     await page.keyboard.press('Shift+Tab');
     expect(await outlineOf(connect)).toBe('solid 2px');
     await page.keyboard.press('Tab');
+    expect(await outlineOf(page.getByRole('button', { name: 'Sobre as medidas' }))).toBe('solid 2px');
+    await page.keyboard.press('Tab');
     expect(await outlineOf(tab(page, 'Inicio'))).toBe('solid 2px');
   });
 });
 
 describe('a wide window', () => {
-  it('gives every tab the centred column, the chart more width, and buttons their own width', async () => {
+  let session: PersistentSession;
+  beforeAll(async () => {
+    session = await launchPersistent();
+    // The consent question answered, so that every start offers the update as above.
+    const { page } = session;
+    await page.goto(inject('appUrl'));
+    const consent = dialog(page, 'Dados Abertos (Anônimo)');
+    await consent.getByRole('button', { name: 'Não permitir' }).click();
+    await consent.waitFor({ state: 'detached' });
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('gives the cards a wider grid, the chart the window, and the other tabs the centred column', async () => {
     const { page } = session;
     await page.setViewportSize({ width: 1400, height: 900 });
     await openPastTheOffer(page);
@@ -133,7 +195,9 @@ describe('a wide window', () => {
     const column = (page: Page) => page.locator('main > div').first();
 
     await page.getByRole('main').getByRole('button', { name: 'Conectar' }).waitFor();
-    expect(await widthOf(column(page))).toBeLessThanOrEqual(460);
+    const dashboard = await widthOf(column(page));
+    expect(dashboard).toBeGreaterThan(460);
+    expect(dashboard).toBeLessThanOrEqual(960);
     for (const [name, marker] of [
       ['Dados', 'Registros armazenados'],
       ['Ajustes', 'Intervalo de armazenamento'],
@@ -146,8 +210,9 @@ describe('a wide window', () => {
     expect(await widthOf(page.getByRole('button', { name: 'Exportar CSV' }))).toBeLessThan(300);
     await tab(page, 'Historico').click();
     await page.getByRole('combobox', { name: 'Período' }).waitFor();
+    // All the width beside the rail.
     const history = await widthOf(column(page));
-    expect(history).toBeGreaterThan(460);
-    expect(history).toBeLessThanOrEqual(960);
+    const rail = await widthOf(page.getByRole('navigation'));
+    expect(history).toBeGreaterThan(1400 - rail - 2);
   });
 });

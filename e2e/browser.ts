@@ -41,6 +41,8 @@ export async function launchPersistent(
     viewport: PHONE,
     deviceScaleFactor: 2,
     locale: 'pt-BR',
+    // The app follows the system's appearance; tests of the light theme ask for it.
+    colorScheme: 'dark',
     ...options,
   });
   const page = context.pages()[0] ?? (await context.newPage());

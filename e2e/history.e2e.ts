@@ -118,10 +118,13 @@ describe('the history tab over a month of readings', () => {
 
     const box = await chart(page).boundingBox();
     const nav = await page.getByRole('navigation').boundingBox();
-    expect(box && nav).toBeTruthy();
-    if (box && nav) {
+    // The span and the bands' legend, under the chart.
+    const footer = await page.getByTestId('history-footer').boundingBox();
+    expect(box && nav && footer).toBeTruthy();
+    if (box && nav && footer) {
       expect(box.width).toBeGreaterThan(PHONE.width - 40);
-      expect(box.y + box.height).toBeGreaterThan(nav.y - 40);
+      expect(box.y + box.height).toBeGreaterThan(footer.y - 12);
+      expect(footer.y + footer.height).toBeGreaterThan(nav.y - 40);
       expect(box.height).toBeGreaterThan(400);
     }
     // Away from the chart, so that no hover crosshair is in the picture.
@@ -298,7 +301,7 @@ describe('the history chart folded into pixel columns', () => {
   it.each([
     ['hands the picture to the share sheet', 'shared'],
     ['downloads it where files cannot be shared', ''],
-  ])('%s as a PNG of the chart at its size', async (_name, mode) => {
+  ])('%s as a PNG of the chart at its width', async (_name, mode) => {
     const { page } = session;
     await page.evaluate((m) => localStorage.setItem('zelvo-e2e-share', m), mode);
     await page.reload();
@@ -326,6 +329,9 @@ describe('the history chart folded into pixel columns', () => {
       expect(file.suggestedFilename()).toBe('Zelvo_Air_Grafico.png');
       bytes = new Uint8Array(await readFile(await file.path()));
     }
-    expect(pngSize(bytes)).toEqual(canvas);
+    // As wide as the chart, with the caption's band above the plot.
+    const size = pngSize(bytes);
+    expect(size.width).toBe(canvas.width);
+    expect(size.height).toBeGreaterThan(canvas.height);
   });
 });

@@ -91,10 +91,9 @@ describe('settings in Chromium', () => {
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await field.getAttribute('type')).toBe('password');
     await page.keyboard.type(E2E_ADMIN_PASSWORD);
+    // Enter does what "Entrar" does.
     await page.keyboard.press('Enter');
-    expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
-    expect(await passwordDialog.isVisible()).toBe(true);
-    await passwordDialog.getByRole('button', { name: 'Entrar' }).click();
+    await passwordDialog.waitFor({ state: 'hidden' });
 
     let serverDialog = dialog(page, SERVER);
     await serverDialog.waitFor();

@@ -71,3 +71,18 @@ describe('readBuildSettings', () => {
     });
   });
 });
+
+describe('the admin password hash', () => {
+  it('is the same for the same settings, and another one for another server or password', () => {
+    const read = (env: typeof RELEASE) => readBuildSettings(env, { production: true });
+    const first = read(RELEASE);
+    expect(read(RELEASE)).toEqual(first);
+    const otherServer = read({ ...RELEASE, ZELVO_OPEN_DATA_URL: 'https://outro.example.org/api.php' });
+    expect(otherServer.adminSalt).not.toBe(first.adminSalt);
+    expect(otherServer.adminHash).not.toBe(first.adminHash);
+    const otherPassword = read({ ...RELEASE, ZELVO_ADMIN_PASSWORD: 'outra-senha-1' });
+    expect(otherPassword.adminSalt).toBe(first.adminSalt);
+    expect(otherPassword.adminHash).not.toBe(first.adminHash);
+    expect(Buffer.from(first.adminSalt, 'base64')).toHaveLength(16);
+  });
+});

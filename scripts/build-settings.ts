@@ -1,4 +1,4 @@
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createHash, pbkdf2Sync } from 'node:crypto';
 import { isLoopbackHost } from '../src/server/http.ts';
 import { DEV_DEFAULTS } from './dev-defaults.mjs';
 
@@ -47,6 +47,16 @@ function checkOpenDataUrl(text: string, production: boolean): void {
 }
 
 /**
+ * The salt of the password hash. It only has to differ between deployments, not between builds:
+ * a new one at every build would change every chunk's hash and have each user download the whole
+ * app again. Taken from the server address, never from the password (that would make the salt a
+ * fast hash of it).
+ */
+export function adminSaltFor(openDataUrl: string): Buffer {
+  return createHash('sha256').update(`zelvo-admin-salt\n${openDataUrl}`).digest().subarray(0, 16);
+}
+
+/**
  * Reads the build-time settings from the environment. Only a salt and a slow hash of the
  * administrator password reach the bundle. A production build must name its own password, server
  * and key: the development defaults point at this machine and would leave every user "Offline".
@@ -64,7 +74,7 @@ export function readBuildSettings(env: NodeJS.ProcessEnv, options: { production:
   }
   const openDataUrl = env.ZELVO_OPEN_DATA_URL || DEV_DEFAULTS.ZELVO_OPEN_DATA_URL;
   checkOpenDataUrl(openDataUrl, options.production);
-  const salt = randomBytes(16);
+  const salt = adminSaltFor(openDataUrl);
   const hash = pbkdf2Sync(
     password ?? DEV_DEFAULTS.ZELVO_ADMIN_PASSWORD,
     salt,

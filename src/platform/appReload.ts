@@ -71,7 +71,8 @@ export function createWebAppReload(
       if (state === 'active') check();
     });
   };
-  if ('serviceWorker' in navigator) {
+  // The dev server has no service worker to serve (it would answer sw.js with its HTML page).
+  if ('serviceWorker' in navigator && !import.meta.env.DEV) {
     start().catch((error: unknown) => {
       // Without a service worker the app still runs, only not offline.
       log?.record(`Funcionamento sem rede indisponível: ${describeError(error)}`);

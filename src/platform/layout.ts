@@ -53,25 +53,22 @@ export const webLayout: ScreenLayout = {
 async function picture(element: Element, caption: PictureCaption): Promise<Uint8Array> {
   const source = element.querySelector('canvas');
   if (!source) throw new Error('Grafico ainda nao desenhado');
-  const canvas = document.createElement('canvas');
-  canvas.width = source.width;
-  canvas.height = source.height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('Canvas indisponivel');
-  context.fillStyle = caption.background;
-  context.fillRect(0, 0, canvas.width, canvas.height);
-  context.drawImage(source, 0, 0);
   // The source's pixels per CSS pixel, so the caption reads at the size the screen shows.
   const scale = source.width / Math.max(1, source.getBoundingClientRect().width);
   const size = caption.fontSize * scale;
   const pad = size * 0.5;
   const lineHeight = size * 1.3;
-  context.font = `${size}px ${caption.fontFamily}`;
-  const width = Math.max(...caption.lines.map((l) => context.measureText(l).width), 0);
-  context.globalAlpha = 0.8;
+  // The caption gets a band of its own above the plot: over the plot it would hide the data.
+  const captionHeight = Math.ceil(caption.lines.length * lineHeight + 2 * pad);
+  const canvas = document.createElement('canvas');
+  canvas.width = source.width;
+  canvas.height = source.height + captionHeight;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('Canvas indisponivel');
   context.fillStyle = caption.background;
-  context.fillRect(0, 0, width + 2 * pad, caption.lines.length * lineHeight + 2 * pad);
-  context.globalAlpha = 1;
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.drawImage(source, 0, captionHeight);
+  context.font = `${size}px ${caption.fontFamily}`;
   context.fillStyle = caption.color;
   context.textBaseline = 'top';
   caption.lines.forEach((line, i) => {

@@ -2,6 +2,7 @@ import { recordFailure } from '../platform/eventLog';
 import type { BleCharacteristic, BleDevice, PeriodicTimer, Platform, Subscription } from '../platform/types';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, type ServerHttp } from '../server/http';
 import type * as openData from '../server/openData';
+import type { AlertLimits } from './airAlerts';
 import { AirAlerts } from './alerts';
 import { ChangeNotifier } from './ChangeNotifier';
 import { connectionLog, LOG_TEXTS } from './eventTexts';
@@ -195,6 +196,12 @@ export class AirBluetooth extends ChangeNotifier {
   get longitude(): number | null {
     return this.logging.snapshot.longitude;
   }
+  get alertLimits(): AlertLimits {
+    return this.alerts.snapshot.alertLimits;
+  }
+  get locationPrecision(): openData.LocationPrecision {
+    return this.openData.snapshot.locationPrecision;
+  }
   /** Phone-clock ms of the last frame shown, in any connection; null before the first. */
   get lastFrameAt(): number | null {
     return this.logging.snapshot.lastFrameAt;
@@ -299,7 +306,7 @@ export class AirBluetooth extends ChangeNotifier {
   async loadLoggingSettings(): Promise<void> {
     const loaded = await loadLoggingSettings(this.store);
     this.link.setAutoReconnect(loaded.autoReconnect);
-    await this.alerts.loaded(loaded.airAlerts);
+    await this.alerts.loaded(loaded.airAlerts, loaded.alertLimits);
     this.keepAlive.loaded(loaded.keepScreenOn);
     const known = await Promise.resolve()
       .then(() => this.platform.bluetooth.knownDevices())
@@ -323,11 +330,21 @@ export class AirBluetooth extends ChangeNotifier {
     return this.alerts.setAirAlerts(on);
   }
 
+  /** The next reading is judged by the new limits. */
+  setAlertLimits(limits: Partial<AlertLimits>): Promise<void> {
+    return this.alerts.setAlertLimits(limits);
+  }
+
   // ---- open data and updates ----
 
   /** Loads consent, the prompt flag, URL and key; blank stored texts leave the defaults in force. */
   loadOpenDataSettings(): Promise<void> {
     return this.openData.load();
+  }
+
+  /** Applies from the next upload on; the stored readings keep the exact fix. */
+  setLocationPrecision(precision: openData.LocationPrecision): Promise<void> {
+    return this.openData.setLocationPrecision(precision);
   }
 
   /** Records the answer to the consent question; starts neither an upload nor a server check. */

@@ -4,6 +4,9 @@
  */
 export const AQI_ALERT_LIMIT = 4;
 export const ECO2_ALERT_LIMIT_PPM = 1000;
+/** The limits offered in Ajustes; the defaults above are among them. */
+export const ECO2_LIMIT_CHOICES = [800, 1000, 1500, 2000] as const;
+export const AQI_LIMIT_CHOICES = [3, 4, 5] as const;
 export const ALERT_SPACING_MS = 15 * 60_000;
 
 export type AlertKind = 'aqi' | 'eco2';
@@ -23,6 +26,14 @@ interface KindState {
 
 export type AlertState = Readonly<Record<AlertKind, KindState>>;
 
+/** The values from which each kind alerts. */
+export interface AlertLimits {
+  aqi: number;
+  eco2: number;
+}
+
+export const DEFAULT_ALERT_LIMITS: AlertLimits = { aqi: AQI_ALERT_LIMIT, eco2: ECO2_ALERT_LIMIT_PPM };
+
 export interface Alert {
   kind: AlertKind;
   text: string;
@@ -36,16 +47,10 @@ export const initialAlertState: AlertState = {
 const RULES: readonly {
   kind: AlertKind;
   value(s: AlertSample): number;
-  limit: number;
   text(v: number): string;
 }[] = [
-  { kind: 'aqi', value: (s) => s.aqi, limit: AQI_ALERT_LIMIT, text: (v) => `Qualidade do ar ruim: IQA ${v}` },
-  {
-    kind: 'eco2',
-    value: (s) => s.eco2,
-    limit: ECO2_ALERT_LIMIT_PPM,
-    text: (v) => `eCO2 alto: ${v} ppm`,
-  },
+  { kind: 'aqi', value: (s) => s.aqi, text: (v) => `Qualidade do ar ruim: AQI ${v}` },
+  { kind: 'eco2', value: (s) => s.eco2, text: (v) => `eCO2 alto: ${v} ppm` },
 ];
 
 /** The alerts this sample raises at `nowMs`, and the state for the next sample. */
@@ -53,6 +58,7 @@ export function checkAlerts(
   state: AlertState,
   sample: AlertSample,
   nowMs: number,
+  limits: AlertLimits = DEFAULT_ALERT_LIMITS,
 ): { state: AlertState; alerts: Alert[] } {
   if (!sample.gasValid) return { state, alerts: [] };
   const next = { ...state };
@@ -60,7 +66,7 @@ export function checkAlerts(
   for (const rule of RULES) {
     const value = rule.value(sample);
     const kind = state[rule.kind];
-    if (value < rule.limit) {
+    if (value < limits[rule.kind]) {
       if (!kind.armed) next[rule.kind] = { ...kind, armed: true };
       continue;
     }

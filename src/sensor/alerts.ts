@@ -1,13 +1,20 @@
 import { recordFailure } from '../platform/eventLog';
 import type { Clock, EventLog, SystemNotifications } from '../platform/types';
 import type { SettingsStore } from '../server/openData';
-import { type AlertState, checkAlerts, initialAlertState } from './airAlerts';
+import {
+  type AlertLimits,
+  type AlertState,
+  checkAlerts,
+  DEFAULT_ALERT_LIMITS,
+  initialAlertState,
+} from './airAlerts';
 import { SnapshotNotifier } from './ChangeNotifier';
-import { SETTING_AIR_ALERTS, saveFlag } from './loggingSettings';
+import { SETTING_AIR_ALERTS, saveAlertLimits, saveFlag } from './loggingSettings';
 import type { AirReading } from './protocol';
 
 export interface AlertsSnapshot {
   readonly airAlerts: boolean;
+  readonly alertLimits: AlertLimits;
 }
 
 /** The "Alertas de qualidade do ar" switch and the notifications it sends; the rules are in `airAlerts`. */
@@ -21,13 +28,13 @@ export class AirAlerts extends SnapshotNotifier<AlertsSnapshot> {
     private readonly store: SettingsStore,
     private readonly log?: EventLog,
   ) {
-    super({ airAlerts: false });
+    super({ airAlerts: false, alertLimits: DEFAULT_ALERT_LIMITS });
   }
 
   /** Stored on counts only with the permission still in force: it can be taken back in the browser. */
-  async loaded(stored: boolean): Promise<void> {
+  async loaded(stored: boolean, alertLimits: AlertLimits = DEFAULT_ALERT_LIMITS): Promise<void> {
     const permission = this.notifications.permission();
-    this.update({ airAlerts: stored && permission === 'granted' });
+    this.update({ airAlerts: stored && permission === 'granted', alertLimits });
     // Refused for good: stored off, so the switch tells the truth in every later session.
     if (stored && permission === 'denied') await saveFlag(this.store, SETTING_AIR_ALERTS, false);
   }
@@ -52,9 +59,15 @@ export class AirAlerts extends SnapshotNotifier<AlertsSnapshot> {
     return enabled;
   }
 
+  /** The next reading is judged by the new limits. */
+  async setAlertLimits(limits: Partial<AlertLimits>): Promise<void> {
+    this.update({ alertLimits: { ...this.snapshot.alertLimits, ...limits } });
+    await saveAlertLimits(this.store, limits);
+  }
+
   check(reading: AirReading): void {
     if (!this.snapshot.airAlerts) return;
-    const { state, alerts } = checkAlerts(this.#state, reading, this.clock.now());
+    const { state, alerts } = checkAlerts(this.#state, reading, this.clock.now(), this.snapshot.alertLimits);
     this.#state = state;
     for (const alert of alerts) {
       // A notification the system refuses has nowhere else to go.

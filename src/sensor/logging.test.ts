@@ -153,7 +153,7 @@ describe('air-quality alerts', () => {
     clock.now += 1000;
     await c.handleFrame(exampleFrame({ sequence: 2, eco2: 1250, aqi: 4 }));
     expect(alerts.shown).toEqual([
-      { title: 'Qualidade do ar ruim: IQA 4', tag: 'zelvo-aqi' },
+      { title: 'Qualidade do ar ruim: AQI 4', tag: 'zelvo-aqi' },
       { title: 'eCO2 alto: 1250 ppm', tag: 'zelvo-eco2' },
     ]);
   });

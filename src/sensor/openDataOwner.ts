@@ -13,6 +13,7 @@ export interface OpenDataSnapshot {
   readonly serverOnline: boolean | null;
   readonly openDataUrl: string;
   readonly openDataApiKey: string;
+  readonly locationPrecision: openData.LocationPrecision;
 }
 
 /** Open data: consent, the server's address and key, its status, and the upload of stored readings. */
@@ -31,6 +32,7 @@ export class OpenData extends SnapshotNotifier<OpenDataSnapshot> {
       serverOnline: null,
       openDataUrl: start.url,
       openDataApiKey: start.apiKey,
+      locationPrecision: 'exact',
     });
   }
 
@@ -42,7 +44,14 @@ export class OpenData extends SnapshotNotifier<OpenDataSnapshot> {
       openDataPrompted: loaded.prompted,
       ...(loaded.url ? { openDataUrl: loaded.url } : {}),
       ...(loaded.apiKey ? { openDataApiKey: loaded.apiKey } : {}),
+      locationPrecision: loaded.locationPrecision,
     });
+  }
+
+  /** Applies from the next upload on; the stored readings keep the exact fix. */
+  async setLocationPrecision(precision: openData.LocationPrecision): Promise<void> {
+    this.update({ locationPrecision: precision });
+    await openData.saveLocationPrecision(this.store, precision);
   }
 
   /** Records the answer to the consent question; starts neither an upload nor a server check. */
@@ -95,6 +104,7 @@ export class OpenData extends SnapshotNotifier<OpenDataSnapshot> {
     const online = await postReading(this.http, { url: s.openDataUrl, apiKey: s.openDataApiKey }, reading, {
       latitude,
       longitude,
+      precision: s.locationPrecision,
       utcOffsetSeconds: this.clock.utcOffsetSeconds(reading.timestamp * 1000),
     });
     this.update({ serverOnline: online });

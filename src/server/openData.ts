@@ -4,6 +4,10 @@ export const SETTING_OPEN_DATA_ENABLED = 'open_data_enabled';
 export const SETTING_OPEN_DATA_PROMPTED = 'open_data_prompted';
 export const SETTING_OPEN_DATA_URL = 'open_data_url';
 export const SETTING_OPEN_DATA_API_KEY = 'open_data_api_key';
+export const SETTING_LOCATION_PRECISION = 'location_precision';
+
+/** How precisely an upload gives the place: as fixed, or rounded to about a kilometre. */
+export type LocationPrecision = 'exact' | 'approximate';
 
 /** Where the open-data settings live. */
 export interface SettingsStore {
@@ -17,19 +21,22 @@ export interface StoredOpenDataSettings {
   /** Trimmed; absent when blank, so the defaults stay in force. */
   url?: string;
   apiKey?: string;
+  locationPrecision: LocationPrecision;
 }
 
-/** Consent, the prompt flag, URL and key as stored. */
+/** Consent, the prompt flag, URL, key and location precision as stored. */
 export async function loadOpenDataSettings(store: SettingsStore): Promise<StoredOpenDataSettings> {
   const enabled = await store.getSetting(SETTING_OPEN_DATA_ENABLED);
   const prompted = await store.getSetting(SETTING_OPEN_DATA_PROMPTED);
   const url = (await store.getSetting(SETTING_OPEN_DATA_URL))?.trim();
   const apiKey = (await store.getSetting(SETTING_OPEN_DATA_API_KEY))?.trim();
+  const precision = await store.getSetting(SETTING_LOCATION_PRECISION);
   return {
     enabled: enabled === '1',
     prompted: prompted === '1',
     url: url || undefined,
     apiKey: apiKey || undefined,
+    locationPrecision: precision === 'approximate' ? 'approximate' : 'exact',
   };
 }
 
@@ -42,6 +49,8 @@ export const saveServerUrl = (store: SettingsStore, url: string) =>
   store.setSetting(SETTING_OPEN_DATA_URL, url);
 export const saveServerApiKey = (store: SettingsStore, apiKey: string) =>
   store.setSetting(SETTING_OPEN_DATA_API_KEY, apiKey);
+export const saveLocationPrecision = (store: SettingsStore, precision: LocationPrecision) =>
+  store.setSetting(SETTING_LOCATION_PRECISION, precision);
 
 /** True only for a final status of exactly 200; never raises. */
 export async function answersWith200(http: ServerHttp, url: string): Promise<boolean> {

@@ -8,7 +8,7 @@ import { openTestDatabase } from '../store/database.testing';
 import type { HttpLimits } from './http';
 import { storeOpenDataSettings } from './openData.testing';
 import { answer, refusedUrl, startTestServer, type TestServer } from './testServer';
-import { jsonDouble, openDataRecordJson } from './upload';
+import { approximateCoordinate, jsonDouble, openDataRecordJson } from './upload';
 
 /** Wait limits for the next controller a test builds; reset after each test. */
 let limits: Partial<HttpLimits> = {};
@@ -46,6 +46,20 @@ describe('jsonDouble', () => {
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY])('refuses %d, which JSON cannot carry', (value) => {
     expect(() => jsonDouble(value)).toThrow();
+  });
+});
+
+describe('approximateCoordinate', () => {
+  it.each([
+    [-23.55052, -23.55],
+    [-46.63331, -46.63],
+    [-46.635, -46.63],
+    [12.345678, 12.35],
+    [-0.004, 0],
+    [179.999, 180],
+    [0, 0],
+  ])('%d becomes %d', (exact, rounded) => {
+    expect(approximateCoordinate(exact)).toBe(rounded);
   });
 });
 
@@ -184,6 +198,33 @@ describe('sendOpenData', () => {
       expect(server.records().map((r) => r.raw)).toEqual([
         '{"date":"1969-12-31","time":"21:00:00","timestamp":0,"latitude":-23.5,"longitude":-46.625,"temperature":25.0,"humidity":55.12,"aqi":null,"tvoc":null,"eco2":null}',
       ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('rounds the place to two decimals once "Aproximada" is stored, the stored reading untouched', async () => {
+    const server = await startOpenDataServer({ apiKey: 'test-key' });
+    try {
+      const { c } = await controller(server.url, { lat: -23.55052, lon: -46.63331 });
+      await c.setLocationPrecision('approximate');
+      // As the next start would find it.
+      await c.loadOpenDataSettings();
+      expect(c.locationPrecision).toBe('approximate');
+      await c.sendOpenData(reading());
+      await c.setLocationPrecision('exact');
+      await c.sendOpenData(reading({ timestamp: BASE.timestamp + 60 }));
+      const places = server.records().map((r) => {
+        const record = JSON.parse(r.raw);
+        return [record.latitude, record.longitude, Object.keys(record).length];
+      });
+      expect(places).toEqual(
+        expect.arrayContaining([
+          [-23.55, -46.63, 10],
+          [-23.55052, -46.63331, 10],
+        ]),
+      );
+      expect(places).toHaveLength(2);
     } finally {
       await server.close();
     }

@@ -1,5 +1,6 @@
 import type { AirReading } from '../sensor/protocol';
 import { exchange, isUsableServerUrl, type ServerHttp } from './http';
+import type { LocationPrecision } from './openData';
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
@@ -55,9 +56,18 @@ export interface UploadTarget {
   apiKey: string;
 }
 
+/** Two decimals: about 1.1 km of latitude, no finer anywhere. */
+export function approximateCoordinate(value: number): number {
+  const rounded = Math.round(value * 100) / 100;
+  // -0.004 rounds to -0; the record then reads "0.0" rather than "-0.0".
+  return rounded === 0 ? 0 : rounded;
+}
+
 export interface UploadPlace {
   latitude: number;
   longitude: number;
+  /** "approximate" rounds both coordinates before the record is built; exact unless given. */
+  precision?: LocationPrecision;
   /** The zone's offset (seconds east of UTC) at the reading's instant. */
   utcOffsetSeconds: number;
 }
@@ -71,7 +81,10 @@ export async function postReading(
 ): Promise<boolean> {
   if (!isUsableServerUrl(target.url)) return false;
   try {
-    const body = openDataRecordJson(reading, place.latitude, place.longitude, place.utcOffsetSeconds);
+    const rounded = place.precision === 'approximate';
+    const latitude = rounded ? approximateCoordinate(place.latitude) : place.latitude;
+    const longitude = rounded ? approximateCoordinate(place.longitude) : place.longitude;
+    const body = openDataRecordJson(reading, latitude, longitude, place.utcOffsetSeconds);
     return await exchange(
       http.fetch,
       {

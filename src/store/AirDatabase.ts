@@ -1,7 +1,7 @@
 import type { Clock, FilePicker, ShareFacility, SiteStorage, TempDirectory } from '../platform/types';
 import type { AirReading } from '../sensor/protocol';
 import type { ChartColumn, ChartMeasurement, ChartWindow, PlotGrid } from './chartReduce';
-import { type CsvOptions, formatLocalTimestamp, SPREADSHEET_CSV } from './csvFormat';
+import { type CsvOptions, formatLocalTimestamp, SPREADSHEET_CSV, SPREADSHEET_HEADER } from './csvFormat';
 import { CREATE_CHART_INDEX } from './sqlite/chartWindow';
 import type { ImportCounts } from './sqlite/types';
 import {
@@ -100,9 +100,14 @@ export const EXPORT_QUERY =
   'FROM readings ORDER BY timestamp ASC';
 /** device and timestamp are NOT NULL: their values need no type check. */
 const EXPORT_OPTIONS: CsvOptions = { header: CSV_HEADER, localTimeColumn: 1, notNullColumns: [0, 1] };
+/** The spreadsheet's rows: the same without the flags, which mean nothing to a reader. */
+export const SPREADSHEET_QUERY =
+  'SELECT device, timestamp, eco2, tvoc, aqi, temperature, humidity, latitude, longitude ' +
+  'FROM readings ORDER BY timestamp ASC';
 const SPREADSHEET_OPTIONS: CsvOptions = {
   ...EXPORT_OPTIONS,
-  header: CSV_HEADER.replaceAll(',', ';'),
+  header: SPREADSHEET_HEADER,
+  localTimeStyle: 'brazilian',
   dialect: SPREADSHEET_CSV,
 };
 
@@ -305,7 +310,7 @@ export class AirDatabase {
   /** The same rows for a spreadsheet set to Brazilian Portuguese: ";" and decimal commas. */
   exportSpreadsheet(): Promise<void> {
     return this.queueExport(SPREADSHEET_EXPORT, SPREADSHEET_FILE_NAME, (db, file) =>
-      db.csvFile(EXPORT_QUERY, [], SPREADSHEET_OPTIONS, file),
+      db.csvFile(SPREADSHEET_QUERY, [], SPREADSHEET_OPTIONS, file),
     );
   }
 

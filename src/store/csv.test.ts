@@ -263,19 +263,32 @@ describe('the CSV export file', () => {
 
 describe('the spreadsheet file (pt-BR)', () => {
   const BOM = '\uFEFF';
-  const SHEET_HEADER = 'device;timestamp;eco2;tvoc;aqi;temperature;humidity;latitude;longitude;flags\r\n';
+  const SHEET_HEADER =
+    'Aparelho;Data e hora;eCO2 (ppm);TVOC (ppb);AQI;Temperatura (°C);Umidade (%);Latitude;Longitude\r\n';
 
   it.each<[string, Stored[], string]>([
     ['an empty table', [], ''],
     [
       'decimal commas, semicolons and CRLF',
       [{ at: '2025-03-14T12:26:53Z' }],
-      'E2:7A:10:00:00:01;2025-03-14T09:26:53.000-03:00;612;45;2;23,0;55,67;-23,5505;-46,6333;7\r\n',
+      'E2:7A:10:00:00:01;14/03/2025 09:26:53;612;45;2;23,0;55,67;-23,5505;-46,6333\r\n',
     ],
     [
       'empty fields for NULLs and a negative number left as a number',
       [{ at: '2025-03-14T12:00:00Z', fields: { flags: 0x06, temperatureCenti: -350 }, location: null }],
-      'E2:7A:10:00:00:01;2025-03-14T09:00:00.000-03:00;;;;-3,5;55,67;;;6\r\n',
+      'E2:7A:10:00:00:01;14/03/2025 09:00:00;;;;-3,5;55,67;;\r\n',
+    ],
+    [
+      'local day, month and year first, across midnight and minutes',
+      [
+        { at: '2026-12-21T02:59:59Z' },
+        { at: '2026-12-21T03:00:00Z' },
+        { at: '2026-12-21T03:00:01Z' },
+        { at: '2026-12-21T03:01:00Z' },
+      ],
+      ['20/12/2026 23:59:59', '21/12/2026 00:00:00', '21/12/2026 00:00:01', '21/12/2026 00:01:00']
+        .map((at) => `E2:7A:10:00:00:01;${at};612;45;2;23,0;55,67;-23,5505;-46,6333\r\n`)
+        .join(''),
     ],
     [
       'texts that would run as formulas, quoted where they hold a separator or quotes',
@@ -289,10 +302,7 @@ describe('the spreadsheet file (pt-BR)', () => {
         { at: '2025-03-14T12:00:07Z', device: 'a\nb' },
       ],
       [`"'=HYPERLINK(""http://x"")"`, "'+55 11", "'-1+1", `"'@SUM(A1;A2)"`, '-12,5', 'Sensor, sala', '"a\nb"']
-        .map(
-          (device, i) =>
-            `${device};2025-03-14T09:00:0${i + 1}.000-03:00;612;45;2;23,0;55,67;-23,5505;-46,6333;7\r\n`,
-        )
+        .map((device, i) => `${device};14/03/2025 09:00:0${i + 1};612;45;2;23,0;55,67;-23,5505;-46,6333\r\n`)
         .join(''),
     ],
   ])('%s', async (_, rows, body) => {

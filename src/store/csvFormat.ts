@@ -33,11 +33,20 @@ export const SPREADSHEET_CSV: CsvDialect = {
   guardFormulas: true,
 };
 
+/** The spreadsheet file's first line: Portuguese names, no flags column. */
+export const SPREADSHEET_HEADER =
+  'Aparelho;Data e hora;eCO2 (ppm);TVOC (ppb);AQI;Temperatura (°C);Umidade (%);Latitude;Longitude';
+
+/** "iso": 2026-12-20T14:05:00.000-03:00. "brazilian": 20/12/2026 14:05:00, read as a date by a pt-BR spreadsheet. */
+export type LocalTimeStyle = 'iso' | 'brazilian';
+
 export interface CsvOptions {
   /** The first line, written as is. */
   header: string;
   /** Index of the column holding epoch seconds, written as local date and time. */
   localTimeColumn: number;
+  /** "iso" unless given. */
+  localTimeStyle?: LocalTimeStyle;
   /** The plain export's unless given. */
   dialect?: CsvDialect;
   /**
@@ -95,21 +104,34 @@ export function formatOffset(offsetSeconds: number): string {
   return `${offsetSeconds < 0 ? '-' : '+'}${hours < 100 ? TWO_DIGITS[hours] : String(hours)}:${TWO_DIGITS[minutes]}`;
 }
 
-function formatDate(localDay: number): string {
+function formatDate(localDay: number, style: LocalTimeStyle = 'iso'): string {
   const date = new Date(localDay * 86_400_000);
   const year = date.getUTCFullYear();
   const yearText = year >= 0 && year <= 9999 ? String(year).padStart(4, '0') : String(year);
-  return `${yearText}-${TWO_DIGITS[date.getUTCMonth() + 1]}-${TWO_DIGITS[date.getUTCDate()]}`;
+  const month = TWO_DIGITS[date.getUTCMonth() + 1];
+  const dayText = TWO_DIGITS[date.getUTCDate()];
+  return style === 'iso' ? `${yearText}-${month}-${dayText}` : `${dayText}/${month}/${yearText}`;
 }
 
-/** "YYYY-MM-DDTHH:MM:SS.000±HH:MM" for whole epoch seconds shown at the given offset. */
-export function formatLocalTimestamp(epochSeconds: number, offsetSeconds: number): string {
+/** What comes between the date and the time, and after the seconds. */
+const TIME_JOIN: Record<LocalTimeStyle, string> = { iso: 'T', brazilian: ' ' };
+const timeTail = (style: LocalTimeStyle, offsetText: string) => (style === 'iso' ? `.000${offsetText}` : '');
+
+/**
+ * "YYYY-MM-DDTHH:MM:SS.000±HH:MM" (or "DD/MM/YYYY HH:MM:SS" in the brazilian style) for whole
+ * epoch seconds shown at the given offset.
+ */
+export function formatLocalTimestamp(
+  epochSeconds: number,
+  offsetSeconds: number,
+  style: LocalTimeStyle = 'iso',
+): string {
   const local = epochSeconds + offsetSeconds;
   const day = Math.floor(local / 86_400);
   const second = local - day * 86_400;
   return (
-    `${formatDate(day)}T${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:` +
-    `${TWO_DIGITS[second % 60]}.000${formatOffset(offsetSeconds)}`
+    `${formatDate(day, style)}${TIME_JOIN[style]}${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:` +
+    `${TWO_DIGITS[second % 60]}${timeTail(style, formatOffset(offsetSeconds))}`
   );
 }
 
@@ -180,7 +202,10 @@ export class LocalTimeFormatter {
   private offsetSecondsCached = Number.NaN;
   private offsetText = '';
 
-  constructor(private readonly utcOffsetSeconds: (atMs: number) => number) {}
+  constructor(
+    private readonly utcOffsetSeconds: (atMs: number) => number,
+    private readonly style: LocalTimeStyle = 'iso',
+  ) {}
 
   private offsetAt(epochSeconds: number): number {
     const bucket = Math.floor(epochSeconds / 900);
@@ -207,7 +232,7 @@ export class LocalTimeFormatter {
     const day = Math.floor(local / 86_400);
     if (day !== this.day) {
       this.day = day;
-      this.dayText = formatDate(day);
+      this.dayText = formatDate(day, this.style);
     }
     return local - day * 86_400;
   }
@@ -215,10 +240,10 @@ export class LocalTimeFormatter {
   format(epochSeconds: number): string {
     if (!Number.isSafeInteger(epochSeconds)) {
       const whole = Math.floor(epochSeconds);
-      return formatLocalTimestamp(whole, this.utcOffsetSeconds(whole * 1000));
+      return formatLocalTimestamp(whole, this.utcOffsetSeconds(whole * 1000), this.style);
     }
     const second = this.secondOfDay(epochSeconds);
-    return `${this.dayText}T${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:${TWO_DIGITS[second % 60]}.000${this.offsetText}`;
+    return `${this.dayText}${TIME_JOIN[this.style]}${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:${TWO_DIGITS[second % 60]}${timeTail(this.style, this.offsetText)}`;
   }
 
   /** Writes the same text as `format`, as bytes. */
@@ -244,8 +269,9 @@ export class LocalTimeFormatter {
     if (Math.floor(this.minute / 900) !== Math.floor((this.minute + 59) / 900) || Number.isNaN(this.bucket)) {
       this.minute = Number.NaN;
     }
-    const prefix = `${this.dayText}T${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:`;
-    this.field = utf8Bytes(`${prefix}${TWO_DIGITS[withinMinute]}.000${this.offsetText}`);
+    const prefix = `${this.dayText}${TIME_JOIN[this.style]}${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:`;
+    this.field = utf8Bytes(`${prefix}${TWO_DIGITS[withinMinute]}${timeTail(this.style, this.offsetText)}`);
+    // The prefix is ASCII: its length in bytes is its length in characters.
     this.secondsAt = prefix.length;
     out.bytes(this.field);
   }
@@ -389,7 +415,7 @@ export class CsvWriter {
     this.timeColumn = options.localTimeColumn;
     this.separator = dialect.separator.charCodeAt(0);
     this.lineEnd = utf8Bytes(dialect.lineEnd);
-    this.times = new LocalTimeFormatter(utcOffsetSeconds);
+    this.times = new LocalTimeFormatter(utcOffsetSeconds, options.localTimeStyle);
     this.texts = Array.from({ length: columnCount }, () => new TextField(dialect));
     this.numbers = Array.from({ length: columnCount }, () => new NumberField(dialect));
     this.out.text(`${dialect.byteOrderMark ? '\uFEFF' : ''}${options.header}${dialect.lineEnd}`);

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { fakePlatform, idleTimers } from '../../platform/fakes';
@@ -9,6 +10,7 @@ import type { Timers } from '../../platform/types';
 import { exampleFrame } from '../../sensor/frames.testing';
 import type { FrameFields } from '../../sensor/protocol';
 import { renderWithServices, testServices } from '../ui/services.testing';
+import { createAppTheme, type ThemeMode } from '../ui/theme';
 import { Dashboard } from './Dashboard';
 
 // A frame whose temperature and humidity show the display rounding.
@@ -16,11 +18,16 @@ const frame = (fields: Partial<FrameFields> = {}) =>
   exampleFrame({ sequence: 1, temperatureCenti: 2346, humidityCenti: 4000, aqi: 3, ...fields });
 
 /** The dashboard over a real controller whose sensor and radio a script plays. */
-async function renderDashboard(script: Partial<Script> = {}) {
+async function renderDashboard(script: Partial<Script> = {}, mode: ThemeMode = 'dark') {
   const ble = new ScriptedBle(script);
   const services = await testServices({ platform: fakePlatform({ bluetooth: ble, timers: idleTimers }) });
   const c = services.controller;
-  renderWithServices(<Dashboard controller={c} />, services);
+  renderWithServices(
+    <ThemeProvider theme={createAppTheme(mode)}>
+      <Dashboard controller={c} />
+    </ThemeProvider>,
+    services,
+  );
   const connect = () => act(() => c.connect());
   const receive = (fields: Partial<FrameFields> = {}) => act(() => c.handleFrame(frame(fields)));
   return { c, ble, connect, receive };
@@ -107,10 +114,12 @@ describe('Dashboard', () => {
       async ({ ble, c }) => {
         // The clean-up waits for a cancellation that never ends.
         ble.script.cancel = 'never';
-        void c.connect();
+        act(() => {
+          void c.connect();
+        });
         await waitFor(() => expect(c.connected).toBe(true));
         // The state is announced by whatever announces next.
-        act(() => c.setStorageInterval(5));
+        await act(() => c.setStorageInterval(5));
       },
       {
         icon: 'bluetooth_connected',
@@ -191,13 +200,17 @@ describe('Dashboard', () => {
     expect(shown()).toEqual(expected);
   });
 
-  it.each([
-    [1, 'Excelente', '#4caf50'],
-    [2, 'Boa', '#8bc34a'],
-    [4, 'Ruim', '#ff9800'],
-    [5, 'Pessima', '#f44336'],
-  ])('AQI %i reads "%s" in %s', async (aqi, label, color) => {
-    const { connect, receive } = await renderDashboard();
+  // The arc keeps the level's colour; on the light scheme the name takes a darker tone of it.
+  it.each<[number, string, string, ThemeMode, string]>([
+    [1, 'Excelente', '#4caf50', 'dark', '#4caf50'],
+    [2, 'Boa', '#8bc34a', 'dark', '#8bc34a'],
+    [4, 'Ruim', '#ff9800', 'dark', '#ff9800'],
+    [5, 'Pessima', '#f44336', 'dark', '#f44336'],
+    [1, 'Excelente', '#4caf50', 'light', '#2e7d32'],
+    [3, 'Moderada', '#ffc107', 'light', '#7a5a00'],
+    [5, 'Pessima', '#f44336', 'light', '#c62828'],
+  ])('AQI %i reads "%s" with a %s arc, in the %s theme in %s', async (aqi, label, color, mode, text) => {
+    const { connect, receive } = await renderDashboard({}, mode);
     await connect();
     await receive({ aqi });
     expect(shown()).toMatchObject({
@@ -206,7 +219,7 @@ describe('Dashboard', () => {
       arc: color,
       label,
     });
-    expect(screen.getByTestId('aqi-label')).toHaveStyle({ color });
+    expect(screen.getByTestId('aqi-label')).toHaveStyle({ color: text });
   });
 
   it('follows every announcement', async () => {

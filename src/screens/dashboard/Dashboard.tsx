@@ -1,38 +1,40 @@
 import AirIcon from '@mui/icons-material/Air';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ScienceIcon from '@mui/icons-material/Science';
 import StorageIcon from '@mui/icons-material/Storage';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { recordFailure } from '../../platform/eventLog';
 import type { ScreenLayout } from '../../platform/types';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
+import { DialogContext } from '../dialogs/dialogs';
+import { HELP_TITLE } from '../dialogs/helpTitle';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
+import { AQI_LABEL_COLORS_LIGHT, AQI_LEVELS } from '../ui/aqiLevels';
 import { usePlatform } from '../ui/services';
-import { argb, TAB_COLUMN_WIDTH } from '../ui/theme';
+import { argb, RAIL_MIN_WIDTH, TAB_COLUMN_WIDTH, useAppScheme } from '../ui/theme';
 import { useSelector } from '../ui/useSelector';
 
-/** Colour (ARGB) and label by AQI index 0 to 5. */
-export const AQI_LEVELS = [
-  { color: 0xff9e9e9e, label: 'Aguardando dados' },
-  { color: 0xff4caf50, label: 'Excelente' },
-  { color: 0xff8bc34a, label: 'Boa' },
-  { color: 0xffffc107, label: 'Moderada' },
-  { color: 0xffff9800, label: 'Ruim' },
-  { color: 0xfff44336, label: 'Pessima' },
-] as const;
+export { AQI_LABEL_COLORS_LIGHT, AQI_LEVELS } from '../ui/aqiLevels';
 
 export const RING_SIZE = 180;
 export const RING_STROKE = 12;
 export const RING_TRACK = 0x1fffffff;
+export const RING_TRACK_LIGHT = 0x1f000000;
 export const METRIC_ICON_COLOR = 0xff64ffda;
 export const NO_VALUE = '--';
+
+const WIDE = `@media (min-width: ${RAIL_MIN_WIDTH}px)`;
+const WIDE_COLUMN_WIDTH = 960;
 
 /** One decimal with a point, whatever the user's locale. */
 const oneDecimal = (value: number) => value.toFixed(1);
@@ -108,9 +110,15 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
     }
   };
 
+  const dialogs = useContext(DialogContext);
+  const lightPrimary = useAppScheme().primary;
+  const dark = useTheme().palette.mode === 'dark';
+  const iconColor = dark ? argb(METRIC_ICON_COLOR) : lightPrimary;
+
   return (
-    // A phone-wide column, centred on wider screens, so all of it fits a desktop window.
-    <Box sx={{ p: 2, mx: 'auto', maxWidth: TAB_COLUMN_WIDTH }}>
+    // A phone-wide column, centred on wider screens, so all of it fits a desktop window; beside the
+    // navigation rail the cards take a row of four.
+    <Box sx={{ p: 2, mx: 'auto', maxWidth: TAB_COLUMN_WIDTH, [WIDE]: { maxWidth: WIDE_COLUMN_WIDTH } }}>
       <Card
         sx={{
           display: 'flex',
@@ -150,24 +158,54 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
         </Box>
       )}
 
-      <Box sx={{ height: 24 }} />
-      <AqiRing
-        index={view.aqiIndex}
-        text={view.aqiText}
-        fraction={view.aqiFraction}
-        color={view.aqiLevel.color}
-        label={view.aqiLevel.label}
-      />
-      <Box sx={{ height: 24 }} />
+      <Box sx={{ position: 'relative', py: 3 }}>
+        <AqiRing
+          index={view.aqiIndex}
+          text={view.aqiText}
+          fraction={view.aqiFraction}
+          color={view.aqiLevel.color}
+          labelColor={dark ? view.aqiLevel.color : AQI_LABEL_COLORS_LIGHT[view.aqiIndex]}
+          track={dark ? RING_TRACK : RING_TRACK_LIGHT}
+          label={view.aqiLevel.label}
+        />
+        {dialogs && (
+          // A plain round button: the icon button's own module would weigh on the first screen.
+          <ButtonBase
+            aria-label={HELP_TITLE}
+            // The help's text loads with its first opening, not with the first screen.
+            onClick={() =>
+              void import('../dialogs/MeasuresHelp')
+                .then((help) => help.showMeasuresHelp(dialogs))
+                .catch(() => {})
+            }
+            sx={{
+              position: 'absolute',
+              top: 8,
+              right: 0,
+              width: 48,
+              height: 48,
+              borderRadius: '50%',
+              color: 'text.secondary',
+            }}
+          >
+            <InfoOutlinedIcon />
+          </ButtonBase>
+        )}
+      </Box>
 
       <Box
         data-testid="metrics"
-        sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+          gap: 1.5,
+          [WIDE]: { gridTemplateColumns: 'repeat(4, minmax(0, 1fr))' },
+        }}
       >
-        {metric('eCO2', view.eco2, <AirIcon />, layout)}
-        {metric('TVOC', view.tvoc, <ScienceIcon />, layout)}
-        {metric('Temperatura', view.temperature, <ThermostatIcon />, layout)}
-        {metric('Umidade', view.humidity, <WaterDropIcon />, layout)}
+        {metric('eCO2', view.eco2, <AirIcon />, layout, iconColor)}
+        {metric('TVOC', view.tvoc, <ScienceIcon />, layout, iconColor)}
+        {metric('Temperatura', view.temperature, <ThermostatIcon />, layout, iconColor)}
+        {metric('Umidade', view.humidity, <WaterDropIcon />, layout, iconColor)}
       </Box>
 
       <Box
@@ -204,12 +242,16 @@ function AqiRing({
   text,
   fraction,
   color,
+  labelColor,
+  track,
   label,
 }: {
   index: number;
   text: string;
   fraction: number;
   color: number;
+  labelColor: number;
+  track: number;
   label: string;
 }) {
   const radius = (RING_SIZE - RING_STROKE) / 2;
@@ -237,7 +279,7 @@ function AqiRing({
           cy={centre}
           r={radius}
           fill="none"
-          stroke={argb(RING_TRACK)}
+          stroke={argb(track)}
           strokeWidth={RING_STROKE}
         />
         {fraction > 0 && (
@@ -274,7 +316,7 @@ function AqiRing({
         <Typography
           data-testid="aqi-label"
           variant="body2"
-          sx={{ color: argb(color), fontWeight: 500, mt: 0.25 }}
+          sx={{ color: argb(labelColor), fontWeight: 500, mt: 0.25 }}
         >
           {label}
         </Typography>
@@ -284,7 +326,13 @@ function AqiRing({
 }
 
 /** One measurement card: icon, label and value, the value shrunk to fit its card. */
-export function metric(label: string, value: string, icon: ReactNode, layout: ScreenLayout) {
+export function metric(
+  label: string,
+  value: string,
+  icon: ReactNode,
+  layout: ScreenLayout,
+  iconColor = argb(METRIC_ICON_COLOR),
+) {
   return (
     <Card
       key={label}
@@ -302,7 +350,7 @@ export function metric(label: string, value: string, icon: ReactNode, layout: Sc
         overflow: 'visible',
       }}
     >
-      <Box sx={{ color: argb(METRIC_ICON_COLOR), display: 'flex' }}>{icon}</Box>
+      <Box sx={{ color: iconColor, display: 'flex' }}>{icon}</Box>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         {label}
       </Typography>

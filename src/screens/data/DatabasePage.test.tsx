@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Node's Blob: jsdom's own does not cross to the engine as a worker's message would.
 import { Blob } from 'node:buffer';
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import type { FilePicker, SiteStorage, TempDirectory, WorkerTempFiles } from '../../platform/types';
@@ -211,7 +211,7 @@ describe('DatabasePage: spreadsheet, backup and import', () => {
     await userEvent.click(remove);
     expect(await screen.findByText(text)).toBeVisible();
     await userEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
-    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(await database.count()).toBe(n);
 
     await userEvent.click(remove);
@@ -224,6 +224,8 @@ describe('DatabasePage: spreadsheet, backup and import', () => {
     expect(await database.count()).toBe(0);
     expect(await database.getSetting('open_data_url')).toBe('https://exemplo.org');
     expect(remove).toBeDisabled();
+    // The dialog's closing transition ends inside the test.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });
 

@@ -55,7 +55,8 @@ interface Entry {
   close(answer?: unknown): void;
 }
 
-const DialogContext = createContext<Dialogs | null>(null);
+/** The dialogs of the home screen; null outside it. */
+export const DialogContext = createContext<Dialogs | null>(null);
 
 const noBackAction: BackAction = { push: () => ({ release() {} }) };
 

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import type uPlot from 'uplot';
 import type { ScreenLayout } from '../../platform/types';
 import type { PlotGrid } from '../../store/chartReduce';
-import { scheme } from '../ui/theme';
+import type { AppScheme } from '../ui/theme';
 import { type Band, bandRects } from './chartBands';
 
 export const X_AXIS_TITLE = 'Horas desde a primeira leitura';
@@ -38,11 +38,20 @@ export interface ChartData {
   bands: readonly Band[];
 }
 
+/** Moves the chart's cursor line to a point, as the keyboard asks. */
+export interface CursorControl {
+  showPoint(index: number): void;
+}
+
 export interface HistoryChartProps {
   data: ChartData;
   layout: ScreenLayout;
+  /** The colours of the theme in force; a new scheme draws the chart anew. */
+  colors: AppScheme;
   /** The point under the cursor, or null when the cursor has left. */
   onCursor?: (index: number | null) => void;
+  /** Filled in while the chart exists. */
+  cursorControl?: { current: CursorControl | null };
 }
 
 interface Live {
@@ -56,6 +65,7 @@ function chartOptions(
   height: number,
   live: { current: Live },
   layout: ScreenLayout,
+  scheme: AppScheme,
   onDraw: () => void,
 ): uPlot.Options {
   const axisCommon = {
@@ -141,7 +151,7 @@ const formatTick = (value: number) => tickFormat.format(value);
  * The line of one measurement. uPlot folds the points sharing a canvas pixel column into one
  * vertical stroke; a dense window arrives already folded that way from the worker.
  */
-export function HistoryChart({ data, layout, onCursor }: HistoryChartProps) {
+export function HistoryChart({ data, layout, colors, onCursor, cursorControl }: HistoryChartProps) {
   const frame = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
   const live = useRef<Live>({ data, onCursor });
@@ -178,11 +188,24 @@ export function HistoryChart({ data, layout, onCursor }: HistoryChartProps) {
           if (gone) return;
           const { x, y } = live.current.data;
           const chart = new Plot(
-            chartOptions(Plot, size.width, size.height, live, layout, onDraw),
+            chartOptions(Plot, size.width, size.height, live, layout, colors, onDraw),
             [x, y],
             element,
           );
           plot.current = chart;
+          if (cursorControl) {
+            cursorControl.current = {
+              // The line only: the caller already knows the point, which a dense column may share.
+              showPoint(index) {
+                const x = chart.data[0][index];
+                if (x === undefined) return;
+                chart.setCursor(
+                  { left: chart.valToPos(x, 'x'), top: chart.bbox.height / 2 / Plot.pxRatio },
+                  false,
+                );
+              },
+            };
+          }
           // A finger moves the cursor as a mouse does.
           stopTouch = layout.watchTouch(chart.over, (at) =>
             chart.setCursor(at ? { left: at.x, top: at.y } : { left: -10, top: -10 }),
@@ -196,10 +219,11 @@ export function HistoryChart({ data, layout, onCursor }: HistoryChartProps) {
       gone = true;
       stop();
       stopTouch();
+      if (cursorControl) cursorControl.current = null;
       plot.current?.destroy();
       plot.current = null;
     };
-  }, [layout]);
+  }, [layout, colors, cursorControl]);
 
   // Before the paint, so that the figures above and the chart change in the same frame.
   useLayoutEffect(() => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { fakePlatform } from '../../platform/fakes';
@@ -21,6 +21,10 @@ beforeAll(() => database.init());
 async function render(ui: ReactElement) {
   return renderWithServices(ui, await testServices({ database }));
 }
+
+/** Waits until the query of the latest choice has delivered all it has. */
+const settledResult = () =>
+  waitFor(() => expect(screen.getByTestId('history-result')).toHaveAttribute('data-settled', 'true'));
 
 let sequence = 0;
 async function store(ago: number, values: Record<string, number | null>) {
@@ -114,10 +118,12 @@ describe('HistoryPage', () => {
     expect(screen.getByText('Mínimo: 2.00')).toBeInTheDocument();
     expect(screen.getByText('Máximo: 4.00')).toBeInTheDocument();
     expect(screen.getByText('2 registros validos')).toBeInTheDocument();
+    await settledResult();
 
     await userEvent.click(selectors()[1]);
     fireEvent.click(screen.getByRole('option', { name: 'Temperatura (°C)' }));
     expect(screen.getByText('Media: 20.25')).toBeInTheDocument();
+    await settledResult();
     // ...and the query it started confirms it.
     await store(60, { temperature: 30 });
     await choose(1, 'Temperatura (°C)');

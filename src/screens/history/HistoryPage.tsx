@@ -4,14 +4,23 @@ import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { recordFailure } from '../../platform/eventLog';
 import type { ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
 import type { ChartColumn, ChartWindow, PlotGrid } from '../../store/chartReduce';
 import { useDatabase, usePlatform } from '../ui/services';
-import { SCREEN_BACKGROUND, scheme } from '../ui/theme';
-import { bandsFor } from './chartBands';
-import { type ChartData, HistoryChart, loadPlot, plotGridFor } from './HistoryChart';
+import { argb, useAppScheme, useScreenBackground } from '../ui/theme';
+import { type Band, bandColor, bandsFor, legendFor } from './chartBands';
+import { type ChartData, type CursorControl, HistoryChart, loadPlot, plotGridFor } from './HistoryChart';
 import { LatestQuery } from './historyQuery';
 import {
   averageText,
@@ -31,6 +40,7 @@ import {
 } from './historySeries';
 
 export const PICTURE_FILE_NAME = 'Zelvo_Air_Grafico.png';
+export const EMPTY_HINT = 'Conecte o sensor em Início para começar a registrar.';
 export const SHARE_LABEL = 'Compartilhar gráfico';
 
 /** A result: the measurements of the window read so far (the chosen one first, then all five). */
@@ -146,6 +156,9 @@ export const HistoryPage = memo(function HistoryPage({
   );
 });
 
+/** Menus open inside the main landmark, not at the end of the page. */
+const IN_PLACE_MENU = { disablePortal: true } as const;
+
 /** Kept apart so that a result arriving does not render the two menus again. */
 const Selectors = memo(function Selectors({
   selection,
@@ -161,7 +174,9 @@ const Selectors = memo(function Selectors({
         select
         fullWidth
         value={selection.hours}
-        slotProps={{ select: { SelectDisplayProps: { 'aria-label': WINDOW_SELECTOR_NAME } } }}
+        slotProps={{
+          select: { SelectDisplayProps: { 'aria-label': WINDOW_SELECTOR_NAME }, MenuProps: IN_PLACE_MENU },
+        }}
       >
         {HISTORY_WINDOWS.map((w) => (
           <MenuItem key={w.hours} value={w.hours} onClick={() => onChoose({ ...selection, hours: w.hours })}>
@@ -173,7 +188,9 @@ const Selectors = memo(function Selectors({
         select
         fullWidth
         value={selection.metric}
-        slotProps={{ select: { SelectDisplayProps: { 'aria-label': METRIC_SELECTOR_NAME } } }}
+        slotProps={{
+          select: { SelectDisplayProps: { 'aria-label': METRIC_SELECTOR_NAME }, MenuProps: IN_PLACE_MENU },
+        }}
       >
         {HISTORY_METRICS.map((m) => (
           <MenuItem
@@ -227,7 +244,12 @@ function ResultArea({
   if (!column || column.count === 0) {
     return (
       <Centred>
-        <Typography color="text.secondary">Sem dados no periodo</Typography>
+        <Box sx={{ textAlign: 'center', px: 2 }}>
+          <Typography color="text.secondary">Sem dados no periodo</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+            {EMPTY_HINT}
+          </Typography>
+        </Box>
       </Centred>
     );
   }
@@ -281,9 +303,22 @@ function Plotted({
     (index: number | null) => setCursor(index === null ? null : { view, index }),
     [view],
   );
-  const readout =
-    cursor && cursor.view === view ? readoutAt(view, cursor.index, entry.unit, localOffset) : null;
+  const shownIndex = cursor && cursor.view === view ? cursor.index : null;
+  const readout = shownIndex !== null ? readoutAt(view, shownIndex, entry.unit, localOffset) : null;
   const chartBox = useRef<HTMLDivElement>(null);
+  const colors = useAppScheme();
+  const background = useScreenBackground();
+  const cursorControl = useRef<CursorControl | null>(null);
+  // "←" and "→" step through the points; the first press starts at the far end it points to.
+  const onKey = (event: KeyboardEvent<HTMLElement>) => {
+    const step = event.key === 'ArrowLeft' ? -1 : event.key === 'ArrowRight' ? 1 : 0;
+    const last = view.x.length - 1;
+    if (step === 0 || last < 0) return;
+    event.preventDefault();
+    const next = shownIndex === null ? (step < 0 ? last : 0) : Math.min(last, Math.max(0, shownIndex + step));
+    setCursor({ view, index: next });
+    cursorControl.current?.showPoint(next);
+  };
   const { column } = view;
   const figures = [averageText(view.average), minText(column.min), maxText(column.max)];
   const span = spanText(column.first, column.last, localOffset);
@@ -293,8 +328,8 @@ function Plotted({
     if (!sharing || !element) return;
     const bytes = await layout.picture(element, {
       lines: [`${windowLabel(hours)} — ${entry.label}`, figures.join('   '), countText(column.count), span],
-      background: SCREEN_BACKGROUND,
-      color: scheme.onSurface,
+      background,
+      color: colors.onSurface,
       fontSize: 13,
       fontFamily: 'Roboto, "Segoe UI", system-ui, sans-serif',
     });
@@ -307,7 +342,7 @@ function Plotted({
       <Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>
           {figures.map((text) => (
-            <Typography key={text.slice(0, 3)} variant="subtitle1">
+            <Typography key={text.slice(0, 3)} variant="subtitle1" component="p">
               {text}
             </Typography>
           ))}
@@ -329,21 +364,88 @@ function Plotted({
         </Box>
       </Box>
       {/* Always one line high, so that the chart keeps its size as the readout comes and goes. */}
-      <Typography variant="body2" data-testid="history-readout" sx={{ minHeight: '1.5em' }}>
+      <Typography
+        variant="body2"
+        data-testid="history-readout"
+        aria-live="polite"
+        sx={{ minHeight: '1.5em' }}
+      >
         {readout ?? ''}
       </Typography>
       <Box
         ref={chartBox}
         role="img"
+        tabIndex={0}
+        onKeyDown={onKey}
         aria-label={chartDescription(hours, entry.label, figures[0], countText(column.count))}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        aria-keyshortcuts="ArrowLeft ArrowRight"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          borderRadius: 1,
+          '&:focus-visible': { outline: `2px solid ${colors.primary}`, outlineOffset: 2 },
+        }}
       >
-        <HistoryChart data={data} layout={layout} onCursor={onCursor} />
+        <HistoryChart
+          data={data}
+          layout={layout}
+          colors={colors}
+          onCursor={onCursor}
+          cursorControl={cursorControl}
+        />
       </Box>
-      {/* Tight under the chart, which keeps the rest of the height. */}
-      <Typography variant="caption" color="text.secondary" sx={{ lineHeight: 1.25, mt: -0.5 }}>
-        {span}
-      </Typography>
+      {/* Tight under the chart, which keeps the rest of the height; the legend beside the span where it fits. */}
+      <Box
+        data-testid="history-footer"
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          columnGap: 2,
+          mt: -0.5,
+        }}
+      >
+        <Typography variant="caption" color="text.secondary" sx={{ lineHeight: 1.25 }}>
+          {span}
+        </Typography>
+        <BandLegend bands={data.bands} metric={metric} />
+      </Box>
+    </Box>
+  );
+}
+
+/** What the stripes behind the line mean; nothing for a measurement without them. */
+function BandLegend({ bands, metric }: { bands: readonly Band[]; metric: HistorySelection['metric'] }) {
+  const entries = legendFor(metric);
+  if (entries.length === 0) return null;
+  return (
+    <Box
+      component="ul"
+      aria-label="Legenda das faixas"
+      data-testid="band-legend"
+      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, listStyle: 'none', m: 0, p: 0 }}
+    >
+      {entries.map((entry, i) => (
+        <Box component="li" key={entry.label} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Box
+            aria-hidden="true"
+            sx={{
+              width: 12,
+              height: 12,
+              borderRadius: 0.5,
+              // The stripe's own faint colour over a solid edge of the same hue.
+              bgcolor: bandColor(bands[i]?.color ?? entry.color),
+              border: `1px solid ${argb(entry.color)}`,
+            }}
+          />
+          <Typography variant="caption" color="text.secondary">
+            {entry.label}
+          </Typography>
+        </Box>
+      ))}
     </Box>
   );
 }

@@ -31,6 +31,30 @@ export function bandsFor(metric: HistoryMetric): readonly Band[] {
   return [];
 }
 
+/** One line of the bands' legend, in the order of `bandsFor`. */
+export interface LegendEntry {
+  label: string;
+  color: number;
+}
+
+export function legendFor(metric: HistoryMetric): readonly LegendEntry[] {
+  if (metric === 'aqi') {
+    return [1, 2, 3, 4, 5].map((level) => ({
+      label: `${level} ${AQI_LEVELS[level].label}`,
+      color: AQI_LEVELS[level].color,
+    }));
+  }
+  if (metric === 'eco2') {
+    const [moderate, poor, bad] = ECO2_LIMITS;
+    return [
+      { label: `${moderate}–${poor} ppm`, color: AQI_LEVELS[3].color },
+      { label: `${poor}–${bad} ppm`, color: AQI_LEVELS[4].color },
+      { label: `acima de ${bad} ppm`, color: AQI_LEVELS[5].color },
+    ];
+  }
+  return [];
+}
+
 /** Band alpha: enough to tell the stripes apart, not enough to compete with the line. */
 const BAND_ALPHA = 0.14;
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { createDemoSensor } from '../../platform/demoSensor';
@@ -20,9 +20,12 @@ async function databaseWith(settings: Record<string, string>) {
   return database;
 }
 
+/** The home screen, once its start-up reads (all in memory) have landed. */
 async function renderHome(initialTab?: TabName) {
   const services = await testServices({ database: await databaseWith(answered) });
   const view = renderWithServices(<HomePage initialTab={initialTab} />, services);
+  // Every read answers at once: one task later all of them are in.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   return { ...view, controller: services.controller };
 }
 

@@ -6,10 +6,12 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   lazy,
   memo,
@@ -27,7 +29,7 @@ import { createHomeState, type HomeState } from '../ui/homeState';
 import { LoadFailureBoundary } from '../ui/LoadFailureBoundary';
 import { MessageHost } from '../ui/messages';
 import { usePlatform, useServices } from '../ui/services';
-import { HISTORY_COLUMN_WIDTH, TAB_COLUMN_WIDTH } from '../ui/theme';
+import { HISTORY_COLUMN_WIDTH, RAIL_MIN_WIDTH, TAB_COLUMN_WIDTH, useAppScheme } from '../ui/theme';
 import { useSelector } from '../ui/useSelector';
 import { BackgroundGapNotice } from './BackgroundGapNotice';
 import { NewVersionBar, NewVersionPrompt, useNewVersion } from './NewVersionPrompt';
@@ -132,23 +134,99 @@ export function HomeFrame({
   mainRef?: RefObject<HTMLElement | null>;
   children: ReactNode;
 }) {
+  const wide = useWideWindow();
+  // One tree at both widths, so that crossing the width keeps the tab's state.
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
       <TitleBar demo={demo} />
-      {/* Focusable by script only: where the focus goes when its element is gone. */}
-      <Box
-        component="main"
-        ref={mainRef}
-        tabIndex={-1}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', '&:focus': { outline: 'none' } }}
-      >
-        {children}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {wide && <NavigationRail selectedTab={selectedTab} onSelect={onSelect} />}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          {/* Focusable by script only: where the focus goes when its element is gone. */}
+          <Box
+            component="main"
+            ref={mainRef}
+            tabIndex={-1}
+            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', '&:focus': { outline: 'none' } }}
+          >
+            {children}
+          </Box>
+          {below}
+        </Box>
       </Box>
-      {below}
-      <TabBar selectedTab={selectedTab} onSelect={onSelect} />
+      {!wide && <TabBar selectedTab={selectedTab} onSelect={onSelect} />}
     </Box>
   );
 }
+
+/** At least as wide as the navigation rail wants. */
+export const useWideWindow = () => useMediaQuery(`(min-width: ${RAIL_MIN_WIDTH}px)`, { noSsr: true });
+
+/** The Material 3 navigation rail: the tab bar's destinations, down the left edge of a wide window. */
+export const NavigationRail = memo(function NavigationRail({
+  selectedTab,
+  onSelect,
+}: {
+  selectedTab: TabName;
+  onSelect: (tab: TabName) => void;
+}) {
+  const scheme = useAppScheme();
+  return (
+    <Box
+      component="nav"
+      data-testid="navigation-rail"
+      sx={{
+        width: 80,
+        flexShrink: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        pt: 1.5,
+        pl: 'env(safe-area-inset-left)',
+        bgcolor: scheme.surfaceContainer,
+      }}
+    >
+      {TABS.map((t) => {
+        const selected = t.name === selectedTab;
+        return (
+          <ButtonBase
+            key={t.name}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => onSelect(t.name)}
+            sx={{
+              width: 72,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 0.5,
+              py: 0.5,
+              borderRadius: 2,
+              color: selected ? scheme.onSurface : scheme.onSurfaceVariant,
+            }}
+          >
+            <Box
+              sx={{
+                width: 56,
+                height: 32,
+                borderRadius: 16,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: selected ? scheme.secondaryContainer : 'transparent',
+                color: selected ? scheme.onSecondaryContainer : 'inherit',
+              }}
+            >
+              {t.icon}
+            </Box>
+            <Typography variant="caption" sx={{ fontWeight: selected ? 700 : 500, lineHeight: 1.33 }}>
+              {t.label}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+});
 
 export const TitleBar = memo(function TitleBar({ demo }: { demo: boolean }) {
   return (
@@ -202,10 +280,21 @@ export function TabLoading() {
   );
 }
 
-/** Every tab's centred column on a wide window; the chart gets more of the width. */
+/**
+ * Every tab's centred column on a wide window; the chart gets more of the width, and beside the
+ * navigation rail all of it.
+ */
 function TabColumn({ wide = false, children }: { wide?: boolean; children: ReactNode }) {
+  const maxWidth = wide ? HISTORY_COLUMN_WIDTH : TAB_COLUMN_WIDTH;
   return (
-    <Box sx={{ mx: 'auto', maxWidth: wide ? HISTORY_COLUMN_WIDTH : TAB_COLUMN_WIDTH, height: '100%' }}>
+    <Box
+      sx={{
+        mx: 'auto',
+        maxWidth,
+        height: '100%',
+        ...(wide && { [`@media (min-width: ${RAIL_MIN_WIDTH}px)`]: { maxWidth: 'none' } }),
+      }}
+    >
       {children}
     </Box>
   );

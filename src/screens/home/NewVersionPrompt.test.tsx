@@ -77,6 +77,9 @@ describe('the offer of a new version', () => {
 describe('LoadFailureBoundary', () => {
   it('shows its fallback in place of code that failed to load, and reports it once', async () => {
     const failures: unknown[] = [];
+    // React reports the caught failure on the console as well; here it is expected.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onTestFinished(() => logged.mockRestore());
     const Missing = lazy(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
     render(
       <div>

@@ -1,11 +1,8 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useMemo } from 'react';
 import { describeError } from '../../lib/errors';
-import { createAppTheme } from '../ui/theme';
+import { AppThemeProvider } from '../ui/themeChoice';
 
 /** Shown instead of the app when the database cannot be opened. */
 export function StartupError({
@@ -15,10 +12,9 @@ export function StartupError({
   error: unknown;
   title?: string;
 }) {
-  const theme = useMemo(createAppTheme, []);
+  // The stored choice cannot be read without the database: the system's appearance.
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <AppThemeProvider settings={null}>
       <Box
         role="alert"
         sx={{
@@ -38,6 +34,6 @@ export function StartupError({
           {describeError(error)}
         </Typography>
       </Box>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }

@@ -1,8 +1,6 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { useOptionalServices } from '../ui/services';
-import { createAppTheme } from '../ui/theme';
+import { AppThemeProvider } from '../ui/themeChoice';
 import { HomeFrame, HomePage, TabLoading, type TabName } from './HomePage';
 
 /**
@@ -10,20 +8,18 @@ import { HomeFrame, HomePage, TabLoading, type TabName } from './HomePage';
  * screen's frame with a progress indicator, so that the first paint does not wait for the database.
  */
 export function ZelvoApp({ demo = false }: { demo?: boolean }) {
-  const ready = useOptionalServices() !== null;
-  const theme = useMemo(createAppTheme, []);
+  const services = useOptionalServices();
   // A tab tapped while the database opens is the one the home screen starts at.
   const [tab, setTab] = useState<TabName>('dashboard');
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      {ready ? (
+    <AppThemeProvider settings={services?.database ?? null}>
+      {services ? (
         <HomePage initialTab={tab} />
       ) : (
         <HomeFrame demo={demo} selectedTab={tab} onSelect={setTab}>
           <TabLoading />
         </HomeFrame>
       )}
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }

@@ -50,16 +50,26 @@ async function enter(passwordDialog: HTMLElement, typed: string) {
 const message = () => screen.queryByRole('alert');
 
 describe('password dialog', () => {
-  it('has the focus in a masked field; Enter only puts the keyboard away', async () => {
-    const { passwordDialog } = await openPasswordDialog();
-    const field = within(passwordDialog).getByLabelText('Senha de administrador');
-    expect(field).toHaveAttribute('type', 'password');
-    await waitFor(() => expect(field).toHaveFocus());
-    await userEvent.type(field, 'zelvo2026{Enter}');
-    expect(field).not.toHaveFocus();
-    expect(dialog(PASSWORD)).not.toBeNull();
-    expect(dialog(SERVER)).toBeNull();
-  });
+  it.each([
+    { typed: 'zelvo2026', opens: true },
+    { typed: 'zelvo2025', opens: false },
+  ])(
+    'has the focus in a masked field; Enter with "$typed" does what "Entrar" does',
+    async ({ typed, opens }) => {
+      const { passwordDialog } = await openPasswordDialog();
+      const field = within(passwordDialog).getByLabelText('Senha de administrador');
+      expect(field).toHaveAttribute('type', 'password');
+      await waitFor(() => expect(field).toHaveFocus());
+      await userEvent.type(field, `${typed}{Enter}`);
+      await dialogGone(PASSWORD);
+      if (opens) {
+        expect(await screen.findByRole('dialog', { name: SERVER })).not.toBeNull();
+      } else {
+        expect((await screen.findByRole('alert')).textContent).toBe('Senha incorreta');
+        expect(dialog(SERVER)).toBeNull();
+      }
+    },
+  );
 
   it.each([
     { typed: 'zelvo2026 ', why: 'a trailing space' },

@@ -50,6 +50,7 @@ function PasswordDialog({
   const [text, setText] = useState(buffer.text);
   const [checking, setChecking] = useState(false);
   const enter = async () => {
+    if (checking) return;
     setChecking(true);
     close(await isAdminPassword(hashing, buffer.text));
   };
@@ -68,8 +69,13 @@ function PasswordDialog({
             buffer.text = e.target.value;
             setText(e.target.value);
           }}
-          onKeyDown={blurOnEnter}
-          slotProps={{ htmlInput: maskedInput }}
+          // Enter does what "Entrar" does.
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            void enter();
+          }}
+          slotProps={{ htmlInput: { ...maskedInput, enterKeyHint: 'go' } }}
         />
       </DialogContent>
       <DialogActions>

@@ -28,7 +28,7 @@ const row = (name: RegExp | string) => screen.getByRole('button', { name });
 const consentSwitch = () => screen.getByRole('switch', { name: 'Enviar para Dados Abertos', hidden: true });
 
 describe('settings tab', () => {
-  it('shows its nine entries in order', async () => {
+  it('shows its entries in order', async () => {
     const home = await renderHome({ url: server.url, settings: PROMPTED });
     await settled(home);
     const main = screen.getByRole('main');
@@ -36,14 +36,19 @@ describe('settings tab', () => {
     const order = [
       'Intervalo de armazenamento',
       '1 minuto',
+      'Tema',
+      'Automático',
       'Sincronizar horario',
       'Enviar para Dados Abertos',
       'Envia de forma anônima: data, hora, lat/lon, temp, umidade, AQI, TVOC e eCO2',
+      'Localização enviada',
+      'Exata',
       'Aviso de privacidade (Disclaimer)',
       'Servidor Dados Abertos',
       'Online',
       'Verificar atualizacao',
       'Versao atual: 1.0.0',
+      'Sobre as medidas',
       'Zelvo Air Mini',
       'Versao 1.0.0',
     ];
@@ -341,6 +346,39 @@ describe('settings tab', () => {
         expect(row(new RegExp(name))).toHaveTextContent('Não disponível neste navegador');
       }
       expect(switchNamed('Reconectar automaticamente')).toBeEnabled();
+    });
+
+    it('shows the alert limits only while alerts are on, as stored, and stores each choice', async () => {
+      const home = await renderHome({
+        url: server.url,
+        settings: { ...PROMPTED, eco2_alert_limit: '1500', aqi_alert_limit: '7' },
+        platform: {
+          notifications: {
+            supported: true,
+            permission: () => 'granted',
+            requestPermission: async () => 'granted',
+            show: async () => {},
+          },
+        },
+      });
+      await settled(home);
+      const limit = (name: string) => screen.queryByRole('combobox', { name: new RegExp(name) });
+      expect(limit('Limite de eCO2')).toBeNull();
+      await userEvent.click(switchNamed('Alertas de qualidade do ar'));
+      // A stored value that is not offered reads as the default.
+      await waitFor(() => expect(limit('Limite de eCO2')).toHaveTextContent('1500 ppm'));
+      expect(limit('Limite de AQI')).toHaveTextContent('4');
+      await userEvent.click(limit('Limite de eCO2') as HTMLElement);
+      await userEvent.click(screen.getByRole('option', { name: '800 ppm' }));
+      await userEvent.click(limit('Localização enviada') as HTMLElement);
+      await userEvent.click(screen.getByRole('option', { name: 'Aproximada (~1 km)' }));
+      await waitFor(async () => {
+        expect(await home.db.getSetting('eco2_alert_limit')).toBe('800');
+        expect(await home.db.getSetting('location_precision')).toBe('approximate');
+      });
+      expect(home.controller.alertLimits).toEqual({ eco2: 800, aqi: 4 });
+      await userEvent.click(switchNamed('Alertas de qualidade do ar'));
+      await waitFor(() => expect(limit('Limite de eCO2')).toBeNull());
     });
 
     it('a refused notification permission turns the alerts back off with a message', async () => {

@@ -1,14 +1,19 @@
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import Co2Icon from '@mui/icons-material/Co2';
+import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
 import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import PublicIcon from '@mui/icons-material/Public';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScheduleIcon from '@mui/icons-material/Schedule';
+import SpeedIcon from '@mui/icons-material/Speed';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -24,12 +29,15 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useId } from 'react';
 import { APP_TITLE, APP_VERSION } from '../../config';
 import { recordFailure } from '../../platform/eventLog';
+import { AQI_LIMIT_CHOICES, ECO2_LIMIT_CHOICES } from '../../sensor/airAlerts';
 import { showOpenDataDisclaimer } from '../dialogs/ConsentDialog';
 import { type HomeActions, useHomeActions } from '../dialogs/dialogs';
+import { HELP_TITLE, showMeasuresHelp } from '../dialogs/MeasuresHelp';
 import { manualUpdateCheck, VersionText } from '../dialogs/UpdateDialogs';
 import type { HomeState } from '../ui/homeState';
 import { useShowMessage } from '../ui/messages';
-import { argb } from '../ui/theme';
+import { argb, THEME_CHOICES } from '../ui/theme';
+import { useThemeChoice } from '../ui/themeChoice';
 import { openAdminAuth } from './AdminDialogs';
 import { EVENT_LOG_TEXTS, openEventLog } from './EventLogDialog';
 
@@ -39,6 +47,20 @@ export const STORAGE_INTERVALS = [
   { seconds: 60, label: '1 minuto' },
   { seconds: 300, label: '5 minutos' },
 ] as const;
+
+export const LOCATION_PRECISIONS = [
+  { value: 'exact', label: 'Exata' },
+  { value: 'approximate', label: 'Aproximada (~1 km)' },
+] as const;
+
+export const ECO2_LIMITS = ECO2_LIMIT_CHOICES.map((ppm) => ({ value: ppm, label: `${ppm} ppm` }));
+export const AQI_LIMITS = AQI_LIMIT_CHOICES.map((aqi) => ({ value: aqi, label: String(aqi) }));
+
+/**
+ * Menus open inside the tab's main landmark rather than at the end of the page, where a screen
+ * reader's landmark list would not find them.
+ */
+const IN_PLACE_MENU = { disablePortal: true } as const;
 
 /** The server row by `serverOnline`. */
 export const SERVER_ROW = {
@@ -114,11 +136,55 @@ function SwitchRow({
         />
       }
     >
-      <ListItemButton disabled={disabled} onClick={() => onFlip(!checked)}>
+      {/* The switch is the row's one tab stop; the surface is for the pointer. */}
+      <ListItemButton disabled={disabled} tabIndex={-1} onClick={() => onFlip(!checked)}>
         <ListItemIcon>{icon}</ListItemIcon>
         <ListItemText primary={primary} secondary={secondary} slotProps={{ primary: { id: label } }} />
       </ListItemButton>
     </ListItem>
+  );
+}
+
+/** A row with a menu of choices at its end. */
+function ChoiceRow<T extends string | number>({
+  icon,
+  primary,
+  value,
+  choices,
+  onChoose,
+}: {
+  icon: ReactNode;
+  primary: string;
+  value: T;
+  choices: readonly { value: T; label: string }[];
+  onChoose: (value: T) => void;
+}) {
+  const label = useId();
+  return (
+    // Lined up with the rows' texts: the list item's padding and icon width.
+    <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 1, py: 0.75 }}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <Typography id={label} sx={{ flex: 1, minWidth: 0 }}>
+        {primary}
+      </Typography>
+      <Select
+        size="small"
+        value={value}
+        labelId={label}
+        MenuProps={IN_PLACE_MENU}
+        onChange={(e) => {
+          const chosen = choices.find((c) => String(c.value) === String(e.target.value));
+          if (chosen) onChoose(chosen.value);
+        }}
+        sx={{ minWidth: 132, ml: 1 }}
+      >
+        {choices.map((choice) => (
+          <MenuItem key={choice.value} value={choice.value}>
+            {choice.label}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
   );
 }
 
@@ -129,6 +195,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
   const { wakeLock, notifications, eventLog } = actions.platform;
   // What fails here has no message of its own; the record of events keeps it.
   const swallow = recordFailure(eventLog, 'Falha em Ajustes');
+  const theme = useThemeChoice();
   const flipAlerts = async (value: boolean) => {
     const enabled = await bluetooth.setAirAlerts(value);
     if (value && !enabled && home.mounted) showMessage(ALERTS_REFUSED);
@@ -155,6 +222,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
           bluetooth.setStorageInterval(Number(e.target.value));
         }}
         labelId={intervalLabel}
+        MenuProps={IN_PLACE_MENU}
         sx={{ mt: 1 }}
       >
         {STORAGE_INTERVALS.map((choice) => (
@@ -165,6 +233,13 @@ export function SettingsTab({ home }: { home: HomeState }) {
       </Select>
       {/* Rows of buttons, not a list of items: a list may only hold list items. */}
       <List disablePadding component="div">
+        <ChoiceRow
+          icon={<DarkModeOutlinedIcon />}
+          primary="Tema"
+          value={theme.choice}
+          choices={THEME_CHOICES}
+          onChoose={theme.choose}
+        />
         <ListItemButton
           disabled={!bluetooth.connected}
           onClick={() => {
@@ -198,6 +273,24 @@ export function SettingsTab({ home }: { home: HomeState }) {
           disabled={!notifications.supported}
           onFlip={(value) => void flipAlerts(value).catch(swallow)}
         />
+        {bluetooth.airAlerts && (
+          <>
+            <ChoiceRow
+              icon={<Co2Icon />}
+              primary="Limite de eCO2"
+              value={bluetooth.alertLimits.eco2}
+              choices={ECO2_LIMITS}
+              onChoose={(eco2) => void bluetooth.setAlertLimits({ eco2 }).catch(swallow)}
+            />
+            <ChoiceRow
+              icon={<SpeedIcon />}
+              primary="Limite de AQI"
+              value={bluetooth.alertLimits.aqi}
+              choices={AQI_LIMITS}
+              onChoose={(aqi) => void bluetooth.setAlertLimits({ aqi }).catch(swallow)}
+            />
+          </>
+        )}
         <Divider component="div" />
         <ListItem
           component="div"
@@ -214,6 +307,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
           }
         >
           <ListItemButton
+            tabIndex={-1}
             onClick={() => {
               flipConsent(actions, !bluetooth.openDataEnabled).catch(swallow);
             }}
@@ -228,6 +322,13 @@ export function SettingsTab({ home }: { home: HomeState }) {
             />
           </ListItemButton>
         </ListItem>
+        <ChoiceRow
+          icon={<MyLocationIcon />}
+          primary="Localização enviada"
+          value={bluetooth.locationPrecision}
+          choices={LOCATION_PRECISIONS}
+          onChoose={(precision) => void bluetooth.setLocationPrecision(precision).catch(swallow)}
+        />
         <ListItemButton
           onClick={() => {
             showOpenDataDisclaimer(actions).catch(swallow);
@@ -263,6 +364,16 @@ export function SettingsTab({ home }: { home: HomeState }) {
             slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
           />
           <DownloadOutlinedIcon />
+        </ListItemButton>
+        <ListItemButton
+          onClick={() => {
+            showMeasuresHelp(actions.dialogs).catch(swallow);
+          }}
+        >
+          <ListItemIcon>
+            <InfoOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary={HELP_TITLE} />
         </ListItemButton>
         <ListItemButton onClick={() => void openEventLog(actions)}>
           <ListItemIcon>

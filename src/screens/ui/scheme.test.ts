@@ -1,9 +1,9 @@
 import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
-import { argb, SEED_COLOR, scheme } from './theme';
+import { argb, SEED_COLOR, schemes } from './theme';
 
-/** The app's dark Material 3 scheme, generated from the seed colour. */
-function darkScheme(seed: number) {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
+/** The app's Material 3 scheme of one mode, generated from the seed colour. */
+function generatedScheme(seed: number, dark: boolean) {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const c = (color: (typeof MaterialDynamicColors)['primary']) => hexFromArgb(color.getArgb(scheme));
   const m = MaterialDynamicColors;
   return {
@@ -14,6 +14,7 @@ function darkScheme(seed: number) {
     secondary: c(m.secondary),
     onSecondary: c(m.onSecondary),
     secondaryContainer: c(m.secondaryContainer),
+    onSecondaryContainer: c(m.onSecondaryContainer),
     tertiary: c(m.tertiary),
     error: c(m.error),
     onError: c(m.onError),
@@ -32,8 +33,11 @@ function darkScheme(seed: number) {
 }
 
 describe('the written-out colour scheme', () => {
-  it('is the Material 3 dark scheme of the seed colour', () => {
-    expect(scheme).toEqual(darkScheme(SEED_COLOR));
+  it.each([
+    ['dark', true],
+    ['light', false],
+  ] as const)('is the Material 3 %s scheme of the seed colour', (mode, dark) => {
+    expect(schemes[mode]).toEqual(generatedScheme(SEED_COLOR, dark));
   });
 
   it.each([
