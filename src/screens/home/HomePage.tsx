@@ -221,7 +221,11 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
       return (
         <TabColumn wide>
           <Suspense fallback={<TabLoading />}>
-            <HistoryPage layout={home.bluetooth.platform.layout} sharing={home.bluetooth.platform} />
+            <HistoryPage
+              layout={home.bluetooth.platform.layout}
+              sharing={home.bluetooth.platform}
+              backAction={home.bluetooth.platform.backAction}
+            />
           </Suspense>
         </TabColumn>
       );

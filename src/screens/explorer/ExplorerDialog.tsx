@@ -1,0 +1,43 @@
+import Dialog from '@mui/material/Dialog';
+import { useEffect, useRef } from 'react';
+import type { BackAction, ScreenLayout } from '../../platform/types';
+import type { ChartMeasurement } from '../../store/chartReduce';
+import { EXPLORER_TITLE, ExplorerView } from './ExplorerView';
+
+/**
+ * The explorer over the whole screen. The system back action, Escape and "Voltar" close it; the
+ * tab beneath keeps its state, as it stays mounted.
+ */
+export function ExplorerDialog({
+  hours,
+  metric,
+  layout,
+  backAction,
+  onClose,
+}: {
+  hours: number;
+  metric: ChartMeasurement;
+  layout: ScreenLayout;
+  backAction?: BackAction;
+  onClose: () => void;
+}) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  const entry = useRef<{ release(): void } | null>(null);
+  useEffect(() => {
+    const pushed = backAction?.push(() => {
+      entry.current = null;
+      close.current();
+    });
+    entry.current = pushed ?? null;
+    return () => {
+      entry.current?.release();
+      entry.current = null;
+    };
+  }, [backAction]);
+  return (
+    <Dialog fullScreen open onClose={() => onClose()} aria-label={EXPLORER_TITLE}>
+      <ExplorerView initialHours={hours} initialMetric={metric} layout={layout} onClose={onClose} />
+    </Dialog>
+  );
+}
