@@ -47,18 +47,21 @@ export const MAX_COUNTED_SPACING_SECONDS = 300;
 const DAY = 86_400;
 const HOUR = 3600;
 
-/** Local offsets looked up once per UTC hour: zones change offset on hour boundaries. */
+/** Zones change their offset on quarter hours of UTC (half-hour zones move at :30). */
+const OFFSET_SLOT = 900;
+
+/** Local offsets looked up once per quarter hour rather than per row. */
 export class LocalTime {
-  private hour = Number.NaN;
+  private slot = Number.NaN;
   private offset = 0;
 
   constructor(private readonly utcOffsetSeconds: (atMs: number) => number) {}
 
   /** Seconds since 1970-01-01 00:00 local time. */
   local(t: number): number {
-    const hour = Math.floor(t / HOUR);
-    if (hour !== this.hour) {
-      this.hour = hour;
+    const slot = Math.floor(t / OFFSET_SLOT);
+    if (slot !== this.slot) {
+      this.slot = slot;
       this.offset = this.utcOffsetSeconds(t * 1000);
     }
     return t + this.offset;

@@ -135,6 +135,8 @@ function chartOptions(
           const { range } = live.current.data;
           const ticks = timeTicks(range, u.bbox.width / Plot.pxRatio, localOffset);
           labels = new Map(ticks.map((t) => [(t.t - range.from) / HOUR, t.label]));
+          // Browser tests read the labels here: the canvas keeps no text.
+          u.root.parentElement?.setAttribute('data-ticks', ticks.map((t) => t.label).join('|'));
           return [...labels.keys()];
         },
         values: (_u, splits) => splits.map((s) => labels.get(s) ?? ''),
@@ -204,6 +206,7 @@ export function ExplorerChart({ data, colors, layout, onCursor, onAction, cursor
       layout.afterPaint((at) => {
         paints += 1;
         element.dataset.points = String(plot.current?.data[0].length ?? 0);
+        element.dataset.series = String((plot.current?.data.length ?? 1) - 1);
         element.dataset.paintCount = String(paints);
         element.dataset.paintedAt = String(at);
       });

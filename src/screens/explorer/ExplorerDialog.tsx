@@ -1,8 +1,8 @@
 import Dialog from '@mui/material/Dialog';
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import type { BackAction, ScreenLayout } from '../../platform/types';
 import type { ChartMeasurement } from '../../store/chartReduce';
-import { EXPLORER_TITLE, ExplorerView } from './ExplorerView';
+import { ExplorerView } from './ExplorerView';
 
 /**
  * The explorer over the whole screen. The system back action, Escape and "Voltar" close it; the
@@ -21,6 +21,7 @@ export function ExplorerDialog({
   backAction?: BackAction;
   onClose: () => void;
 }) {
+  const titleId = useId();
   const close = useRef(onClose);
   close.current = onClose;
   const entry = useRef<{ release(): void } | null>(null);
@@ -36,8 +37,20 @@ export function ExplorerDialog({
     };
   }, [backAction]);
   return (
-    <Dialog fullScreen open onClose={() => onClose()} aria-label={EXPLORER_TITLE}>
-      <ExplorerView initialHours={hours} initialMetric={metric} layout={layout} onClose={onClose} />
+    <Dialog
+      fullScreen
+      open
+      onClose={() => onClose()}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { borderRadius: 0, bgcolor: 'background.default' } } }}
+    >
+      <ExplorerView
+        titleId={titleId}
+        initialHours={hours}
+        initialMetric={metric}
+        layout={layout}
+        onClose={onClose}
+      />
     </Dialog>
   );
 }

@@ -69,11 +69,13 @@ const valueFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximum
 
 /** The readings of any range, zoomed and panned, re-read at the chart's width at every step. */
 export function ExplorerView({
+  titleId,
   initialHours,
   initialMetric,
   layout,
   onClose,
 }: {
+  titleId?: string;
   initialHours: number;
   initialMetric: ChartMeasurement;
   layout: ScreenLayout;
@@ -300,7 +302,7 @@ export function ExplorerView({
         <Button startIcon={<ArrowBackIcon />} onClick={onClose}>
           {BACK_LABEL}
         </Button>
-        <Typography variant="h6" component="h1">
+        <Typography id={titleId} variant="h6" component="h1">
           {EXPLORER_TITLE}
         </Typography>
       </Box>
@@ -350,6 +352,10 @@ export function ExplorerView({
         )}
         <Box
           data-testid="explorer-result"
+          data-from={shown.kind === 'result' ? shown.query.from : undefined}
+          data-to={shown.kind === 'result' ? shown.query.to : undefined}
+          data-bounds-from={bounds?.from}
+          data-bounds-to={bounds?.to}
           data-settled={settled}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
         >

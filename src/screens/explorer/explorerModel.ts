@@ -198,12 +198,13 @@ export function timeTicks(range: TimeRange, widthCss: number, offset: UtcOffset)
     }
     return ticks;
   }
-  // Times of day: multiples of the step in local time.
+  // Times of day: multiples of the step in local time; a midnight within the range shows its date.
   const first = Math.ceil((range.from + offset(range.from * 1000)) / step.seconds) * step.seconds;
   for (let local = first, guard = 0; guard < 1000; local += step.seconds, guard++) {
     const t = local - offset(local * 1000);
     if (t > range.to) break;
-    push(t);
+    if (t < range.from) continue;
+    ticks.push({ t, label: label(t, local % DAY === 0 ? 'day' : 'time', offset) });
   }
   return ticks;
 }
