@@ -58,6 +58,8 @@ async function chooseIn(page: Page, name: string, label: string) {
   await dialog(page).getByRole('combobox', { name }).click();
   await page.getByRole('option', { name: label, exact: true }).click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
+  // The menu's invisible backdrop takes the pointer until it has faded out.
+  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
 }
 
 const paintCount = async (page: Page) => Number((await chart(page).getAttribute('data-paint-count')) ?? 0);
@@ -82,16 +84,38 @@ async function rawFigures(page: Page, column: string, view: { from: number; to: 
   return row;
 }
 
-async function canvasPixels(page: Page) {
+/** Keeps the chart canvas' pixels in the page under `name`, with the cursor parked outside the plot. */
+async function keepPixels(page: Page, name: string) {
   await page.mouse.move(0, 0);
-  return chart(page)
+  await chart(page)
     .locator('canvas')
-    .evaluate((canvas: HTMLCanvasElement) => {
+    .evaluate((canvas: HTMLCanvasElement, key) => {
       const context = canvas.getContext('2d');
       if (!context) throw new Error('no 2D context');
-      return Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data);
-    });
+      (window as unknown as Record<string, Uint8ClampedArray>)[key] = context.getImageData(
+        0,
+        0,
+        canvas.width,
+        canvas.height,
+      ).data;
+    }, name);
 }
+
+/** Pixels differing between two kept pictures (all of them when their sizes differ). */
+const differingPixels = (page: Page, a: string, b: string) =>
+  page.evaluate(
+    ([x, y]) => {
+      const w = window as unknown as Record<string, Uint8ClampedArray>;
+      const [p, q] = [w[x], w[y]];
+      if (p.length !== q.length) return Math.max(p.length, q.length) / 4;
+      let n = 0;
+      for (let i = 0; i < p.length; i += 4) {
+        if (p[i] !== q[i] || p[i + 1] !== q[i + 1] || p[i + 2] !== q[i + 2] || p[i + 3] !== q[i + 3]) n++;
+      }
+      return n;
+    },
+    [a, b],
+  );
 
 /** Two fingers on the chart's plot: from `start` apart to `end` apart around its middle, moving by `shift`. */
 async function twoFingers(
@@ -131,7 +155,7 @@ describe.each([
     page = session.page;
     await openApp(page);
     now = await page.evaluate(() => Math.floor(Date.now() / 1000));
-    // Three days at a minute, a two-hour hole, an hour of bad air at 30 s (ties with the minute
+    // Three days at a minute, a day of them also at 5 s, a two-hour hole, an hour of bad air at 30 s (ties with the minute
     // rows included), and one day forty days back.
     const start = now - 3 * DAY;
     await seedReadings(page, {
@@ -139,6 +163,12 @@ describe.each([
       firstTimestamp: start,
       stepSeconds: 60,
       firstSequence: 1,
+    });
+    await seedReadings(page, {
+      count: 17_000,
+      firstTimestamp: now - 2 * DAY,
+      stepSeconds: 5,
+      firstSequence: 2_000_000,
     });
     await seedReadings(page, {
       count: 288,
@@ -313,8 +343,9 @@ describe.each([
   });
 
   it('zooms in to single readings, each re-read from the database', async () => {
+    const before = await settledView(page);
     await chooseIn(page, 'Período', '24 horas');
-    let view = await settledView(page);
+    let view = await viewAfter(page, before);
     await chart(page).locator('..').locator('..').focus();
     for (let i = 0; i < 9; i++) {
       await page.keyboard.press('+');
@@ -377,8 +408,9 @@ describe.each([
   });
 
   it('sums up each local day and the week as the rows say', async () => {
+    const before = await settledView(page);
     await chooseIn(page, 'Período', '7 dias');
-    const view = await settledView(page);
+    const view = await viewAfter(page, before);
     const rows = await sql(
       page,
       'SELECT timestamp AS t, eco2 AS v FROM readings WHERE timestamp >= ? AND timestamp < ? AND eco2 IS NOT NULL ORDER BY timestamp, id',
@@ -438,14 +470,15 @@ describe.each([
   });
 
   it('draws the same pixels from the folded read as from every row', async () => {
+    const before7 = await settledView(page);
     await chooseIn(page, 'Período', '30 dias');
-    const view = await settledView(page);
+    const view = await viewAfter(page, before7);
     const raw = await rawFigures(page, 'eco2', view);
     await page.waitForFunction(
       () => document.querySelector('[data-testid="explorer-chart"]')?.getAttribute('data-series') === '1',
     );
     const folded = Number(await chart(page).getAttribute('data-points'));
-    const reduced = await canvasPixels(page);
+    await keepPixels(page, '__folded');
     await page.evaluate(() => {
       if (window.__zelvoTest) window.__zelvoTest.database.everyChartPoint = true;
     });
@@ -455,20 +488,20 @@ describe.each([
     await chooseIn(page, 'Medida', 'eCO2 (ppm)');
     await paintedAfter(page, before);
     await settledView(page);
-    await dialog(page).getByText(`Media: ${raw.avg.toFixed(2)}`).waitFor();
+    await dialog(page)
+      .getByText(`Media: ${raw.avg.toFixed(2)}`)
+      .waitFor();
     await page.waitForFunction(
       (n) =>
         Number(document.querySelector('[data-testid="explorer-chart"]')?.getAttribute('data-points')) === n,
       raw.n,
     );
-    const every = await canvasPixels(page);
+    await keepPixels(page, '__every');
     await page.evaluate(() => {
       if (window.__zelvoTest) window.__zelvoTest.database.everyChartPoint = false;
     });
     expect(folded).toBeLessThan(raw.n / 2);
-    expect(every.length).toBe(reduced.length);
-    let differing = 0;
-    for (let i = 0; i < every.length; i++) if (every[i] !== reduced[i]) differing++;
+    const differing = await differingPixels(page, '__folded', '__every');
     expect(differing).toBe(0);
   });
 });
