@@ -106,11 +106,20 @@ export function WeeklyPattern({
         role="img"
         aria-label={text ?? 'Sem dados no periodo'}
         data-testid="explorer-week"
-        sx={{ display: 'grid', gridTemplateColumns: '2.25em repeat(24, 1fr)', gap: '2px', fontSize: 11 }}
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: '2.25em repeat(24, minmax(0, 1fr))',
+          gap: '2px',
+          fontSize: 11,
+        }}
       >
         <Box />
         {HOURS.map((h) => (
-          <Box key={`h${h}`} aria-hidden sx={{ color: 'text.secondary', textAlign: 'center' }}>
+          <Box
+            key={`h${h}`}
+            aria-hidden
+            sx={{ color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'visible' }}
+          >
             {h % 6 === 0 ? `${h}h` : ''}
           </Box>
         ))}
