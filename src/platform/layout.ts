@@ -1,3 +1,4 @@
+import { watchChartGestures } from './chartGestures';
 import type { FilledRect, PictureCaption, ScreenLayout } from './types';
 
 /** Element sizes and paint timing from the browser. */
@@ -48,6 +49,7 @@ export const webLayout: ScreenLayout = {
     context.restore();
   },
   picture: (element, caption) => picture(element, caption),
+  watchChartGestures,
 };
 
 async function picture(element: Element, caption: PictureCaption): Promise<Uint8Array> {

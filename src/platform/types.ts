@@ -205,7 +205,19 @@ export interface ScreenLayout {
   fillRects(context: CanvasRenderingContext2D, rects: readonly FilledRect[]): void;
   /** A PNG of the canvas inside `element`, at its own pixel size, with a caption over its top left. */
   picture(element: Element, caption: PictureCaption): Promise<Uint8Array>;
+  /**
+   * Reports zoom and pan gestures over the element: the mouse wheel, and two fingers pinching or
+   * dragging. Absent where the platform has none.
+   */
+  watchChartGestures?(element: Element, listener: (gesture: ChartGesture) => void): () => void;
 }
+
+/** A step of a zoom or pan gesture; x in CSS pixels from the element's left edge. */
+export type ChartGesture =
+  /** Below 1 narrows the view around `atX`. */
+  | { kind: 'zoom'; factor: number; atX: number }
+  /** The content follows the fingers by `dx`. */
+  | { kind: 'pan'; dx: number };
 
 export interface FilledRect {
   x: number;

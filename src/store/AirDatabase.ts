@@ -2,6 +2,7 @@ import type { Clock, FilePicker, ShareFacility, SiteStorage, TempDirectory } fro
 import type { AirReading } from '../sensor/protocol';
 import type { ChartColumn, ChartMeasurement, ChartWindow, PlotGrid } from './chartReduce';
 import { type CsvOptions, formatLocalTimestamp, SPREADSHEET_CSV, SPREADSHEET_HEADER } from './csvFormat';
+import type { ExplorerRequest, ExplorerResult } from './explorerSummary';
 import { CREATE_CHART_INDEX } from './sqlite/chartWindow';
 import type { ImportCounts } from './sqlite/types';
 import {
@@ -288,6 +289,23 @@ export class AirDatabase {
       grid: this.everyChartPoint ? null : grid,
       measurement,
     });
+  }
+
+  /** The explorer's read of one range; every row a point while `everyChartPoint` is set. */
+  explorerRange(request: ExplorerRequest): Promise<ExplorerResult> {
+    return this.db.explorerRange({ ...request, grid: this.everyChartPoint ? null : request.grid });
+  }
+
+  /** The store's clock, in whole seconds: the ranges the explorer asks for end there. */
+  nowSeconds(): number {
+    return Math.floor(this.platform.clock.now() / 1000);
+  }
+
+  /** Timestamp (s) of the oldest stored reading; null when there is none. */
+  async firstReadingTime(): Promise<number | null> {
+    const rows = await this.db.rawQuery('SELECT MIN(timestamp) AS first FROM readings');
+    const first = rows[0]?.first;
+    return typeof first === 'number' ? first : null;
   }
 
   async getSetting(key: string): Promise<string | null> {

@@ -1,6 +1,8 @@
+import QueryStatsIcon from '@mui/icons-material/QueryStats';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -15,8 +17,9 @@ import {
   useState,
 } from 'react';
 import { recordFailure } from '../../platform/eventLog';
-import type { ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
+import type { BackAction, ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
 import type { ChartColumn, ChartWindow, PlotGrid } from '../../store/chartReduce';
+import { ExplorerDialog } from '../explorer/ExplorerDialog';
 import { useDatabase, usePlatform } from '../ui/services';
 import { argb, useAppScheme, useScreenBackground } from '../ui/theme';
 import { type Band, bandColor, bandsFor, legendFor } from './chartBands';
@@ -42,6 +45,7 @@ import {
 export const PICTURE_FILE_NAME = 'Zelvo_Air_Grafico.png';
 export const EMPTY_HINT = 'Conecte o sensor em Início para começar a registrar.';
 export const SHARE_LABEL = 'Compartilhar gráfico';
+export const EXPLORE_LABEL = 'Explorar';
 
 /** A result: the measurements of the window read so far (the chosen one first, then all five). */
 type Shown =
@@ -64,13 +68,17 @@ export interface HistorySharing {
 export const HistoryPage = memo(function HistoryPage({
   layout,
   sharing,
+  backAction,
 }: {
   layout: ScreenLayout;
   sharing?: HistorySharing;
+  backAction?: BackAction;
 }) {
   const database = useDatabase();
   const { eventLog } = usePlatform();
   const [selection, setSelection] = useState<HistorySelection>(INITIAL_SELECTION);
+  const [exploring, setExploring] = useState(false);
+  const explore = useCallback(() => setExploring(true), []);
   const [shown, setShown] = useState<Shown>({ kind: 'waiting' });
   // False while a query has more to deliver; the benchmarks and tests read it from the page.
   const [settled, setSettled] = useState(false);
@@ -150,8 +158,23 @@ export const HistoryPage = memo(function HistoryPage({
         data-testid="history-result"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <ResultArea shown={shown} metric={selection.metric} layout={layout} sharing={sharing} />
+        <ResultArea
+          shown={shown}
+          metric={selection.metric}
+          layout={layout}
+          sharing={sharing}
+          onExplore={explore}
+        />
       </Box>
+      {exploring && (
+        <ExplorerDialog
+          hours={selection.hours}
+          metric={selection.metric}
+          layout={layout}
+          backAction={backAction}
+          onClose={() => setExploring(false)}
+        />
+      )}
     </Box>
   );
 });
@@ -219,11 +242,13 @@ function ResultArea({
   metric,
   layout,
   sharing,
+  onExplore,
 }: {
   shown: Shown;
   metric: HistorySelection['metric'];
   layout: ScreenLayout;
   sharing?: HistorySharing;
+  onExplore: () => void;
 }) {
   const column = shown.kind === 'window' ? shown.window[metric] : undefined;
   // A switch before all five measurements are in waits for the chosen one.
@@ -253,7 +278,16 @@ function ResultArea({
       </Centred>
     );
   }
-  return <Plotted column={column} hours={shown.hours} metric={metric} layout={layout} sharing={sharing} />;
+  return (
+    <Plotted
+      column={column}
+      hours={shown.hours}
+      metric={metric}
+      layout={layout}
+      sharing={sharing}
+      onExplore={onExplore}
+    />
+  );
 }
 
 const windowLabel = (hours: HistoryHours) => HISTORY_WINDOWS.find((w) => w.hours === hours)?.label ?? '';
@@ -277,12 +311,14 @@ function Plotted({
   metric,
   layout,
   sharing,
+  onExplore,
 }: {
   column: ChartColumn;
   hours: HistoryHours;
   metric: HistorySelection['metric'];
   layout: ScreenLayout;
   sharing?: HistorySharing;
+  onExplore: () => void;
 }) {
   const entry = HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
   const { eventLog } = usePlatform();
@@ -351,16 +387,21 @@ function Plotted({
           <Typography variant="body2" color="text.secondary">
             {countText(column.count)}
           </Typography>
-          {sharing && (
-            <Button
-              size="small"
-              onClick={() =>
-                void sharePicture().catch(recordFailure(eventLog, 'Imagem do gráfico não compartilhada'))
-              }
-            >
-              {SHARE_LABEL}
-            </Button>
-          )}
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            {sharing && (
+              <Button
+                size="small"
+                onClick={() =>
+                  void sharePicture().catch(recordFailure(eventLog, 'Imagem do gráfico não compartilhada'))
+                }
+              >
+                {SHARE_LABEL}
+              </Button>
+            )}
+            <IconButton size="small" aria-label={EXPLORE_LABEL} title={EXPLORE_LABEL} onClick={onExplore}>
+              <QueryStatsIcon fontSize="small" />
+            </IconButton>
+          </Box>
         </Box>
       </Box>
       {/* Always one line high, so that the chart keeps its size as the readout comes and goes. */}

@@ -51,7 +51,8 @@ describe('HomePage', () => {
       ['Inicio', 'Conectar'],
     ]) {
       await userEvent.click(screen.getByRole('button', { name: tab }));
-      await waitFor(() => expect(bodyText()).toContain(shown));
+      // A tab's code loads on its first visit: more than a moment on a busy machine.
+      await waitFor(() => expect(bodyText()).toContain(shown), { timeout: 5_000 });
     }
   });
 

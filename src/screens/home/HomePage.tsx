@@ -319,7 +319,7 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
       return (
         <TabColumn wide>
           <Suspense fallback={<TabLoading />}>
-            <HistoryPage layout={platform.layout} sharing={platform} />
+            <HistoryPage layout={platform.layout} sharing={platform} backAction={platform.backAction} />
           </Suspense>
         </TabColumn>
       );

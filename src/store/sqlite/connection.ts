@@ -1,6 +1,7 @@
 /** The page's side of the access layer: typed calls over a transport, and the schema transaction. */
 import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
+import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 import type { DataOperations } from './dataOps';
 import { type SqlChannel, type SqlOperations, type SqlTransport, typedTransport } from './protocol';
 import type {
@@ -92,6 +93,10 @@ export class SqlConnection implements SqlDatabase {
 
   chartColumn(request: ChartColumnRequest): Promise<ChartColumn> {
     return this.send({ op: 'chartColumn', ...request });
+  }
+
+  explorerRange(request: ExplorerRequest): Promise<ExplorerResult> {
+    return this.send({ op: 'explorerRange', ...request });
   }
 }
 

@@ -6,8 +6,10 @@
 import type { ErrorData } from '../../lib/errors';
 import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
+import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 import { chartColumnReply, chartWindowReply } from './chartWindow';
 import type { SqlEngine } from './engine';
+import { explorerReply } from './explorerQuery';
 import type { ConflictPolicy, QueryOptions, Series, SqlArg, SqlRow } from './types';
 
 /** Operation name to its request's fields and its result. */
@@ -33,6 +35,7 @@ export type SqlOperations = {
   export: { request: object; result: Uint8Array };
   chartWindow: { request: ChartWindowRequest; result: ChartWindow };
   chartColumn: { request: ChartColumnRequest; result: ChartColumn };
+  explorerRange: { request: ExplorerRequest; result: ExplorerResult };
 };
 
 /** The request of operation `K`. */
@@ -122,6 +125,7 @@ export const sqlHandlers: SqlHandlers<SqlOperations> = {
   },
   chartWindow: chartWindowReply,
   chartColumn: chartColumnReply,
+  explorerRange: explorerReply,
 };
 
 /** Runs one request on the engine with the handler of its operation. */

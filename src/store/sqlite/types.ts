@@ -1,6 +1,7 @@
 /** The typed face of the SQLite access layer, shared by the page, the worker and Node. */
 import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
+import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 
 /** A value bound to a `?` parameter; null (or an absent map entry) stores NULL. */
 export type SqlArg = number | string | Uint8Array | null;
@@ -75,6 +76,8 @@ export interface SqlDatabase extends SqlExecutor {
   chartWindow(request: ChartWindowRequest): Promise<ChartWindow>;
   /** One chart measurement of a window, the read the chart paints from first. */
   chartColumn(request: ChartColumnRequest): Promise<ChartColumn>;
+  /** The explorer's read of one range (see ../explorerSummary.ts). */
+  explorerRange(request: ExplorerRequest): Promise<ExplorerResult>;
 }
 
 /** Opens database files; the platform decides where they live. */

@@ -1,0 +1,210 @@
+// The history explorer on the filled database: from choosing a period until the chart of the new
+// range has been painted, and from a zoom step ("+" on the focused chart) until the re-read view has
+// been painted; first with the filled month, then with a year at 5 s stored (the extra eleven months
+// added before the month and removed again afterwards). Each run is beside its floor: the bare query
+// of the range's rows of the measurement plus a bare uPlot draw of the points the chart drew.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { loadavg } from 'node:os';
+
+const YEAR_READINGS = Number(process.env.ZELVO_BENCH_YEAR_READINGS || 6_307_200);
+
+const require = createRequire(import.meta.url);
+const UPLOT_SOURCE = readFileSync(require.resolve('uplot/dist/uPlot.iife.min.js'), 'utf8');
+
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+
+/** Resolves with the ms from `start()` until the explorer has painted a settled view other than the one shown. */
+function untilPainted(start) {
+  const result = document.querySelector('[data-testid="explorer-result"]');
+  const chart = () => document.querySelector('[data-testid="explorer-chart"]');
+  const before = `${result.dataset.from}-${result.dataset.to}`;
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const check = () => {
+      const paintedAt = Number(chart()?.dataset.paintedAt ?? 0);
+      const view = `${result.dataset.from}-${result.dataset.to}`;
+      if (paintedAt > started && result.dataset.settled === 'true' && view !== before) {
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve(paintedAt - started);
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { subtree: true, attributes: true });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('no painted view within 60 s'));
+    }, 60_000);
+    start();
+  });
+}
+
+/** Clicks the open menu's entry, timed until painted. */
+function chooseAndTime({ arg }) {
+  const option = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === arg.label);
+  if (!option) throw new Error(`no option ${arg.label}`);
+  return window.__untilPainted(() => option.click());
+}
+
+/** A key pressed on the focused chart, timed until painted. */
+function keyAndTime({ arg }) {
+  const target = document.querySelector('[role="application"]');
+  target.focus();
+  return window.__untilPainted(() =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: arg.key, bubbles: true, cancelable: true })),
+  );
+}
+
+/** The floor of the view shown: its rows of eCO2 as two arrays, then a bare draw of the chart's points. */
+async function floorOfShown() {
+  const result = document.querySelector('[data-testid="explorer-result"]');
+  const from = Number(result.dataset.from);
+  const to = Number(result.dataset.to);
+  const frame = document.querySelector('[data-testid="explorer-chart"]');
+  const { width, height } = frame.getBoundingClientRect();
+  const grid = { pxRatio: uPlot.pxRatio, plotLeftCss: 52, plotWidthCss: Math.floor(width) - 64 };
+  const db = window.__zelvoTest.database;
+  const queryStarted = performance.now();
+  const series = await db.db.series(
+    'SELECT timestamp, eco2 FROM readings WHERE timestamp >= ? AND timestamp < ? AND eco2 IS NOT NULL ORDER BY timestamp',
+    [from, to],
+  );
+  const queryMs = performance.now() - queryStarted;
+  const { columns } = await db.explorerRange({ from, to, grid, measurements: ['eco2'] });
+  const column = columns[0];
+  const x = new Float64Array(column.timestamps.length);
+  for (let i = 0; i < x.length; i++) x[i] = (column.timestamps[i] - from) / 3600;
+  const host = document.createElement('div');
+  host.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;`;
+  document.body.append(host);
+  const drawStarted = performance.now();
+  const plot = new uPlot(
+    {
+      width: Math.floor(width),
+      height: Math.floor(height),
+      legend: { show: false },
+      scales: { x: { time: false, range: [0, (to - from) / 3600] } },
+      series: [{}, { stroke: '#4caf50', width: 2 }],
+    },
+    [x, column.values],
+    host,
+  );
+  const drawMs = await new Promise((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - drawStarted), 0)),
+  );
+  plot.destroy();
+  host.remove();
+  return { queryMs, drawMs, rows: series.values.length, points: x.length };
+}
+
+async function openPeriodMenu(page, label) {
+  await page.getByRole('combobox', { name: 'Período' }).click();
+  await page.getByRole('option', { name: label, exact: true }).waitFor();
+}
+
+async function menuClosed(page) {
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+}
+
+/** `runs` period changes from "24 horas" to `label`, and zoom steps in on it, each beside its floor. */
+async function runsOn(page, ctx, label, stored) {
+  const out = { range: [], rangeFloor: [], zoom: [], zoomFloor: [], rows: 0, zoomRows: 0 };
+  for (let run = 0; run < ctx.runs; run++) {
+    // Each run starts from the day, settled, so that every run replaces a drawn chart.
+    await openPeriodMenu(page, '24 horas');
+    await page.getByRole('option', { name: '24 horas', exact: true }).click();
+    await menuClosed(page);
+    await page.waitForFunction(
+      () => {
+        const r = document.querySelector('[data-testid="explorer-result"]');
+        return r?.dataset.settled === 'true' && Number(r.dataset.to) - Number(r.dataset.from) === 86_400;
+      },
+      null,
+      { timeout: 60_000 },
+    );
+    await openPeriodMenu(page, label);
+    out.range.push(await page.evaluate(chooseAndTime, { arg: { label }, run }));
+    await menuClosed(page);
+    const floor = await page.evaluate(floorOfShown);
+    out.rangeFloor.push(floor.queryMs + floor.drawMs);
+    out.rows = floor.rows;
+
+    out.zoom.push(await page.evaluate(keyAndTime, { arg: { key: '+' }, run }));
+    const zoomFloor = await page.evaluate(floorOfShown);
+    out.zoomFloor.push(zoomFloor.queryMs + zoomFloor.drawMs);
+    out.zoomRows = zoomFloor.rows;
+  }
+  const m = ctx.median;
+  console.log(
+    `  ${stored} stored, "${label}" (${out.rows} rows): painted ${m(out.range).toFixed(1)} ms, floor ${m(out.rangeFloor).toFixed(1)} ms; ` +
+      `zoom step (${out.zoomRows} rows): ${m(out.zoom).toFixed(1)} ms, floor ${m(out.zoomFloor).toFixed(1)} ms; load ${load()}`,
+  );
+  return out;
+}
+
+/** @param {import('playwright-core').Page} page */
+export async function measure(page, ctx) {
+  await page.reload();
+  await page.waitForFunction(() => window.__zelvoTest !== undefined, null, { timeout: 60_000 });
+  await page.evaluate(UPLOT_SOURCE);
+  await page.evaluate(`window.__untilPainted = ${untilPainted.toString()}`);
+  await page.getByRole('button', { name: 'Historico' }).click();
+  await page.getByText(/registros validos$/).waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Explorar' }).click();
+  await page.waitForSelector('[data-testid="explorer-result"][data-settled="true"][data-from]', {
+    timeout: 60_000,
+  });
+
+  const month = await runsOn(page, ctx, '30 dias', ctx.readings);
+
+  // A year at 5 s: the months before the filled one, added in one transaction.
+  const extra = Math.max(0, YEAR_READINGS - ctx.readings);
+  const fillStarted = Date.now();
+  const added = await page.evaluate((o) => window.__zelvoTest.fillReadings(o), {
+    count: extra,
+    firstTimestamp: ctx.firstTimestamp - 3600 - extra * ctx.stepSeconds,
+    stepSeconds: ctx.stepSeconds,
+    firstSequence: 20_000_000,
+  });
+  if (added !== extra) throw new Error(`added ${added} of ${extra}`);
+  console.log(`  filled ${extra} more readings in ${((Date.now() - fillStarted) / 1000).toFixed(1)} s`);
+  const year = await runsOn(page, ctx, 'Tudo', ctx.readings + extra);
+  await page.evaluate(
+    (before) => window.__zelvoTest.database.db.execute('DELETE FROM readings WHERE timestamp < ?', [before]),
+    ctx.firstTimestamp,
+  );
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await page.getByRole('button', { name: 'Inicio' }).click();
+
+  const stored = ctx.readings + extra;
+  const ratio = (a, b) => a.map((v, i) => v / b[i]);
+  return [
+    {
+      name: `explorer: "30 dias" chosen until painted, ${ctx.readings} stored`,
+      target: 50,
+      runs: month.range,
+    },
+    { name: '  floor: bare query of its rows + bare uPlot draw', runs: month.rangeFloor },
+    { name: '  painted ÷ floor (ratio, not ms)', runs: ratio(month.range, month.rangeFloor) },
+    {
+      name: `explorer: zoom step on "30 dias" until painted, ${ctx.readings} stored`,
+      target: 50,
+      runs: month.zoom,
+    },
+    { name: '  floor: bare query of its rows + bare uPlot draw', runs: month.zoomFloor },
+    {
+      name: `explorer: "Tudo" (a year) chosen until painted, ${stored} stored`,
+      target: 50,
+      runs: year.range,
+    },
+    { name: '  floor: bare query of its rows + bare uPlot draw', runs: year.rangeFloor },
+    { name: '  painted ÷ floor (ratio, not ms)', runs: ratio(year.range, year.rangeFloor) },
+    { name: `explorer: zoom step on "Tudo" until painted, ${stored} stored`, target: 50, runs: year.zoom },
+    { name: '  floor: bare query of its rows + bare uPlot draw', runs: year.zoomFloor },
+  ];
+}

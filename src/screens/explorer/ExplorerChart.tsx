@@ -1,0 +1,283 @@
+import 'uplot/dist/uPlot.min.css';
+import Box from '@mui/material/Box';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import type uPlot from 'uplot';
+import type { ScreenLayout } from '../../platform/types';
+import type { PlotGrid } from '../../store/chartReduce';
+import { type Band, bandRects } from '../history/chartBands';
+import { loadPlot } from '../history/HistoryChart';
+import { localOffset } from '../history/historySeries';
+import { type TimeRange, timeTicks } from './explorerModel';
+
+const FONT = '12px Roboto, "Segoe UI", system-ui, sans-serif';
+
+/** Fixed rather than measured, so that the worker folds into the pixel columns the chart will use. */
+export const LEFT_AXIS_SIZE = 52;
+export const RIGHT_AXIS_SIZE = 52;
+export const RIGHT_PADDING = 12;
+
+/** The plot area of a chart `widthCss` wide, with or without the compared measurement's axis. */
+export const explorerGridFor = (widthCss: number, pxRatio: number, twoAxes: boolean): PlotGrid => ({
+  pxRatio,
+  plotLeftCss: LEFT_AXIS_SIZE,
+  plotWidthCss: widthCss - LEFT_AXIS_SIZE - (twoAxes ? RIGHT_AXIS_SIZE : RIGHT_PADDING),
+});
+
+export interface ExplorerChartData {
+  /** Hours since `range.from`. */
+  x: Float64Array;
+  /** One per measurement; null where a shared x has no point of that one. */
+  ys: (Float64Array | (number | null)[])[];
+  /** Holes per measurement, as pairs of x. */
+  gapsX: Float64Array[];
+  range: TimeRange;
+  /** Of the first measurement. */
+  bands: readonly Band[];
+}
+
+export interface ChartColors {
+  lines: readonly string[];
+  axis: string;
+  grid: string;
+}
+
+/** A step the user asked for, in the chart's terms: x in hours since the range's start. */
+export type ChartAction =
+  | { kind: 'zoom'; factor: number; atHours: number }
+  | { kind: 'pan'; hours: number }
+  | { kind: 'select'; fromHours: number; toHours: number };
+
+export interface ExplorerChartProps {
+  data: ExplorerChartData;
+  colors: ChartColors;
+  layout: ScreenLayout;
+  onCursor: (index: number | null) => void;
+  onAction: (action: ChartAction) => void;
+  /** A point the keyboard moved the cursor to; null leaves the cursor to the pointer. */
+  cursorIndex: number | null;
+}
+
+interface Live {
+  data: ExplorerChartData;
+  onCursor: (index: number | null) => void;
+  onAction: (action: ChartAction) => void;
+}
+
+const tickFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 6 });
+const formatTick = (value: number) => tickFormat.format(value);
+const HOUR = 3600;
+
+function chartOptions(
+  Plot: typeof uPlot,
+  size: { width: number; height: number },
+  live: { current: Live },
+  colors: ChartColors,
+  layout: ScreenLayout,
+  onDraw: () => void,
+): uPlot.Options {
+  const twoAxes = live.current.data.ys.length > 1;
+  const axisCommon = {
+    stroke: colors.axis,
+    font: FONT,
+    grid: { stroke: colors.grid, width: 1 },
+    ticks: { stroke: colors.grid, width: 1 },
+  };
+  const spanHours = () => {
+    const { from, to } = live.current.data.range;
+    return (to - from) / HOUR;
+  };
+  // The labels of the ticks last placed, by their x.
+  let labels = new Map<number, string>();
+  const series = live.current.data.ys.map((_, i) => ({
+    stroke: colors.lines[i],
+    width: 2,
+    scale: i === 0 ? 'y' : 'y2',
+    points: {
+      show: (u: uPlot) => u.data[0].length < 2,
+      size: 8,
+      fill: colors.lines[i],
+      stroke: colors.lines[i],
+    },
+    // Holes come from the worker, which saw every row; a point of the other measurement alone is spanned.
+    gaps: (u: uPlot) => {
+      const gaps = live.current.data.gapsX[i] ?? new Float64Array(0);
+      const out: [number, number][] = [];
+      for (let k = 0; k + 1 < gaps.length; k += 2) {
+        out.push([
+          Math.round(u.valToPos(gaps[k], 'x', true)),
+          Math.round(u.valToPos(gaps[k + 1], 'x', true)),
+        ]);
+      }
+      return out;
+    },
+  }));
+  return {
+    width: size.width,
+    height: size.height,
+    legend: { show: false },
+    padding: [null, twoAxes ? 0 : RIGHT_PADDING, null, 0],
+    cursor: {
+      drag: { setScale: false, x: true, y: false },
+      y: false,
+      points: { show: false },
+    },
+    scales: {
+      x: { time: false, range: () => [0, spanHours()] },
+      y: { range: (_u, min, max) => Plot.rangeNum(min, max, 0.1, true) },
+      y2: { range: (_u, min, max) => Plot.rangeNum(min, max, 0.1, true) },
+    },
+    series: [{}, ...series],
+    axes: [
+      {
+        ...axisCommon,
+        size: 30,
+        splits: (u) => {
+          const { range } = live.current.data;
+          const ticks = timeTicks(range, u.bbox.width / Plot.pxRatio, localOffset);
+          labels = new Map(ticks.map((t) => [(t.t - range.from) / HOUR, t.label]));
+          // Browser tests read the labels here: the canvas keeps no text.
+          u.root.parentElement?.setAttribute('data-ticks', ticks.map((t) => t.label).join('|'));
+          return [...labels.keys()];
+        },
+        values: (_u, splits) => splits.map((s) => labels.get(s) ?? ''),
+      },
+      { ...axisCommon, scale: 'y', size: LEFT_AXIS_SIZE, values: (_u, splits) => splits.map(formatTick) },
+      ...(twoAxes
+        ? [
+            {
+              ...axisCommon,
+              scale: 'y2',
+              side: 1,
+              stroke: colors.lines[1],
+              grid: { show: false },
+              size: RIGHT_AXIS_SIZE,
+              values: (_u: uPlot, splits: number[]) => splits.map(formatTick),
+            },
+          ]
+        : []),
+    ],
+    hooks: {
+      drawClear: [
+        (u) => {
+          const rects = bandRects(live.current.data.bands, (v) => u.valToPos(v, 'y', true), u.bbox);
+          if (rects.length > 0) layout.fillRects(u.ctx, rects);
+        },
+      ],
+      setCursor: [
+        (u) => {
+          const idx = u.cursor.idx;
+          live.current.onCursor(idx === undefined || idx === null || (u.cursor.left ?? -1) < 0 ? null : idx);
+        },
+      ],
+      setSelect: [
+        (u) => {
+          const { left, width } = u.select;
+          if (width < 2) return;
+          u.setSelect({ left: 0, width: 0, top: 0, height: 0 }, false);
+          live.current.onAction({
+            kind: 'select',
+            fromHours: u.posToVal(left, 'x'),
+            toHours: u.posToVal(left + width, 'x'),
+          });
+        },
+      ],
+      draw: [onDraw],
+    },
+  };
+}
+
+/**
+ * The explorer's chart: one or two measurements over the range's time axis. uPlot folds the points
+ * sharing a canvas pixel column as the worker already did; wheel, two fingers and a mouse drag ask
+ * for another view, which the page reads and hands back as new data.
+ */
+export function ExplorerChart({ data, colors, layout, onCursor, onAction, cursorIndex }: ExplorerChartProps) {
+  const frame = useRef<HTMLDivElement>(null);
+  const plot = useRef<uPlot | null>(null);
+  const live = useRef<Live>({ data, onCursor, onAction });
+  live.current = { data, onCursor, onAction };
+  const colorsAtStart = useRef(colors);
+
+  useEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    let paints = 0;
+    const onDraw = () =>
+      layout.afterPaint((at) => {
+        paints += 1;
+        element.dataset.points = String(plot.current?.data[0].length ?? 0);
+        element.dataset.series = String((plot.current?.data.length ?? 1) - 1);
+        element.dataset.paintCount = String(paints);
+        element.dataset.paintedAt = String(at);
+      });
+    let gone = false;
+    let loading = false;
+    const stops: (() => void)[] = [];
+    let size = { width: 0, height: 0 };
+    const stopSize = layout.watchSize(element, (width, height) => {
+      if (width <= 0 || height <= 0) return;
+      size = { width, height };
+      if (plot.current) {
+        plot.current.setSize(size);
+        return;
+      }
+      if (loading) return;
+      loading = true;
+      loadPlot()
+        .then((Plot) => {
+          if (gone) return;
+          const { x, ys } = live.current.data;
+          const chart = new Plot(
+            chartOptions(Plot, size, live, colorsAtStart.current, layout, onDraw),
+            [x, ...ys] as uPlot.AlignedData,
+            element,
+          );
+          plot.current = chart;
+          stops.push(
+            layout.watchTouch(chart.over, (at) =>
+              chart.setCursor(at ? { left: at.x, top: at.y } : { left: -10, top: -10 }),
+            ),
+          );
+          const gestures = layout.watchChartGestures?.(chart.over, (gesture) => {
+            const width = chart.over.clientWidth || 1;
+            const { from, to } = live.current.data.range;
+            const spanHours = (to - from) / HOUR;
+            if (gesture.kind === 'zoom') {
+              const atHours = chart.posToVal(gesture.atX, 'x');
+              live.current.onAction({ kind: 'zoom', factor: gesture.factor, atHours });
+            } else {
+              live.current.onAction({ kind: 'pan', hours: (-gesture.dx / width) * spanHours });
+            }
+          });
+          if (gestures) stops.push(gestures);
+        })
+        .catch(() => {
+          // Without the library the chart stays empty; the figures are still shown.
+        });
+    });
+    return () => {
+      gone = true;
+      stopSize();
+      for (const stop of stops) stop();
+      plot.current?.destroy();
+      plot.current = null;
+    };
+  }, [layout]);
+
+  useLayoutEffect(() => {
+    const chart = plot.current;
+    if (chart && chart.data[0] !== data.x) chart.setData([data.x, ...data.ys] as uPlot.AlignedData);
+  }, [data]);
+
+  useEffect(() => {
+    const chart = plot.current;
+    if (!chart || cursorIndex === null || cursorIndex >= data.x.length) return;
+    chart.setCursor({ left: chart.valToPos(data.x[cursorIndex], 'x'), top: chart.over.clientHeight / 2 });
+  }, [cursorIndex, data]);
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 160, overflow: 'hidden', touchAction: 'none' }}>
+      <Box ref={frame} data-testid="explorer-chart" sx={{ position: 'absolute', inset: 0 }} />
+    </Box>
+  );
+}

@@ -1,0 +1,56 @@
+import Dialog from '@mui/material/Dialog';
+import { useEffect, useId, useRef } from 'react';
+import type { BackAction, ScreenLayout } from '../../platform/types';
+import type { ChartMeasurement } from '../../store/chartReduce';
+import { ExplorerView } from './ExplorerView';
+
+/**
+ * The explorer over the whole screen. The system back action, Escape and "Voltar" close it; the
+ * tab beneath keeps its state, as it stays mounted.
+ */
+export function ExplorerDialog({
+  hours,
+  metric,
+  layout,
+  backAction,
+  onClose,
+}: {
+  hours: number;
+  metric: ChartMeasurement;
+  layout: ScreenLayout;
+  backAction?: BackAction;
+  onClose: () => void;
+}) {
+  const titleId = useId();
+  const close = useRef(onClose);
+  close.current = onClose;
+  const entry = useRef<{ release(): void } | null>(null);
+  useEffect(() => {
+    const pushed = backAction?.push(() => {
+      entry.current = null;
+      close.current();
+    });
+    entry.current = pushed ?? null;
+    return () => {
+      entry.current?.release();
+      entry.current = null;
+    };
+  }, [backAction]);
+  return (
+    <Dialog
+      fullScreen
+      open
+      onClose={() => onClose()}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { borderRadius: 0, bgcolor: 'background.default' } } }}
+    >
+      <ExplorerView
+        titleId={titleId}
+        initialHours={hours}
+        initialMetric={metric}
+        layout={layout}
+        onClose={onClose}
+      />
+    </Dialog>
+  );
+}

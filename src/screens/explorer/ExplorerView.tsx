@@ -1,0 +1,576 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import MenuItem from '@mui/material/MenuItem';
+import { useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ScreenLayout } from '../../platform/types';
+import type { ChartMeasurement, PlotGrid } from '../../store/chartReduce';
+import type { ExplorerRequest, ExplorerResult } from '../../store/explorerSummary';
+import { bandsFor } from '../history/chartBands';
+import { loadPlot } from '../history/HistoryChart';
+import {
+  averageText,
+  countText,
+  HISTORY_METRICS,
+  localDateTime,
+  localOffset,
+  maxText,
+  minText,
+  spanText,
+} from '../history/historySeries';
+import { useDatabase } from '../ui/services';
+import { type ChartAction, ExplorerChart, type ExplorerChartData, explorerGridFor } from './ExplorerChart';
+import { DailySummary, WeeklyPattern } from './ExplorerSummaries';
+import {
+  clampRange,
+  customRange,
+  dateText,
+  localDay,
+  type MergedSeries,
+  MIN_SPAN_SECONDS,
+  mergeColumns,
+  PERIODS,
+  type PeriodKey,
+  panRange,
+  periodOfHours,
+  periodRange,
+  singleSeries,
+  type TimeRange,
+  zoomRange,
+} from './explorerModel';
+import { RangeReader } from './rangeReader';
+
+export const EXPLORER_TITLE = 'Explorar histórico';
+export const BACK_LABEL = 'Voltar';
+export const RESET_ZOOM_LABEL = 'Redefinir zoom';
+const NO_COMPARE = 'none';
+
+type Compare = ChartMeasurement | typeof NO_COMPARE;
+
+interface Query extends ExplorerRequest {
+  grid: PlotGrid;
+}
+
+type Shown = { kind: 'none' } | { kind: 'error' } | { kind: 'result'; query: Query; result: ExplorerResult };
+
+const HOUR = 3600;
+/** One key press: half or twice the span, a quarter of it aside. */
+const KEY_ZOOM = 0.5;
+const KEY_PAN = 0.25;
+
+const metricEntry = (metric: ChartMeasurement) =>
+  HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
+
+const valueFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 2 });
+
+/** The readings of any range, zoomed and panned, re-read at the chart's width at every step. */
+export function ExplorerView({
+  titleId,
+  initialHours,
+  initialMetric,
+  layout,
+  onClose,
+}: {
+  titleId?: string;
+  initialHours: number;
+  initialMetric: ChartMeasurement;
+  layout: ScreenLayout;
+  onClose: () => void;
+}) {
+  const db = useDatabase();
+  const theme = useTheme();
+  const [period, setPeriod] = useState<PeriodKey>(periodOfHours(initialHours));
+  const [custom, setCustom] = useState({ from: '', to: '' });
+  const [metric, setMetric] = useState<ChartMeasurement>(initialMetric);
+  const [compare, setCompare] = useState<Compare>(NO_COMPARE);
+  const [bounds, setBounds] = useState<TimeRange | null>(null);
+  const [view, setViewState] = useState<TimeRange | null>(null);
+  const viewRef = useRef<TimeRange | null>(null);
+  const [shown, setShown] = useState<Shown>({ kind: 'none' });
+  const [settled, setSettled] = useState(false);
+  const [size, setSize] = useState<{ width: number; pxRatio: number } | null>(null);
+  const area = useRef<HTMLDivElement>(null);
+  const reader = useRef<RangeReader<Query, ExplorerResult> | null>(null);
+
+  const setView = useCallback((next: TimeRange) => {
+    viewRef.current = next;
+    setViewState(next);
+  }, []);
+
+  // The chosen range; every change of it starts unzoomed.
+  const choosePeriod = useCallback(
+    async (key: PeriodKey, customText = custom) => {
+      let range: TimeRange | null;
+      if (key === 'custom') range = customRange(customText.from, customText.to, localOffset);
+      else {
+        const first = key === 'all' ? await db.firstReadingTime() : null;
+        range = periodRange(key, db.nowSeconds(), first, localOffset);
+      }
+      if (!range) return;
+      setBounds(range);
+      setView(range);
+    },
+    [custom, setView, db],
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the period the view opened with, once
+  useEffect(() => {
+    void choosePeriod(period).catch(() => setShown({ kind: 'error' }));
+  }, []);
+
+  useEffect(() => {
+    const latest = new RangeReader<Query, ExplorerResult>(
+      (query) => db.explorerRange(query),
+      (outcome, done) => {
+        setShown(
+          outcome.ok ? { kind: 'result', query: outcome.query, result: outcome.value } : { kind: 'error' },
+        );
+        setSettled(done);
+      },
+    );
+    reader.current = latest;
+    return () => {
+      latest.close();
+      reader.current = null;
+    };
+  }, [db]);
+
+  useEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    let pxRatio: number | null = null;
+    let width = 0;
+    const update = () => {
+      if (pxRatio !== null && width > 0) setSize({ width, pxRatio });
+    };
+    let loading = false;
+    return layout.watchSize(element, (w) => {
+      width = w;
+      update();
+      if (loading) return;
+      loading = true;
+      loadPlot()
+        .then((Plot) => {
+          pxRatio = Plot.pxRatio;
+          update();
+        })
+        .catch(() => {});
+    });
+  }, [layout]);
+
+  const measurements = useMemo(
+    () => (compare === NO_COMPARE || compare === metric ? [metric] : [metric, compare]),
+    [metric, compare],
+  );
+
+  // Every change of view, measurement or width reads again.
+  useEffect(() => {
+    if (!view || !size) return;
+    const grid = explorerGridFor(size.width, size.pxRatio, measurements.length > 1);
+    if (grid.plotWidthCss <= 0) return;
+    setSettled(false);
+    reader.current?.request({ from: view.from, to: view.to, grid, measurements });
+  }, [view, size, measurements]);
+
+  const onAction = useCallback(
+    (action: ChartAction) => {
+      const current = viewRef.current;
+      if (!current || !bounds || shown.kind !== 'result') return;
+      // Positions are read on the chart as drawn, which is the view of the result shown.
+      const drawn = shown.query.from;
+      if (action.kind === 'zoom') {
+        setView(zoomRange(current, action.factor, drawn + action.atHours * HOUR, bounds));
+      } else if (action.kind === 'pan') {
+        setView(panRange(current, action.hours * HOUR, bounds));
+      } else {
+        const a = drawn + Math.min(action.fromHours, action.toHours) * HOUR;
+        const b = drawn + Math.max(action.fromHours, action.toHours) * HOUR;
+        const middle = (a + b) / 2;
+        const span = Math.max(MIN_SPAN_SECONDS, b - a);
+        setView(clampRange({ from: middle - span / 2, to: middle + span / 2 }, bounds));
+      }
+    },
+    [bounds, shown, setView],
+  );
+
+  const series: MergedSeries | null = useMemo(() => {
+    if (shown.kind !== 'result') return null;
+    const [a, b] = shown.result.columns;
+    return b ? mergeColumns(a, b, shown.query.from) : singleSeries(a, shown.query.from);
+  }, [shown]);
+
+  const chartData: ExplorerChartData | null = useMemo(() => {
+    if (shown.kind !== 'result' || !series) return null;
+    const { query, result } = shown;
+    return {
+      x: series.x,
+      ys: series.ys,
+      gapsX: result.columns.map((c) => c.gaps.map((t) => (t - query.from) / HOUR)),
+      range: { from: query.from, to: query.to },
+      bands: bandsFor(query.measurements[0]),
+    };
+  }, [shown, series]);
+
+  // The readout belongs to the points of one result; another starts without one.
+  const [cursor, setCursor] = useState<{ series: MergedSeries; index: number } | null>(null);
+  const [keyCursor, setKeyCursor] = useState<number | null>(null);
+  const onCursor = useCallback(
+    (index: number | null) => setCursor(index === null || !series ? null : { series, index }),
+    [series],
+  );
+  useEffect(() => {
+    if (series) setKeyCursor(null);
+  }, [series]);
+
+  const readout =
+    cursor && cursor.series === series && shown.kind === 'result'
+      ? readoutOf(shown, cursor.series, cursor.index)
+      : null;
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const current = viewRef.current;
+    if (!current || !bounds) return;
+    const span = current.to - current.from;
+    const centre = (current.from + current.to) / 2;
+    const key = event.key;
+    if (event.shiftKey && (key === 'ArrowLeft' || key === 'ArrowRight')) {
+      if (!series || series.x.length === 0) return;
+      const last = series.x.length - 1;
+      const from =
+        keyCursor ?? (cursor?.series === series ? cursor.index : key === 'ArrowLeft' ? last + 1 : -1);
+      setKeyCursor(Math.min(last, Math.max(0, from + (key === 'ArrowLeft' ? -1 : 1))));
+    } else if (key === '+' || key === '=') setView(zoomRange(current, KEY_ZOOM, centre, bounds));
+    else if (key === '-' || key === '−' || key === '_')
+      setView(zoomRange(current, 1 / KEY_ZOOM, centre, bounds));
+    else if (key === 'ArrowLeft') setView(panRange(current, -span * KEY_PAN, bounds));
+    else if (key === 'ArrowRight') setView(panRange(current, span * KEY_PAN, bounds));
+    else return;
+    event.preventDefault();
+  };
+
+  const zoomed = !!view && !!bounds && (view.from !== bounds.from || view.to !== bounds.to);
+  const colors = useMemo(
+    () => ({
+      lines: [theme.palette.primary.main, theme.palette.info.main],
+      axis: theme.palette.text.secondary,
+      grid: theme.palette.divider,
+    }),
+    [theme],
+  );
+
+  const onCustom = (next: { from: string; to: string }) => {
+    setCustom(next);
+    void choosePeriod('custom', next).catch(() => {});
+  };
+
+  const selectPeriod = (key: PeriodKey) => {
+    setPeriod(key);
+    if (key === 'custom') {
+      // The fields start on the range shown, its last day included.
+      const range = bounds ?? { from: 0, to: 1 };
+      const next = {
+        from: dateText(localDay(range.from, localOffset)),
+        to: dateText(localDay(range.to - 1, localOffset)),
+      };
+      setCustom(next);
+      void choosePeriod('custom', next).catch(() => {});
+    } else void choosePeriod(key).catch(() => setShown({ kind: 'error' }));
+  };
+
+  const entry = metricEntry(metric);
+  const result = shown.kind === 'result' ? shown.result : null;
+  const firstColumn = result?.columns[0];
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1,
+          py: 1,
+          borderBottom: 1,
+          borderColor: 'divider',
+        }}
+      >
+        <Button startIcon={<ArrowBackIcon />} onClick={onClose}>
+          {BACK_LABEL}
+        </Button>
+        <Typography id={titleId} variant="h6" component="h1">
+          {EXPLORER_TITLE}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          p: 2,
+          maxWidth: 1200,
+          width: '100%',
+          mx: 'auto',
+          boxSizing: 'border-box',
+        }}
+      >
+        <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: 'repeat(3, 1fr)' } }}>
+          <Selector
+            name="Período"
+            value={period}
+            items={PERIODS.map((p) => ({ value: p.key, label: p.label }))}
+            onChoose={(v) => selectPeriod(v as PeriodKey)}
+          />
+          <Selector
+            name="Medida"
+            value={metric}
+            items={HISTORY_METRICS.map((m) => ({ value: m.metric, label: m.label }))}
+            onChoose={(v) => setMetric(v as ChartMeasurement)}
+          />
+          <Selector
+            name="Comparar com"
+            value={compare === metric ? NO_COMPARE : compare}
+            items={[
+              { value: NO_COMPARE, label: 'Nenhuma' },
+              ...HISTORY_METRICS.filter((m) => m.metric !== metric).map((m) => ({
+                value: m.metric,
+                label: m.label,
+              })),
+            ]}
+            onChoose={(v) => setCompare(v as Compare)}
+          />
+        </Box>
+        {period === 'custom' && (
+          <Box sx={{ display: 'flex', gap: 2 }}>
+            <DateField label="De" value={custom.from} onChange={(from) => onCustom({ ...custom, from })} />
+            <DateField label="Até" value={custom.to} onChange={(to) => onCustom({ ...custom, to })} />
+          </Box>
+        )}
+        <Box
+          data-testid="explorer-result"
+          data-from={shown.kind === 'result' ? shown.query.from : undefined}
+          data-to={shown.kind === 'result' ? shown.query.to : undefined}
+          data-bounds-from={bounds?.from}
+          data-bounds-to={bounds?.to}
+          data-settled={settled}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
+          {shown.kind === 'error' && <Typography color="error">Erro ao consultar dados</Typography>}
+          {shown.kind === 'none' && <CircularProgress aria-label="Carregando" />}
+          {result && firstColumn && (
+            <Figures result={result} measurements={shown.kind === 'result' ? shown.query.measurements : []} />
+          )}
+          <Typography variant="body2" data-testid="explorer-readout" sx={{ minHeight: '1.5em' }}>
+            {readout ?? ''}
+          </Typography>
+          <Box
+            ref={area}
+            tabIndex={0}
+            role="application"
+            aria-roledescription="gráfico"
+            aria-label={chartLabel(
+              entry.label,
+              firstColumn
+                ? averageText(firstColumn.count > 0 ? firstColumn.sum / firstColumn.count : Number.NaN)
+                : '',
+            )}
+            onKeyDown={onKeyDown}
+            sx={{
+              height: { xs: 340, md: 420 },
+              display: 'flex',
+              flexDirection: 'column',
+              outline: 'none',
+              borderRadius: 1,
+              '&:focus-visible': { boxShadow: `0 0 0 2px ${theme.palette.primary.main}` },
+            }}
+          >
+            {chartData && (
+              <ExplorerChart
+                key={chartData.ys.length}
+                data={chartData}
+                colors={colors}
+                layout={layout}
+                onCursor={onCursor}
+                onAction={onAction}
+                cursorIndex={keyCursor}
+              />
+            )}
+          </Box>
+          {shown.kind === 'result' && shown.query.measurements.length > 1 && (
+            <Box
+              component="ul"
+              aria-label="Legenda"
+              sx={{ display: 'flex', gap: 2, listStyle: 'none', m: 0, p: 0 }}
+            >
+              {shown.query.measurements.map((m, i) => (
+                <Box component="li" key={m} sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+                  <Box sx={{ width: 16, height: 3, bgcolor: colors.lines[i], borderRadius: 1 }} />
+                  <Typography variant="body2">
+                    {metricEntry(m).label}
+                    {i === 1 ? ' (eixo direito)' : ''}
+                  </Typography>
+                </Box>
+              ))}
+            </Box>
+          )}
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              gap: 1,
+              flexWrap: 'wrap',
+            }}
+          >
+            <Typography variant="caption" color="text.secondary" data-testid="explorer-span">
+              {firstColumn && firstColumn.count > 0
+                ? spanText(firstColumn.first, firstColumn.last, localOffset)
+                : ''}
+            </Typography>
+            <Button
+              size="small"
+              variant="outlined"
+              disabled={!zoomed}
+              onClick={() => bounds && setView(bounds)}
+            >
+              {RESET_ZOOM_LABEL}
+            </Button>
+          </Box>
+        </Box>
+        {result && shown.kind === 'result' && (
+          <>
+            <DailySummary days={result.days} measurement={shown.query.measurements[0]} />
+            <WeeklyPattern
+              sums={result.weekSums}
+              counts={result.weekCounts}
+              measurement={shown.query.measurements[0]}
+              unit={metricEntry(shown.query.measurements[0]).unit}
+            />
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+const chartLabel = (metricLabel: string, average: string) =>
+  `Gráfico: ${metricLabel}${average ? `, ${average}` : ''}. Teclas: + e − ampliam e reduzem, ← e → deslocam, Shift com ← e → move o cursor`;
+
+function readoutOf(
+  shown: Extract<Shown, { kind: 'result' }>,
+  series: MergedSeries,
+  index: number,
+): string | null {
+  if (index < 0 || index >= series.t.length) return null;
+  const parts: string[] = [];
+  shown.query.measurements.forEach((m, c) => {
+    const i = series.index[c][index];
+    if (i < 0) return;
+    const column = shown.result.columns[c];
+    const low = column.reduced ? column.low[i] : column.values[i];
+    const high = column.reduced ? column.high[i] : column.values[i];
+    const value =
+      low === high ? valueFormat.format(low) : `${valueFormat.format(low)}–${valueFormat.format(high)}`;
+    parts.push(`${value}${metricEntry(m).unit}`);
+  });
+  return `${localDateTime(series.t[index], localOffset)} — ${parts.join(' · ')}`;
+}
+
+function Figures({
+  result,
+  measurements,
+}: {
+  result: ExplorerResult;
+  measurements: readonly ChartMeasurement[];
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      {result.columns.map((column, i) => {
+        const m = measurements[i];
+        if (column.count === 0) {
+          return (
+            <Typography key={m} color="text.secondary">
+              {i === 0 ? 'Sem dados no periodo' : `${metricEntry(m).label}: Sem dados no periodo`}
+            </Typography>
+          );
+        }
+        const figures = [averageText(column.sum / column.count), minText(column.min), maxText(column.max)];
+        return (
+          <Box key={m} data-testid={i === 0 ? 'explorer-figures' : 'explorer-compare-figures'}>
+            {i > 0 && (
+              <Typography variant="body2" color="text.secondary">
+                {metricEntry(m).label}
+              </Typography>
+            )}
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>
+              {figures.map((text) => (
+                <Typography key={text.slice(0, 3)} variant={i === 0 ? 'subtitle1' : 'body2'}>
+                  {text}
+                </Typography>
+              ))}
+            </Box>
+            <Typography variant="body2" color="text.secondary">
+              {countText(column.count)}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function Selector({
+  name,
+  value,
+  items,
+  onChoose,
+}: {
+  name: string;
+  value: string;
+  items: { value: string; label: string }[];
+  onChoose: (value: string) => void;
+}) {
+  return (
+    <TextField
+      select
+      fullWidth
+      label={name}
+      value={value}
+      slotProps={{ select: { SelectDisplayProps: { 'aria-label': name } } }}
+    >
+      {items.map((item) => (
+        <MenuItem key={item.value} value={item.value} onClick={() => onChoose(item.value)}>
+          {item.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function DateField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  const invalid = value !== '' && customRange(value, value, localOffset) === null;
+  return (
+    <TextField
+      label={label}
+      value={value}
+      placeholder="dd/mm/aaaa"
+      error={invalid}
+      helperText="dd/mm/aaaa"
+      onChange={(event) => onChange(event.target.value)}
+      slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 10 } }}
+      sx={{ flex: 1 }}
+    />
+  );
+}

@@ -1,0 +1,115 @@
+/**
+ * What the history explorer reads of one range: each chosen measurement as a chart column over the
+ * range's own x scale, the local days of the first measurement and its weekly pattern. The
+ * accumulators here take the valid rows in time order; the worker feeds them (./sqlite/explorerQuery.ts).
+ */
+import type { ChartColumn, ChartMeasurement, PlotGrid } from './chartReduce';
+
+export interface ExplorerRequest {
+  /** First second of the range. */
+  from: number;
+  /** First second after it. */
+  to: number;
+  /** The chart's plot area; without it every row is a point. */
+  grid: PlotGrid | null;
+  /** The chosen measurement, then the compared one when there is one. */
+  measurements: readonly ChartMeasurement[];
+}
+
+/** One local day of the first measurement. */
+export interface DaySummary {
+  /** Local date as days since 1970-01-01. */
+  day: number;
+  count: number;
+  sum: number;
+  min: number;
+  max: number;
+  /** Seconds spent at or above the measurement's alert level; 0 where it has none. */
+  aboveSeconds: number;
+}
+
+export interface ExplorerResult {
+  /** In the order asked for; x is hours since `from`, the scale spans the whole range. */
+  columns: ChartColumn[];
+  /** Newest first. */
+  days: DaySummary[];
+  /** 7 × 24 sums and counts, index weekday * 24 + hour (weekday 0 is Sunday), local time. */
+  weekSums: Float64Array;
+  weekCounts: Float64Array;
+}
+
+/** The level whose time above the daily summary counts, per measurement. */
+export const ALERT_LEVELS: Partial<Record<ChartMeasurement, number>> = { eco2: 1000, aqi: 4 };
+
+/** A reading counts for its spacing to the next one only up to this; a longer spacing is a hole. */
+export const MAX_COUNTED_SPACING_SECONDS = 300;
+
+const DAY = 86_400;
+const HOUR = 3600;
+
+/** Zones change their offset on quarter hours of UTC (half-hour zones move at :30). */
+const OFFSET_SLOT = 900;
+
+/** Local offsets looked up once per quarter hour rather than per row. */
+export class LocalTime {
+  private slot = Number.NaN;
+  private offset = 0;
+
+  constructor(private readonly utcOffsetSeconds: (atMs: number) => number) {}
+
+  /** Seconds since 1970-01-01 00:00 local time. */
+  local(t: number): number {
+    const slot = Math.floor(t / OFFSET_SLOT);
+    if (slot !== this.slot) {
+      this.slot = slot;
+      this.offset = this.utcOffsetSeconds(t * 1000);
+    }
+    return t + this.offset;
+  }
+}
+
+/** Days and the weekly pattern of one measurement, fed its valid rows in time order. */
+export class DayAccumulator {
+  private readonly days: DaySummary[] = [];
+  private current: DaySummary | null = null;
+  readonly weekSums = new Float64Array(7 * 24);
+  readonly weekCounts = new Float64Array(7 * 24);
+  // The reading whose spacing to the next one is still to come.
+  private pendingT = Number.NaN;
+  private pendingDay: DaySummary | null = null;
+
+  constructor(
+    private readonly time: LocalTime,
+    private readonly alertLevel: number | undefined,
+  ) {}
+
+  push(t: number, v: number): void {
+    const local = this.time.local(t);
+    const day = Math.floor(local / DAY);
+    let summary = this.current;
+    if (summary === null || summary.day !== day) {
+      summary = { day, count: 0, sum: 0, min: v, max: v, aboveSeconds: 0 };
+      this.days.push(summary);
+      this.current = summary;
+    }
+    summary.count++;
+    summary.sum += v;
+    if (v < summary.min) summary.min = v;
+    if (v > summary.max) summary.max = v;
+    const slot = (((day + 4) % 7) + 7) % 7;
+    const cell = slot * 24 + Math.floor((local - day * DAY) / HOUR);
+    this.weekSums[cell] += v;
+    this.weekCounts[cell]++;
+    if (this.pendingDay !== null) {
+      const spacing = t - this.pendingT;
+      if (spacing <= MAX_COUNTED_SPACING_SECONDS) this.pendingDay.aboveSeconds += spacing;
+    }
+    const above = this.alertLevel !== undefined && v >= this.alertLevel;
+    this.pendingT = t;
+    this.pendingDay = above ? summary : null;
+  }
+
+  finish(): DaySummary[] {
+    return this.days.slice().reverse();
+  }
+}
