@@ -7,7 +7,7 @@ import { webLayout } from './layout';
 import { opfsTempDirectory } from './opfsTempDirectory';
 import { webPasswordHashing } from './passwordHashing';
 import { webSiteStorage } from './persistentStorage';
-import { webShare } from './share';
+import { webFileSaver, webShare } from './share';
 import { systemClock, systemTimers } from './time';
 import type { Platform } from './types';
 import { createWebBluetooth } from './webBluetooth';
@@ -29,6 +29,7 @@ export function createWebPlatform(options: { demoSensor: boolean }): Platform {
     fetch: (url, init) => fetch(url, init),
     tempDirectory: opfsTempDirectory(),
     share: webShare(),
+    fileSaver: webFileSaver(),
     fileOpener: webFileOpener,
     filePicker: webFilePicker,
     storage: webSiteStorage(),

@@ -43,6 +43,39 @@ async function count(db: AirDatabase, sql = 'SELECT COUNT(*) AS n FROM readings'
   return Number((await db.db.rawQuery(sql))[0].n);
 }
 
+/** Every column of this app's readings table, as a file of another writer may declare it. */
+const ALL_COLUMNS =
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, device TEXT, timestamp INTEGER, sequence INTEGER, eco2 INTEGER, ' +
+  'tvoc INTEGER, aqi INTEGER, temperature REAL, humidity REAL, battery REAL, latitude REAL, longitude REAL, flags INTEGER';
+
+/**
+ * The file with one page of its readings table turned to noise: the `nth` leaf page (from the
+ * end when negative), as SQLite's own tool lists them.
+ */
+async function overwritePage(file: Blob, nth: number): Promise<Blob> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const dir = mkdtempSync(join(tmpdir(), 'zelvo-backup-'));
+  let pages: number[];
+  try {
+    const path = join(dir, 'file.db');
+    execFileSync('sh', ['-c', 'cat > "$1"', 'sh', path], { input: bytes });
+    pages = execFileSync('sqlite3', [
+      path,
+      "SELECT pageno FROM dbstat WHERE name = 'readings' AND pagetype = 'leaf' ORDER BY pageno",
+    ])
+      .toString()
+      .trim()
+      .split('\n')
+      .map(Number);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const page = pages.at(nth) as number;
+  const pageSize = (bytes[16] << 8) | bytes[17];
+  for (let i = 0; i < pageSize; i++) bytes[pageSize * (page - 1) + i] = (i * 131 + 7) & 0xff;
+  return new Blob([bytes]);
+}
+
 const DISTINCT_KEYS = 'SELECT COUNT(*) AS n FROM (SELECT DISTINCT device, timestamp, sequence FROM readings)';
 
 /** A file written by the sqlite3 command-line tool, not by this app. */
@@ -102,7 +135,7 @@ describe('the database backup', () => {
     const fresh = await database();
     const counts = await fresh.db.importBackup(await backup);
     // Calls run in order: the inserts made before the backup are in it, whole.
-    expect(counts).toEqual({ imported: 520, existing: 0 });
+    expect(counts).toEqual({ imported: 520, existing: 0, refused: 0 });
   });
 });
 
@@ -121,7 +154,7 @@ describe('importing a backup', () => {
 
     const target = await database();
     await target.db.setSetting('open_data_url', 'https://destino.example');
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 3001, existing: 0 });
+    expect(await target.db.importBackup(backup)).toEqual({ imported: 3001, existing: 0, refused: 0 });
     expect(await csvOf(target.db, target.share)).toBe(await csvOf(source.db, source.share));
     expect(await target.db.getSetting('open_data_url')).toBe('https://destino.example');
   });
@@ -135,11 +168,11 @@ describe('importing a backup', () => {
     // The first 120 of the same readings, and 50 of another sensor.
     await fill(target.db, 120);
     await fill(target.db, 50, FIRST, 'OUTRO');
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 80, existing: 120 });
+    expect(await target.db.importBackup(backup)).toEqual({ imported: 80, existing: 120, refused: 0 });
     expect(await count(target.db)).toBe(250);
     expect(await count(target.db, DISTINCT_KEYS)).toBe(250);
     // Again: nothing new.
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 0, existing: 200 });
+    expect(await target.db.importBackup(backup)).toEqual({ imported: 0, existing: 200, refused: 0 });
     expect(await count(target.db)).toBe(250);
   });
 
@@ -159,7 +192,7 @@ describe('importing a backup', () => {
       1.5,
       2.5,
     );
-    expect(await db.importBackup(file)).toEqual({ imported: 1, existing: 1 });
+    expect(await db.importBackup(file)).toEqual({ imported: 1, existing: 1, refused: 0 });
     expect((await csvOf(db, share)).split('\n').slice(1)).toEqual([
       'AA:01,2025-03-13T18:06:40.000-03:00,500,40,1,22.5,50.0,,,7',
       'AA:01,2025-03-13T18:06:45.000-03:00,612,45,2,23.0,55.67,1.5,2.5,7',
@@ -181,17 +214,41 @@ describe('importing a backup', () => {
       IMPORT_TEXTS.truncated,
     ],
     [
-      'a backup with a page overwritten',
+      'a backup with a page of its readings overwritten',
       async () => {
         const source = await database();
         await fill(source.db, 2000);
-        const bytes = new Uint8Array(await (await backupOf(source.db, source.share)).arrayBuffer());
-        const pageSize = (bytes[16] << 8) | bytes[17];
-        // A b-tree page in the middle turned to noise.
-        for (let i = 0; i < pageSize; i++) bytes[pageSize * 5 + i] = (i * 131 + 7) & 0xff;
-        return new Blob([bytes]);
+        return overwritePage(await backupOf(source.db, source.share), 3);
       },
-      'O arquivo está danificado e não pode ser importado (',
+      IMPORT_TEXTS.damaged('estrutura interna inválida'),
+    ],
+    [
+      'a backup whose damage lies in its last rows, found after several steps',
+      async () => {
+        const source = await database();
+        await fill(source.db, 30_000);
+        return overwritePage(await backupOf(source.db, source.share), -2);
+      },
+      IMPORT_TEXTS.damaged('estrutura interna inválida'),
+    ],
+    [
+      'a database in UTF-16',
+      async () => cliFile("PRAGMA encoding = 'UTF-16le'; CREATE TABLE readings (device TEXT);"),
+      IMPORT_TEXTS.utf16,
+    ],
+    [
+      'a view called readings',
+      async () => cliFile("CREATE TABLE t (x); CREATE VIEW readings AS SELECT 'A' AS device FROM t;"),
+      IMPORT_TEXTS.noReadings,
+    ],
+    [
+      'a readings table with a computed column',
+      async () =>
+        cliFile(
+          `CREATE TABLE readings (${ALL_COLUMNS.replace('flags INTEGER', "flags INTEGER AS (length(device)) VIRTUAL")});` +
+            "INSERT INTO readings (device, timestamp) VALUES ('A', 1741900000);",
+        ),
+      IMPORT_TEXTS.computedColumns,
     ],
     [
       'an SQLite file of another app',
@@ -213,18 +270,21 @@ describe('importing a backup', () => {
       ]),
     ],
   ])('refuses %s, saying why, with nothing changed', async (_, make, message) => {
-    const { db, share } = await database();
+    const { db, share, tempDirectory } = await database();
     await fill(db, 300);
     await db.setSetting('open_data_enabled', '1');
     const before = await csvOf(db, share);
     const file = await make();
     const refused = db.importBackup(file);
     await expect(refused).rejects.toThrow(message);
+    // Portuguese all through: no SQLite text reaches the user.
+    await expect(refused).rejects.not.toThrow(/SQLITE|sqlite3|btree/);
     await expect(refused).rejects.toMatchObject({ name: 'BackupRefusedError' });
     expect(await csvOf(db, share)).toBe(before);
     expect(await db.getSetting('open_data_enabled')).toBe('1');
     // The database goes on working, and no attached file is left behind.
     expect(await db.db.rawQuery('PRAGMA database_list')).toHaveLength(1);
+    expect([...tempDirectory.files.keys()].filter((n) => n.startsWith('zelvo-import-'))).toEqual([]);
     await fill(db, 1, FIRST - 100);
     expect(await db.count()).toBe(301);
   });
@@ -246,7 +306,7 @@ describe('importing a backup', () => {
         },
       },
     });
-    expect(await withPicker.importDatabase()).toEqual({ imported: 10, existing: 0 });
+    expect(await withPicker.importDatabase()).toEqual({ imported: 10, existing: 0, refused: 0 });
     expect(await withPicker.importDatabase()).toBeNull();
     expect(await withPicker.count()).toBe(10);
     expect(accepted[0]).toContain('.db');
@@ -285,7 +345,9 @@ describe('storage and deleting', () => {
     await fill(db, 20_000);
     await db.setSetting('open_data_enabled', '1');
     const full = (await db.storageStatus()).databaseBytes;
-    await db.deleteAllReadings();
+    const snapshot = await db.readingsSnapshot();
+    expect(snapshot.count).toBe(20_000);
+    expect(await db.deleteReadings(snapshot.lastId)).toEqual({ deleted: 20_000, kept: 0, reclaimed: true });
     expect(await db.count()).toBe(0);
     expect(await db.getSetting('open_data_enabled')).toBe('1');
     expect((await db.storageStatus()).databaseBytes).toBeLessThan(full / 10);

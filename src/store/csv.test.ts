@@ -209,6 +209,7 @@ describe('the CSV export file', () => {
         // The first share waits (a share sheet open) before it reads the file.
         if (handedOver.length === 0) await firstHeld;
         handedOver.push(await (await files[0].read()).text());
+        return { outcome: 'shared', via: 'share' };
       },
     };
     const db = await openTestDatabase({ tempDirectory, share });
@@ -243,11 +244,12 @@ describe('the CSV export file', () => {
   ])('%s', async (_, dirOverride, shareOverride, message, kept) => {
     process.env.TZ = 'UTC';
     const base = memoryTempDirectory();
-    base.files.set(FILE, new TextEncoder().encode('previous'));
     const db = await openTestDatabase({
       tempDirectory: { ...base, ...dirOverride },
       share: { ...recordingShare(), ...shareOverride },
     });
+    // After the start, whose clean-up would remove it.
+    base.files.set(FILE, new TextEncoder().encode('previous'));
     await expect(db.exportCsv()).rejects.toThrow(message);
     if (kept === 'previous') {
       expect([...base.files]).toEqual([[FILE, new TextEncoder().encode('previous')]]);

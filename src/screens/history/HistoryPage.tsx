@@ -5,9 +5,11 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { describeError } from '../../lib/errors';
 import type { ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
 import { AirDatabase } from '../../store/AirDatabase';
 import type { ChartColumn, ChartWindow, PlotGrid } from '../../store/chartReduce';
+import { useShowMessage } from '../ui/messages';
 import { SCREEN_BACKGROUND, scheme } from '../ui/theme';
 import { bandsFor } from './chartBands';
 import { type ChartData, HistoryChart, loadPlot, plotGridFor } from './HistoryChart';
@@ -31,6 +33,7 @@ import {
 
 export const PICTURE_FILE_NAME = 'Zelvo_Air_Grafico.png';
 export const SHARE_LABEL = 'Compartilhar gráfico';
+export const SHARE_FAILED = (reason: string) => `Não foi possível compartilhar o gráfico: ${reason}`;
 
 /** A result: the measurements of the window read so far (the chosen one first, then all five). */
 type Shown =
@@ -258,6 +261,7 @@ function Plotted({
   sharing?: HistorySharing;
 }) {
   const entry = HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
+  const showMessage = useShowMessage();
   const view: ColumnView = useMemo(() => columnView(measured), [measured]);
   const data: ChartData = useMemo(
     () => ({
@@ -293,7 +297,8 @@ function Plotted({
       fontFamily: 'Roboto, "Segoe UI", system-ui, sans-serif',
     });
     const file = await sharing.tempDirectory.writeWhole(PICTURE_FILE_NAME, bytes);
-    await sharing.share.shareFiles([file], 'image/png');
+    const outcome = await sharing.share.shareFiles([file], 'image/png');
+    if (outcome.outcome === 'failed') showMessage(SHARE_FAILED(outcome.reason));
   };
 
   return (
@@ -311,7 +316,12 @@ function Plotted({
             {countText(column.count)}
           </Typography>
           {sharing && (
-            <Button size="small" onClick={() => void sharePicture().catch(() => {})}>
+            <Button
+              size="small"
+              onClick={() =>
+                void sharePicture().catch((error: unknown) => showMessage(SHARE_FAILED(describeError(error))))
+              }
+            >
               {SHARE_LABEL}
             </Button>
           )}

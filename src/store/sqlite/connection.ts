@@ -1,7 +1,7 @@
 /** The page's side of the access layer: typed calls over a transport, and the schema transaction. */
 import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
-import type { DataOperations, ImportCounts, TempFileTarget } from './dataOps';
+import type { DataOperations, ImportProgress, TempFileTarget } from './dataOps';
 import { type SqlChannel, type SqlOperations, type SqlTransport, typedTransport } from './protocol';
 import type { ConflictPolicy, QueryOptions, SchemaSteps, Series, SqlArg, SqlDatabase, SqlRow } from './types';
 
@@ -68,8 +68,36 @@ export class SqlConnection implements SqlDatabase {
     return (await this.sendData({ op: 'backupFile', file })).bytes;
   }
 
-  importReadings(source: Blob): Promise<ImportCounts> {
-    return this.sendData({ op: 'importReadings', source });
+  async importPlace(path: string, source: Blob): Promise<string> {
+    return (await this.sendData({ op: 'importPlace', path, source })).name;
+  }
+
+  async importOpen(session: string, name: string): Promise<void> {
+    await this.sendData({ op: 'importOpen', session, name });
+  }
+
+  importStep(session: string): Promise<ImportProgress> {
+    return this.sendData({ op: 'importStep', session });
+  }
+
+  async importUndo(session: string): Promise<boolean> {
+    return (await this.sendData({ op: 'importUndo', session })).done;
+  }
+
+  async importClose(session: string, path: string): Promise<void> {
+    await this.sendData({ op: 'importClose', session, path });
+  }
+
+  async cleanLeftovers(keep: readonly string[]): Promise<void> {
+    await this.sendData({ op: 'cleanLeftovers', keep });
+  }
+
+  tempBytes(): Promise<number> {
+    return this.sendData({ op: 'tempBytes' });
+  }
+
+  deleteReadingsUpTo(lastId: number): Promise<{ deleted: number; kept: number }> {
+    return this.sendData({ op: 'deleteReadings', lastId });
   }
 
   async close(): Promise<void> {

@@ -40,6 +40,8 @@ export function nodeSqlOpener(options: NodeSqlOpenerOptions = {}): NodeSqlOpener
   const prefix = `/node-sql-${++openerCount}-`;
   const local = (path: string) => `${prefix}${path.replace(/^\/+/, '').replaceAll('/', '_')}`;
   let ready: Promise<Sqlite3Static> | null = null;
+  // Files placed for imports, as a pool would list them after a restart.
+  const placed = new Set<string>();
   const init = () => {
     ready ??= loadSqlite();
     return ready;
@@ -69,11 +71,14 @@ export function nodeSqlOpener(options: NodeSqlOpenerOptions = {}): NodeSqlOpener
         async placeDatabase(path, source) {
           const bytes = new Uint8Array(await source.arrayBuffer());
           sqlite3.capi.sqlite3_js_posix_create_file(local(path), bytes);
+          placed.add(path);
           return local(path);
         },
         removeDatabase(path) {
+          placed.delete(path);
           sqlite3.wasm.xCallWrapped('sqlite3__wasm_vfs_unlink', 'int', ['*', 'string'], 0, local(path));
         },
+        listDatabases: () => [...placed],
       };
       let queue: Promise<unknown> = Promise.resolve();
       // Requests and errors are copied as a worker's messages would be.

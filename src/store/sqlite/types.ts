@@ -1,7 +1,7 @@
 /** The typed face of the SQLite access layer, shared by the page, the worker and Node. */
 import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
-import type { ImportCounts, TempFileTarget } from './dataOps';
+import type { ImportProgress, TempFileTarget } from './dataOps';
 
 /** A value bound to a `?` parameter; null (or an absent map entry) stores NULL. */
 export type SqlArg = number | string | Uint8Array | null;
@@ -55,8 +55,22 @@ export interface SqlDatabase extends SqlExecutor {
   csvFile(sql: string, args: readonly SqlArg[], options: CsvOptions, file: TempFileTarget): Promise<number>;
   /** A consistent copy of the database file in a temporary file; resolves with its size. */
   backupFile(file: TempFileTarget): Promise<number>;
-  /** Checks a database file and adds its readings not stored yet. */
-  importReadings(source: Blob): Promise<ImportCounts>;
+  /** Places a file to import as a database at `path`; resolves with the name to open it by. */
+  importPlace(path: string, source: Blob): Promise<string>;
+  /** Opens the placed file for an import that `session` names. */
+  importOpen(session: string, name: string): Promise<void>;
+  /** Checks and adds the next rows of the file, in one bounded step. */
+  importStep(session: string): Promise<ImportProgress>;
+  /** Deletes the next part of what the import added; true once none is left. */
+  importUndo(session: string): Promise<boolean>;
+  /** Ends the import and removes the placed file. */
+  importClose(session: string, path: string): Promise<void>;
+  /** Removes what interrupted imports and exports left, but the files in `keep`. */
+  cleanLeftovers(keep: readonly string[]): Promise<void>;
+  /** Bytes of the temporary directory's files. */
+  tempBytes(): Promise<number>;
+  /** Deletes the readings with ids up to `lastId` in one transaction. */
+  deleteReadingsUpTo(lastId: number): Promise<{ deleted: number; kept: number }>;
   close(): Promise<void>;
   /** Every chart measurement of a window in one pass (see ../chartReduce.ts). */
   chartWindow(request: ChartWindowRequest): Promise<ChartWindow>;
