@@ -217,7 +217,8 @@ async function cleanLeftovers(engine: SqlEngine, host: DataHost, keep: readonly 
     await files.remove(name);
   }
   for (const path of host.listDatabases())
-    if (path.replace(/^.*\//, '').startsWith(IMPORT_PREFIX) && !importHolds(engine, path)) host.removeDatabase(path);
+    if (path.replace(/^.*\//, '').startsWith(IMPORT_PREFIX) && !importHolds(engine, path))
+      host.removeDatabase(path);
 }
 
 /** Bytes of the temporary directory's files. */

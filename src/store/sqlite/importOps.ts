@@ -127,6 +127,8 @@ interface Session {
   /** Id ranges this import added, inclusive. */
   ranges: [number, number][];
   counts: ImportCounts;
+  /** Ids of stored rows the file repeats, counted once as existing. */
+  counted: Set<number>;
   done: boolean;
 }
 
@@ -223,6 +225,7 @@ export async function openImport(
       maxRowid: typeof bounds.hi === 'number' ? bounds.hi : 0,
       ranges: [],
       counts: { imported: 0, existing: 0, refused: 0 },
+      counted: new Set(),
       done: bounds.hi === undefined,
     });
   } catch (error) {
@@ -405,7 +408,10 @@ function storeRow(
   // Ids from the step's first on are this step's own.
   const ours =
     held !== null && (held >= stepFirst || session.ranges.some(([lo, hi]) => held >= lo && held <= hi));
-  if (held !== null && !ours) session.counts.existing++;
+  if (held !== null && !ours && !session.counted.has(held)) {
+    session.counted.add(held);
+    session.counts.existing++;
+  }
   return false;
 }
 
