@@ -3,7 +3,14 @@
 import { Blob } from 'node:buffer';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { FilePicker, SiteStorage, TempDirectory, WorkerTempFiles } from '../../platform/types';
+import type {
+  FilePicker,
+  FileSaver,
+  ShareOutcome,
+  SiteStorage,
+  TempDirectory,
+  WorkerTempFiles,
+} from '../../platform/types';
 import { AirDatabase, type StorePlatform } from '../../store/AirDatabase';
 import { memoryTempDirectory, recordingShare, workerSide } from '../../store/database.testing';
 import { IMPORT_TEXTS } from '../../store/sqlite/dataOps';
@@ -21,7 +28,7 @@ let share = recordingShare();
 
 function configure(
   directory: TempDirectory & WorkerTempFiles = memoryTempDirectory(),
-  more: Pick<StorePlatform, 'filePicker' | 'storage'> = {},
+  more: Pick<StorePlatform, 'filePicker' | 'storage' | 'fileSaver'> = {},
 ) {
   share = recordingShare();
   tempDirectory = directory;
@@ -211,11 +218,87 @@ describe('DatabasePage: spreadsheet, backup and import', () => {
     expect(await screen.findByText('Backup exportado.')).toBeVisible();
     expect(share.shared.map((f) => f.name)).toEqual(['Zelvo_Air_Backup_2025-10-09.db']);
     await userEvent.click(screen.getByRole('button', { name: 'Apagar' }));
-    expect(await screen.findByText('Todos os registros foram apagados.')).toBeVisible();
+    expect(await screen.findByText(n === 1 ? '1 registro apagado' : `${n} registros apagados`)).toBeVisible();
     await screen.findByText('0');
     expect(await AirDatabase.instance.count()).toBe(0);
     expect(await AirDatabase.instance.getSetting('open_data_url')).toBe('https://exemplo.org');
     expect(remove).toBeDisabled();
+  });
+});
+
+describe('DatabasePage: how a hand-over ended', () => {
+  const saved: string[] = [];
+  const saver = (answer: 'save' | 'cancelled' | 'fails'): FileSaver => ({
+    async chooseTarget({ suggestedName }) {
+      if (answer === 'cancelled') return 'cancelled';
+      return {
+        async write(file) {
+          if (answer === 'fails') return { outcome: 'failed', reason: 'O disco está cheio' };
+          saved.push(`${suggestedName}:${(await file.read()).size > 0}`);
+          return { outcome: 'shared', via: 'save' };
+        },
+      };
+    },
+  });
+
+  it.each<[string, ShareOutcome | null, FileSaver | undefined, string]>([
+    ['shared', { outcome: 'shared', via: 'share' }, undefined, 'Backup exportado.'],
+    ['downloaded', { outcome: 'shared', via: 'download' }, undefined, 'Backup exportado.'],
+    [
+      'a dismissed share sheet',
+      { outcome: 'cancelled' },
+      undefined,
+      'Backup não exportado: o compartilhamento foi cancelado.',
+    ],
+    [
+      'a failed share',
+      { outcome: 'failed', reason: 'Compartilhamento indisponível' },
+      undefined,
+      'Backup não exportado: Compartilhamento indisponível',
+    ],
+    ['saved where the user picked', null, saver('save'), 'Backup exportado.'],
+    ['a cancelled save', null, saver('cancelled'), 'Backup não exportado: o compartilhamento foi cancelado.'],
+    ['a failed save', null, saver('fails'), 'Backup não exportado: O disco está cheio'],
+  ])('the delete dialog says how the backup ended: %s', async (_, outcome, fileSaver, text) => {
+    await fill(4);
+    configure(undefined, { fileSaver });
+    if (outcome) share.outcome = outcome;
+    render(<Tab />);
+    await screen.findByText('4');
+    await userEvent.click(screen.getByRole('button', { name: 'Apagar todos os registros' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Exportar backup' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(text);
+    if (fileSaver && text === 'Backup exportado.') {
+      expect(saved.at(-1)).toBe('Zelvo_Air_Backup_2025-10-09.db:true');
+      expect(share.shared).toEqual([]);
+    }
+    await userEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    expect(await AirDatabase.instance.count()).toBe(4);
+  });
+
+  it('shows a failed CSV hand-over, and says nothing of a cancelled one', async () => {
+    render(<Tab />);
+    share.outcome = { outcome: 'cancelled' };
+    await userEvent.click(screen.getByRole('button', { name: 'Exportar CSV' }));
+    share.outcome = { outcome: 'failed', reason: 'Nenhum app recebe arquivos' };
+    await userEvent.click(screen.getByRole('button', { name: 'Exportar para planilha (pt-BR)' }));
+    expect(await screen.findByText('Não foi possível exportar: Nenhum app recebe arquivos')).toBeVisible();
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+      'Não foi possível exportar: Nenhum app recebe arquivos',
+    ]);
+  });
+
+  it('tells how many rows stored meanwhile were kept', async () => {
+    await fill(5);
+    render(<Tab />);
+    await screen.findByText('5');
+    await userEvent.click(screen.getByRole('button', { name: 'Apagar todos os registros' }));
+    await screen.findByText('Os 5 registros armazenados serão apagados deste aparelho.');
+    // Logging goes on while the dialog is open.
+    await fillReadings(AirDatabase.instance.db, { count: 2, firstTimestamp: 1_760_000_000, stepSeconds: 5 });
+    await userEvent.click(screen.getByRole('button', { name: 'Apagar' }));
+    expect(await screen.findByText('5 registros apagados; 2 novos registros foram mantidos')).toBeVisible();
+    expect(await AirDatabase.instance.count()).toBe(2);
   });
 });
 
@@ -241,6 +324,7 @@ describe('DatabasePage: storage', () => {
     render(<Tab />);
     const card = await screen.findByRole('region', { name: 'Armazenamento' });
     expect(card).toHaveTextContent(/Banco de dados: [0-9]+\.[0-9] kB/);
+    expect(card).not.toHaveTextContent('Arquivos temporários');
     expect(card).toHaveTextContent('Espaço concedido pelo navegador: 2.1 GB (em uso: 81.2 MB)');
     expect(card).toHaveTextContent('Armazenamento persistente: não');
     expect(card).toHaveTextContent(
@@ -251,6 +335,16 @@ describe('DatabasePage: storage', () => {
     expect(storage.asked).toBe(1);
     expect(screen.getByText('O navegador não apagará os registros para liberar espaço.')).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Pedir novamente' })).toBeNull();
+  });
+
+  it('counts the export file kept for the share sheet as a temporary file', async () => {
+    await fill(2000);
+    configure(undefined, { storage: siteStorage(true, true) });
+    render(<Tab />);
+    const card = await screen.findByRole('region', { name: 'Armazenamento' });
+    expect(card).not.toHaveTextContent('Arquivos temporários');
+    await userEvent.click(screen.getByRole('button', { name: 'Exportar CSV' }));
+    await vi.waitFor(() => expect(card).toHaveTextContent(/Arquivos temporários: 0\.[1-9] MB/));
   });
 
   it('says so when the browser refuses again, and tells nothing it does not know', async () => {
