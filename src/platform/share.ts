@@ -19,16 +19,21 @@ function reasonOf(error: unknown): string {
 
 const CANCELLED: ShareOutcome = { outcome: 'cancelled' };
 
-export function webShare(): ShareFacility {
+type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
+
+export function webShare(
+  nav: ShareNavigator = navigator,
+  download: (blob: Blob, name: string) => void = downloadBlob,
+): ShareFacility {
   return {
     async shareFiles(files: readonly TempFile[], mediaType: string): Promise<ShareOutcome> {
       try {
         const list = await Promise.all(
           files.map(async (f) => new File([await f.read()], f.name, { type: mediaType })),
         );
-        if (typeof navigator.share === 'function' && navigator.canShare?.({ files: list })) {
+        if (typeof nav.share === 'function' && nav.canShare?.({ files: list })) {
           try {
-            await navigator.share({ files: list });
+            await nav.share({ files: list });
             return { outcome: 'shared', via: 'share' };
           } catch (error) {
             // The user closing the sheet is an answer; a share refused for lack of a recent tap
@@ -37,7 +42,7 @@ export function webShare(): ShareFacility {
             if (errorName(error) !== 'NotAllowedError') return { outcome: 'failed', reason: reasonOf(error) };
           }
         }
-        for (const file of list) downloadBlob(file, file.name);
+        for (const file of list) download(file, file.name);
         return { outcome: 'shared', via: 'download' };
       } catch (error) {
         return { outcome: 'failed', reason: reasonOf(error) };
@@ -57,10 +62,12 @@ type SavePicker = (options: {
   types: { description: string; accept: Record<string, string[]> }[];
 }) => Promise<{ createWritable(): Promise<WritableFile> }>;
 
-export function webFileSaver(): FileSaver {
+export function webFileSaver(
+  scope: { showSaveFilePicker?: unknown } = globalThis as { showSaveFilePicker?: unknown },
+): FileSaver {
   return {
     async chooseTarget({ suggestedName, mediaType, extension, description }) {
-      const picker = (globalThis as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+      const picker = scope.showSaveFilePicker as SavePicker | undefined;
       if (typeof picker !== 'function') return null;
       let handle: Awaited<ReturnType<SavePicker>>;
       try {
