@@ -173,9 +173,6 @@ describe('the database when the browser is killed during an import, an export or
         for (let round = 0; round <= DATA_KILLS; round++) {
           running = await startChromium(profileDir);
           const { page } = running;
-          await page.route('**/e2e-import.db', (route) =>
-            route.fulfill({ body: backup ?? Buffer.alloc(0), contentType: 'application/octet-stream' }),
-          );
           await openApp(running);
           const { integrity, sequences } = await check(page);
           expect(integrity, `round ${round}`).toEqual(['ok']);
@@ -270,10 +267,21 @@ describe('the database when the browser is killed during an import, an export or
           await expect.poll(() => acknowledged.size, { timeout: 20_000 }).toBeGreaterThan(before + 5);
 
           if (kind === 'import') {
+            // The file goes over in parts: the page has no other way to get it.
+            const whole = backup as Buffer;
+            await page.evaluate(() => Object.assign(window, { __parts: [] as Uint8Array[] }));
+            for (let at = 0; at < whole.length; at += 4_000_000)
+              await page.evaluate(
+                (part) => {
+                  const bytes = Uint8Array.from(atob(part), (c) => c.charCodeAt(0));
+                  (window as unknown as { __parts: Uint8Array[] }).__parts.push(bytes);
+                },
+                whole.subarray(at, at + 4_000_000).toString('base64'),
+              );
             void page
               .evaluate(async () => {
-                const file = await (await fetch('/e2e-import.db')).blob();
-                await window.__zelvoTest?.database.importBackup(file, {
+                const parts = (window as unknown as { __parts: Uint8Array<ArrayBuffer>[] }).__parts;
+                await window.__zelvoTest?.database.importBackup(new Blob(parts), {
                   onProgress: (f) => {
                     if (f > 0) window.__importRunning = true;
                   },

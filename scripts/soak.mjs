@@ -1,5 +1,6 @@
 // The long runs of the reliability tests: a million random notifications through the frame handler,
-// and fifty kills of the browser during a stream of inserts. Prints the figures each run reaches.
+// fifty kills of the browser during a stream of inserts, and thirty during imports, exports and
+// deletes. Prints the figures each run reaches.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ ensureDependencies();
 const chromium = ensureChromium();
 process.env.ZELVO_SOAK_NOTIFICATIONS ??= '1000000';
 process.env.ZELVO_SOAK_KILLS ??= '50';
+process.env.ZELVO_SOAK_DATA_KILLS ??= '30';
 
 const started = Date.now();
 const fuzz = spawnSync('npx', ['vitest', 'run', 'src/sensor/intake.fuzz.test.ts'], {
@@ -26,5 +28,8 @@ const crashSeconds = (Date.now() - crashStarted) / 1000;
 
 console.log('\nSoak');
 console.log(`  ${fuzz.status === 0 ? 'PASS' : 'FAIL'}  frame handler fuzz   ${fuzzSeconds.toFixed(0)} s`);
-console.log(`  ${crash.ok ? 'PASS' : 'FAIL'}  browser kills        ${crashSeconds.toFixed(0)} s`);
+console.log(
+  `  ${crash.ok ? 'PASS' : 'FAIL'}  browser kills        ${crashSeconds.toFixed(0)} s ` +
+    `(${process.env.ZELVO_SOAK_KILLS} during inserts, ${process.env.ZELVO_SOAK_DATA_KILLS} during imports, exports and deletes)`,
+);
 process.exit(fuzz.status === 0 && crash.ok ? 0 : 1);
