@@ -400,6 +400,20 @@ describe('what an import takes from a file', () => {
     expect(await db.importBackup(HOSTILE)).toEqual({ imported: 0, existing: 2, refused: 15 });
   });
 
+  it("never runs the file's own CHECK, which would hold the database for a minute", async () => {
+    const file = cliFile(
+      `CREATE TABLE readings (${ALL_COLUMNS});` +
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400) ' +
+        "INSERT INTO readings (device, timestamp, sequence, flags) SELECT 'A', 1741900000 + i, i, 0 FROM n;" +
+        // Written into the schema afterwards, as a hostile file would carry it: 0.15 s a row to check.
+        'PRAGMA writable_schema = ON;' +
+        "UPDATE sqlite_schema SET sql = replace(sql, 'flags INTEGER)', " +
+        "'flags INTEGER CHECK (length(printf(''%.*c'', 200000000, device)) > 0))') WHERE name = 'readings';",
+    );
+    const { db } = await database();
+    expect(await db.importBackup(file)).toEqual({ imported: 400, existing: 0, refused: 0 });
+  });
+
   it('takes a repeat inside the file once, counting it neither as imported nor as existing', async () => {
     const file = cliFile(
       `CREATE TABLE readings (${ALL_COLUMNS});` +
