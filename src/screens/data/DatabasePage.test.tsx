@@ -18,7 +18,7 @@ import { fillReadings } from '../../store/sqlite/fill';
 import { nodeSqlOpener } from '../../store/sqlite/node';
 import { DialogHost } from '../dialogs/dialogs';
 import { MessageHost } from '../ui/messages';
-import { DatabasePage } from './DatabasePage';
+import { DATA_TEXTS, DatabasePage } from './DatabasePage';
 
 // The tab reads the shared database: here the real engine, in memory.
 let tempDirectory: TempDirectory & WorkerTempFiles = memoryTempDirectory();
@@ -223,6 +223,27 @@ describe('DatabasePage: spreadsheet, backup and import', () => {
     expect(await AirDatabase.instance.count()).toBe(0);
     expect(await AirDatabase.instance.getSetting('open_data_url')).toBe('https://exemplo.org');
     expect(remove).toBeDisabled();
+  });
+});
+
+describe('DatabasePage: the words of an import and a delete', () => {
+  it.each([
+    [{ imported: 5, existing: 2, refused: 0 }, '5 registros importados, 2 já existiam'],
+    [{ imported: 1, existing: 1, refused: 1 }, '1 registro importado, 1 já existia, 1 recusado'],
+    [{ imported: 0, existing: 3, refused: 4 }, '0 registros importados, 3 já existiam, 4 recusados'],
+    [{ imported: 0, existing: 0, refused: 7 }, 'Nenhum registro importado: 7 recusados'],
+    [{ imported: 0, existing: 0, refused: 1 }, 'Nenhum registro importado: 1 recusado'],
+    [{ imported: 0, existing: 0, refused: 0 }, '0 registros importados, 0 já existiam'],
+  ])('import %o reads "%s"', (counts, text) => {
+    expect(DATA_TEXTS.imported(counts)).toBe(text);
+  });
+
+  it.each([
+    [1000, 0, '1000 registros apagados'],
+    [1000, 12, '1000 registros apagados; 12 novos registros foram mantidos'],
+    [1, 1, '1 registro apagado; 1 novo registro foi mantido'],
+  ])('deleting %i with %i kept reads "%s"', (deleted, kept, text) => {
+    expect(DATA_TEXTS.deleted(deleted, kept)).toBe(text);
   });
 });
 
