@@ -8,7 +8,7 @@ import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 import { endProcessGroup, removeTemporary } from '../scripts/processes.mjs';
 import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
 import { executablePath } from './browser';
-import { waitForTestHooks } from './seed';
+import { exportDatabase, waitForTestHooks } from './seed';
 
 // `npm run soak` raises this to 50.
 const KILLS = Number(process.env.ZELVO_SOAK_KILLS ?? 10);
@@ -134,5 +134,186 @@ describe('the database when the browser is killed during a stream of inserts', (
       }
     },
     60_000 + KILLS * 15_000,
+  );
+});
+
+// `npm run soak` raises this; each round kills the browser during an import, an export or a delete.
+const DATA_KILLS = Number(process.env.ZELVO_SOAK_DATA_KILLS ?? 3);
+const BULK_ROWS = 150_000;
+
+declare global {
+  interface Window {
+    __lastAck?: number;
+    __importRunning?: boolean;
+  }
+}
+
+/** Leftovers the app keeps: the temporary folder's files, as the page sees them. */
+const leftovers = (page: Page) =>
+  page.evaluate(async () => {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+    const names: string[] = [];
+    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return { names, tempBytes: (await window.__zelvoTest?.database.storageStatus())?.tempBytes };
+  });
+
+describe('the database when the browser is killed during an import, an export or a delete', () => {
+  it(
+    `keeps every acknowledged insert, stays whole and leaves nothing behind (${DATA_KILLS} kills)`,
+    async () => {
+      const profileDir = mkdtempSync(join(tmpdir(), 'zelvo-crash-data-'));
+      const acknowledged = new Set<number>();
+      let backup: Buffer | null = null;
+      let running: Running | null = null;
+      /** Sequences a delete may have taken (all or none), and those it may not touch. */
+      let deleteWindow: { upTo: number; keepFrom: number } | null = null;
+      const kinds = ['import', 'export', 'delete'] as const;
+      const done: string[] = [];
+      try {
+        for (let round = 0; round <= DATA_KILLS; round++) {
+          running = await startChromium(profileDir);
+          const { page } = running;
+          await openApp(running);
+          const { integrity, sequences } = await check(page);
+          expect(integrity, `round ${round}`).toEqual(['ok']);
+          const stored = new Set(sequences);
+          if (deleteWindow) {
+            const { upTo, keepFrom } = deleteWindow;
+            const before = [...acknowledged].filter((s) => s <= upTo);
+            const gone = before.filter((s) => !stored.has(s));
+            // One transaction: all of them or none.
+            expect([0, before.length], `round ${round}: delete half done`).toContain(gone.length);
+            for (const s of gone) acknowledged.delete(s);
+            for (const s of [...acknowledged])
+              if (s > upTo && s < keepFrom && !stored.has(s)) acknowledged.delete(s);
+            deleteWindow = null;
+          }
+          const lost = [...acknowledged].filter((s) => !stored.has(s));
+          expect(lost, `round ${round}: acknowledged but gone`).toEqual([]);
+          const bulk = Number(
+            (
+              await page.evaluate(() =>
+                window.__zelvoTest?.database.db.rawQuery(
+                  "SELECT COUNT(*) AS n FROM readings WHERE device = 'BULK'",
+                ),
+              )
+            )?.[0]?.n ?? 0,
+          );
+          // An import is whole or not there at all; nothing of it lies about.
+          expect([0, BULK_ROWS], `round ${round}: imported rows`).toContain(bulk);
+          expect(await leftovers(page), `round ${round}: leftovers`).toEqual({ names: [], tempBytes: 0 });
+          if (round === DATA_KILLS) break;
+
+          if (!backup) {
+            // A file to import, made once: the app's own backup of readings of another device.
+            await page.evaluate(
+              (n) =>
+                window.__zelvoTest?.fillReadings({
+                  count: n,
+                  firstTimestamp: 1_700_000_000,
+                  stepSeconds: 5,
+                  device: 'BULK',
+                }),
+              BULK_ROWS,
+            );
+            backup = Buffer.from(await exportDatabase(page));
+            await page.evaluate(() =>
+              window.__zelvoTest?.database.db.execute("DELETE FROM readings WHERE device = 'BULK'"),
+            );
+          }
+          const kind = kinds[round % kinds.length];
+          done.push(kind);
+          // The import brings the bulk in; the export and the delete get it to work on.
+          if (kind === 'import' && bulk > 0)
+            await page.evaluate(() =>
+              window.__zelvoTest?.database.db.execute("DELETE FROM readings WHERE device = 'BULK'"),
+            );
+          if (kind !== 'import' && bulk === 0)
+            await page.evaluate(
+              (n) =>
+                window.__zelvoTest?.fillReadings({
+                  count: n,
+                  firstTimestamp: 1_700_000_000,
+                  stepSeconds: 5,
+                  device: 'BULK',
+                }),
+              BULK_ROWS,
+            );
+
+          await page.exposeFunction('__acknowledged', async (sequence: number) => {
+            acknowledged.add(sequence);
+          });
+          const base = (round + 1) * 1_000_000;
+          void page
+            .evaluate(
+              async ({ base, device, frame }) => {
+                const hooks = window.__zelvoTest;
+                for (let i = 0; ; i++) {
+                  const sequence = base + i;
+                  await hooks?.insertReading(
+                    { ...frame, sequence, timestamp: frame.timestamp + i },
+                    device,
+                    null,
+                    null,
+                  );
+                  window.__lastAck = sequence;
+                  await window.__acknowledged?.(sequence);
+                }
+              },
+              { base, device: DEVICE, frame: EXAMPLE_FRAME },
+            )
+            .catch(() => {});
+          const before = acknowledged.size;
+          await expect.poll(() => acknowledged.size, { timeout: 20_000 }).toBeGreaterThan(before + 5);
+
+          if (kind === 'import') {
+            // The file goes over in parts: the page has no other way to get it.
+            const whole = backup as Buffer;
+            await page.evaluate(() => Object.assign(window, { __parts: [] as Uint8Array[] }));
+            for (let at = 0; at < whole.length; at += 4_000_000)
+              await page.evaluate(
+                (part) => {
+                  const bytes = Uint8Array.from(atob(part), (c) => c.charCodeAt(0));
+                  (window as unknown as { __parts: Uint8Array[] }).__parts.push(bytes);
+                },
+                whole.subarray(at, at + 4_000_000).toString('base64'),
+              );
+            void page
+              .evaluate(async () => {
+                const parts = (window as unknown as { __parts: Uint8Array<ArrayBuffer>[] }).__parts;
+                await window.__zelvoTest?.database.importBackup(new Blob(parts), {
+                  onProgress: (f) => {
+                    if (f > 0) window.__importRunning = true;
+                  },
+                });
+              })
+              .catch(() => {});
+            await page.waitForFunction(() => window.__importRunning === true, null, { timeout: 30_000 });
+          } else if (kind === 'export') {
+            void page.evaluate(() => window.__zelvoTest?.database.exportCsv()).catch(() => {});
+          } else {
+            deleteWindow = await page.evaluate(async () => {
+              const database = window.__zelvoTest?.database;
+              if (!database) throw new Error('no test hooks');
+              const upTo = window.__lastAck ?? 0;
+              const snapshot = await database.readingsSnapshot();
+              const keepFrom = (window.__lastAck ?? 0) + 1;
+              void database.deleteReadings(snapshot.lastId).catch(() => {});
+              return { upTo, keepFrom };
+            });
+          }
+          await new Promise((resolve) => setTimeout(resolve, 20 + ((round * 137) % 300)));
+          await kill(running);
+          running = null;
+        }
+        console.log(
+          `crash during data operations: ${DATA_KILLS} kills (${done.join(', ')}), ${acknowledged.size} acknowledged inserts kept, 0 lost, integrity_check ok ${DATA_KILLS + 1}/${DATA_KILLS + 1}, no leftovers`,
+        );
+      } finally {
+        if (running) await kill(running);
+        removeTemporary(profileDir);
+      }
+    },
+    120_000 + DATA_KILLS * 30_000,
   );
 });

@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { WHOLE_DEGREE_FRAME } from '../src/sensor/frames.testing';
@@ -10,6 +13,28 @@ let session: PersistentSession;
 
 beforeAll(async () => {
   session = await launchPersistent({ timezoneId: 'America/Sao_Paulo', acceptDownloads: true });
+  // Headless Chromium has no save dialog (its picker gives up at once): a stand-in answers as the
+  // test says, with a real file of the origin's own file system for a chosen place. Without an
+  // answer the page sees a browser without the picker, as on Android.
+  await session.context.addInitScript(() => {
+    Object.defineProperty(window, 'showSaveFilePicker', {
+      configurable: true,
+      get() {
+        const answer = localStorage.getItem('e2e-save-answer');
+        if (answer === 'cancel')
+          return async () => {
+            throw new DOMException('The user aborted a request.', 'AbortError');
+          };
+        if (answer === 'save')
+          return async (options: { suggestedName: string }) => {
+            const root = await navigator.storage.getDirectory();
+            const dir = await root.getDirectoryHandle('e2e-saved', { create: true });
+            return dir.getFileHandle(options.suggestedName, { create: true });
+          };
+        return undefined;
+      },
+    });
+  });
 });
 afterAll(async () => {
   await session?.close();
@@ -146,10 +171,121 @@ describe('backup and restore in Chromium', () => {
     await page.getByRole('button', { name: 'Apagar todos os registros' }).click();
     await page.getByText('Os 20001 registros armazenados serão apagados deste aparelho.').waitFor();
     await page.getByRole('button', { name: 'Apagar', exact: true }).click();
-    await page.getByText('Todos os registros foram apagados.').waitFor();
+    await page.getByText('20001 registros apagados', { exact: true }).waitFor();
     expect(await storedCount(page)).toBe(0);
     expect(await page.evaluate(() => window.__zelvoTest?.database.getSetting('open_data_url'))).toBe(
       'https://exemplo.org',
     );
+  });
+});
+
+describe('backups, imports and leftovers in Chromium', () => {
+  const answer = (page: Page, value: 'save' | 'cancel' | null) =>
+    page.evaluate(
+      (v) => (v ? localStorage.setItem('e2e-save-answer', v) : localStorage.removeItem('e2e-save-answer')),
+      value,
+    );
+
+  it('saves the backup where the user picks, and says when that was cancelled', async () => {
+    const { page } = session;
+    await page.goto(inject('appUrl'));
+    await seedReadings(page, { count: 3000, firstTimestamp: FIRST, stepSeconds: 5 });
+    await openDataTab(page);
+    await page.getByText('3000', { exact: true }).waitFor();
+
+    await answer(page, 'cancel');
+    await page.getByRole('button', { name: 'Apagar todos os registros' }).click();
+    await page.getByRole('button', { name: 'Exportar backup' }).click();
+    await page.getByText('Backup não exportado: o compartilhamento foi cancelado.').waitFor();
+    expect(await page.getByText('Backup exportado.').count()).toBe(0);
+
+    await answer(page, 'save');
+    await page.getByRole('button', { name: 'Exportar backup' }).click();
+    await page.getByText('Backup exportado.').waitFor();
+    const saved = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('e2e-saved');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      const file = await (await dir.getFileHandle(names[0])).getFile();
+      return { names, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) };
+    });
+    expect(saved.names).toEqual([expect.stringMatching(/^Zelvo_Air_Backup_\d{4}-\d{2}-\d{2}\.db$/)]);
+    const path = join(mkdtempSync(join(tmpdir(), 'zelvo-saved-')), 'backup.db');
+    writeFileSync(path, Uint8Array.from(saved.bytes));
+    expect(execFileSync('sqlite3', [path, 'SELECT COUNT(*) FROM readings']).toString().trim()).toBe('3000');
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await answer(page, null);
+  });
+
+  it('imports in steps with its progress, stores a frame meanwhile, and a cancel leaves nothing', async () => {
+    const { page } = session;
+    await seedReadings(page, {
+      count: 300_000,
+      firstTimestamp: FIRST + 10_000_000,
+      stepSeconds: 5,
+      device: 'GRANDE',
+    });
+    const backup = await download(page, 'Exportar banco de dados');
+    await page.evaluate(() =>
+      window.__zelvoTest?.database.db.execute("DELETE FROM readings WHERE device = 'GRANDE'"),
+    );
+    await page.reload();
+    await waitForTestHooks(page);
+    await page.getByRole('button', { name: 'Dados' }).click();
+    await page.getByText('3000', { exact: true }).waitFor();
+
+    // Cancelled while it runs: nothing of the file stays.
+    let chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Importar banco de dados' }).click();
+    await (await chooser).setFiles(backup.path);
+    await page.getByText(/^Importando\.\.\. [1-9][0-9]?%$/).waitFor();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByText('Importação cancelada: nenhum registro do arquivo foi mantido.').waitFor();
+    expect(await storedCount(page)).toBe(3000);
+
+    // Again, to its end: a frame sent while it runs is stored before it ends.
+    chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Importar banco de dados' }).click();
+    await (await chooser).setFiles(backup.path);
+    await page.getByText(/^Importando\.\.\. [0-9]+%$/).waitFor();
+    const storedWhileImporting = await page.evaluate(
+      async (frame) => {
+        const started = performance.now();
+        await window.__zelvoTest?.insertReading(frame, 'AO_VIVO', null, null);
+        const importing = document.body.textContent?.includes('Importando...') ?? false;
+        return { ms: performance.now() - started, importing };
+      },
+      { ...WHOLE_DEGREE_FRAME, timestamp: FIRST - 500 },
+    );
+    expect(storedWhileImporting.importing).toBe(true);
+    console.log(
+      `insert during an import of 300,000 rows: stored after ${storedWhileImporting.ms.toFixed(0)} ms`,
+    );
+    await page.getByText('300000 registros importados, 3000 já existiam').waitFor({ timeout: 120_000 });
+    expect(await storedCount(page)).toBe(303_001);
+  }, 240_000);
+
+  it('removes what an interrupted export or import left at the next start', async () => {
+    const { page } = session;
+    await page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+      for (const name of [
+        'Zelvo_Air_Historico.1-1.csv',
+        'Zelvo_Air_Backup.1-2.db',
+        'zelvo-import-1-3.undo',
+      ]) {
+        const writable = await (await tmp.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(2_000_000));
+        await writable.close();
+      }
+    });
+    await page.reload();
+    await waitForTestHooks(page);
+    await page.getByRole('button', { name: 'Dados' }).click();
+    const card = page.getByRole('region', { name: 'Armazenamento' });
+    await card.waitFor();
+    expect(Object.keys(await tempFiles(page))).toEqual([]);
+    expect(await card.textContent()).not.toContain('Arquivos temporários');
+    expect(await storedCount(page)).toBe(303_001);
   });
 });

@@ -206,10 +206,12 @@ describe('the history chart folded into pixel columns', () => {
     await session.context.addInitScript(() => {
       const w = window as unknown as { __shared: unknown[] };
       w.__shared = [];
-      if (localStorage.getItem('zelvo-e2e-share') !== 'shared') return;
+      const mode = localStorage.getItem('zelvo-e2e-share');
+      if (mode !== 'shared' && mode !== 'fails') return;
       Object.defineProperty(navigator, 'canShare', { value: () => true });
       Object.defineProperty(navigator, 'share', {
         value: async (data: ShareData) => {
+          if (mode === 'fails') throw new DOMException('O sistema recusou o arquivo', 'DataError');
           for (const f of data.files ?? []) {
             w.__shared.push({
               name: f.name,
@@ -333,5 +335,17 @@ describe('the history chart folded into pixel columns', () => {
     const size = pngSize(bytes);
     expect(size.width).toBe(canvas.width);
     expect(size.height).toBeGreaterThan(canvas.height);
+  });
+
+  it('says when the picture could not be shared', async () => {
+    const { page } = session;
+    await page.evaluate(() => localStorage.setItem('zelvo-e2e-share', 'fails'));
+    await page.reload();
+    await waitForTestHooks(page);
+    await page.getByRole('button', { name: 'Historico' }).click();
+    await paintedAfter(page, 0);
+    await page.getByRole('button', { name: 'Compartilhar gráfico' }).click();
+    await page.getByText('Não foi possível compartilhar o gráfico: O sistema recusou o arquivo').waitFor();
+    await page.evaluate(() => localStorage.setItem('zelvo-e2e-share', ''));
   });
 });

@@ -64,7 +64,7 @@ async function openSettings() {
 describe('reconnection overtaken by the user, in Chromium', () => {
   it('an attempt left unanswered, then "Desconectar" and "Conectar": the new link stays up and stores', async () => {
     await openSettings();
-    await page.getByRole('combobox').click();
+    await page.getByRole('combobox', { name: 'Intervalo de armazenamento' }).click();
     await page.getByRole('option', { name: '5 segundos' }).click();
     const reconnect = page.getByRole('switch', { name: 'Reconectar automaticamente' });
     await reconnect.click();

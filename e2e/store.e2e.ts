@@ -156,11 +156,23 @@ describe('handing the export file over', () => {
   });
 
   it.each([
-    ['offered to the share sheet', 'shared', 1, []],
-    ['downloaded when the share is refused for lack of a tap', 'refused', 1, ['Zelvo_Air_Historico.csv']],
-    ['done when the user dismisses the sheet', 'dismissed', 1, []],
-    ['downloaded where files cannot be shared', '', 0, ['Zelvo_Air_Historico.csv']],
-  ])('%s', async (_, mode, shares, downloads) => {
+    ['offered to the share sheet', 'shared', 1, [], { outcome: 'shared', via: 'share' }],
+    [
+      'downloaded when the share is refused for lack of a tap',
+      'refused',
+      1,
+      ['Zelvo_Air_Historico.csv'],
+      { outcome: 'shared', via: 'download' },
+    ],
+    ['cancelled when the user dismisses the sheet', 'dismissed', 1, [], { outcome: 'cancelled' }],
+    [
+      'downloaded where files cannot be shared',
+      '',
+      0,
+      ['Zelvo_Air_Historico.csv'],
+      { outcome: 'shared', via: 'download' },
+    ],
+  ])('%s', async (_, mode, shares, downloads, outcome) => {
     const { page } = share;
     await page.goto(inject('appUrl'));
     await page.evaluate((m) => localStorage.setItem('zelvo-e2e-share', m), mode);
@@ -171,7 +183,7 @@ describe('handing the export file over', () => {
       'E2:7A:10:00:00:01',
       SAO_PAULO,
     );
-    await page.evaluate(() => window.__zelvoTest?.database.exportCsv());
+    expect(await page.evaluate(() => window.__zelvoTest?.database.exportCsv())).toEqual(outcome);
     const recorded = await page.evaluate(() => {
       const w = window as unknown as { __shares: unknown[]; __downloads: string[] };
       return { shares: w.__shares, downloads: w.__downloads };

@@ -1,6 +1,7 @@
 // The long runs of the reliability tests: a million random notifications through the frame handler,
-// a hundred thousand random sequences through the connection state machine,
-// and fifty kills of the browser during a stream of inserts. Prints the figures each run reaches.
+// a hundred thousand random sequences through the connection state machine, fifty kills of the
+// browser during a stream of inserts, and thirty during imports, exports and deletes. Prints the
+// figures each run reaches.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,7 @@ const chromium = ensureChromium();
 process.env.ZELVO_SOAK_NOTIFICATIONS ??= '1000000';
 process.env.ZELVO_SOAK_KILLS ??= '50';
 process.env.ZELVO_SOAK_CONNECTION_SEQUENCES ??= '100000';
+process.env.ZELVO_SOAK_DATA_KILLS ??= '30';
 
 const started = Date.now();
 const fuzz = spawnSync('npx', ['vitest', 'run', 'src/sensor/intake.fuzz.test.ts'], {
@@ -38,5 +40,8 @@ console.log(`  ${fuzz.status === 0 ? 'PASS' : 'FAIL'}  frame handler fuzz   ${fu
 console.log(
   `  ${model.status === 0 ? 'PASS' : 'FAIL'}  connection model     ${modelSeconds.toFixed(0)} s (${process.env.ZELVO_SOAK_CONNECTION_SEQUENCES} sequences)`,
 );
-console.log(`  ${crash.ok ? 'PASS' : 'FAIL'}  browser kills        ${crashSeconds.toFixed(0)} s`);
+console.log(
+  `  ${crash.ok ? 'PASS' : 'FAIL'}  browser kills        ${crashSeconds.toFixed(0)} s ` +
+    `(${process.env.ZELVO_SOAK_KILLS} during inserts, ${process.env.ZELVO_SOAK_DATA_KILLS} during imports, exports and deletes)`,
+);
 process.exit(fuzz.status === 0 && model.status === 0 && crash.ok ? 0 : 1);

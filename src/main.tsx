@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     clock: platform.clock,
     fileName: demoSensor ? DEMO_DATABASE_NAME : undefined,
     filePicker: platform.filePicker,
+    fileSaver: platform.fileSaver,
     storage: platform.storage,
   });
   // Read by the start-up benchmark.

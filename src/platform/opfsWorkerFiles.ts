@@ -47,6 +47,13 @@ export function opfsWorkerTempFiles(): WorkerTempFiles {
       for await (const name of dir.keys()) names.push(name);
       return names;
     },
+    async read(name) {
+      const file = await (await (await folder()).getFileHandle(name)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    },
+    async size(name) {
+      return (await (await (await folder()).getFileHandle(name)).getFile()).size;
+    },
     async remove(name) {
       try {
         await (await folder()).removeEntry(name);

@@ -145,6 +145,10 @@ export interface WorkerTempFiles {
   /** Creates or truncates the file. */
   create(name: string): Promise<SyncFileSink>;
   list(): Promise<string[]>;
+  /** The whole content of a file. */
+  read(name: string): Promise<Uint8Array>;
+  /** Its size in bytes. */
+  size(name: string): Promise<number>;
   /** Harmless when the file is gone already. */
   remove(name: string): Promise<void>;
 }
@@ -175,9 +179,35 @@ export interface SiteStorage {
   persist(): Promise<boolean>;
 }
 
+/** How a hand-over of files ended; a failure carries its reason as text. */
+export type ShareOutcome =
+  | { outcome: 'shared'; via: 'share' | 'download' | 'save' }
+  | { outcome: 'cancelled' }
+  | { outcome: 'failed'; reason: string };
+
 export interface ShareFacility {
-  /** Offers the files to other apps; the outcome is not reported. */
-  shareFiles(files: readonly TempFile[], mediaType: string): Promise<void>;
+  /** Offers the files to other apps (or downloads them); never raises. */
+  shareFiles(files: readonly TempFile[], mediaType: string): Promise<ShareOutcome>;
+}
+
+/** A place on the device the user chose for a file. */
+export interface SaveTarget {
+  /** Copies the file there; never raises. */
+  write(file: TempFile): Promise<ShareOutcome>;
+}
+
+/** Saving a file where the user picks, where the browser can. */
+export interface FileSaver {
+  /**
+   * Asks the user where the file goes; must be called right after the user's tap. Null where the
+   * browser cannot (the caller shares instead).
+   */
+  chooseTarget(options: {
+    suggestedName: string;
+    mediaType: string;
+    extension: string;
+    description: string;
+  }): Promise<SaveTarget | 'cancelled' | null>;
 }
 
 export type OpenOutcome = { ok: true } | { ok: false; message: string };
@@ -350,6 +380,7 @@ export interface Platform {
   fetch: HttpFetch;
   tempDirectory: TempDirectory;
   share: ShareFacility;
+  fileSaver: FileSaver;
   fileOpener: FileOpener;
   filePicker: FilePicker;
   storage: SiteStorage;

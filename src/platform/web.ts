@@ -9,7 +9,7 @@ import { webLayout } from './layout';
 import { opfsTempDirectory } from './opfsTempDirectory';
 import { webPasswordHashing } from './passwordHashing';
 import { webSiteStorage } from './persistentStorage';
-import { webShare } from './share';
+import { webFileSaver, webShare } from './share';
 import { systemClock, systemTimers } from './time';
 import type { Platform } from './types';
 import { createWebBluetooth } from './webBluetooth';
@@ -34,6 +34,7 @@ export function createWebPlatform(options: {
     fetch: (url, init) => fetch(url, init),
     tempDirectory: opfsTempDirectory(),
     share: webShare(),
+    fileSaver: webFileSaver(),
     fileOpener: webFileOpener,
     filePicker: webFilePicker,
     storage: webSiteStorage(),

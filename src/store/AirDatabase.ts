@@ -1,9 +1,20 @@
-import type { Clock, FilePicker, ShareFacility, SiteStorage, TempDirectory } from '../platform/types';
+import type {
+  Clock,
+  FilePicker,
+  FileSaver,
+  SaveTarget,
+  ShareFacility,
+  ShareOutcome,
+  SiteStorage,
+  TempDirectory,
+} from '../platform/types';
 import type { AirReading } from '../sensor/protocol';
 import type { ChartColumn, ChartMeasurement, ChartWindow, PlotGrid } from './chartReduce';
 import { type CsvOptions, formatLocalTimestamp, SPREADSHEET_CSV, SPREADSHEET_HEADER } from './csvFormat';
 import type { ExplorerRequest, ExplorerResult } from './explorerSummary';
+import { EXPORT_COLUMNS } from './readingsSchema';
 import { CREATE_CHART_INDEX } from './sqlite/chartWindow';
+import { checkHeader, IMPORT_PREFIX } from './sqlite/importOps';
 import type { ImportCounts } from './sqlite/types';
 import {
   joinPath,
@@ -32,7 +43,7 @@ export const BACKUP_FILE_TYPES = [
   BACKUP_MEDIA_TYPE,
   'application/x-sqlite3',
 ] as const;
-export const CSV_HEADER = 'device,timestamp,eco2,tvoc,aqi,temperature,humidity,latitude,longitude,flags';
+export const CSV_HEADER = EXPORT_COLUMNS.join(',');
 
 /** Measurements the history chart can plot. */
 export const SERIES_COLUMNS = ['eco2', 'tvoc', 'aqi', 'temperature', 'humidity'] as const;
@@ -48,6 +59,8 @@ export interface StorePlatform {
   fileName?: string;
   /** Where a backup to import comes from; imports are refused without one. */
   filePicker?: FilePicker;
+  /** Saves the backup where the user picks; the share facility takes it without one. */
+  fileSaver?: FileSaver;
   /** The site's storage; unknown without one. */
   storage?: SiteStorage;
 }
@@ -58,6 +71,29 @@ export interface StorageStatus {
   /** Null where the browser tells nothing. */
   estimate: { usageBytes: number; quotaBytes: number } | null;
   persisted: boolean;
+  /** What the app keeps besides the database: temporary files of exports and imports. */
+  tempBytes: number;
+}
+
+/** Reports how far an import is, and asks whether it is to stop. */
+export interface ImportControl {
+  /** 0 to 1. */
+  onProgress?(fraction: number): void;
+  isCancelled?(): boolean;
+}
+
+/** What the delete dialog names: the rows stored, up to the largest id. */
+export interface ReadingsSnapshot {
+  count: number;
+  lastId: number;
+}
+
+export interface DeleteResult {
+  deleted: number;
+  /** Rows stored after the snapshot, kept. */
+  kept: number;
+  /** False when the file's space could not be given back. */
+  reclaimed: boolean;
 }
 
 // The statement texts are kept byte for byte: SQLite stores them in its schema table.
@@ -96,9 +132,7 @@ const UPGRADE_SETTINGS = `            CREATE TABLE IF NOT EXISTS settings (
           `;
 
 /** The export's rows, oldest first. */
-export const EXPORT_QUERY =
-  'SELECT device, timestamp, eco2, tvoc, aqi, temperature, humidity, latitude, longitude, flags ' +
-  'FROM readings ORDER BY timestamp ASC';
+export const EXPORT_QUERY = `SELECT ${EXPORT_COLUMNS.join(', ')} FROM readings ORDER BY timestamp ASC`;
 /** device and timestamp are NOT NULL: their values need no type check. */
 const EXPORT_OPTIONS: CsvOptions = { header: CSV_HEADER, localTimeColumn: 1, notNullColumns: [0, 1] };
 /** The spreadsheet's rows: the same without the flags, which mean nothing to a reader. */
@@ -217,6 +251,8 @@ export class AirDatabase {
       onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion),
     });
     await this.addChartIndex();
+    // Nothing runs yet: whatever an interrupted import or export left goes.
+    await this.db.cleanLeftovers([...this.#handedOver.values()]).catch(() => {});
   }
 
   /**
@@ -319,37 +355,52 @@ export class AirDatabase {
   }
 
   /** Writes every reading to the CSV file and hands it to the share facility. */
-  exportCsv(): Promise<void> {
+  exportCsv(): Promise<ShareOutcome> {
     return this.queueExport(CSV_EXPORT, CSV_FILE_NAME, (db, file) =>
       db.csvFile(EXPORT_QUERY, [], EXPORT_OPTIONS, file),
     );
   }
 
   /** The same rows for a spreadsheet set to Brazilian Portuguese: ";" and decimal commas. */
-  exportSpreadsheet(): Promise<void> {
+  exportSpreadsheet(): Promise<ShareOutcome> {
     return this.queueExport(SPREADSHEET_EXPORT, SPREADSHEET_FILE_NAME, (db, file) =>
       db.csvFile(SPREADSHEET_QUERY, [], SPREADSHEET_OPTIONS, file),
     );
   }
 
-  /** A consistent copy of the database file, handed to the share facility. */
-  exportBackup(): Promise<void> {
-    const { clock } = this.platform;
+  /**
+   * A consistent copy of the database file, saved where the user picks when the platform can
+   * (asked first, while the tap is fresh), else handed to the share facility.
+   */
+  async exportBackup(): Promise<ShareOutcome> {
+    const { clock, fileSaver } = this.platform;
     const now = clock.now();
     const seconds = Math.floor(now / 1000);
     const day = formatLocalTimestamp(seconds, clock.utcOffsetSeconds(now)).slice(0, 10);
-    return this.queueExport(BACKUP_EXPORT, `${BACKUP_FILE_STEM}_${day}.db`, (db, file) =>
-      db.backupFile(file),
-    );
+    const shownName = `${BACKUP_FILE_STEM}_${day}.db`;
+    const target = fileSaver
+      ? await fileSaver.chooseTarget({
+          suggestedName: shownName,
+          mediaType: BACKUP_MEDIA_TYPE,
+          extension: '.db',
+          description: 'Banco de dados SQLite',
+        })
+      : null;
+    if (target === 'cancelled') return { outcome: 'cancelled' };
+    return this.queueExport(BACKUP_EXPORT, shownName, (db, file) => db.backupFile(file), target ?? undefined);
   }
 
   private queueExport(
     kind: ExportKind,
     shownName: string,
     write: (db: SqlDatabase, file: { name: string; prefix: string; keep: string[] }) => Promise<number>,
-  ): Promise<void> {
-    const run = this.#exports.then(() => this.exportOnce(kind, shownName, write));
-    this.#exports = run.catch(() => {});
+    target?: SaveTarget,
+  ): Promise<ShareOutcome> {
+    const run = this.#exports.then(() => this.exportOnce(kind, shownName, write, target));
+    this.#exports = run.then(
+      () => {},
+      () => {},
+    );
     return run;
   }
 
@@ -357,7 +408,8 @@ export class AirDatabase {
     kind: ExportKind,
     shownName: string,
     write: (db: SqlDatabase, file: { name: string; prefix: string; keep: string[] }) => Promise<number>,
-  ): Promise<void> {
+    target?: SaveTarget,
+  ): Promise<ShareOutcome> {
     const db = this.db;
     const { tempDirectory, share, clock } = this.platform;
     // Each export its own file: a hand-over still reading the last one is not cut short.
@@ -365,23 +417,65 @@ export class AirDatabase {
     const previous = this.#handedOver.get(kind.stem);
     await write(db, { name, prefix: `${kind.stem}.`, keep: previous ? [previous] : [] });
     this.#handedOver.set(kind.stem, name);
-    await share.shareFiles([tempDirectory.file(name, shownName)], kind.mediaType);
-  }
-
-  /** Lets the user choose a backup and merges its readings; null when the choice is cancelled. */
-  async importDatabase(): Promise<ImportCounts | null> {
-    const picker = this.platform.filePicker;
-    if (!picker) throw new Error('Escolha de arquivos indisponível neste aparelho.');
-    const picked = await picker.pickFile({ accept: BACKUP_FILE_TYPES });
-    return picked ? this.importBackup(picked.content) : null;
+    const file = tempDirectory.file(name, shownName);
+    return target ? target.write(file) : share.shareFiles([file], kind.mediaType);
   }
 
   /**
-   * Adds the readings of a database file (this app's, of any schema version) that are not stored
-   * yet. A file that fails a check changes nothing; the error says why.
+   * Lets the user choose a backup and merges its readings; null when the choice or the import is
+   * cancelled.
    */
-  importBackup(source: Blob): Promise<ImportCounts> {
-    return this.db.importReadings(source);
+  async importDatabase(control: ImportControl = {}): Promise<ImportCounts | null> {
+    const picker = this.platform.filePicker;
+    if (!picker) throw new Error('Escolha de arquivos indisponível neste aparelho.');
+    const picked = await picker.pickFile({ accept: BACKUP_FILE_TYPES });
+    return picked ? this.importBackup(picked.content, control) : null;
+  }
+
+  #importNumber = 0;
+
+  /**
+   * Adds the readings of a database file (this app's, of any schema version) that are not stored
+   * yet, in short steps between which the database serves everything else. Null when cancelled.
+   * A cancelled import, or a file that fails a check, leaves nothing; the error says why.
+   */
+  async importBackup(source: Blob, control: ImportControl = {}): Promise<ImportCounts | null> {
+    const db = this.db;
+    checkHeader(new Uint8Array(await source.slice(0, 100).arrayBuffer()), source.size);
+    const session = `${this.platform.clock.now()}-${++this.#importNumber}`;
+    const path = `/${IMPORT_PREFIX}${session}.db`;
+    let opened = false;
+    let close = true;
+    const undo = async () => {
+      close = false;
+      while (!(await db.importUndo(session)));
+      close = true;
+    };
+    try {
+      control.onProgress?.(0);
+      const name = await db.importPlace(path, source);
+      if (control.isCancelled?.()) return null;
+      await db.importOpen(session, name);
+      opened = true;
+      for (;;) {
+        const progress = await db.importStep(session);
+        if (progress.done) {
+          control.onProgress?.(1);
+          return { imported: progress.imported, existing: progress.existing, refused: progress.refused };
+        }
+        control.onProgress?.(progress.fraction);
+        if (control.isCancelled?.()) {
+          await undo();
+          return null;
+        }
+      }
+    } catch (error) {
+      if (opened) await undo();
+      throw error;
+    } finally {
+      // An undo that failed keeps its file, for the next start to finish.
+      if (close) await db.importClose(session, path).catch(() => {});
+    }
   }
 
   async storageStatus(): Promise<StorageStatus> {
@@ -392,7 +486,8 @@ export class AirDatabase {
     const [estimate, persisted] = storage
       ? await Promise.all([storage.estimate().catch(() => null), storage.persisted().catch(() => false)])
       : [null, false];
-    return { databaseBytes: Number(rows[0]?.bytes ?? 0), estimate, persisted };
+    const tempBytes = await this.db.tempBytes().catch(() => 0);
+    return { databaseBytes: Number(rows[0]?.bytes ?? 0), estimate, persisted, tempBytes };
   }
 
   /** Asks the browser again to keep the site's storage; resolves with its answer. */
@@ -400,10 +495,31 @@ export class AirDatabase {
     return (await this.platform.storage?.persist()) ?? false;
   }
 
-  /** Removes every reading (the settings stay) and gives the file's space back. */
-  async deleteAllReadings(): Promise<void> {
+  /** How many readings are stored, and the largest id among them, read together. */
+  async readingsSnapshot(): Promise<ReadingsSnapshot> {
+    const rows = await this.db.rawQuery('SELECT COUNT(*) AS n, coalesce(MAX(id), 0) AS top FROM readings');
+    return { count: Number(rows[0]?.n ?? 0), lastId: Number(rows[0]?.top ?? 0) };
+  }
+
+  /**
+   * Removes the readings of a snapshot (ids up to `lastId`) in one transaction; the settings and
+   * the rows stored since stay. Then gives the file's space back at once.
+   */
+  async deleteReadings(lastId: number): Promise<DeleteResult> {
     const db = this.db;
-    await db.execute('DELETE FROM readings');
+    const { deleted, kept } = await db.deleteReadingsUpTo(lastId);
+    const reclaimed = await this.reclaimSpace().then(
+      () => true,
+      () => false,
+    );
+    return { deleted, kept, reclaimed };
+  }
+
+  /** Rebuilds the file without its free pages and empties the write-ahead log. */
+  private async reclaimSpace(): Promise<void> {
+    const db = this.db;
     await db.execute('VACUUM');
+    const rows = await db.rawQuery('PRAGMA wal_checkpoint(TRUNCATE)');
+    if (Number(rows[0]?.busy ?? 0) !== 0) throw new Error('checkpoint incompleto');
   }
 }

@@ -9,6 +9,7 @@ import type { AirDatabase } from './AirDatabase';
 import { memoryTempDirectory, openTestDatabase, recordingShare } from './database.testing';
 import { IMPORT_TEXTS } from './sqlite/dataOps';
 import { fillReadings } from './sqlite/fill';
+import { nodeSqlOpener } from './sqlite/node';
 
 // 2025-03-14 01:00 UTC is still the 13th in São Paulo (UTC-3).
 const clock: Clock = { now: () => Date.parse('2025-03-14T01:00:00Z'), utcOffsetSeconds: () => -3 * 3600 };
@@ -41,6 +42,39 @@ async function csvOf(db: AirDatabase, share: ReturnType<typeof recordingShare>):
 
 async function count(db: AirDatabase, sql = 'SELECT COUNT(*) AS n FROM readings'): Promise<number> {
   return Number((await db.db.rawQuery(sql))[0].n);
+}
+
+/** Every column of this app's readings table, as a file of another writer may declare it. */
+const ALL_COLUMNS =
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, device TEXT, timestamp INTEGER, sequence INTEGER, eco2 INTEGER, ' +
+  'tvoc INTEGER, aqi INTEGER, temperature REAL, humidity REAL, battery REAL, latitude REAL, longitude REAL, flags INTEGER';
+
+/**
+ * The file with one page of its readings table turned to noise: the `nth` leaf page (from the
+ * end when negative), as SQLite's own tool lists them.
+ */
+async function overwritePage(file: Blob, nth: number): Promise<Blob> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const dir = mkdtempSync(join(tmpdir(), 'zelvo-backup-'));
+  let pages: number[];
+  try {
+    const path = join(dir, 'file.db');
+    execFileSync('sh', ['-c', 'cat > "$1"', 'sh', path], { input: bytes });
+    pages = execFileSync('sqlite3', [
+      path,
+      "SELECT pageno FROM dbstat WHERE name = 'readings' AND pagetype = 'leaf' ORDER BY pageno",
+    ])
+      .toString()
+      .trim()
+      .split('\n')
+      .map(Number);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const page = pages.at(nth) as number;
+  const pageSize = (bytes[16] << 8) | bytes[17];
+  for (let i = 0; i < pageSize; i++) bytes[pageSize * (page - 1) + i] = (i * 131 + 7) & 0xff;
+  return new Blob([bytes]);
 }
 
 const DISTINCT_KEYS = 'SELECT COUNT(*) AS n FROM (SELECT DISTINCT device, timestamp, sequence FROM readings)';
@@ -102,7 +136,7 @@ describe('the database backup', () => {
     const fresh = await database();
     const counts = await fresh.db.importBackup(await backup);
     // Calls run in order: the inserts made before the backup are in it, whole.
-    expect(counts).toEqual({ imported: 520, existing: 0 });
+    expect(counts).toEqual({ imported: 520, existing: 0, refused: 0 });
   });
 });
 
@@ -121,7 +155,7 @@ describe('importing a backup', () => {
 
     const target = await database();
     await target.db.setSetting('open_data_url', 'https://destino.example');
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 3001, existing: 0 });
+    expect(await target.db.importBackup(backup)).toEqual({ imported: 3001, existing: 0, refused: 0 });
     expect(await csvOf(target.db, target.share)).toBe(await csvOf(source.db, source.share));
     expect(await target.db.getSetting('open_data_url')).toBe('https://destino.example');
   });
@@ -135,11 +169,11 @@ describe('importing a backup', () => {
     // The first 120 of the same readings, and 50 of another sensor.
     await fill(target.db, 120);
     await fill(target.db, 50, FIRST, 'OUTRO');
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 80, existing: 120 });
+    expect(await target.db.importBackup(backup)).toEqual({ imported: 80, existing: 120, refused: 0 });
     expect(await count(target.db)).toBe(250);
     expect(await count(target.db, DISTINCT_KEYS)).toBe(250);
     // Again: nothing new.
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 0, existing: 200 });
+    expect(await target.db.importBackup(backup)).toEqual({ imported: 0, existing: 200, refused: 0 });
     expect(await count(target.db)).toBe(250);
   });
 
@@ -159,7 +193,7 @@ describe('importing a backup', () => {
       1.5,
       2.5,
     );
-    expect(await db.importBackup(file)).toEqual({ imported: 1, existing: 1 });
+    expect(await db.importBackup(file)).toEqual({ imported: 1, existing: 1, refused: 0 });
     expect((await csvOf(db, share)).split('\n').slice(1)).toEqual([
       'AA:01,2025-03-13T18:06:40.000-03:00,500,40,1,22.5,50.0,,,7',
       'AA:01,2025-03-13T18:06:45.000-03:00,612,45,2,23.0,55.67,1.5,2.5,7',
@@ -181,17 +215,41 @@ describe('importing a backup', () => {
       IMPORT_TEXTS.truncated,
     ],
     [
-      'a backup with a page overwritten',
+      'a backup with a page of its readings overwritten',
       async () => {
         const source = await database();
         await fill(source.db, 2000);
-        const bytes = new Uint8Array(await (await backupOf(source.db, source.share)).arrayBuffer());
-        const pageSize = (bytes[16] << 8) | bytes[17];
-        // A b-tree page in the middle turned to noise.
-        for (let i = 0; i < pageSize; i++) bytes[pageSize * 5 + i] = (i * 131 + 7) & 0xff;
-        return new Blob([bytes]);
+        return overwritePage(await backupOf(source.db, source.share), 3);
       },
-      'O arquivo está danificado e não pode ser importado (',
+      IMPORT_TEXTS.damaged('estrutura interna inválida'),
+    ],
+    [
+      'a backup whose damage lies in its last rows, found after several steps',
+      async () => {
+        const source = await database();
+        await fill(source.db, 30_000);
+        return overwritePage(await backupOf(source.db, source.share), -2);
+      },
+      IMPORT_TEXTS.damaged('estrutura interna inválida'),
+    ],
+    [
+      'a database in UTF-16',
+      async () => cliFile("PRAGMA encoding = 'UTF-16le'; CREATE TABLE readings (device TEXT);"),
+      IMPORT_TEXTS.utf16,
+    ],
+    [
+      'a view called readings',
+      async () => cliFile("CREATE TABLE t (x); CREATE VIEW readings AS SELECT 'A' AS device FROM t;"),
+      IMPORT_TEXTS.noReadings,
+    ],
+    [
+      'a readings table with a computed column',
+      async () =>
+        cliFile(
+          `CREATE TABLE readings (${ALL_COLUMNS.replace('flags INTEGER', 'flags INTEGER AS (length(device)) VIRTUAL')});` +
+            "INSERT INTO readings (device, timestamp) VALUES ('A', 1741900000);",
+        ),
+      IMPORT_TEXTS.computedColumns,
     ],
     [
       'an SQLite file of another app',
@@ -213,18 +271,21 @@ describe('importing a backup', () => {
       ]),
     ],
   ])('refuses %s, saying why, with nothing changed', async (_, make, message) => {
-    const { db, share } = await database();
+    const { db, share, tempDirectory } = await database();
     await fill(db, 300);
     await db.setSetting('open_data_enabled', '1');
     const before = await csvOf(db, share);
     const file = await make();
     const refused = db.importBackup(file);
     await expect(refused).rejects.toThrow(message);
+    // Portuguese all through: no SQLite text reaches the user.
+    await expect(refused).rejects.not.toThrow(/SQLITE|sqlite3|btree/);
     await expect(refused).rejects.toMatchObject({ name: 'BackupRefusedError' });
     expect(await csvOf(db, share)).toBe(before);
     expect(await db.getSetting('open_data_enabled')).toBe('1');
     // The database goes on working, and no attached file is left behind.
     expect(await db.db.rawQuery('PRAGMA database_list')).toHaveLength(1);
+    expect([...tempDirectory.files.keys()].filter((n) => n.startsWith('zelvo-import-'))).toEqual([]);
     await fill(db, 1, FIRST - 100);
     expect(await db.count()).toBe(301);
   });
@@ -246,7 +307,7 @@ describe('importing a backup', () => {
         },
       },
     });
-    expect(await withPicker.importDatabase()).toEqual({ imported: 10, existing: 0 });
+    expect(await withPicker.importDatabase()).toEqual({ imported: 10, existing: 0, refused: 0 });
     expect(await withPicker.importDatabase()).toBeNull();
     expect(await withPicker.count()).toBe(10);
     expect(accepted[0]).toContain('.db');
@@ -285,11 +346,184 @@ describe('storage and deleting', () => {
     await fill(db, 20_000);
     await db.setSetting('open_data_enabled', '1');
     const full = (await db.storageStatus()).databaseBytes;
-    await db.deleteAllReadings();
+    const snapshot = await db.readingsSnapshot();
+    expect(snapshot.count).toBe(20_000);
+    expect(await db.deleteReadings(snapshot.lastId)).toEqual({ deleted: 20_000, kept: 0, reclaimed: true });
     expect(await db.count()).toBe(0);
     expect(await db.getSetting('open_data_enabled')).toBe('1');
     expect((await db.storageStatus()).databaseBytes).toBeLessThan(full / 10);
     await fill(db, 3);
     expect(await db.count()).toBe(3);
+  });
+});
+
+describe('what an import takes from a file', () => {
+  const KEY =
+    'device, timestamp, sequence, eco2, tvoc, aqi, temperature, humidity, battery, latitude, longitude, flags';
+  /** One good row and one row per value the readings table cannot hold. */
+  const HOSTILE = cliFile(
+    `CREATE TABLE readings (${ALL_COLUMNS});` +
+      // A trigger of the file's own: it may not run.
+      "CREATE TRIGGER t AFTER INSERT ON readings BEGIN SELECT printf('%.*c', 200000000, 'x'); END;" +
+      [
+        "('A', 1741900000, 1, 500, 40, 2, 22.5, 50.0, 3.9, -23.5, -46.6, 7)", // fits
+        "('A', '2025-03-13', 2, 500, 40, 2, 22.5, 50.0, 3.9, NULL, NULL, 7)", // timestamp as text
+        "('A', 253402300800, 3, 500, 40, 2, 22.5, 50.0, 3.9, NULL, NULL, 7)", // year 10000
+        "('A', -1, 4, 500, 40, 2, 22.5, 50.0, 3.9, NULL, NULL, 7)",
+        "('A', 1741900010.5, 5, 500, 40, 2, 22.5, 50.0, 3.9, NULL, NULL, 7)", // not an integer
+        "('', 1741900015, 6, 500, 40, 2, 22.5, 50.0, 3.9, NULL, NULL, 7)", // no device
+        "(x'41', 1741900020, 7, 500, 40, 2, 22.5, 50.0, 3.9, NULL, NULL, 7)", // device as a blob
+        "('A', 1741900025, 9223372036854775807, 500, 40, 2, 22.5, 50.0, 3.9, NULL, NULL, 7)", // 2^63 - 1
+        "('A', 1741900030, 9, x'00', 40, 2, 22.5, 50.0, 3.9, NULL, NULL, 7)", // eco2 as a blob
+        "('A', 1741900035, 10, 65536, 40, 2, 22.5, 50.0, 3.9, NULL, NULL, 7)",
+        "('A', 1741900040, 11, 500, 40, 256, 22.5, 50.0, 3.9, NULL, NULL, 7)",
+        "('A', 1741900045, 12, 500, 40, 2, -9e999, 50.0, 3.9, NULL, NULL, 7)", // -Infinity
+        "('A', 1741900050, 13, 500, 40, 2, 22.5, 'cinquenta', 3.9, NULL, NULL, 7)",
+        "('A', 1741900055, 14, 500, 40, 2, 22.5, 50.0, 3.9, 91.0, 0.0, 7)",
+        "('A', 1741900060, 15, 500, 40, 2, 22.5, 50.0, 3.9, NULL, NULL, 6)", // gas values, gas bit clear
+        "('A', 1741900065, 16, 500, 40, 2, 22.5, 50.0, 3.9, NULL, NULL, 256)",
+        "('A', 1741900070, 17, NULL, NULL, NULL, 23, 51, NULL, NULL, NULL, 2)", // fits: whole reals
+      ]
+        .map((row) => `INSERT INTO readings (${KEY}) VALUES ${row};`)
+        .join(''),
+  );
+
+  it('stores only the rows whose every value fits, and counts the others as refused', async () => {
+    const { db, share } = await database();
+    expect(await db.importBackup(HOSTILE)).toEqual({ imported: 2, existing: 0, refused: 15 });
+    expect((await csvOf(db, share)).split('\n').slice(1)).toEqual([
+      'A,2025-03-13T18:06:40.000-03:00,500,40,2,22.5,50.0,-23.5,-46.6,7',
+      'A,2025-03-13T18:07:50.000-03:00,,,,23.0,51.0,,,2',
+      '',
+    ]);
+    // Again: the two are there, the rest still refused.
+    expect(await db.importBackup(HOSTILE)).toEqual({ imported: 0, existing: 2, refused: 15 });
+  });
+
+  it("never runs the file's own CHECK, which would hold the database for a minute", async () => {
+    const file = cliFile(
+      `CREATE TABLE readings (${ALL_COLUMNS});` +
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400) ' +
+        "INSERT INTO readings (device, timestamp, sequence, flags) SELECT 'A', 1741900000 + i, i, 0 FROM n;" +
+        // Written into the schema afterwards, as a hostile file would carry it: 0.15 s a row to check.
+        'PRAGMA writable_schema = ON;' +
+        "UPDATE sqlite_schema SET sql = replace(sql, 'flags INTEGER)', " +
+        "'flags INTEGER CHECK (length(printf(''%.*c'', 200000000, device)) > 0))') WHERE name = 'readings';",
+    );
+    const { db } = await database();
+    expect(await db.importBackup(file)).toEqual({ imported: 400, existing: 0, refused: 0 });
+  });
+
+  it('takes a repeat inside the file once, counting it neither as imported nor as existing', async () => {
+    const file = cliFile(
+      `CREATE TABLE readings (${ALL_COLUMNS});` +
+        ["('A', 1741900000, NULL)", "('A', 1741900000, NULL)", "('A', 1741900005, 3)", "('A', 1741900005, 3)"]
+          .map((row) => `INSERT INTO readings (device, timestamp, sequence) VALUES ${row};`)
+          .join(''),
+    );
+    const { db } = await database();
+    expect(await db.importBackup(file)).toEqual({ imported: 2, existing: 0, refused: 0 });
+    expect(await count(db)).toBe(2);
+    expect(await db.importBackup(file)).toEqual({ imported: 0, existing: 2, refused: 0 });
+    expect(await count(db)).toBe(2);
+  });
+
+  it('lets other requests in between its steps, and a cancelled one leaves nothing', async () => {
+    const source = await database();
+    await fill(source.db, 40_000);
+    const backup = await backupOf(source.db, source.share);
+    const { db, tempDirectory } = await database();
+    const order: string[] = [];
+    const fractions: number[] = [];
+    let insert: Promise<unknown> | null = null;
+    const importing = db
+      .importBackup(backup, {
+        onProgress: (f) => {
+          fractions.push(f);
+          // A frame arriving after the first step is stored before the import's next step.
+          if (f > 0 && !insert)
+            insert = db
+              .insert(
+                AirReading.fromBytes(encodeFrame({ ...WHOLE_DEGREE_FRAME, timestamp: FIRST - 50 })),
+                'LIVE',
+                null,
+                null,
+              )
+              .then(() => order.push(`insert at ${fractions.length}`));
+        },
+      })
+      .then((counts) => {
+        order.push('import');
+        return counts;
+      });
+    expect(await importing).toEqual({ imported: 40_000, existing: 0, refused: 0 });
+    await insert;
+    expect(order).toEqual(['insert at 2', 'import']);
+    expect(await db.count()).toBe(40_001);
+    expect(fractions.length).toBeGreaterThan(3);
+    expect(fractions.at(-1)).toBe(1);
+
+    // Cancelled after a few steps: the live rows stay, none of the file's.
+    let steps = 0;
+    const other = await database();
+    await fill(other.db, 10, FIRST - 100_000, 'LIVE');
+    const cancelled = await other.db.importBackup(backup, {
+      onProgress: () => {
+        steps++;
+      },
+      isCancelled: () => steps > 3,
+    });
+    expect(cancelled).toBeNull();
+    expect(await other.db.count()).toBe(10);
+    expect([...other.tempDirectory.files.keys()]).toEqual([]);
+    expect([...tempDirectory.files.keys()]).toEqual([]);
+  });
+});
+
+describe('after a crash', () => {
+  it('the next start undoes a half-done import and removes every temporary file', async () => {
+    const source = await database();
+    await fill(source.db, 20_000);
+    const backup = await backupOf(source.db, source.share);
+
+    const tempDirectory = memoryTempDirectory();
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    const first = await openTestDatabase({ opener, tempDirectory, clock });
+    await fill(first, 5, FIRST - 100_000, 'LIVE');
+    // An import that got through three steps, and partial exports, when the tab died.
+    const sql = first.db;
+    const name = await sql.importPlace('/zelvo-import-x.db', backup);
+    await sql.importOpen('x', name);
+    for (let i = 0; i < 3; i++) await sql.importStep('x');
+    await fill(first, 5, FIRST - 200_000, 'LIVE');
+    expect(await first.count()).toBeGreaterThan(10);
+    tempDirectory.files.set('Zelvo_Air_Historico.1-1.csv', new Uint8Array(1000));
+    tempDirectory.files.set('Zelvo_Air_Backup.1-2.db', new Uint8Array(3000));
+    expect((await first.storageStatus()).tempBytes).toBeGreaterThan(4000);
+    await sql.close();
+
+    const next = await openTestDatabase({ opener, tempDirectory, clock });
+    expect(await next.count()).toBe(10);
+    expect(await count(next, "SELECT COUNT(*) AS n FROM readings WHERE device = 'LIVE'")).toBe(10);
+    expect([...tempDirectory.files.keys()]).toEqual([]);
+    expect((await next.storageStatus()).tempBytes).toBe(0);
+    expect((await next.db.rawQuery('PRAGMA integrity_check'))[0].integrity_check).toBe('ok');
+    // The import's copy is gone too: the same file imports afresh.
+    expect(await next.importBackup(backup)).toEqual({ imported: 20_000, existing: 0, refused: 0 });
+  });
+});
+
+describe('deleting what the dialog named', () => {
+  it('keeps the rows stored after the count was taken', async () => {
+    const { db } = await database();
+    await fill(db, 1000);
+    const snapshot = await db.readingsSnapshot();
+    expect(snapshot.count).toBe(1000);
+    await fill(db, 12, FIRST + 100_000);
+    expect(await db.deleteReadings(snapshot.lastId)).toEqual({ deleted: 1000, kept: 12, reclaimed: true });
+    expect(await count(db, `SELECT COUNT(*) AS n FROM readings WHERE timestamp >= ${FIRST + 100_000}`)).toBe(
+      12,
+    );
+    expect(await db.count()).toBe(12);
   });
 });

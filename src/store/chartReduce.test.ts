@@ -149,10 +149,22 @@ describe('holes in the log', () => {
       typical: 5,
     },
     {
-      // The first 5-minute interval is three times the spacing before it; after that the line runs on.
+      // The first 5-minute interval is no longer than the spacing after it: the line runs on.
       name: 'the interval changes from 5 s to 5 min',
       timestamps: [...run(0, 5, 100), ...run(795, 300, 20)],
-      gaps: [495, 795],
+      gaps: [],
+      typical: 5,
+    },
+    {
+      name: 'the interval changes from 5 s to 10 min, and back',
+      timestamps: [...run(0, 5, 100), ...run(1095, 600, 10), ...run(6500, 5, 100)],
+      gaps: [],
+      typical: 5,
+    },
+    {
+      name: 'a two-hour hole where the interval changes from 5 s to 5 min',
+      timestamps: [...run(0, 5, 100), ...run(495 + 7200, 300, 20)],
+      gaps: [495, 7695],
       typical: 5,
     },
     {

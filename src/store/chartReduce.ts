@@ -159,15 +159,20 @@ interface Candidate {
   before: number;
   after: number;
   length: number;
+  /** The spacing on each side: the shorter of the two intervals there (a lone row has no spacing of its own). */
   previous: number;
   next: number;
+  /** Intervals after it seen so far, up to two. */
+  nextSeen: number;
 }
+
+const shorter = (a: number, b: number) => (Number.isNaN(a) ? b : Number.isNaN(b) ? a : Math.min(a, b));
 
 /**
  * Finds the holes between consecutive valid rows. Typical spacing is the median interval of the
  * window; a hole is longer than both 60 s and three times it. It must also be three times longer
- * than the spacing on at least one side of it, so that a stretch logged at a longer interval (the
- * storage interval changed mid-window) is drawn as a line rather than as a row of holes.
+ * than the spacing on both sides of it, so that the first interval of a stretch logged at a longer
+ * interval (the storage interval changed mid-window) is drawn as a line rather than as a hole.
  */
 export class GapFinder {
   private readonly histogram = new Uint32Array(HISTOGRAM_SECONDS);
@@ -176,9 +181,10 @@ export class GapFinder {
   private intervals = 0;
   private previousT = Number.NaN;
   private previousLength = Number.NaN;
+  private earlierLength = Number.NaN;
 
-  /** The hole whose following interval is still to come. */
-  private open: Candidate | null = null;
+  /** Holes whose following intervals are still to come. */
+  private waiting: Candidate[] = [];
 
   /** The next row's timestamp. */
   time(t: number): void {
@@ -191,21 +197,26 @@ export class GapFinder {
     const bucket = length | 0;
     if (bucket === length && bucket >= 0 && bucket < HISTOGRAM_SECONDS) this.histogram[bucket]++;
     else this.longer.push(length);
-    if (this.open !== null) {
-      this.open.next = length;
-      this.open = null;
+    if (this.waiting.length > 0) {
+      for (const c of this.waiting) {
+        c.next = shorter(c.next, length);
+        c.nextSeen++;
+      }
+      this.waiting = this.waiting.filter((c) => c.nextSeen < 2);
     }
     if (length > MIN_GAP_SECONDS) {
       const candidate = {
         before: previousT,
         after: t,
         length,
-        previous: this.previousLength,
+        previous: shorter(this.previousLength, this.earlierLength),
         next: Number.NaN,
+        nextSeen: 0,
       };
       this.candidates.push(candidate);
-      this.open = candidate;
+      this.waiting.push(candidate);
     }
+    this.earlierLength = this.previousLength;
     this.previousLength = length;
   }
 
@@ -227,7 +238,7 @@ export class GapFinder {
     const out: number[] = [];
     for (const c of this.candidates) {
       const sides = [c.previous, c.next].filter((s) => !Number.isNaN(s));
-      const local = sides.length === 0 ? 0 : Math.min(...sides);
+      const local = sides.length === 0 ? 0 : Math.max(...sides);
       if (c.length > threshold && c.length > GAP_FACTOR * local) out.push(c.before, c.after);
     }
     return Float64Array.from(out);

@@ -150,7 +150,6 @@ describe('the CSV export file', () => {
   it('removes the half-written file when writing fails, keeping the previous one', async () => {
     process.env.TZ = 'UTC';
     const base = memoryTempDirectory();
-    base.files.set('Zelvo_Air_Historico.1-1.csv', new TextEncoder().encode('previous'));
     let chunks = 0;
     const failing: TempDirectory & WorkerTempFiles = {
       ...base,
@@ -166,6 +165,8 @@ describe('the CSV export file', () => {
       },
     };
     const db = await openTestDatabase({ tempDirectory: failing });
+    // After the start, whose clean-up would remove it.
+    base.files.set('Zelvo_Air_Historico.1-1.csv', new TextEncoder().encode('previous'));
     // About 60 bytes a line: several chunks.
     await fillReadings(db.db, { count: 30_000, firstTimestamp: 1_750_000_000, stepSeconds: 5 });
     await expect(db.exportCsv()).rejects.toThrow('Disco cheio');
@@ -209,6 +210,7 @@ describe('the CSV export file', () => {
         // The first share waits (a share sheet open) before it reads the file.
         if (handedOver.length === 0) await firstHeld;
         handedOver.push(await (await files[0].read()).text());
+        return { outcome: 'shared', via: 'share' };
       },
     };
     const db = await openTestDatabase({ tempDirectory, share });
@@ -243,11 +245,12 @@ describe('the CSV export file', () => {
   ])('%s', async (_, dirOverride, shareOverride, message, kept) => {
     process.env.TZ = 'UTC';
     const base = memoryTempDirectory();
-    base.files.set(FILE, new TextEncoder().encode('previous'));
     const db = await openTestDatabase({
       tempDirectory: { ...base, ...dirOverride },
       share: { ...recordingShare(), ...shareOverride },
     });
+    // After the start, whose clean-up would remove it.
+    base.files.set(FILE, new TextEncoder().encode('previous'));
     await expect(db.exportCsv()).rejects.toThrow(message);
     if (kept === 'previous') {
       expect([...base.files]).toEqual([[FILE, new TextEncoder().encode('previous')]]);
@@ -300,8 +303,20 @@ describe('the spreadsheet file (pt-BR)', () => {
         { at: '2025-03-14T12:00:05Z', device: '-12,5' },
         { at: '2025-03-14T12:00:06Z', device: 'Sensor, sala' },
         { at: '2025-03-14T12:00:07Z', device: 'a\nb' },
+        { at: '2025-03-14T12:00:08Z', device: '\t=1+2' },
+        { at: '2025-03-14T12:00:09Z', device: '\r=1+2' },
       ],
-      [`"'=HYPERLINK(""http://x"")"`, "'+55 11", "'-1+1", `"'@SUM(A1;A2)"`, '-12,5', 'Sensor, sala', '"a\nb"']
+      [
+        `"'=HYPERLINK(""http://x"")"`,
+        "'+55 11",
+        "'-1+1",
+        `"'@SUM(A1;A2)"`,
+        '-12,5',
+        'Sensor, sala',
+        '"a\nb"',
+        "'\t=1+2",
+        `"'\r=1+2"`,
+      ]
         .map((device, i) => `${device};14/03/2025 09:00:0${i + 1};612;45;2;23,0;55,67;-23,5505;-46,6333\r\n`)
         .join(''),
     ],
@@ -317,6 +332,8 @@ describe('the spreadsheet file (pt-BR)', () => {
 
   it.each([
     ['=1+2', "'=1+2"],
+    ['\t=1+2', "'\t=1+2"],
+    ['\r=1+2', `"'\r=1+2"`],
     ['+5', '+5'],
     ['-0,5', '-0,5'],
     ['-1e5', '-1e5'],
@@ -327,6 +344,20 @@ describe('the spreadsheet file (pt-BR)', () => {
     ['x,y', 'x,y'],
   ])('text %s reads %s', (text, field) => {
     expect(dialectText(text, SPREADSHEET_CSV)).toBe(field);
+  });
+
+  it('leaves an infinite number empty in both files, never "-Infinity"', async () => {
+    process.env.TZ = 'UTC';
+    const share = recordingShare();
+    const db = await openTestDatabase({ share });
+    await db.db.execute(
+      "INSERT INTO readings (device, timestamp, temperature, humidity, flags) VALUES ('A', 1741900000, -9e999, 9e999, 2)",
+    );
+    await db.exportCsv();
+    await db.exportSpreadsheet();
+    const [plain, sheet] = share.shared.map((f) => decode(f.bytes).split(/\r?\n/)[1]);
+    expect(plain).toBe('A,2025-03-13T21:06:40.000+00:00,,,,,,,,2');
+    expect(sheet).toBe('A;13/03/2025 21:06:40;;;;;;;');
   });
 
   it('leaves the plain export unguarded', () => {

@@ -74,7 +74,7 @@ export function csvText(text: string): string {
 }
 
 const NUMBER_TEXT = /^[-+]?(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][-+]?\d+)?$/;
-const FORMULA_START = /^[=+\-@]/;
+const FORMULA_START = /^[=+\-@\t\r]/;
 
 /** A text field in the given dialect: guarded against formulas where asked, quoted where needed. */
 export function dialectText(text: string, dialect: CsvDialect): string {
@@ -370,9 +370,11 @@ class TextField {
     const bytes = source.slice(at, at + length);
     this.raw = bytes;
     const separator = this.separator;
-    // "=", "+", "-" and "@" may start a formula.
+    // "=", "+", "-", "@", and a TAB or CR before them, may start a formula.
     const first = bytes[0];
-    let plain = !this.dialect.guardFormulas || (first !== 61 && first !== 43 && first !== 45 && first !== 64);
+    let plain =
+      !this.dialect.guardFormulas ||
+      (first !== 61 && first !== 43 && first !== 45 && first !== 64 && first !== 9 && first !== 13);
     for (let k = 0; plain && k < length; k++) {
       const c = bytes[k];
       if (c === separator || c === 34 || c === 13 || c === 10) plain = false;
@@ -437,7 +439,8 @@ export class CsvWriter {
       this.times.write(out, Math.floor(value));
     } else if (real) {
       if (column > 0) out.byte(this.separator);
-      out.bytes(this.numbers[column].real(value));
+      // No reading is infinite: such a value is left empty rather than written as "-Infinity".
+      if (Number.isFinite(value)) out.bytes(this.numbers[column].real(value));
     } else if (Number.isSafeInteger(value)) {
       if (column > 0) out.byte(this.separator);
       out.bytes(this.numbers[column].integer(value));

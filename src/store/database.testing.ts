@@ -3,7 +3,14 @@
  * and initialised. Only platform facilities are stood in for, and a test may pass its own.
  */
 import { systemClock } from '../platform/time';
-import type { Clock, ShareFacility, TempDirectory, TempFile, WorkerTempFiles } from '../platform/types';
+import type {
+  Clock,
+  ShareFacility,
+  ShareOutcome,
+  TempDirectory,
+  TempFile,
+  WorkerTempFiles,
+} from '../platform/types';
 import { AirDatabase, type StorePlatform } from './AirDatabase';
 import { nodeSqlOpener } from './sqlite/node';
 import type { SqlOpener } from './sqlite/types';
@@ -43,6 +50,8 @@ export function memoryTempDirectory(): TempDirectory & WorkerTempFiles & { files
         write(chunk) {
           if (!open) throw new Error(`${name} ja foi fechado`);
           chunks.push(chunk.slice());
+          // What a worker writes is on disk at once, also when it never closes the file.
+          if (files.has(name)) files.set(name, concat(chunks));
         },
         close() {
           open = false;
@@ -52,6 +61,14 @@ export function memoryTempDirectory(): TempDirectory & WorkerTempFiles & { files
     },
     async list() {
       return [...files.keys()];
+    },
+    async read(name) {
+      const bytes = files.get(name);
+      if (!bytes) throw new Error(`${name} nao existe`);
+      return bytes.slice();
+    },
+    async size(name) {
+      return files.get(name)?.length ?? 0;
     },
     async remove(name) {
       files.delete(name);
@@ -87,16 +104,22 @@ export interface SharedFile {
   bytes: Uint8Array;
 }
 
-/** A share facility that records what it was handed. */
-export function recordingShare(): ShareFacility & { shared: SharedFile[] } {
+/**
+ * A share facility that records what it was handed and ends each hand-over with `outcome`
+ * (shared unless a test sets another); only a shared file is recorded.
+ */
+export function recordingShare(): ShareFacility & { shared: SharedFile[]; outcome: ShareOutcome } {
   const shared: SharedFile[] = [];
   return {
     shared,
+    outcome: { outcome: 'shared', via: 'share' },
     async shareFiles(files, mediaType) {
+      if (this.outcome.outcome !== 'shared') return this.outcome;
       for (const file of files) {
         const bytes = new Uint8Array(await (await file.read()).arrayBuffer());
         shared.push({ name: file.name, mediaType, bytes });
       }
+      return this.outcome;
     },
   };
 }
@@ -109,7 +132,7 @@ export function workerSide(directory: TempDirectory): WorkerTempFiles {
   return both as WorkerTempFiles;
 }
 
-export interface TestDatabaseOptions extends Pick<StorePlatform, 'filePicker' | 'storage'> {
+export interface TestDatabaseOptions extends Pick<StorePlatform, 'filePicker' | 'storage' | 'fileSaver'> {
   /** Both faces of it (see `memoryTempDirectory`) unless a test gives its own opener. */
   tempDirectory?: TempDirectory;
   share?: ShareFacility;
@@ -135,6 +158,7 @@ export function createTestDatabase(options: TestDatabaseOptions = {}): AirDataba
     clock,
     fileName: options.fileName,
     filePicker: options.filePicker,
+    fileSaver: options.fileSaver,
     storage: options.storage,
   });
 }

@@ -4,7 +4,14 @@ import { Blob } from 'node:buffer';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import type { FilePicker, SiteStorage, TempDirectory, WorkerTempFiles } from '../../platform/types';
+import type {
+  FilePicker,
+  FileSaver,
+  ShareOutcome,
+  SiteStorage,
+  TempDirectory,
+  WorkerTempFiles,
+} from '../../platform/types';
 import type { AirDatabase } from '../../store/AirDatabase';
 import {
   memoryTempDirectory,
@@ -17,7 +24,7 @@ import { fillReadings } from '../../store/sqlite/fill';
 import { DialogHost } from '../dialogs/dialogs';
 import { MessageHost } from '../ui/messages';
 import { renderWithServices, testServices } from '../ui/services.testing';
-import { DatabasePage } from './DatabasePage';
+import { DATA_TEXTS, DatabasePage } from './DatabasePage';
 
 // The tab reads the database it is given: here the real engine, in memory, fresh for each test.
 const clock = { now: () => 1_760_000_000_000, utcOffsetSeconds: () => 0 };
@@ -219,13 +226,110 @@ describe('DatabasePage: spreadsheet, backup and import', () => {
     expect(await screen.findByText('Backup exportado.')).toBeVisible();
     expect(share.shared.map((f) => f.name)).toEqual(['Zelvo_Air_Backup_2025-10-09.db']);
     await userEvent.click(screen.getByRole('button', { name: 'Apagar' }));
-    expect(await screen.findByText('Todos os registros foram apagados.')).toBeVisible();
+    expect(await screen.findByText(n === 1 ? '1 registro apagado' : `${n} registros apagados`)).toBeVisible();
     await screen.findByText('0');
     expect(await database.count()).toBe(0);
     expect(await database.getSetting('open_data_url')).toBe('https://exemplo.org');
     expect(remove).toBeDisabled();
     // The dialog's closing transition ends inside the test.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('DatabasePage: the words of an import and a delete', () => {
+  it.each([
+    [{ imported: 5, existing: 2, refused: 0 }, '5 registros importados, 2 já existiam'],
+    [{ imported: 1, existing: 1, refused: 1 }, '1 registro importado, 1 já existia, 1 recusado'],
+    [{ imported: 0, existing: 3, refused: 4 }, '0 registros importados, 3 já existiam, 4 recusados'],
+    [{ imported: 0, existing: 0, refused: 7 }, 'Nenhum registro importado: 7 recusados'],
+    [{ imported: 0, existing: 0, refused: 1 }, 'Nenhum registro importado: 1 recusado'],
+    [{ imported: 0, existing: 0, refused: 0 }, '0 registros importados, 0 já existiam'],
+  ])('import %o reads "%s"', (counts, text) => {
+    expect(DATA_TEXTS.imported(counts)).toBe(text);
+  });
+
+  it.each([
+    [1000, 0, '1000 registros apagados'],
+    [1000, 12, '1000 registros apagados; 12 novos registros foram mantidos'],
+    [1, 1, '1 registro apagado; 1 novo registro foi mantido'],
+  ])('deleting %i with %i kept reads "%s"', (deleted, kept, text) => {
+    expect(DATA_TEXTS.deleted(deleted, kept)).toBe(text);
+  });
+});
+
+describe('DatabasePage: how a hand-over ended', () => {
+  const saved: string[] = [];
+  const saver = (answer: 'save' | 'cancelled' | 'fails'): FileSaver => ({
+    async chooseTarget({ suggestedName }) {
+      if (answer === 'cancelled') return 'cancelled';
+      return {
+        async write(file) {
+          if (answer === 'fails') return { outcome: 'failed', reason: 'O disco está cheio' };
+          saved.push(`${suggestedName}:${(await file.read()).size > 0}`);
+          return { outcome: 'shared', via: 'save' };
+        },
+      };
+    },
+  });
+
+  it.each<[string, ShareOutcome | null, FileSaver | undefined, string]>([
+    ['shared', { outcome: 'shared', via: 'share' }, undefined, 'Backup exportado.'],
+    ['downloaded', { outcome: 'shared', via: 'download' }, undefined, 'Backup exportado.'],
+    [
+      'a dismissed share sheet',
+      { outcome: 'cancelled' },
+      undefined,
+      'Backup não exportado: o compartilhamento foi cancelado.',
+    ],
+    [
+      'a failed share',
+      { outcome: 'failed', reason: 'Compartilhamento indisponível' },
+      undefined,
+      'Backup não exportado: Compartilhamento indisponível',
+    ],
+    ['saved where the user picked', null, saver('save'), 'Backup exportado.'],
+    ['a cancelled save', null, saver('cancelled'), 'Backup não exportado: o compartilhamento foi cancelado.'],
+    ['a failed save', null, saver('fails'), 'Backup não exportado: O disco está cheio'],
+  ])('the delete dialog says how the backup ended: %s', async (_, outcome, fileSaver, text) => {
+    await open({ fileSaver });
+    await fill(4);
+    if (outcome) share.outcome = outcome;
+    await render(<Tab />);
+    await screen.findByText('4');
+    await userEvent.click(screen.getByRole('button', { name: 'Apagar todos os registros' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Exportar backup' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(text);
+    if (fileSaver && text === 'Backup exportado.') {
+      expect(saved.at(-1)).toBe('Zelvo_Air_Backup_2025-10-09.db:true');
+      expect(share.shared).toEqual([]);
+    }
+    await userEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    expect(await database.count()).toBe(4);
+  });
+
+  it('shows a failed CSV hand-over, and says nothing of a cancelled one', async () => {
+    await render(<Tab />);
+    share.outcome = { outcome: 'cancelled' };
+    await userEvent.click(screen.getByRole('button', { name: 'Exportar CSV' }));
+    share.outcome = { outcome: 'failed', reason: 'Nenhum app recebe arquivos' };
+    await userEvent.click(screen.getByRole('button', { name: 'Exportar para planilha (pt-BR)' }));
+    expect(await screen.findByText('Não foi possível exportar: Nenhum app recebe arquivos')).toBeVisible();
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+      'Não foi possível exportar: Nenhum app recebe arquivos',
+    ]);
+  });
+
+  it('tells how many rows stored meanwhile were kept', async () => {
+    await fill(5);
+    await render(<Tab />);
+    await screen.findByText('5');
+    await userEvent.click(screen.getByRole('button', { name: 'Apagar todos os registros' }));
+    await screen.findByText('Os 5 registros armazenados serão apagados deste aparelho.');
+    // Logging goes on while the dialog is open.
+    await fillReadings(database.db, { count: 2, firstTimestamp: 1_760_000_000, stepSeconds: 5 });
+    await userEvent.click(screen.getByRole('button', { name: 'Apagar' }));
+    expect(await screen.findByText('5 registros apagados; 2 novos registros foram mantidos')).toBeVisible();
+    expect(await database.count()).toBe(2);
   });
 });
 
@@ -251,6 +355,7 @@ describe('DatabasePage: storage', () => {
     await render(<Tab />);
     const card = await screen.findByRole('region', { name: 'Armazenamento' });
     expect(card).toHaveTextContent(/Banco de dados: [0-9]+\.[0-9] kB/);
+    expect(card).not.toHaveTextContent('Arquivos temporários');
     expect(card).toHaveTextContent('Espaço concedido pelo navegador: 2.1 GB (em uso: 81.2 MB)');
     expect(card).toHaveTextContent('Armazenamento persistente: não');
     expect(card).toHaveTextContent(
@@ -261,6 +366,16 @@ describe('DatabasePage: storage', () => {
     expect(storage.asked).toBe(1);
     expect(screen.getByText('O navegador não apagará os registros para liberar espaço.')).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Pedir novamente' })).toBeNull();
+  });
+
+  it('counts the export file kept for the share sheet as a temporary file', async () => {
+    await open({ storage: siteStorage(true, true) });
+    await fill(2000);
+    await render(<Tab />);
+    const card = await screen.findByRole('region', { name: 'Armazenamento' });
+    expect(card).not.toHaveTextContent('Arquivos temporários');
+    await userEvent.click(screen.getByRole('button', { name: 'Exportar CSV' }));
+    await vi.waitFor(() => expect(card).toHaveTextContent(/Arquivos temporários: 0\.[1-9] MB/));
   });
 
   it('says so when the browser refuses again, and tells nothing it does not know', async () => {

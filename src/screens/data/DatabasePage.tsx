@@ -9,6 +9,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
+import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -17,7 +18,9 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { describeError } from '../../lib/errors';
 import { recordFailure } from '../../platform/eventLog';
+import type { ShareOutcome } from '../../platform/types';
 import type { StorageStatus } from '../../store/AirDatabase';
+import type { ImportCounts } from '../../store/sqlite/dataOps';
 import { useDialogs } from '../dialogs/dialogs';
 import { useShowMessage } from '../ui/messages';
 import { useDatabase, usePlatform } from '../ui/services';
@@ -38,11 +41,28 @@ export const DATA_TEXTS = {
     'O navegador pode apagar os registros se faltar espaço; exporte o banco de dados de vez em quando.',
   askAgain: 'Pedir novamente',
   persistRefused: 'O navegador não concedeu o armazenamento persistente.',
-  deleted: 'Todos os registros foram apagados.',
-  imported: (imported: number, existing: number) =>
-    `${imported} ${imported === 1 ? 'registro importado' : 'registros importados'}, ` +
-    `${existing} ${existing === 1 ? 'já existia' : 'já existiam'}`,
+  deleted: (deleted: number, kept: number) =>
+    `${deleted} ${deleted === 1 ? 'registro apagado' : 'registros apagados'}` +
+    (kept > 0
+      ? `; ${kept} ${kept === 1 ? 'novo registro foi mantido' : 'novos registros foram mantidos'}`
+      : ''),
+  notReclaimed: 'Registros apagados; o espaço não pôde ser liberado agora.',
+  imported: ({ imported, existing, refused }: ImportCounts) =>
+    imported === 0 && existing === 0 && refused > 0
+      ? `Nenhum registro importado: ${refusedText(refused)}`
+      : `${imported} ${imported === 1 ? 'registro importado' : 'registros importados'}, ` +
+        `${existing} ${existing === 1 ? 'já existia' : 'já existiam'}` +
+        (refused > 0 ? `, ${refusedText(refused)}` : ''),
+  importing: (percent: number) => `Importando... ${percent}%`,
+  cancelImport: 'Cancelar',
+  importCancelled: 'Importação cancelada: nenhum registro do arquivo foi mantido.',
+  exportFailed: (reason: string) => `Não foi possível exportar: ${reason}`,
+  tempFiles: (bytes: number) => `Arquivos temporários: ${(bytes / 1e6).toFixed(1)} MB`,
 } as const;
+
+function refusedText(refused: number): string {
+  return `${refused} ${refused === 1 ? 'recusado' : 'recusados'}`;
+}
 
 /** Sizes with a point as the decimal separator, as every number on screen. */
 export function formatBytes(bytes: number): string {
@@ -65,7 +85,10 @@ export function formatBytes(bytes: number): string {
 export const DatabasePage = memo(function DatabasePage() {
   const [count, setCount] = useState(0);
   const [storage, setStorage] = useState<StorageStatus | null>(null);
-  const [importing, setImporting] = useState(false);
+  // The percentage done while an import runs.
+  const [importing, setImporting] = useState<number | null>(null);
+  const cancelImport = useRef(false);
+  const importRuns = useRef(false);
   const onScreen = useRef(false);
   const showMessage = useShowMessage();
   const dialogs = useDialogs();
@@ -109,16 +132,36 @@ export const DatabasePage = memo(function DatabasePage() {
     }
   };
 
+  /** A hand-over's failure is said; sharing and cancelling need no word. */
+  const handOver = (step: () => Promise<ShareOutcome>) =>
+    run(async () => {
+      const outcome = await step();
+      if (outcome.outcome === 'failed' && onScreen.current)
+        showMessage(DATA_TEXTS.exportFailed(outcome.reason));
+      if (onScreen.current) refresh();
+    });
+
   const importBackup = () =>
     run(async () => {
-      setImporting(true);
+      if (importRuns.current) return;
+      importRuns.current = true;
+      cancelImport.current = false;
+      let picked = false;
       try {
-        const counts = await database.importDatabase();
-        if (!counts || !onScreen.current) return;
-        showMessage(DATA_TEXTS.imported(counts.imported, counts.existing));
+        const counts = await database.importDatabase({
+          onProgress: (fraction) => {
+            picked = true;
+            if (onScreen.current) setImporting(Math.floor(fraction * 100));
+          },
+          isCancelled: () => cancelImport.current,
+        });
+        if (!onScreen.current) return;
+        if (counts) showMessage(DATA_TEXTS.imported(counts));
+        else if (picked) showMessage(DATA_TEXTS.importCancelled);
         refresh();
       } finally {
-        if (onScreen.current) setImporting(false);
+        importRuns.current = false;
+        if (onScreen.current) setImporting(null);
       }
     });
 
@@ -132,12 +175,19 @@ export const DatabasePage = memo(function DatabasePage() {
 
   const deleteAll = () =>
     run(async () => {
-      const stored = await database.count();
-      const confirmed = await askToDeleteAll(dialogs, stored, () => run(() => database.exportBackup()));
+      // The dialog names these rows, and only these are deleted.
+      const snapshot = await database.readingsSnapshot();
+      const confirmed = await askToDeleteAll(dialogs, snapshot.count, () =>
+        database
+          .exportBackup()
+          .catch((error: unknown): ShareOutcome => ({ outcome: 'failed', reason: describeError(error) })),
+      );
       if (!confirmed) return;
-      await database.deleteAllReadings();
+      const result = await database.deleteReadings(snapshot.lastId);
       if (!onScreen.current) return;
-      showMessage(DATA_TEXTS.deleted);
+      showMessage(
+        result.reclaimed ? DATA_TEXTS.deleted(result.deleted, result.kept) : DATA_TEXTS.notReclaimed,
+      );
       refresh();
     });
 
@@ -163,7 +213,7 @@ export const DatabasePage = memo(function DatabasePage() {
         variant="contained"
         size="large"
         startIcon={<DownloadIcon />}
-        onClick={() => void run(() => database.exportCsv())}
+        onClick={() => void handOver(() => database.exportCsv())}
         sx={{ alignSelf: 'center' }}
       >
         Exportar CSV
@@ -172,7 +222,7 @@ export const DatabasePage = memo(function DatabasePage() {
         variant="outlined"
         size="large"
         startIcon={<TableChartIcon />}
-        onClick={() => void run(() => database.exportSpreadsheet())}
+        onClick={() => void handOver(() => database.exportSpreadsheet())}
       >
         {DATA_TEXTS.exportSpreadsheet}
       </Button>
@@ -180,19 +230,40 @@ export const DatabasePage = memo(function DatabasePage() {
         variant="outlined"
         size="large"
         startIcon={<BackupIcon />}
-        onClick={() => void run(() => database.exportBackup())}
+        onClick={() => void handOver(() => database.exportBackup())}
       >
         {DATA_TEXTS.exportBackup}
       </Button>
-      <Button
-        variant="outlined"
-        size="large"
-        startIcon={<UploadFileIcon />}
-        disabled={importing}
-        onClick={() => void importBackup()}
-      >
-        {DATA_TEXTS.importBackup}
-      </Button>
+      {importing === null ? (
+        <Button
+          variant="outlined"
+          size="large"
+          startIcon={<UploadFileIcon />}
+          onClick={() => void importBackup()}
+        >
+          {DATA_TEXTS.importBackup}
+        </Button>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="body2" role="status">
+              {DATA_TEXTS.importing(importing)}
+            </Typography>
+            <LinearProgress
+              variant="determinate"
+              value={importing}
+              aria-label={DATA_TEXTS.importing(importing)}
+            />
+          </Box>
+          <Button
+            onClick={() => {
+              cancelImport.current = true;
+            }}
+          >
+            {DATA_TEXTS.cancelImport}
+          </Button>
+        </Box>
+      )}
       {storage && <StorageCard status={storage} onAskAgain={() => void askPersistence()} />}
       <Button
         variant="outlined"
@@ -218,6 +289,9 @@ function StorageCard({ status, onAskAgain }: { status: StorageStatus; onAskAgain
           {DATA_TEXTS.storageTitle}
         </Typography>
         <Typography variant="body2">{DATA_TEXTS.databaseSize(formatBytes(status.databaseBytes))}</Typography>
+        {status.tempBytes > 0 && (
+          <Typography variant="body2">{DATA_TEXTS.tempFiles(status.tempBytes)}</Typography>
+        )}
         <Typography variant="body2">
           {estimate
             ? DATA_TEXTS.granted(formatBytes(estimate.quotaBytes), formatBytes(estimate.usageBytes))

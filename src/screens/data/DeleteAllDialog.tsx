@@ -4,6 +4,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
+import type { ShareOutcome } from '../../platform/types';
 import { ask, type Dialogs } from '../dialogs/dialogs';
 
 export const DELETE_TEXTS = {
@@ -15,6 +16,8 @@ export const DELETE_TEXTS = {
   rest: 'As configurações são mantidas. Antes de apagar, você pode exportar o banco de dados como backup.',
   backup: 'Exportar backup',
   backupDone: 'Backup exportado.',
+  backupCancelled: 'Backup não exportado: o compartilhamento foi cancelado.',
+  backupFailed: (reason: string) => `Backup não exportado: ${reason}`,
   cancel: 'Cancelar',
   confirm: 'Apagar',
 } as const;
@@ -25,23 +28,31 @@ function DeleteAllDialog({
   close,
 }: {
   count: number;
-  exportBackup: () => Promise<boolean>;
+  exportBackup: () => Promise<ShareOutcome>;
   close: (confirmed: boolean) => void;
 }) {
-  const [backup, setBackup] = useState<'none' | 'running' | 'done'>('none');
+  const [backup, setBackup] = useState<'none' | 'running' | ShareOutcome>('none');
   const runBackup = async () => {
     setBackup('running');
-    setBackup((await exportBackup()) ? 'done' : 'none');
+    setBackup(await exportBackup());
   };
+  const said =
+    typeof backup === 'string'
+      ? null
+      : backup.outcome === 'shared'
+        ? DELETE_TEXTS.backupDone
+        : backup.outcome === 'cancelled'
+          ? DELETE_TEXTS.backupCancelled
+          : DELETE_TEXTS.backupFailed(backup.reason);
   return (
     <>
       <DialogTitle>{DELETE_TEXTS.title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{DELETE_TEXTS.body(count)}</DialogContentText>
         <DialogContentText sx={{ mt: 1 }}>{DELETE_TEXTS.rest}</DialogContentText>
-        {backup === 'done' && (
+        {said && (
           <DialogContentText sx={{ mt: 1 }} role="status">
-            {DELETE_TEXTS.backupDone}
+            {said}
           </DialogContentText>
         )}
       </DialogContent>
@@ -65,8 +76,8 @@ function DeleteAllDialog({
 export async function askToDeleteAll(
   dialogs: Dialogs,
   count: number,
-  /** False when the backup failed (and said so). */
-  exportBackup: () => Promise<boolean>,
+  /** How the backup ended; the dialog says it. */
+  exportBackup: () => Promise<ShareOutcome>,
 ): Promise<boolean> {
   const answer = await ask<boolean>(
     dialogs,

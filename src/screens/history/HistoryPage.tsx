@@ -16,10 +16,12 @@ import {
   useRef,
   useState,
 } from 'react';
+import { describeError } from '../../lib/errors';
 import { recordFailure } from '../../platform/eventLog';
 import type { BackAction, ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
 import type { ChartColumn, ChartWindow, PlotGrid } from '../../store/chartReduce';
 import { ExplorerDialog } from '../explorer/ExplorerDialog';
+import { useShowMessage } from '../ui/messages';
 import { useDatabase, usePlatform } from '../ui/services';
 import { argb, useAppScheme, useScreenBackground } from '../ui/theme';
 import { type Band, bandColor, bandsFor, legendFor } from './chartBands';
@@ -46,6 +48,7 @@ export const PICTURE_FILE_NAME = 'Zelvo_Air_Grafico.png';
 export const EMPTY_HINT = 'Conecte o sensor em Início para começar a registrar.';
 export const SHARE_LABEL = 'Compartilhar gráfico';
 export const EXPLORE_LABEL = 'Explorar';
+export const SHARE_FAILED = (reason: string) => `Não foi possível compartilhar o gráfico: ${reason}`;
 
 /** A result: the measurements of the window read so far (the chosen one first, then all five). */
 type Shown =
@@ -322,6 +325,7 @@ function Plotted({
 }) {
   const entry = HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
   const { eventLog } = usePlatform();
+  const showMessage = useShowMessage();
   const view: ColumnView = useMemo(() => columnView(measured), [measured]);
   const data: ChartData = useMemo(
     () => ({
@@ -370,7 +374,8 @@ function Plotted({
       fontFamily: 'Roboto, "Segoe UI", system-ui, sans-serif',
     });
     const file = await sharing.tempDirectory.writeWhole(PICTURE_FILE_NAME, bytes);
-    await sharing.share.shareFiles([file], 'image/png');
+    const outcome = await sharing.share.shareFiles([file], 'image/png');
+    if (outcome.outcome === 'failed') showMessage(SHARE_FAILED(outcome.reason));
   };
 
   return (
@@ -392,7 +397,10 @@ function Plotted({
               <Button
                 size="small"
                 onClick={() =>
-                  void sharePicture().catch(recordFailure(eventLog, 'Imagem do gráfico não compartilhada'))
+                  void sharePicture().catch((error: unknown) => {
+                    recordFailure(eventLog, 'Imagem do gráfico não compartilhada')(error);
+                    showMessage(SHARE_FAILED(describeError(error)));
+                  })
                 }
               >
                 {SHARE_LABEL}

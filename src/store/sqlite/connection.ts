@@ -6,7 +6,7 @@ import type { DataOperations } from './dataOps';
 import { type SqlChannel, type SqlOperations, type SqlTransport, typedTransport } from './protocol';
 import type {
   ConflictPolicy,
-  ImportCounts,
+  ImportProgress,
   QueryOptions,
   SchemaSteps,
   Series,
@@ -79,8 +79,36 @@ export class SqlConnection implements SqlDatabase {
     return (await this.sendData({ op: 'backupFile', file })).bytes;
   }
 
-  importReadings(source: Blob): Promise<ImportCounts> {
-    return this.sendData({ op: 'importReadings', source });
+  async importPlace(path: string, source: Blob): Promise<string> {
+    return (await this.sendData({ op: 'importPlace', path, source })).name;
+  }
+
+  async importOpen(session: string, name: string): Promise<void> {
+    await this.sendData({ op: 'importOpen', session, name });
+  }
+
+  importStep(session: string): Promise<ImportProgress> {
+    return this.sendData({ op: 'importStep', session });
+  }
+
+  async importUndo(session: string): Promise<boolean> {
+    return (await this.sendData({ op: 'importUndo', session })).done;
+  }
+
+  async importClose(session: string, path: string): Promise<void> {
+    await this.sendData({ op: 'importClose', session, path });
+  }
+
+  async cleanLeftovers(keep: readonly string[]): Promise<void> {
+    await this.sendData({ op: 'cleanLeftovers', keep });
+  }
+
+  tempBytes(): Promise<number> {
+    return this.sendData({ op: 'tempBytes' });
+  }
+
+  deleteReadingsUpTo(lastId: number): Promise<{ deleted: number; kept: number }> {
+    return this.sendData({ op: 'deleteReadings', lastId });
   }
 
   async close(): Promise<void> {

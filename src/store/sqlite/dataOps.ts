@@ -1,16 +1,29 @@
 /**
  * Operations on whole files beside the per-statement protocol: the CSV streamed into a temporary
- * file, the database file copied into one, and readings merged in from a backup. They wait for the
- * host's file facilities, so they have a table and a dispatcher of their own; each still runs as
- * one request, so no other statement interleaves and every copy is consistent.
+ * file, the database file copied into one, readings merged in from a backup (./importOps.ts) and
+ * the clean-up of what interrupted ones left. They wait for the host's file facilities, so they
+ * have a table and a dispatcher of their own; each runs as one request, so no other statement
+ * interleaves and every copy is consistent.
  */
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { SyncFileSink, WorkerTempFiles } from '../../platform/types';
 import type { CsvOptions, CsvSink } from '../csvFormat';
 import { BackupRefusedError } from '../errors';
 import type { SqlEngine } from './engine';
+import {
+  closeImport,
+  IMPORT_PREFIX,
+  IMPORT_TEXTS,
+  importHolds,
+  openImport,
+  stepImport,
+  undoImport,
+  undoRanges,
+} from './importOps';
 import type { AnySqlRequest, SqlReply, SqlRequest } from './protocol';
-import type { ImportCounts, SqlArg, TempFileTarget } from './types';
+import type { ImportCounts, ImportProgress, SqlArg, TempFileTarget } from './types';
+
+export type { ImportCounts, ImportProgress };
 
 export type DataOperations = {
   csvFile: {
@@ -18,7 +31,16 @@ export type DataOperations = {
     result: { bytes: number };
   };
   backupFile: { request: { file: TempFileTarget }; result: { bytes: number } };
-  importReadings: { request: { source: Blob }; result: ImportCounts };
+  /** Places the file to import as a database; runs beside the other requests. */
+  importPlace: { request: { path: string; source: Blob }; result: { name: string } };
+  importOpen: { request: { session: string; name: string }; result: undefined };
+  importStep: { request: { session: string }; result: ImportProgress };
+  importUndo: { request: { session: string }; result: { done: boolean } };
+  /** Ends the import, kept or undone, and removes its copy. */
+  importClose: { request: { session: string; path: string }; result: undefined };
+  cleanLeftovers: { request: { keep: readonly string[] }; result: undefined };
+  deleteReadings: { request: { lastId: number }; result: { deleted: number; kept: number } };
+  tempBytes: { request: object; result: number };
 };
 
 /** What the data operations need from the engine's host. */
@@ -28,6 +50,8 @@ export interface DataHost {
   placeDatabase(path: string, source: Blob): Promise<string>;
   /** Removes a file placed by `placeDatabase`; harmless when it is gone. */
   removeDatabase(path: string): void;
+  /** Paths of the files placed and not removed. */
+  listDatabases(): string[];
 }
 
 const SQLITE_ROW = 100;
@@ -152,134 +176,63 @@ async function intoTempFile(
   return bytes;
 }
 
-// ---- Import ----
+// ---- Import and clean-up ----
 
-const SQLITE_HEADER = 'SQLite format 3\0';
-
-/** Columns a readings table of any schema version has; version 1 lacked the location. */
-const REQUIRED_COLUMNS = [
-  'device',
-  'timestamp',
-  'sequence',
-  'eco2',
-  'tvoc',
-  'aqi',
-  'temperature',
-  'humidity',
-  'battery',
-  'flags',
-] as const;
-const OPTIONAL_COLUMNS = ['latitude', 'longitude'] as const;
-
-export const IMPORT_TEXTS = {
-  notDatabase: 'O arquivo escolhido não é um banco de dados SQLite.',
-  truncated: 'O arquivo está incompleto: o tamanho dele não corresponde ao de um banco de dados SQLite.',
-  damaged: (detail: string) => `O arquivo está danificado e não pode ser importado (${detail}).`,
-  noReadings: 'O arquivo não contém a tabela de registros do Zelvo Air Mini.',
-  missingColumns: (names: readonly string[]) =>
-    `A tabela de registros do arquivo não tem as colunas esperadas (faltam: ${names.join(', ')}).`,
-} as const;
-
-/** Refuses what is plainly no SQLite file before anything is stored. */
-function checkHeader(header: Uint8Array, size: number): void {
-  const magic = new TextDecoder().decode(header.subarray(0, 16));
-  if (header.length < 100 || magic !== SQLITE_HEADER) throw new BackupRefusedError(IMPORT_TEXTS.notDatabase);
-  const field = (header[16] << 8) | header[17];
-  const pageSize = field === 1 ? 65_536 : field;
-  const validPageSize = pageSize >= 512 && pageSize <= 65_536 && (pageSize & (pageSize - 1)) === 0;
-  if (!validPageSize) throw new BackupRefusedError(IMPORT_TEXTS.damaged('tamanho de página inválido'));
-  if (size % pageSize !== 0) throw new BackupRefusedError(IMPORT_TEXTS.truncated);
-}
-
-let importCount = 0;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** Any SQLite failure while the attached file is read means the file is damaged. */
-function reading<T>(body: () => T): T {
-  try {
-    return body();
-  } catch (error) {
-    if (error instanceof BackupRefusedError) throw error;
-    throw new BackupRefusedError(IMPORT_TEXTS.damaged(messageOf(error)));
-  }
-}
-
-function checkAttached(engine: SqlEngine): { hasLocation: boolean; total: number } {
-  return reading(() => {
-    const problems = engine
-      .rawQuery('PRAGMA backup.integrity_check(5)')
-      .map((r) => String(r.integrity_check));
-    if (problems.length !== 1 || problems[0] !== 'ok')
-      throw new BackupRefusedError(
-        IMPORT_TEXTS.damaged(`verificação de integridade: ${problems.join('; ')}`),
-      );
-    const tables = engine.rawQuery(
-      "SELECT name FROM backup.sqlite_master WHERE type = 'table' AND name = 'readings'",
-    );
-    if (tables.length === 0) throw new BackupRefusedError(IMPORT_TEXTS.noReadings);
-    const columns = new Set(engine.rawQuery('PRAGMA backup.table_info(readings)').map((r) => String(r.name)));
-    const missing: string[] = REQUIRED_COLUMNS.filter((c) => !columns.has(c));
-    const hasLocation = OPTIONAL_COLUMNS.every((c) => columns.has(c));
-    if (!hasLocation && OPTIONAL_COLUMNS.some((c) => columns.has(c)))
-      missing.push(...OPTIONAL_COLUMNS.filter((c) => !columns.has(c)));
-    if (missing.length > 0) throw new BackupRefusedError(IMPORT_TEXTS.missingColumns(missing));
-    const total = Number(engine.rawQuery('SELECT COUNT(*) AS n FROM backup.readings')[0]?.n ?? 0);
-    return { hasLocation, total };
-  });
-}
+export { IMPORT_TEXTS } from './importOps';
 
 /**
- * Adds the attached file's readings that are not stored yet, in one transaction. The unique key
- * drops repeats; a missing sequence (never written by the app) is matched by hand, since UNIQUE
- * lets NULLs repeat.
+ * Removes what interrupted operations left: the readings of an import whose undo file remains,
+ * then every file of the temporary directory and every import copy that no running operation
+ * holds, but those in `keep`.
  */
-function mergeAttached(engine: SqlEngine, hasLocation: boolean): number {
-  const columns = [...REQUIRED_COLUMNS, ...OPTIONAL_COLUMNS];
-  const source = columns.map((c) =>
-    (OPTIONAL_COLUMNS as readonly string[]).includes(c) && !hasLocation ? 'NULL' : `s.${c}`,
-  );
-  const capi = engine.sqlite3.capi;
+async function cleanLeftovers(engine: SqlEngine, host: DataHost, keep: readonly string[]): Promise<void> {
+  const files = host.tempFiles;
+  for (const name of await files.list()) {
+    if (keep.includes(name) || importHolds(engine, name)) continue;
+    if (name.startsWith(IMPORT_PREFIX) && name.endsWith('.undo')) {
+      const ranges = undoRanges(new TextDecoder().decode(await files.read(name)));
+      if (ranges.length > 0) {
+        engine.execute('BEGIN IMMEDIATE');
+        try {
+          for (const [lo, hi] of ranges)
+            engine.execute('DELETE FROM main.readings WHERE id BETWEEN ? AND ?', [lo, hi]);
+          engine.execute('COMMIT');
+        } catch (error) {
+          engine.execute('ROLLBACK');
+          throw error;
+        }
+      }
+    }
+    await files.remove(name);
+  }
+  for (const path of host.listDatabases())
+    if (path.replace(/^.*\//, '').startsWith(IMPORT_PREFIX) && !importHolds(engine, path))
+      host.removeDatabase(path);
+}
+
+/** Bytes of the temporary directory's files. */
+async function tempBytes(host: DataHost): Promise<number> {
+  const files = host.tempFiles;
+  let total = 0;
+  for (const name of await files.list()) total += await files.size(name).catch(() => 0);
+  return total;
+}
+
+// ---- Delete ----
+
+/** Deletes the readings with ids up to `lastId` in one transaction; counts them and the rest. */
+export function deleteReadingsUpTo(engine: SqlEngine, lastId: number): { deleted: number; kept: number } {
   const db = engine.database.pointer as number;
   engine.execute('BEGIN IMMEDIATE');
   try {
-    const before = capi.sqlite3_total_changes(db);
-    engine.execute(
-      `INSERT OR IGNORE INTO main.readings (${columns.join(', ')}) SELECT ${source.join(', ')} ` +
-        'FROM backup.readings AS s WHERE s.sequence IS NOT NULL OR NOT EXISTS (SELECT 1 FROM main.readings AS m ' +
-        'WHERE m.device = s.device AND m.timestamp = s.timestamp AND m.sequence IS NULL) ORDER BY s.timestamp',
-    );
-    const added = capi.sqlite3_total_changes(db) - before;
+    engine.execute('DELETE FROM readings WHERE id <= ?', [lastId]);
+    const deleted = engine.sqlite3.capi.sqlite3_changes(db);
+    const kept = Number(engine.rawQuery('SELECT COUNT(*) AS n FROM readings')[0]?.n ?? 0);
     engine.execute('COMMIT');
-    return added;
+    return { deleted, kept };
   } catch (error) {
     engine.execute('ROLLBACK');
     throw error;
-  }
-}
-
-async function importReadings(engine: SqlEngine, host: DataHost, source: Blob): Promise<ImportCounts> {
-  const header = new Uint8Array(await source.slice(0, 100).arrayBuffer());
-  checkHeader(header, source.size);
-  const path = `/zelvo-import-${++importCount}.db`;
-  let name: string;
-  try {
-    name = await host.placeDatabase(path, source);
-  } catch (error) {
-    host.removeDatabase(path);
-    throw new BackupRefusedError(IMPORT_TEXTS.damaged(messageOf(error)));
-  }
-  try {
-    reading(() => engine.execute('ATTACH DATABASE ? AS backup', [name]));
-    try {
-      const { hasLocation, total } = checkAttached(engine);
-      const imported = mergeAttached(engine, hasLocation);
-      return { imported, existing: total - imported };
-    } finally {
-      engine.execute('DETACH DATABASE backup');
-    }
-  } finally {
-    host.removeDatabase(path);
   }
 }
 
@@ -304,8 +257,35 @@ const dataHandlers: DataHandlers = {
     result: { bytes: await intoTempFile(host.tempFiles, file, (sink) => writeBackup(engine, sink)) },
     transfer: [],
   }),
-  importReadings: async (engine, host, { source }) => ({
-    result: await importReadings(engine, host, source),
+  importPlace: async (_engine, host, { path, source }) => {
+    try {
+      return { result: { name: await host.placeDatabase(path, source) }, transfer: [] };
+    } catch {
+      host.removeDatabase(path);
+      throw new BackupRefusedError(IMPORT_TEXTS.notCopied);
+    }
+  },
+  importOpen: async (engine, host, request) => {
+    await openImport(engine, host.tempFiles, request);
+    return { result: undefined, transfer: [] };
+  },
+  importStep: async (engine, _host, request) => ({ result: stepImport(engine, request), transfer: [] }),
+  importUndo: async (engine, _host, request) => ({ result: undoImport(engine, request), transfer: [] }),
+  importClose: async (engine, host, { session, path }) => {
+    try {
+      await closeImport(engine, host.tempFiles, { session });
+    } finally {
+      host.removeDatabase(path);
+    }
+    return { result: undefined, transfer: [] };
+  },
+  cleanLeftovers: async (engine, host, { keep }) => {
+    await cleanLeftovers(engine, host, keep);
+    return { result: undefined, transfer: [] };
+  },
+  tempBytes: async (_engine, host) => ({ result: await tempBytes(host), transfer: [] }),
+  deleteReadings: async (engine, _host, { lastId }) => ({
+    result: deleteReadingsUpTo(engine, lastId),
     transfer: [],
   }),
 };

@@ -98,6 +98,7 @@ function poolDataHost(pool: SAHPoolUtil): DataHost {
     removeDatabase(path) {
       pool.unlink(path);
     },
+    listDatabases: () => pool.getFileNames(),
   };
 }
 
@@ -114,6 +115,11 @@ async function handle({ id, request }: RequestMessage<ConnectionOperations>): Pr
 
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
+  // Copying a file to import touches no statement: the others go on meanwhile.
+  if (event.data.request.op === 'importPlace') {
+    void queue.then(() => handle(event.data));
+    return;
+  }
   // One request at a time, in arrival order.
   queue = queue.then(() => handle(event.data));
 };

@@ -9,7 +9,7 @@ import { loadSqlite, nodeDataHost } from './node';
 import { type SqlRequest, sqlHandlers } from './protocol';
 
 const SCHEMA =
-  'CREATE TABLE readings (id INTEGER PRIMARY KEY, device TEXT NOT NULL, timestamp INTEGER NOT NULL, ' +
+  'CREATE TABLE readings (id INTEGER PRIMARY KEY AUTOINCREMENT, device TEXT NOT NULL, timestamp INTEGER NOT NULL, ' +
   'sequence INTEGER, eco2 INTEGER, tvoc INTEGER, aqi INTEGER, temperature REAL, humidity REAL, ' +
   'battery REAL, latitude REAL, longitude REAL, flags INTEGER, UNIQUE(device, timestamp, sequence))';
 const CSV = { header: 'device,timestamp,eco2', localTimeColumn: 1 };
@@ -113,19 +113,51 @@ describe('the dispatcher', () => {
           expect(text(fileBytes('every-backup.db').subarray(0, 15))).toBe('SQLite format 3');
         },
       },
-      importReadings: {
+      importPlace: {
         // The backup just made: every reading in it is stored already.
-        request: { op: 'importReadings', source: new Blob() },
-        check: (counts) => expect(counts).toEqual({ imported: 0, existing: 4 }),
+        request: { op: 'importPlace', path: '/every-import.db', source: new Blob() },
+        check: (r) => expect(r.name).toContain('every-import'),
+      },
+      importOpen: {
+        request: { op: 'importOpen', session: 'every', name: '' },
+        check: (r) => expect(r).toBeUndefined(),
+      },
+      importStep: {
+        request: { op: 'importStep', session: 'every' },
+        check: (p) => expect([p.imported, p.existing, p.refused, p.done]).toEqual([0, 4, 0, true]),
+      },
+      importUndo: {
+        request: { op: 'importUndo', session: 'every' },
+        check: (r) => expect(r.done).toBe(true),
+      },
+      importClose: {
+        request: { op: 'importClose', session: 'every', path: '/every-import.db' },
+        check: (r) => expect(r).toBeUndefined(),
+      },
+      tempBytes: {
+        request: { op: 'tempBytes' },
+        check: (bytes) => expect(bytes).toBeGreaterThan(0),
+      },
+      cleanLeftovers: {
+        request: { op: 'cleanLeftovers', keep: [] },
+        check: (r) => expect(r).toBeUndefined(),
+      },
+      deleteReadings: {
+        request: { op: 'deleteReadings', lastId: 2 },
+        check: (r) => expect(r).toEqual({ deleted: 2, kept: 2 }),
       },
       close: { request: { op: 'close' }, check: (r) => expect(r).toBeUndefined() },
     };
+    let placed = '';
     for (const [op, step] of Object.entries(steps) as [string, Steps[keyof Steps]][]) {
       const request =
-        op === 'importReadings'
+        op === 'importPlace'
           ? { ...step.request, source: new Blob([fileBytes('every-backup.db').slice()]) }
-          : step.request;
+          : op === 'importOpen'
+            ? { ...step.request, name: placed }
+            : step.request;
       const result = await run(request);
+      if (op === 'importPlace') placed = (result as { name: string }).name;
       (step.check as (r: unknown) => void)(result);
     }
   });

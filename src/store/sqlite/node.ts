@@ -27,6 +27,8 @@ export function nodeDataHost(
   sqlite3: Sqlite3Static,
   local: (path: string) => string,
   tempFiles?: () => WorkerTempFiles,
+  /** The files placed in the pool, as the worker's pool lists them; kept across opens by the opener. */
+  placed = new Set<string>(),
 ): DataHost {
   return {
     get tempFiles() {
@@ -37,11 +39,14 @@ export function nodeDataHost(
     async placeDatabase(path, source) {
       const bytes = new Uint8Array(await source.arrayBuffer());
       sqlite3.capi.sqlite3_js_posix_create_file(local(path), bytes);
+      placed.add(path);
       return local(path);
     },
     removeDatabase(path) {
+      placed.delete(path);
       sqlite3.wasm.xCallWrapped('sqlite3__wasm_vfs_unlink', 'int', ['*', 'string'], 0, local(path));
     },
+    listDatabases: () => [...placed],
   };
 }
 
@@ -64,6 +69,8 @@ export function nodeSqlOpener(options: NodeSqlOpenerOptions = {}): NodeSqlOpener
   const prefix = `/node-sql-${++openerCount}-`;
   const local = (path: string) => `${prefix}${path.replace(/^\/+/, '').replaceAll('/', '_')}`;
   let ready: Promise<Sqlite3Static> | null = null;
+  // Files placed for imports, as a pool would list them after a restart.
+  const placed = new Set<string>();
   const init = () => {
     ready ??= loadSqlite();
     return ready;
@@ -84,7 +91,7 @@ export function nodeSqlOpener(options: NodeSqlOpenerOptions = {}): NodeSqlOpener
         openFile: (p) => new sqlite3.oo1.DB(local(p), 'c'),
         utcOffsetSeconds: options.utcOffsetSeconds ?? systemClock.utcOffsetSeconds,
       });
-      const host = nodeDataHost(sqlite3, local, options.tempFiles);
+      const host = nodeDataHost(sqlite3, local, options.tempFiles, placed);
       let queue: Promise<unknown> = Promise.resolve();
       // Requests and errors are copied as a worker's messages would be.
       const channel: SqlChannel<FillableOperations> = (request) => {

@@ -20,7 +20,16 @@ export interface TempFileTarget {
 
 export interface ImportCounts {
   imported: number;
+  /** Rows of the file the database held before (repeats inside the file are in neither count). */
   existing: number;
+  /** Rows of the file with a value the readings table cannot hold. */
+  refused: number;
+}
+
+export interface ImportProgress extends ImportCounts {
+  done: boolean;
+  /** 0 to 1. */
+  fraction: number;
 }
 
 export type ConflictPolicy = 'ignore' | 'replace';
@@ -69,8 +78,22 @@ export interface SqlDatabase extends SqlExecutor {
   csvFile(sql: string, args: readonly SqlArg[], options: CsvOptions, file: TempFileTarget): Promise<number>;
   /** A consistent copy of the database file in a temporary file; resolves with its size. */
   backupFile(file: TempFileTarget): Promise<number>;
-  /** Checks a database file and adds its readings not stored yet. */
-  importReadings(source: Blob): Promise<ImportCounts>;
+  /** Places a file to import as a database at `path`; resolves with the name to open it by. */
+  importPlace(path: string, source: Blob): Promise<string>;
+  /** Opens the placed file for an import that `session` names. */
+  importOpen(session: string, name: string): Promise<void>;
+  /** Checks and adds the next rows of the file, in one bounded step. */
+  importStep(session: string): Promise<ImportProgress>;
+  /** Deletes the next part of what the import added; true once none is left. */
+  importUndo(session: string): Promise<boolean>;
+  /** Ends the import and removes the placed file. */
+  importClose(session: string, path: string): Promise<void>;
+  /** Removes what interrupted imports and exports left, but the files in `keep`. */
+  cleanLeftovers(keep: readonly string[]): Promise<void>;
+  /** Bytes of the temporary directory's files. */
+  tempBytes(): Promise<number>;
+  /** Deletes the readings with ids up to `lastId` in one transaction. */
+  deleteReadingsUpTo(lastId: number): Promise<{ deleted: number; kept: number }>;
   close(): Promise<void>;
   /** Every chart measurement of a window in one pass (see ../chartReduce.ts). */
   chartWindow(request: ChartWindowRequest): Promise<ChartWindow>;

@@ -1,0 +1,99 @@
+/**
+ * The readings table as values: its columns, what each may hold (what a frame can carry, or a
+ * location), and which validity bit of `flags` stands behind which measurement. The import checks
+ * every value of a file against it; the export takes its columns from it. Pure: the worker, the
+ * page and the tests share it.
+ */
+
+/** How SQLite typed a value (sqlite3_column_type). */
+export const SQL_INTEGER = 1;
+export const SQL_FLOAT = 2;
+export const SQL_TEXT = 3;
+export const SQL_BLOB = 4;
+export const SQL_NULL = 5;
+
+/** Validity bits of the frame's flags byte. */
+export const GAS_VALID = 0x01;
+export const CLIMATE_VALID = 0x02;
+export const BATTERY_VALID = 0x04;
+
+export type ColumnKind = 'text' | 'integer' | 'real';
+
+export interface ReadingColumn {
+  name: string;
+  kind: ColumnKind;
+  nullable: boolean;
+  /** Inclusive bounds of a number. */
+  min?: number;
+  max?: number;
+  /** Below this (exclusive upper bound), for the timestamp. */
+  below?: number;
+  /** The validity bit of `flags` that must be set for a value to be present. */
+  validBit?: number;
+}
+
+const U32 = 4_294_967_295;
+const U16 = 65_535;
+
+/** 2000-01-01T00:00:00Z and 2100-01-01T00:00:00Z. */
+export const FIRST_TIMESTAMP = 946_684_800;
+export const END_TIMESTAMP = 4_102_444_800;
+
+/** Every stored column but `id`, in declaration order. */
+export const READING_COLUMNS: readonly ReadingColumn[] = [
+  { name: 'device', kind: 'text', nullable: false },
+  { name: 'timestamp', kind: 'integer', nullable: false, min: FIRST_TIMESTAMP, below: END_TIMESTAMP },
+  { name: 'sequence', kind: 'integer', nullable: true, min: 0, max: U32 },
+  { name: 'eco2', kind: 'integer', nullable: true, min: 0, max: U16, validBit: GAS_VALID },
+  { name: 'tvoc', kind: 'integer', nullable: true, min: 0, max: U16, validBit: GAS_VALID },
+  { name: 'aqi', kind: 'integer', nullable: true, min: 0, max: 255, validBit: GAS_VALID },
+  // Signed hundredths of a degree, unsigned hundredths of a percent, unsigned thousandths.
+  { name: 'temperature', kind: 'real', nullable: true, min: -327.68, max: 327.67, validBit: CLIMATE_VALID },
+  { name: 'humidity', kind: 'real', nullable: true, min: 0, max: 655.35, validBit: CLIMATE_VALID },
+  { name: 'battery', kind: 'real', nullable: true, min: 0, max: 65.535, validBit: BATTERY_VALID },
+  { name: 'latitude', kind: 'real', nullable: true, min: -90, max: 90 },
+  { name: 'longitude', kind: 'real', nullable: true, min: -180, max: 180 },
+  { name: 'flags', kind: 'integer', nullable: true, min: 0, max: 255 },
+];
+
+/** Columns a readings table of schema version 1 lacked. */
+export const LOCATION_COLUMNS = ['latitude', 'longitude'] as const;
+
+/** The export's columns, in the file's order. */
+export const EXPORT_COLUMNS = [
+  'device',
+  'timestamp',
+  'eco2',
+  'tvoc',
+  'aqi',
+  'temperature',
+  'humidity',
+  'latitude',
+  'longitude',
+  'flags',
+] as const;
+
+/** Why a value does not belong in the readings table. */
+export type ValueRefusal = 'missing' | 'type' | 'range' | 'invalidBit';
+
+/**
+ * Checks one raw value of `column` as SQLite typed it; null when it fits. A number column takes
+ * only numbers: integers for the integer columns, finite numbers for the real ones.
+ */
+export function checkValue(column: ReadingColumn, type: number, value: number | string): ValueRefusal | null {
+  if (type === SQL_NULL) return column.nullable ? null : 'missing';
+  if (column.kind === 'text') return type === SQL_TEXT && value !== '' ? null : 'type';
+  if (type !== SQL_INTEGER && !(type === SQL_FLOAT && column.kind === 'real')) return 'type';
+  const n = value as number;
+  if (!Number.isFinite(n)) return 'range';
+  if (column.min !== undefined && n < column.min) return 'range';
+  if (column.max !== undefined && n > column.max) return 'range';
+  if (column.below !== undefined && n >= column.below) return 'range';
+  return null;
+}
+
+/** A measured value may be present only with its validity bit set; NULL flags decide nothing. */
+export function checkValidBit(column: ReadingColumn, present: boolean, flags: number | null): boolean {
+  if (!present || column.validBit === undefined || flags === null) return true;
+  return (flags & column.validBit) !== 0;
+}
