@@ -11,11 +11,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
-  lazy,
   memo,
   type ReactNode,
   type RefObject,
   Suspense,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -30,6 +30,7 @@ import { MessageHost } from '../ui/messages';
 import { HISTORY_COLUMN_WIDTH, TAB_COLUMN_WIDTH } from '../ui/theme';
 import { useController } from '../ui/useController';
 import { BackgroundGapNotice } from './BackgroundGapNotice';
+import { LoadedTab, tabCode } from './lazyTab';
 import { NewVersionBar, NewVersionPrompt, useNewVersion } from './NewVersionPrompt';
 import { StartupChecks } from './startupChecks';
 
@@ -68,6 +69,8 @@ export function HomePage({ createController, initialTab = 'dashboard' }: HomePag
       state.bluetooth.dispose();
     };
   }, []);
+  // After the first paint, so that a tab's first visit does not wait for its code.
+  useEffect(preloadTabs, []);
 
   if (!home) return null;
   return (
@@ -188,10 +191,16 @@ export const TabBar = memo(function TabBar({
   );
 });
 
-// Only the first screen's code loads at start; the chart library comes with the history tab.
-const HistoryPage = lazy(() => import('../history/HistoryPage').then((m) => ({ default: m.HistoryPage })));
-const DatabasePage = lazy(() => import('../data/DatabasePage').then((m) => ({ default: m.DatabasePage })));
-const SettingsTab = lazy(() => import('../settings/SettingsTab').then((m) => ({ default: m.SettingsTab })));
+// Only the first screen's code loads at start; the other tabs' (the chart library with the history
+// tab) follows right after the home screen's first paint.
+const history = tabCode(() => import('../history/HistoryPage').then((m) => m.HistoryPage));
+const data = tabCode(() => import('../data/DatabasePage').then((m) => m.DatabasePage));
+const settings = tabCode(() => import('../settings/SettingsTab').then((m) => m.SettingsTab));
+
+function preloadTabs() {
+  // A failure here is met again, and shown, by the visit itself.
+  for (const tab of [history, data, settings]) tab.preload().catch(() => {});
+}
 
 export function TabLoading() {
   return (
@@ -221,7 +230,10 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
       return (
         <TabColumn wide>
           <Suspense fallback={<TabLoading />}>
-            <HistoryPage layout={home.bluetooth.platform.layout} sharing={home.bluetooth.platform} />
+            <LoadedTab
+              code={history}
+              props={{ layout: home.bluetooth.platform.layout, sharing: home.bluetooth.platform }}
+            />
           </Suspense>
         </TabColumn>
       );
@@ -229,7 +241,7 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
       return (
         <TabColumn>
           <Suspense fallback={<TabLoading />}>
-            <DatabasePage />
+            <LoadedTab code={data} props={{}} />
           </Suspense>
         </TabColumn>
       );
@@ -237,7 +249,7 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
       return (
         <TabColumn>
           <Suspense fallback={<TabLoading />}>
-            <SettingsTab home={home} />
+            <LoadedTab code={settings} props={{ home }} />
           </Suspense>
         </TabColumn>
       );
