@@ -126,6 +126,6 @@ export async function measure(page, ctx) {
     { name: 'start-up: database open, from main() asking for it', runs: databaseOpen },
     { name: 'start-up: part: worker script fetched, from the open', runs: workerScript },
     { name: 'start-up: part: SQLite wasm compileStreaming (alone)', runs: wasmCompile },
-    { name: 'start-up: initial JS gzip (KiB, not ms)', runs: [js.total / 1024], target: 150 },
+    { name: 'start-up: initial JS gzip (KiB, not ms)', runs: [js.total / 1024], target: 100 },
   ];
 }
