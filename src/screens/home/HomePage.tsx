@@ -193,7 +193,13 @@ export const TabBar = memo(function TabBar({
 
 // Only the first screen's code loads at start; the other tabs' (the chart library with the history
 // tab) follows right after the home screen's first paint.
-const history = tabCode(() => import('../history/HistoryPage').then((m) => m.HistoryPage));
+const history = tabCode(() =>
+  Promise.all([
+    import('../history/HistoryPage'),
+    // The chart library too; without it the tab still shows its figures, as on a visit.
+    import('../history/HistoryChart').then((m) => m.loadPlot()).catch(() => {}),
+  ]).then(([m]) => m.HistoryPage),
+);
 const data = tabCode(() => import('../data/DatabasePage').then((m) => m.DatabasePage));
 const settings = tabCode(() => import('../settings/SettingsTab').then((m) => m.SettingsTab));
 
