@@ -70,8 +70,12 @@ function printTable(results) {
     r.median.toFixed(1),
     Math.min(...r.runs).toFixed(1),
     Math.max(...r.runs).toFixed(1),
-    r.target === undefined ? '' : `≤ ${r.target}`,
-    r.target === undefined ? '' : r.median <= r.target ? 'met' : 'MISSED',
+    r.target === undefined ? '' : `${r.atLeast ? '≥' : '≤'} ${r.target}`,
+    r.target === undefined
+      ? ''
+      : (r.atLeast ? r.median >= r.target : r.median <= r.target)
+        ? 'met'
+        : 'MISSED',
   ]);
   const head = ['measurement', 'median ms', 'min', 'max', 'target', ''];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));

@@ -73,6 +73,7 @@ export async function measure(page, ctx) {
   const fcp = [];
   const conectar = [];
   const databaseOpen = [];
+  const databaseOpened = [];
   const wasmCompile = [];
   const workerScript = [];
   const wasmFile = `assets/${readdirSync(join(dist, 'assets')).find((f) => f.endsWith('.wasm'))}`;
@@ -101,6 +102,7 @@ export async function measure(page, ctx) {
       const compile = performance.now() - t;
       return {
         open,
+        opened: mark + open,
         conectar: window.__conectarEnabledAt,
         script: script ? script.responseEnd - mark : Number.NaN,
         compile,
@@ -108,6 +110,7 @@ export async function measure(page, ctx) {
     }, new URL(wasmFile, ctx.appUrl).href);
     conectar.push(figures.conectar);
     databaseOpen.push(figures.open);
+    databaseOpened.push(figures.opened);
     workerScript.push(figures.script);
     wasmCompile.push(figures.compile);
   }
@@ -119,9 +122,10 @@ export async function measure(page, ctx) {
     { name: 'start-up: blank page, first contentful paint', runs: blank },
     { name: 'start-up: first contentful paint after navigation', runs: fcp, target: 250 },
     { name: 'start-up: "Conectar" enabled after navigation', runs: conectar, target: 300 },
-    { name: 'start-up: database open (worker, wasm, VFS pool, schema)', runs: databaseOpen },
+    { name: 'start-up: database open finished after navigation', runs: databaseOpened, target: 350 },
+    { name: 'start-up: database open, from main() asking for it', runs: databaseOpen },
     { name: 'start-up: part: worker script fetched, from the open', runs: workerScript },
     { name: 'start-up: part: SQLite wasm compileStreaming (alone)', runs: wasmCompile },
-    { name: 'start-up: initial JS gzip (KiB, not ms)', runs: [js.total / 1024], target: 150 },
+    { name: 'start-up: initial JS gzip (KiB, not ms)', runs: [js.total / 1024], target: 100 },
   ];
 }

@@ -133,6 +133,17 @@ describe('the history tab over a month of readings', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'history-30d.png') });
   });
 
+  it('keeps the chart the same size through switches of measurement, whatever their figures', async () => {
+    const { page } = session;
+    const heights = [];
+    for (const label of ['Temperatura (°C)', 'eCO2 (ppm)', 'Umidade (%)', 'TVOC (ppb)']) {
+      await choose(page, 1, label);
+      await page.getByTestId('history-result').and(page.locator('[data-settled="true"]')).waitFor();
+      heights.push((await chart(page).boundingBox())?.height);
+    }
+    expect(new Set(heights).size).toBe(1);
+  });
+
   it('follows a change of screen size', async () => {
     const { page } = session;
     const before = await paintCount(page);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -109,8 +109,12 @@ describe('a new deployment while the app is open', () => {
   });
 
   it('shows the same offer in place of a tab whose code is gone, and "Recarregar" lands on it', async () => {
-    // Without a service worker nothing keeps the old chunks: the next lazy load fails.
+    // Without a service worker nothing keeps the old chunks: the next lazy load fails. The tabs'
+    // code is fetched right after the first paint, so the deployment comes before that here.
     deploy(buildA);
+    for (const name of readdirSync(join(site, 'assets'))) {
+      if (/^(HistoryPage|DatabasePage|SettingsTab)-.*\.js$/.test(name)) rmSync(join(site, 'assets', name));
+    }
     session = await launchPersistent({ serviceWorkers: 'block' });
     const { page } = session;
     await openFirstTime(page);

@@ -1,6 +1,9 @@
+// Before everything else: starts the database worker while the rest of the bundle runs.
+import './earlyStart';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { demoSensorBuildFlag, testHooksEnabled } from './config';
+import { startDatabaseWorker } from './earlyStart';
 import { requestPersistentStorage } from './platform/persistentStorage';
 import { createWebPlatform } from './platform/web';
 import { StartupError } from './screens/home/StartupError';
@@ -33,8 +36,7 @@ async function main(): Promise<void> {
   const platform = createWebPlatform({ demoSensor });
   const database = new AirDatabase({
     opener: workerSqlOpener({
-      startWorker: () =>
-        new Worker(new URL('./store/sqlite/databaseWorker.ts', import.meta.url), { type: 'module' }),
+      startWorker: startDatabaseWorker,
       // Ask the browser not to evict the readings under storage pressure.
       beforeOpen: requestPersistentStorage,
       connect: testHooksEnabled ? testHookConnection : undefined,

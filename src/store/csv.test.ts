@@ -9,6 +9,7 @@ import {
   LocalTimeFormatter,
   PLAIN_CSV,
   SPREADSHEET_CSV,
+  SPREADSHEET_HEADER,
 } from './csvFormat';
 import { memoryTempDirectory, openTestDatabase, recordingShare } from './database.testing';
 import { fillReadings } from './sqlite/fill';
@@ -196,6 +197,72 @@ describe('the CSV export file', () => {
     expect(streamed.length).toBeGreaterThan(2_000_000);
     expect(Buffer.from(streamed).equals(Buffer.from(whole))).toBe(true);
   });
+
+  const PLAIN_COLUMNS = HEADER.trimEnd().split(',');
+  it.each([
+    ['plain', 'exportCsv', PLAIN_CSV, HEADER.trimEnd(), PLAIN_COLUMNS, 'iso'],
+    // The spreadsheet's own header, no flags, local time as a pt-BR spreadsheet reads it.
+    [
+      'spreadsheet',
+      'exportSpreadsheet',
+      SPREADSHEET_CSV,
+      SPREADSHEET_HEADER,
+      PLAIN_COLUMNS.slice(0, -1),
+      'brazilian',
+    ],
+  ] as const)(
+    '%s: days of readings across a zone change, byte for byte as field-by-field formatting writes them',
+    async (_, kind, dialect, header, COLUMNS, style) => {
+      process.env.TZ = 'America/Sao_Paulo';
+      const offset = (ms: number) => -new Date(ms).getTimezoneOffset() * 60;
+      const tempDirectory = memoryTempDirectory();
+      const db = await openTestDatabase({ tempDirectory });
+      // Around the start of Brazil's 2018 summer time, with gaps, NULLs, another device and a
+      // timestamp off the 5 s grid.
+      const change = epoch('2018-11-04T03:00:00Z');
+      await fillReadings(db.db, { count: 30_000, firstTimestamp: change - 75_000, stepSeconds: 5 });
+      await fillReadings(db.db, {
+        count: 50,
+        firstTimestamp: change + 200_003,
+        stepSeconds: 61,
+        firstSequence: 100_000,
+        device: 'outro;"sensor"',
+        location: null,
+        flags: 0x04,
+      });
+      await db[kind]();
+      const written = [...tempDirectory.files.values()][0];
+
+      const reals = new Set(['temperature', 'humidity', 'latitude', 'longitude']);
+      const rows = await db.db.rawQuery(
+        'SELECT device, timestamp, eco2, tvoc, aqi, temperature, humidity, latitude, longitude, flags FROM readings ORDER BY timestamp ASC',
+      );
+      const sep = dialect.separator;
+      let reference = `${dialect.byteOrderMark ? '\uFEFF' : ''}${header.replaceAll(',', sep)}${dialect.lineEnd}`;
+      for (const row of rows) {
+        const fields = COLUMNS.map((name) => {
+          const value = row[name];
+          if (value === null || value === undefined) return '';
+          if (name === 'device') return dialectText(String(value), dialect);
+          if (name === 'timestamp')
+            return formatLocalTimestamp(Number(value), offset(Number(value) * 1000), style);
+          if (reals.has(name)) {
+            const text = formatReal(Number(value));
+            return dialect.decimalComma ? text.replace('.', ',') : text;
+          }
+          return String(value);
+        });
+        reference += `${fields.join(sep)}${dialect.lineEnd}`;
+      }
+      expect(rows).toHaveLength(30_050);
+      // Line by line first, so that a fault shows its first wrong line rather than a huge diff.
+      const lines = decode(written).split(dialect.lineEnd);
+      const expected = reference.split(dialect.lineEnd);
+      const first = lines.findIndex((line, i) => line !== expected[i]);
+      expect(first === -1 ? null : { first, written: lines[first], expected: expected[first] }).toBeNull();
+      expect(decode(written) === reference).toBe(true);
+    },
+  );
 
   it('hands over a complete file of its own even when a second export starts meanwhile', async () => {
     process.env.TZ = 'UTC';

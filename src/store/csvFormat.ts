@@ -170,6 +170,22 @@ export class ByteWriter {
     this.length = at;
   }
 
+  /** A field's bytes after its separator (none when `separator` is negative), in one step. */
+  field(separator: number, value: Uint8Array): void {
+    const n = value.length;
+    this.reserve(n + 1);
+    const buffer = this.buffer;
+    let at = this.length;
+    if (separator >= 0) buffer[at++] = separator;
+    if (n > 64) {
+      buffer.set(value, at);
+      at += n;
+    } else {
+      for (let k = 0; k < n; k++) buffer[at++] = value[k];
+    }
+    this.length = at;
+  }
+
   text(value: string): void {
     this.reserve(value.length * 3);
     this.length += encoder.encodeInto(value, this.buffer.subarray(this.length)).written;
@@ -199,6 +215,10 @@ export class LocalTimeFormatter {
   /** The last field written, as bytes; its seconds' two digits start at `secondsAt`. */
   private field: Uint8Array = new Uint8Array(0);
   private secondsAt = 0;
+  /** What the kept field's text up to its minutes was made of: day, hour and offset. */
+  private fieldDay = Number.NaN;
+  private fieldHour = -1;
+  private fieldOffset = Number.NaN;
   private offsetSecondsCached = Number.NaN;
   private offsetText = '';
 
@@ -248,19 +268,25 @@ export class LocalTimeFormatter {
 
   /** Writes the same text as `format`, as bytes. */
   write(out: ByteWriter, epochSeconds: number): void {
-    if (!Number.isSafeInteger(epochSeconds)) {
-      out.text(this.format(epochSeconds));
-      return;
-    }
+    const field = this.bytes(epochSeconds);
+    if (field) out.bytes(field);
+    else out.text(this.format(epochSeconds));
+  }
+
+  /**
+   * The bytes of `format`'s text, valid until the next call; null for a time that is not a whole
+   * safe number, whose text `format` gives.
+   */
+  bytes(epochSeconds: number): Uint8Array | null {
+    if (!Number.isSafeInteger(epochSeconds)) return null;
     // Within one minute of one quarter hour only the two digits of the seconds change: the field
     // is kept whole and patched. A kept minute lies inside one quarter hour of one offset.
     const sec = epochSeconds - this.minute;
+    const field = this.field;
     if (sec >= 0 && sec < 60) {
-      const field = this.field;
       field[this.secondsAt] = 48 + Math.floor(sec / 10);
       field[this.secondsAt + 1] = 48 + (sec % 10);
-      out.bytes(field);
-      return;
+      return field;
     }
     const second = this.secondOfDay(epochSeconds);
     const withinMinute = second % 60;
@@ -269,11 +295,29 @@ export class LocalTimeFormatter {
     if (Math.floor(this.minute / 900) !== Math.floor((this.minute + 59) / 900) || Number.isNaN(this.bucket)) {
       this.minute = Number.NaN;
     }
-    const prefix = `${this.dayText}${TIME_JOIN[this.style]}${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:`;
+    const hour = Math.floor(second / 3600);
+    const minuteOfHour = Math.floor(second / 60) % 60;
+    // Another minute of the same day, hour and offset: only the minutes and seconds change.
+    if (
+      this.day === this.fieldDay &&
+      hour === this.fieldHour &&
+      this.offsetSecondsCached === this.fieldOffset
+    ) {
+      const at = this.secondsAt;
+      field[at - 3] = 48 + Math.floor(minuteOfHour / 10);
+      field[at - 2] = 48 + (minuteOfHour % 10);
+      field[at] = 48 + Math.floor(withinMinute / 10);
+      field[at + 1] = 48 + (withinMinute % 10);
+      return field;
+    }
+    const prefix = `${this.dayText}${TIME_JOIN[this.style]}${TWO_DIGITS[hour]}:${TWO_DIGITS[minuteOfHour]}:`;
     this.field = utf8Bytes(`${prefix}${TWO_DIGITS[withinMinute]}${timeTail(this.style, this.offsetText)}`);
     // The prefix is ASCII: its length in bytes is its length in characters.
     this.secondsAt = prefix.length;
-    out.bytes(this.field);
+    this.fieldDay = this.day;
+    this.fieldHour = hour;
+    this.fieldOffset = this.offsetSecondsCached;
+    return this.field;
   }
 }
 
@@ -293,6 +337,8 @@ function remember(cache: Map<number, Uint8Array>, value: number, text: string): 
 class NumberField {
   constructor(private readonly dialect: CsvDialect) {}
 
+  /** Small integers the same way as hundredths: a dense list found through a table of slots. */
+  private smallSlot: Int32Array | null = null;
   private readonly small: Uint8Array[] = [];
   private readonly integers = new Map<number, Uint8Array>();
   /**
@@ -300,7 +346,8 @@ class NumberField {
    * hundredths (an array written far apart would fall back to slow dictionary storage), the rest
    * in a map.
    */
-  private readonly hundredthSlot = new Int32Array(2 * HUNDREDTHS_RANGE);
+  /** Made at the column's first real: integer and text columns never need it. */
+  private hundredthSlot: Int32Array | null = null;
   private readonly hundredths: Uint8Array[] = [];
   private readonly reals = new Map<number, Uint8Array>();
   private lastReal = Number.NaN;
@@ -308,10 +355,12 @@ class NumberField {
 
   integer(value: number): Uint8Array {
     if (value >= 0 && value < 65_536) {
-      const hit = this.small[value];
-      if (hit !== undefined) return hit;
+      this.smallSlot ??= new Int32Array(65_536);
+      const slot = this.smallSlot[value];
+      if (slot > 0) return this.small[slot - 1];
       const bytes = utf8Bytes(String(value));
-      this.small[value] = bytes;
+      this.small.push(bytes);
+      this.smallSlot[value] = this.small.length;
       return bytes;
     }
     return this.integers.get(value) ?? remember(this.integers, value, String(value));
@@ -329,6 +378,7 @@ class NumberField {
       !Object.is(value, -0)
     ) {
       const index = centi + HUNDREDTHS_RANGE;
+      this.hundredthSlot ??= new Int32Array(2 * HUNDREDTHS_RANGE);
       const slot = this.hundredthSlot[index];
       if (slot > 0) {
         bytes = this.hundredths[slot - 1];
@@ -428,32 +478,43 @@ export class CsvWriter {
     if (column > 0) this.out.byte(this.separator);
   }
 
+  private separatorBefore(column: number): number {
+    return column > 0 ? this.separator : -1;
+  }
+
   /**
    * A number; `real` tells a REAL from an INTEGER. Returns false, writing nothing, for an integer
    * beyond 2^53: a double has lost its digits, so the caller gives the database's exact text.
    */
   number(column: number, value: number, real: boolean): boolean {
-    const out = this.out;
+    let field: Uint8Array | null;
     if (column === this.timeColumn) {
-      if (column > 0) out.byte(this.separator);
-      this.times.write(out, Math.floor(value));
+      const whole = Math.floor(value);
+      field = this.times.bytes(whole);
+      if (!field) {
+        if (column > 0) this.out.byte(this.separator);
+        this.out.text(this.times.format(whole));
+        return true;
+      }
     } else if (real) {
-      if (column > 0) out.byte(this.separator);
       // No reading is infinite: such a value is left empty rather than written as "-Infinity".
-      if (Number.isFinite(value)) out.bytes(this.numbers[column].real(value));
+      if (!Number.isFinite(value)) {
+        this.empty(column);
+        return true;
+      }
+      field = this.numbers[column].real(value);
     } else if (Number.isSafeInteger(value)) {
-      if (column > 0) out.byte(this.separator);
-      out.bytes(this.numbers[column].integer(value));
+      field = this.numbers[column].integer(value);
     } else {
       return false;
     }
+    this.out.field(this.separatorBefore(column), field);
     return true;
   }
 
   /** A text of `length` UTF-8 bytes at `at` in `source`. */
   text(column: number, source: Uint8Array, at: number, length: number): void {
-    if (column > 0) this.out.byte(this.separator);
-    this.out.bytes(this.texts[column].read(source, at, length));
+    this.out.field(this.separatorBefore(column), this.texts[column].read(source, at, length));
   }
 
   endRow(): void {

@@ -381,7 +381,17 @@ function Plotted({
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>
+        {/* Two lines high whether the figures wrap or not, so a switch of measurement does not
+            resize the chart and draw it twice. */}
+        <Box
+          sx={(theme) => ({
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignContent: 'flex-start',
+            columnGap: 2,
+            minHeight: `calc(2 * ${theme.typography.subtitle1.lineHeight} * ${theme.typography.subtitle1.fontSize})`,
+          })}
+        >
           {figures.map((text) => (
             <Typography key={text.slice(0, 3)} variant="subtitle1" component="p">
               {text}

@@ -13,11 +13,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import {
-  lazy,
   memo,
   type ReactNode,
   type RefObject,
   Suspense,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -32,6 +32,7 @@ import { usePlatform, useServices } from '../ui/services';
 import { HISTORY_COLUMN_WIDTH, RAIL_MIN_WIDTH, TAB_COLUMN_WIDTH, useAppScheme } from '../ui/theme';
 import { useSelector } from '../ui/useSelector';
 import { BackgroundGapNotice } from './BackgroundGapNotice';
+import { LoadedTab, tabCode } from './lazyTab';
 import { NewVersionBar, NewVersionPrompt, useNewVersion } from './NewVersionPrompt';
 import { StartupChecks } from './startupChecks';
 
@@ -67,6 +68,8 @@ export function HomePage({ initialTab = 'dashboard' }: HomePageProps) {
       state.mounted = false;
     };
   }, [controller]);
+  // After the first paint, so that a tab's first visit does not wait for its code.
+  useEffect(preloadTabs, []);
 
   if (!home) return null;
   return (
@@ -264,10 +267,22 @@ export const TabBar = memo(function TabBar({
   );
 });
 
-// Only the first screen's code loads at start; the chart library comes with the history tab.
-const HistoryPage = lazy(() => import('../history/HistoryPage').then((m) => ({ default: m.HistoryPage })));
-const DatabasePage = lazy(() => import('../data/DatabasePage').then((m) => ({ default: m.DatabasePage })));
-const SettingsTab = lazy(() => import('../settings/SettingsTab').then((m) => ({ default: m.SettingsTab })));
+// Only the first screen's code loads at start; the other tabs' (the chart library with the history
+// tab) follows right after the home screen's first paint.
+const history = tabCode(() =>
+  Promise.all([
+    import('../history/HistoryPage'),
+    // The chart library too; without it the tab still shows its figures, as on a visit.
+    import('../history/HistoryChart').then((m) => m.loadPlot()).catch(() => {}),
+  ]).then(([m]) => m.HistoryPage),
+);
+const data = tabCode(() => import('../data/DatabasePage').then((m) => m.DatabasePage));
+const settings = tabCode(() => import('../settings/SettingsTab').then((m) => m.SettingsTab));
+
+function preloadTabs() {
+  // A failure here is met again, and shown, by the visit itself.
+  for (const tab of [history, data, settings]) tab.preload().catch(() => {});
+}
 
 export function TabLoading() {
   return (
@@ -319,7 +334,10 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
       return (
         <TabColumn wide>
           <Suspense fallback={<TabLoading />}>
-            <HistoryPage layout={platform.layout} sharing={platform} backAction={platform.backAction} />
+            <LoadedTab
+              code={history}
+              props={{ layout: platform.layout, sharing: platform, backAction: platform.backAction }}
+            />
           </Suspense>
         </TabColumn>
       );
@@ -327,7 +345,7 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
       return (
         <TabColumn>
           <Suspense fallback={<TabLoading />}>
-            <DatabasePage />
+            <LoadedTab code={data} props={{}} />
           </Suspense>
         </TabColumn>
       );
@@ -335,7 +353,7 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
       return (
         <TabColumn>
           <Suspense fallback={<TabLoading />}>
-            <SettingsTab home={home} />
+            <LoadedTab code={settings} props={{ home }} />
           </Suspense>
         </TabColumn>
       );

@@ -102,9 +102,18 @@ function poolDataHost(pool: SAHPoolUtil): DataHost {
   };
 }
 
+// Begun as the worker starts, so the tab lock and the pool open overlap the page's own start.
+let starting: Promise<SqlEngine> | null = start();
+starting.catch(() => {});
+
 async function handle({ id, request }: RequestMessage<ConnectionOperations>): Promise<void> {
   try {
-    if (request.op === 'open' && !engine) engine = await start();
+    if (request.op === 'open' && !engine) {
+      // A failed start is tried afresh by the next open.
+      const pending = starting ?? start();
+      starting = null;
+      engine = await pending;
+    }
     if (!engine || !dataHost) throw new Error('Banco de dados nao esta aberto');
     const reply = await dispatch(handlers, engine, dataHost, request);
     scope.postMessage({ id, ok: true, result: reply.result }, reply.transfer);
