@@ -455,26 +455,25 @@ function Plotted({
           cursorControl={cursorControl}
         />
       </Box>
-      {/* Tight under the chart, which keeps the rest of the height; the legend beside the span where it fits. */}
-      <Box
-        data-testid="history-footer"
-        sx={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          columnGap: 2,
-          mt: -0.5,
-        }}
-      >
+      {/*
+        Tight under the chart, which keeps the rest of the height: the span's line, then two lines for
+        the legend (AQI's five levels wrap on a phone), held whether or not the measurement has bands,
+        so a switch never resizes the chart.
+      */}
+      <Box data-testid="history-footer" sx={{ display: 'flex', flexDirection: 'column', mt: -0.5 }}>
         <Typography variant="caption" color="text.secondary" sx={{ lineHeight: 1.25 }}>
           {span}
         </Typography>
-        <BandLegend bands={data.bands} metric={metric} />
+        <Box sx={{ height: LEGEND_HEIGHT_PX, overflow: 'hidden' }}>
+          <BandLegend bands={data.bands} metric={metric} />
+        </Box>
       </Box>
     </Box>
   );
 }
+
+/** Two caption lines (12 px at a line height of 1.25) with their swatches. */
+const LEGEND_HEIGHT_PX = 32;
 
 /** What the stripes behind the line mean; nothing for a measurement without them. */
 function BandLegend({ bands, metric }: { bands: readonly Band[]; metric: HistorySelection['metric'] }) {
@@ -485,10 +484,22 @@ function BandLegend({ bands, metric }: { bands: readonly Band[]; metric: History
       component="ul"
       aria-label="Legenda das faixas"
       data-testid="band-legend"
-      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, listStyle: 'none', m: 0, p: 0 }}
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 1.5,
+        listStyle: 'none',
+        m: 0,
+        p: 0,
+      }}
     >
       {entries.map((entry, i) => (
-        <Box component="li" key={entry.label} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <Box
+          component="li"
+          key={entry.label}
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, whiteSpace: 'nowrap' }}
+        >
           <Box
             aria-hidden="true"
             sx={{
@@ -500,7 +511,7 @@ function BandLegend({ bands, metric }: { bands: readonly Band[]; metric: History
               border: `1px solid ${argb(entry.color)}`,
             }}
           />
-          <Typography variant="caption" color="text.secondary">
+          <Typography variant="caption" color="text.secondary" sx={{ lineHeight: 1.25 }}>
             {entry.label}
           </Typography>
         </Box>
