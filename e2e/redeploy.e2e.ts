@@ -32,11 +32,16 @@ let server: Awaited<ReturnType<typeof serveStatic>>;
 let session: PersistentSession | undefined;
 
 beforeAll(async () => {
-  // A second build of the same source: a fresh password salt gives it other chunk names.
+  // A second deployment: builds are reproducible, so it differs by a setting (another administrator
+  // password, whose hash is in the bundle), which gives it other chunk names.
   const built = spawnSync(
     'npx',
     ['vite', 'build', '--outDir', buildB, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, ...E2E_ENV } },
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...E2E_ENV, ZELVO_ADMIN_PASSWORD: `${E2E_ENV.ZELVO_ADMIN_PASSWORD}-b` },
+    },
   );
   if (built.status !== 0) throw new Error('the second build failed');
   expect(entryOf(buildB)).not.toBe(entryOf(buildA));
