@@ -9,7 +9,8 @@ import type {
   TempDirectory,
 } from '../platform/types';
 import type { AirReading } from '../sensor/protocol';
-import type { ChartColumn, ChartMeasurement, ChartWindow, PlotGrid } from './chartReduce';
+import type { PlotGrid } from './chartGeometry';
+import type { ChartColumn, ChartMeasurement, ChartWindow } from './chartReduce';
 import { type CsvOptions, formatLocalTimestamp, SPREADSHEET_CSV, SPREADSHEET_HEADER } from './csvFormat';
 import type { ExplorerRequest, ExplorerResult } from './explorerSummary';
 import { EXPORT_COLUMNS } from './readingsSchema';

@@ -5,12 +5,7 @@
  * page and the tests share it.
  */
 
-/** How SQLite typed a value (sqlite3_column_type). */
-export const SQL_INTEGER = 1;
-export const SQL_FLOAT = 2;
-export const SQL_TEXT = 3;
-export const SQL_BLOB = 4;
-export const SQL_NULL = 5;
+import { SQLITE_FLOAT, SQLITE_INTEGER, SQLITE_NULL, SQLITE_TEXT } from './sqlite/raw';
 
 /** Validity bits of the frame's flags byte. */
 export const GAS_VALID = 0x01;
@@ -81,9 +76,9 @@ export type ValueRefusal = 'missing' | 'type' | 'range' | 'invalidBit';
  * only numbers: integers for the integer columns, finite numbers for the real ones.
  */
 export function checkValue(column: ReadingColumn, type: number, value: number | string): ValueRefusal | null {
-  if (type === SQL_NULL) return column.nullable ? null : 'missing';
-  if (column.kind === 'text') return type === SQL_TEXT && value !== '' ? null : 'type';
-  if (type !== SQL_INTEGER && !(type === SQL_FLOAT && column.kind === 'real')) return 'type';
+  if (type === SQLITE_NULL) return column.nullable ? null : 'missing';
+  if (column.kind === 'text') return type === SQLITE_TEXT && value !== '' ? null : 'type';
+  if (type !== SQLITE_INTEGER && !(type === SQLITE_FLOAT && column.kind === 'real')) return 'type';
   const n = value as number;
   if (!Number.isFinite(n)) return 'range';
   if (column.min !== undefined && n < column.min) return 'range';

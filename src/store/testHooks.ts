@@ -35,7 +35,7 @@ export function createTestHooks(database: AirDatabase): ZelvoTestHooks {
     readExportColumns: async () => {
       const db = database.db;
       if (!(db instanceof FillableConnection)) throw new Error('Leitura de teste nao disponivel');
-      return db.readColumns(EXPORT_QUERY);
+      return db.touchColumns(EXPORT_QUERY);
     },
   };
 }

@@ -3,25 +3,13 @@ import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type uPlot from 'uplot';
 import type { ScreenLayout } from '../../platform/types';
-import type { PlotGrid } from '../../store/chartReduce';
+import { LEFT_AXIS_SIZE, RIGHT_AXIS_SIZE, RIGHT_PADDING } from '../../store/chartGeometry';
 import { type Band, bandRects } from '../history/chartBands';
 import { loadPlot } from '../history/HistoryChart';
 import { localOffset } from '../history/historySeries';
 import { type TimeRange, timeTicks } from './explorerModel';
 
 const FONT = '12px Roboto, "Segoe UI", system-ui, sans-serif';
-
-/** Fixed rather than measured, so that the worker folds into the pixel columns the chart will use. */
-export const LEFT_AXIS_SIZE = 52;
-export const RIGHT_AXIS_SIZE = 52;
-export const RIGHT_PADDING = 12;
-
-/** The plot area of a chart `widthCss` wide, with or without the compared measurement's axis. */
-export const explorerGridFor = (widthCss: number, pxRatio: number, twoAxes: boolean): PlotGrid => ({
-  pxRatio,
-  plotLeftCss: LEFT_AXIS_SIZE,
-  plotWidthCss: widthCss - LEFT_AXIS_SIZE - (twoAxes ? RIGHT_AXIS_SIZE : RIGHT_PADDING),
-});
 
 export interface ExplorerChartData {
   /** Hours since `range.from`. */

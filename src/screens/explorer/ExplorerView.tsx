@@ -8,7 +8,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ScreenLayout } from '../../platform/types';
-import type { ChartMeasurement, PlotGrid } from '../../store/chartReduce';
+import { explorerGridFor, type PlotGrid } from '../../store/chartGeometry';
+import type { ChartMeasurement } from '../../store/chartReduce';
 import type { ExplorerRequest, ExplorerResult } from '../../store/explorerSummary';
 import { bandsFor } from '../history/chartBands';
 import { loadPlot } from '../history/HistoryChart';
@@ -23,7 +24,7 @@ import {
   spanText,
 } from '../history/historySeries';
 import { useDatabase } from '../ui/services';
-import { type ChartAction, ExplorerChart, type ExplorerChartData, explorerGridFor } from './ExplorerChart';
+import { type ChartAction, ExplorerChart, type ExplorerChartData } from './ExplorerChart';
 import { DailySummary, WeeklyPattern } from './ExplorerSummaries';
 import {
   clampRange,

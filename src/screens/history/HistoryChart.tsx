@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type uPlot from 'uplot';
 import type { ScreenLayout } from '../../platform/types';
-import type { PlotGrid } from '../../store/chartReduce';
+import { LEFT_AXIS_SIZE, RIGHT_PADDING } from '../../store/chartGeometry';
 import type { AppScheme } from '../ui/theme';
 import { type Band, bandRects } from './chartBands';
 
@@ -13,20 +13,6 @@ export const X_AXIS_TITLE = 'Horas desde a primeira leitura';
 export const loadPlot = () => import('uplot').then((module) => module.default);
 
 const FONT = '12px Roboto, "Segoe UI", system-ui, sans-serif';
-
-/**
- * The plot area's place is fixed by these rather than measured from the labels, so that the worker
- * can fold the points into the chart's pixel columns before the chart has laid itself out.
- */
-export const LEFT_AXIS_SIZE = 52;
-export const RIGHT_PADDING = 12;
-
-/** The plot area of a chart `widthCss` wide. */
-export const plotGridFor = (widthCss: number, pxRatio: number): PlotGrid => ({
-  pxRatio,
-  plotLeftCss: LEFT_AXIS_SIZE,
-  plotWidthCss: widthCss - LEFT_AXIS_SIZE - RIGHT_PADDING,
-});
 
 export interface ChartData {
   /** Hours since the first point, ascending. */

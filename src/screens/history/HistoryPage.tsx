@@ -19,13 +19,14 @@ import {
 import { describeError } from '../../lib/errors';
 import { recordFailure } from '../../platform/eventLog';
 import type { BackAction, ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
-import type { ChartColumn, ChartWindow, PlotGrid } from '../../store/chartReduce';
+import { type PlotGrid, plotGridFor } from '../../store/chartGeometry';
+import type { ChartColumn, ChartWindow } from '../../store/chartReduce';
 import { ExplorerDialog } from '../explorer/ExplorerDialog';
 import { useShowMessage } from '../ui/messages';
 import { useDatabase, usePlatform } from '../ui/services';
 import { argb, useAppScheme, useScreenBackground } from '../ui/theme';
 import { type Band, bandColor, bandsFor, legendFor } from './chartBands';
-import { type ChartData, type CursorControl, HistoryChart, loadPlot, plotGridFor } from './HistoryChart';
+import { type ChartData, type CursorControl, HistoryChart, loadPlot } from './HistoryChart';
 import { LatestQuery } from './historyQuery';
 import {
   averageText,

@@ -1,5 +1,6 @@
 import type { SeriesColumn } from '../../store/AirDatabase';
-import { type ChartColumn, hoursSince, xScaleRange } from '../../store/chartReduce';
+import { hoursSince, xScaleRange } from '../../store/chartGeometry';
+import type { ChartColumn } from '../../store/chartReduce';
 
 /** The readings columns the history tab can plot. */
 export type HistoryMetric = SeriesColumn;

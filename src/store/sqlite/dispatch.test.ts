@@ -89,8 +89,8 @@ describe('the dispatcher', () => {
         request: { op: 'fill', options: { count: 3, firstTimestamp: 1_760_000_000, stepSeconds: 5 } },
         check: (added) => expect(added).toBe(3),
       },
-      readColumns: {
-        request: { op: 'readColumns', sql: 'SELECT eco2 FROM readings' },
+      touchColumns: {
+        request: { op: 'touchColumns', sql: 'SELECT eco2 FROM readings' },
         check: (rows) => expect(rows).toBe(4),
       },
       csvFile: {

@@ -12,6 +12,7 @@ import {
   type SqlTransport,
   typedTransport,
 } from './protocol';
+import { SQLITE_ROW, SQLITE_TEXT } from './raw';
 import type { SqlDatabase } from './types';
 
 /** Settings of the bulk fill used by browser tests and benchmarks. */
@@ -129,25 +130,17 @@ function fillInEngine(engine: SqlEngine, options: FillOptions): number {
  * The benchmarks' floor: steps the SELECT and reads every column's value once, as a number or as
  * a pointer to its text, building nothing. Resolves with the rows read.
  */
-function readColumns(engine: SqlEngine, sql: string): number {
+function touchColumns(engine: SqlEngine, sql: string): number {
   const stmt = engine.statement(sql);
   const ptr = stmt.pointer as number;
-  const raw = engine.sqlite3.wasm.exports as unknown as {
-    sqlite3_step(stmt: number): number;
-    sqlite3_column_count(stmt: number): number;
-    sqlite3_column_type(stmt: number, i: number): number;
-    sqlite3_column_double(stmt: number, i: number): number;
-    sqlite3_column_text(stmt: number, i: number): number;
-    sqlite3_column_bytes(stmt: number, i: number): number;
-  };
+  const raw = engine.raw;
   let rows = 0;
   let sum = 0;
   try {
     const count = raw.sqlite3_column_count(ptr);
-    while (raw.sqlite3_step(ptr) === 100) {
+    while (raw.sqlite3_step(ptr) === SQLITE_ROW) {
       for (let i = 0; i < count; i++) {
-        // 3: text
-        if (raw.sqlite3_column_type(ptr, i) === 3)
+        if (raw.sqlite3_column_type(ptr, i) === SQLITE_TEXT)
           sum += raw.sqlite3_column_text(ptr, i) + raw.sqlite3_column_bytes(ptr, i);
         else sum += raw.sqlite3_column_double(ptr, i);
       }
@@ -161,7 +154,7 @@ function readColumns(engine: SqlEngine, sql: string): number {
 
 export type FillOperations = {
   fill: { request: { options: FillOptions }; result: number };
-  readColumns: { request: { sql: string }; result: number };
+  touchColumns: { request: { sql: string }; result: number };
 };
 
 /** The operations of a database that can be filled. */
@@ -172,7 +165,7 @@ export function withFill(handlers: SqlHandlers<SqlOperations>): SqlHandlers<SqlO
   return {
     ...handlers,
     fill: (engine, request) => ({ result: fillInEngine(engine, request.options), transfer: [] }),
-    readColumns: (engine, request) => ({ result: readColumns(engine, request.sql), transfer: [] }),
+    touchColumns: (engine, request) => ({ result: touchColumns(engine, request.sql), transfer: [] }),
   };
 }
 
@@ -190,8 +183,8 @@ export class FillableConnection extends SqlConnection {
   }
 
   /** Rows of the SELECT read column by column in the engine, for the benchmarks' floor. */
-  readColumns(sql: string): Promise<number> {
-    return this.sendFill({ op: 'readColumns', sql });
+  touchColumns(sql: string): Promise<number> {
+    return this.sendFill({ op: 'touchColumns', sql });
   }
 }
 
