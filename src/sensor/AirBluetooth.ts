@@ -285,11 +285,6 @@ export class AirBluetooth extends ChangeNotifier {
     return this.link.disconnect();
   }
 
-  /** The data characteristic's value handler. */
-  handleFrame(value: Uint8Array): Promise<void> {
-    return this.logging.handleFrame(value);
-  }
-
   /** Refreshes the last location fix; never raises. */
   updateLocation(): Promise<void> {
     return this.logging.updateLocation();

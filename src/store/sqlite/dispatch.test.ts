@@ -65,10 +65,6 @@ describe('the dispatcher', () => {
         request: { op: 'series', sql: 'SELECT timestamp, eco2 FROM readings', args: [] },
         check: (s) => expect([[...s.timestamps], [...s.values]]).toEqual([[1_750_000_000], [400]]),
       },
-      csv: {
-        request: { op: 'csv', sql: SELECT_CSV, args: [], options: CSV },
-        check: (bytes) => expect(text(bytes).split('\n')[0]).toBe(CSV.header),
-      },
       export: {
         request: { op: 'export' },
         check: (bytes) => expect(text(bytes.subarray(0, 15))).toBe('SQLite format 3'),

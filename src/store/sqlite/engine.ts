@@ -246,18 +246,11 @@ export class SqlEngine {
     });
   }
 
-  /** The whole CSV text of a SELECT at once. */
-  csv(sql: string, args: readonly SqlArg[], options: CsvOptions): Uint8Array {
-    return this.csvRows(sql, args, options).finish();
-  }
-
-  /** The CSV text of a SELECT handed to `sink` in chunks; returns the size. */
+  /**
+   * The CSV text of a SELECT handed to `sink` in chunks; returns the size. Only the nullable
+   * columns have their value's type looked at.
+   */
   csvInto(sql: string, args: readonly SqlArg[], options: CsvOptions, sink: CsvSink): number {
-    return this.csvRows(sql, args, options, sink).end();
-  }
-
-  /** Every row through the CSV writer; only the nullable columns have their value's type looked at. */
-  private csvRows(sql: string, args: readonly SqlArg[], options: CsvOptions, sink?: CsvSink): CsvWriter {
     return this.withStatement(sql, args, (stmt) => {
       const raw = this.raw;
       const ptr = stmt.pointer as number;
@@ -296,7 +289,7 @@ export class SqlEngine {
         }
         csv.endRow();
       }
-      return csv;
+      return csv.end();
     });
   }
 
