@@ -2,12 +2,12 @@ import { type OpenDataServer, startOpenDataServer } from '../../tools/open-data-
 import { fakePlatform, idleTimers } from '../platform/fakes';
 import { advertising, ScriptedBle } from '../platform/scriptedBle.testing';
 import type { LocationPermission, LocationService, Position } from '../platform/types';
+import { type FrameFields, SENSOR_SERVICE_UUID } from '../reading/protocol';
 import { storeOpenDataSettings } from '../server/openData.testing';
 import type { AirDatabase } from '../store/AirDatabase';
 import { openTestDatabase } from '../store/database.testing';
 import { AirBluetooth } from './AirBluetooth';
 import { exampleFrame } from './frames.testing';
-import { type FrameFields, SENSOR_SERVICE_UUID } from './protocol';
 
 const T0 = 1718000000;
 const HERE: Position = { latitude: -23.55, longitude: -46.63 };

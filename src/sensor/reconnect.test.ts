@@ -2,11 +2,11 @@ import { fakePlatform } from '../platform/fakes';
 import { type Script, ScriptedBle, sensorA } from '../platform/scriptedBle.testing';
 import { systemTimers } from '../platform/time';
 import type { LocationService, Timers } from '../platform/types';
+import { COMMAND_CHARACTERISTIC_UUID, DATA_CHARACTERISTIC_UUID } from '../reading/protocol';
 import { openTestDatabase } from '../store/database.testing';
 import { AirBluetooth } from './AirBluetooth';
 import { RECONNECT_STEADY_MS, reconnectDelayMs } from './backoff';
 import { exampleFrame } from './frames.testing';
-import { COMMAND_CHARACTERISTIC_UUID, DATA_CHARACTERISTIC_UUID } from './protocol';
 
 const NOW_MS = 1718000000_000;
 

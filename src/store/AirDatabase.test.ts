@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/types';
-import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
-import { type AirDatabase, DEMO_DATABASE_NAME, SERIES_COLUMNS } from './AirDatabase';
+import { MEASUREMENT_COLUMNS } from '../reading/measurements';
+import { AirReading, encodeFrame, type FrameFields } from '../reading/protocol';
+import { type AirDatabase, DEMO_DATABASE_NAME } from './AirDatabase';
 import { createTestDatabase, openTestDatabase } from './database.testing';
 import { history, historySeries } from './history.testing';
 import { type NodeSqlOpener, nodeSqlOpener } from './sqlite/node';
@@ -371,7 +372,7 @@ describe('time window', () => {
     }
     for (const hours of [1, 24, 720]) {
       const rows = await history(db, hours);
-      for (const column of SERIES_COLUMNS) {
+      for (const column of MEASUREMENT_COLUMNS) {
         const series = await historySeries(db, hours, column);
         const withValue = rows.filter((r) => r[column] !== undefined);
         expect(series.timestamps).toBeInstanceOf(Float64Array);

@@ -8,7 +8,7 @@ import type {
   SiteStorage,
   TempDirectory,
 } from '../platform/types';
-import type { AirReading } from '../sensor/protocol';
+import type { AirReading } from '../reading/protocol';
 import type { PlotGrid } from './chartGeometry';
 import type { ChartColumn, ChartMeasurement, ChartWindow } from './chartReduce';
 import { type CsvOptions, formatLocalTimestamp, SPREADSHEET_CSV, SPREADSHEET_HEADER } from './csvFormat';
@@ -37,10 +37,6 @@ export const BACKUP_FILE_TYPES = [
   'application/x-sqlite3',
 ] as const;
 export const CSV_HEADER = EXPORT_COLUMNS.join(',');
-
-/** Measurements the history chart can plot. */
-export const SERIES_COLUMNS = ['eco2', 'tvoc', 'aqi', 'temperature', 'humidity'] as const;
-export type SeriesColumn = (typeof SERIES_COLUMNS)[number];
 
 /** The platform pieces the database needs, given once at start-up. */
 export interface StorePlatform {
@@ -184,18 +180,16 @@ function readingRow(
   latitude: number | null,
   longitude: number | null,
 ): Record<string, SqlArg> {
-  const gas = reading.gasValid;
-  const climate = reading.climateValid;
   return {
     device,
     timestamp: reading.timestamp,
     sequence: reading.sequence,
-    eco2: gas ? reading.eco2 : null,
-    tvoc: gas ? reading.tvoc : null,
-    aqi: gas ? reading.aqi : null,
-    temperature: climate ? reading.temperature : null,
-    humidity: climate ? reading.humidity : null,
-    battery: reading.batteryValid ? reading.battery : null,
+    eco2: reading.measured('eco2'),
+    tvoc: reading.measured('tvoc'),
+    aqi: reading.measured('aqi'),
+    temperature: reading.measured('temperature'),
+    humidity: reading.measured('humidity'),
+    battery: reading.measured('battery'),
     flags: reading.flags,
     latitude,
     longitude,

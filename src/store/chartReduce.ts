@@ -8,6 +8,7 @@
  * the columns it would have found itself, gives the same path: the same picture at a fraction of the
  * points. So the fold uses the library's own pixel arithmetic (./chartGeometry.ts).
  */
+import { MEASUREMENT_COLUMNS, type MeasurementColumn } from '../reading/measurements';
 import { hoursSince, type PlotGrid, pixelMapping, xScaleRange } from './chartGeometry';
 
 /** One measurement of a window, ready to plot. */
@@ -296,9 +297,9 @@ export class ColumnReducer extends GapFinder {
 
 // ---- the window ----
 
-/** The measurements a chart window carries, in this order. */
-export const CHART_MEASUREMENTS = ['eco2', 'tvoc', 'aqi', 'temperature', 'humidity'] as const;
-export type ChartMeasurement = (typeof CHART_MEASUREMENTS)[number];
+/** The measurements a chart window carries, in this order: the five of the readings. */
+export const CHART_MEASUREMENTS = MEASUREMENT_COLUMNS;
+export type ChartMeasurement = MeasurementColumn;
 
 export interface ChartWindowRequest {
   /** First second of the window. */

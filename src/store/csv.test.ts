@@ -1,6 +1,6 @@
 import type { ShareFacility, TempDirectory, WorkerTempFiles } from '../platform/types';
+import { AirReading, encodeFrame, type FrameFields } from '../reading/protocol';
 import { WHOLE_DEGREE_FRAME } from '../sensor/frames.testing';
-import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
 import type { AirDatabase } from './AirDatabase';
 import {
   type CsvDialect,

@@ -3,7 +3,8 @@
  * them, one measurement of it as typed arrays, and a switch that makes the app's chart reads fold
  * nothing, so a test can compare the folded drawing with every row drawn.
  */
-import { type AirDatabase, SERIES_COLUMNS, type SeriesColumn, windowStartSeconds } from './AirDatabase';
+import { MEASUREMENT_COLUMNS, type MeasurementColumn } from '../reading/measurements';
+import { type AirDatabase, windowStartSeconds } from './AirDatabase';
 import type { Series, SqlDatabase, SqlRow } from './sqlite/types';
 
 const windowStart = (database: AirDatabase, hours: number) =>
@@ -22,9 +23,9 @@ export async function history(database: AirDatabase, hours: number): Promise<Sql
 export async function historySeries(
   database: AirDatabase,
   hours: number,
-  column: SeriesColumn,
+  column: MeasurementColumn,
 ): Promise<Series> {
-  if (!SERIES_COLUMNS.includes(column)) throw new Error(`Medida desconhecida: ${String(column)}`);
+  if (!MEASUREMENT_COLUMNS.includes(column)) throw new Error(`Medida desconhecida: ${String(column)}`);
   return database.db.series(
     `SELECT timestamp, ${column} FROM readings WHERE timestamp >= ? AND ${column} IS NOT NULL ORDER BY timestamp ASC`,
     [windowStart(database, hours)],

@@ -2,8 +2,10 @@
  * Hooks for browser tests and benchmarks, compiled in only when the build enables test hooks.
  * They reach the database the app itself uses.
  */
-import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
-import { type AirDatabase, EXPORT_QUERY, type SeriesColumn } from './AirDatabase';
+
+import type { MeasurementColumn } from '../reading/measurements';
+import { AirReading, encodeFrame, type FrameFields } from '../reading/protocol';
+import { type AirDatabase, EXPORT_QUERY } from './AirDatabase';
 import { drawEveryPoint, history, historySeries } from './history.testing';
 import { FillableConnection, type FillOptions, fillReadings } from './sqlite/fill';
 import type { WireChannel } from './sqlite/protocol';
@@ -28,7 +30,7 @@ export interface ZelvoTestHooks {
   /** Readings of the last `hours` hours, oldest first. */
   history(hours: number): Promise<SqlRow[]>;
   /** One measurement of the same window as typed arrays, NULLs left out. */
-  historySeries(hours: number, column: SeriesColumn): Promise<Series>;
+  historySeries(hours: number, column: MeasurementColumn): Promise<Series>;
   /** While on, the charts draw every row instead of what their plot area shows. */
   everyChartPoint(on: boolean): void;
 }

@@ -6,9 +6,8 @@ import { fakePlatform, idleTimers } from '../../platform/fakes';
 import { type Script, ScriptedBle, sensorA } from '../../platform/scriptedBle.testing';
 import { systemTimers } from '../../platform/time';
 import type { Timers } from '../../platform/types';
-
+import type { FrameFields } from '../../reading/protocol';
 import { exampleFrame } from '../../sensor/frames.testing';
-import type { FrameFields } from '../../sensor/protocol';
 import { renderWithServices, testServices } from '../ui/services.testing';
 import { createAppTheme, type ThemeMode } from '../ui/theme';
 import { Dashboard } from './Dashboard';

@@ -1,9 +1,14 @@
-import type { SeriesColumn } from '../../store/AirDatabase';
+import {
+  MEASUREMENTS,
+  type MeasurementColumn,
+  measurementLabel,
+  unitSuffix,
+} from '../../reading/measurements';
 import { hoursSince, xScaleRange } from '../../store/chartGeometry';
 import type { ChartColumn } from '../../store/chartReduce';
 
 /** The readings columns the history tab can plot. */
-export type HistoryMetric = SeriesColumn;
+export type HistoryMetric = MeasurementColumn;
 
 export const HISTORY_WINDOWS = [
   { label: 'Ultimas 24 horas', hours: 24 },
@@ -13,13 +18,8 @@ export const HISTORY_WINDOWS = [
 
 export type HistoryHours = (typeof HISTORY_WINDOWS)[number]['hours'];
 
-export const HISTORY_METRICS = [
-  { label: 'eCO2 (ppm)', metric: 'eco2', unit: ' ppm' },
-  { label: 'TVOC (ppb)', metric: 'tvoc', unit: ' ppb' },
-  { label: 'AQI', metric: 'aqi', unit: '' },
-  { label: 'Temperatura (°C)', metric: 'temperature', unit: ' °C' },
-  { label: 'Umidade (%)', metric: 'humidity', unit: ' %' },
-] as const satisfies readonly { label: string; metric: HistoryMetric; unit: string }[];
+export const HISTORY_METRICS: readonly { label: string; metric: HistoryMetric; unit: string }[] =
+  MEASUREMENTS.map((m) => ({ label: measurementLabel(m), metric: m.column, unit: unitSuffix(m) }));
 
 export interface HistorySelection {
   hours: HistoryHours;

@@ -1,5 +1,6 @@
 import type { Clock } from '../../platform/types';
-import { type AirDatabase, SERIES_COLUMNS } from '../AirDatabase';
+import { MEASUREMENT_COLUMNS } from '../../reading/measurements';
+import type { AirDatabase } from '../AirDatabase';
 import { CHART_MEASUREMENTS } from '../chartReduce';
 import { openTestDatabase } from '../database.testing';
 import { drawEveryPoint, historySeries } from '../history.testing';
@@ -38,7 +39,7 @@ describe('the chart window', () => {
     const db = await storedRows(SHUFFLED);
     const compare = async () => {
       const window = await db.historyWindow(24, null);
-      for (const column of SERIES_COLUMNS) {
+      for (const column of MEASUREMENT_COLUMNS) {
         const series = await historySeries(db, 24, column);
         expect(Array.from(window[column].timestamps)).toEqual(Array.from(series.timestamps));
         expect(Array.from(window[column].values)).toEqual(Array.from(series.values));

@@ -3,6 +3,8 @@
  * prepared statement, values bound on the raw API. It is an operation of its own beside the
  * protocol's: only the Node host and builds with test hooks carry it.
  */
+
+import { FLAG_BATTERY, FLAG_CLIMATE, FLAG_GAS } from '../../reading/protocol';
 import { type ConnectionOperations, SqlConnection } from './connection';
 import type { SqlEngine } from './engine';
 import {
@@ -88,9 +90,9 @@ function fillInEngine(engine: SqlEngine, options: FillOptions): number {
       capi.sqlite3_bind_double(ptr, 11, location.longitude);
     }
     capi.sqlite3_bind_int(ptr, 12, flags);
-    const gas = (flags & 0x01) !== 0;
-    const climate = (flags & 0x02) !== 0;
-    const battery = (flags & 0x04) !== 0;
+    const gas = (flags & FLAG_GAS) !== 0;
+    const climate = (flags & FLAG_CLIMATE) !== 0;
+    const battery = (flags & FLAG_BATTERY) !== 0;
     const raw = engine.raw;
     // Whole values above 32 bits go in as doubles; the INTEGER column stores them as integers.
     const bindInteger = (index: number, value: number) =>

@@ -6,8 +6,10 @@ import {
   commandBytes,
   encodeFrame,
   frameFieldsOf,
+  type MeasuredField,
   SENSOR_SERVICE_UUID,
   sameUuid,
+  VALIDITY_BITS,
 } from './protocol';
 
 const hex = (text: string) => text.split(' ').map((b) => Number.parseInt(b, 16));
@@ -86,6 +88,11 @@ describe('AirReading.fromBytes', () => {
       battery: row.battery !== null,
     });
     expect(decoded.flags).toBe(row.flags);
+    // The decoder offers each measurement as the store keeps it: its value, or null.
+    const fields = Object.keys(VALIDITY_BITS) as MeasuredField[];
+    expect(Object.fromEntries(fields.map((f) => [f, decoded.measured(f)]))).toEqual(
+      Object.fromEntries(fields.map((f) => [f, row[f]])),
+    );
   });
 
   it.each([
