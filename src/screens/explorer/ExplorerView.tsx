@@ -12,7 +12,6 @@ import { explorerGridFor, type PlotGrid } from '../../store/chartGeometry';
 import type { ChartMeasurement } from '../../store/chartReduce';
 import type { ExplorerRequest, ExplorerResult } from '../../store/explorerSummary';
 import { bandsFor } from '../history/chartBands';
-import { loadPlot } from '../history/HistoryChart';
 import {
   averageText,
   countText,
@@ -23,6 +22,7 @@ import {
   minText,
   spanText,
 } from '../history/historySeries';
+import { watchPlotArea } from '../history/plot';
 import { useDatabase } from '../ui/services';
 import { type ChartAction, ExplorerChart, type ExplorerChartData } from './ExplorerChart';
 import { DailySummary, WeeklyPattern } from './ExplorerSummaries';
@@ -143,24 +143,14 @@ export function ExplorerView({
   useEffect(() => {
     const element = area.current;
     if (!element) return;
-    let pxRatio: number | null = null;
-    let width = 0;
-    const update = () => {
-      if (pxRatio !== null && width > 0) setSize({ width, pxRatio });
-    };
-    let loading = false;
-    return layout.watchSize(element, (w) => {
-      width = w;
-      update();
-      if (loading) return;
-      loading = true;
-      loadPlot()
-        .then((Plot) => {
-          pxRatio = Plot.pxRatio;
-          update();
-        })
-        .catch(() => {});
-    });
+    return watchPlotArea(
+      layout,
+      element,
+      (at) => {
+        if (at) setSize(at);
+      },
+      () => {},
+    );
   }, [layout]);
 
   const measurements = useMemo(
