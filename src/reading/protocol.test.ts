@@ -82,7 +82,11 @@ describe('AirReading.fromBytes', () => {
     const decoded = AirReading.fromBytes(hex(frame));
     expect(decoded).toMatchObject(reading);
     // Which values the store keeps follows from the validity bits alone.
-    expect({ gas: decoded.gasValid, climate: decoded.climateValid, battery: decoded.batteryValid }).toEqual({
+    expect({
+      gas: decoded.measured('eco2') !== null,
+      climate: decoded.measured('temperature') !== null,
+      battery: decoded.measured('battery') !== null,
+    }).toEqual({
       gas: row.eco2 !== null,
       climate: row.temperature !== null,
       battery: row.battery !== null,

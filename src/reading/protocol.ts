@@ -92,18 +92,6 @@ export class AirReading {
     );
   }
 
-  get gasValid(): boolean {
-    return (this.flags & FLAG_GAS) !== 0;
-  }
-
-  get climateValid(): boolean {
-    return (this.flags & FLAG_CLIMATE) !== 0;
-  }
-
-  get batteryValid(): boolean {
-    return (this.flags & FLAG_BATTERY) !== 0;
-  }
-
   /** The measured value, or null when its validity bit is clear: then the frame says nothing of it. */
   measured(field: MeasuredField): number | null {
     return (this.flags & VALIDITY_BITS[field]) !== 0 ? this[field] : null;
