@@ -2,7 +2,6 @@
 // must not exist. Tests (`*.test.*`) and test helpers (`*.testing.*`) may reach across layers to set
 // a scene; production code may not.
 const notTests = '\\.(test|testing)\\.tsx?$';
-const readingModule = '^src/sensor/protocol\\.ts$';
 
 module.exports = {
   forbidden: [
@@ -14,12 +13,12 @@ module.exports = {
       to: { circular: true },
     },
     {
-      name: 'reading-module-is-the-bottom',
+      name: 'reading-is-the-bottom',
       comment:
-        'AirReading, the frames and the UUIDs import nothing of the app, so every layer can share them.',
+        'src/reading (AirReading, the frames, the UUIDs) imports nothing of the app, so every layer can share it.',
       severity: 'error',
-      from: { path: readingModule },
-      to: { path: '^src/', pathNot: readingModule },
+      from: { path: '^src/reading/' },
+      to: { path: '^src/', pathNot: '^src/reading/' },
     },
     {
       name: 'lib-is-the-bottom',
@@ -33,21 +32,21 @@ module.exports = {
       comment: 'Platform adapters wrap browser facilities; the demo sensor may encode frames, nothing more.',
       severity: 'error',
       from: { path: '^src/platform/', pathNot: notTests },
-      to: { path: '^src/', pathNot: ['^src/platform/', '^src/lib/', readingModule] },
+      to: { path: '^src/', pathNot: ['^src/platform/', '^src/lib/', '^src/reading/'] },
     },
     {
       name: 'store-knows-no-controller',
       comment: 'The database serves the controller and the screens but knows neither, nor the server code.',
       severity: 'error',
       from: { path: '^src/store/', pathNot: notTests },
-      to: { path: ['^src/sensor/', '^src/server/', '^src/screens/'], pathNot: readingModule },
+      to: { path: ['^src/sensor/', '^src/server/', '^src/screens/'] },
     },
     {
       name: 'server-knows-no-controller',
       comment: 'Server operations get narrow dependencies; of the sensor code they see only the reading.',
       severity: 'error',
       from: { path: '^src/server/', pathNot: notTests },
-      to: { path: ['^src/sensor/', '^src/store/', '^src/screens/'], pathNot: readingModule },
+      to: { path: ['^src/sensor/', '^src/store/', '^src/screens/'] },
     },
     {
       name: 'nothing-below-screens-imports-screens',

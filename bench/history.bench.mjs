@@ -93,7 +93,7 @@ function clickAndTimeTwoPaints({ arg }) {
 /** The plain query of the window's rows of one measurement, as two typed arrays. */
 async function bareQuery({ arg }) {
   const started = performance.now();
-  const series = await window.__zelvoTest.database.historySeries(720, arg.column);
+  const series = await window.__zelvoTest.historySeries(720, arg.column);
   const ms = performance.now() - started;
   if (series.values.length !== arg.expected)
     throw new Error(`${series.values.length} points, expected ${arg.expected}`);

@@ -3,93 +3,20 @@
 // gzip-compressed. Three runs, each in a fresh profile, beside the same audit of a blank page in the
 // same runs (the floor the throttling alone costs). Lighthouse drives the project's Chromium; it
 // never downloads a browser.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
-import { DEV_DEFAULTS } from '../scripts/dev-defaults.mjs';
+import { serveStatic } from '../scripts/static-server.mjs';
+import { buildApp } from './build.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const DIST = process.env.ZELVO_BENCH_RELEASE_DIST || 'dist-release';
 const RUNS = Number(process.env.ZELVO_BENCH_LIGHTHOUSE_RUNS || 3);
 const BLANK = 'bench-blank.html';
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.wasm', '.svg']);
-
-/** The release build: no test hooks, the settings a deployment would give it. */
-function buildRelease() {
-  const result = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        ZELVO_TEST_HOOKS: '0',
-        ZELVO_DEMO_SENSOR: '0',
-        ZELVO_ADMIN_PASSWORD: process.env.ZELVO_ADMIN_PASSWORD || 'bench-only-password',
-        ZELVO_OPEN_DATA_URL: process.env.ZELVO_OPEN_DATA_URL || DEV_DEFAULTS.ZELVO_OPEN_DATA_URL,
-        ZELVO_OPEN_DATA_API_KEY: process.env.ZELVO_OPEN_DATA_API_KEY || DEV_DEFAULTS.ZELVO_OPEN_DATA_API_KEY,
-      },
-    },
-  );
-  if (result.status !== 0) throw new Error('the release build failed');
-}
-
-/** A static host on 127.0.0.1 that gzips text, as any production host does. */
-async function serveCompressed(dir) {
-  const base = resolve(dir);
-  const cache = new Map();
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(base, path));
-    if (file !== base && !file.startsWith(base + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      const type = extname(file);
-      const gzip = COMPRESSED.has(type) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
-      let body = cache.get(`${file}|${gzip}`);
-      if (!body) {
-        body = gzip ? gzipSync(readFileSync(file), { level: 9 }) : readFileSync(file);
-        cache.set(`${file}|${gzip}`, body);
-      }
-      res.writeHead(200, {
-        'content-type': TYPES[type] ?? 'application/octet-stream',
-        'content-length': body.length,
-        'cache-control': 'no-cache',
-        ...(gzip ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}),
-      });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end('not found');
-    }
-  });
-  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-  return {
-    url: `http://127.0.0.1:${server.address().port}/`,
-    close: () => new Promise((ok) => server.close(ok)),
-  };
-}
 
 /** One Lighthouse run in a browser of its own, so that no cache or service worker carries over. */
 async function audit(url, profileDir) {
@@ -130,12 +57,12 @@ async function audit(url, profileDir) {
 
 export async function measure() {
   if (process.env.ZELVO_BENCH_SKIP_BUILD !== '1' || !existsSync(join(root, DIST, 'index.html')))
-    buildRelease();
+    buildApp(DIST, { testHooks: false, what: 'release' });
   writeFileSync(
     join(root, DIST, BLANK),
     '<!doctype html><meta charset="utf-8"><title>blank</title><p>.</p>\n',
   );
-  const server = await serveCompressed(join(root, DIST));
+  const server = await serveStatic(join(root, DIST), 0, { gzip: true });
   const profileDir = join(here, '.profile-lighthouse');
   const app = [];
   const blank = [];

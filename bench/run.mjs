@@ -1,14 +1,13 @@
 // Benchmarks in Chromium on a production build with test hooks: fills the app's own database with
 // 30 days of readings at 5 s, then runs every measurement module (bench/*.bench.mjs) against it.
 // See bench/README.md for the module contract and the settings.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
-import { DEV_DEFAULTS } from '../scripts/dev-defaults.mjs';
 import { serveStatic } from '../scripts/static-server.mjs';
+import { buildApp } from './build.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -33,24 +32,7 @@ export async function timeInPage(page, runs, body, arg) {
 }
 
 function build() {
-  const result = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        ZELVO_TEST_HOOKS: '1',
-        ZELVO_DEMO_SENSOR: '0',
-        // A production build needs a password, a server and a key; this build never leaves the machine.
-        ZELVO_ADMIN_PASSWORD: process.env.ZELVO_ADMIN_PASSWORD || 'bench-only-password',
-        ZELVO_OPEN_DATA_URL: process.env.ZELVO_OPEN_DATA_URL || DEV_DEFAULTS.ZELVO_OPEN_DATA_URL,
-        ZELVO_OPEN_DATA_API_KEY: process.env.ZELVO_OPEN_DATA_API_KEY || DEV_DEFAULTS.ZELVO_OPEN_DATA_API_KEY,
-      },
-    },
-  );
-  if (result.status !== 0) throw new Error('the benchmark build failed');
+  buildApp(DIST, { testHooks: true, what: 'benchmark' });
 }
 
 async function modules() {

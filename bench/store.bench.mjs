@@ -23,7 +23,7 @@ export async function measure(page, ctx) {
       runs: await ctx.timeInPage(
         async ({ arg }) => {
           const started = performance.now();
-          const series = await window.__zelvoTest.database.historySeries(720, arg.column);
+          const series = await window.__zelvoTest.historySeries(720, arg.column);
           const ms = performance.now() - started;
           if (series.values.length !== arg.readings) throw new Error(`${series.values.length} points`);
           return ms;
@@ -37,7 +37,7 @@ export async function measure(page, ctx) {
     name: 'history(720) as row maps',
     runs: await ctx.timeInPage(async ({ arg }) => {
       const started = performance.now();
-      const rows = await window.__zelvoTest.database.history(720);
+      const rows = await window.__zelvoTest.history(720);
       const ms = performance.now() - started;
       if (rows.length !== arg) throw new Error(`${rows.length} rows`);
       return ms;

@@ -5,9 +5,9 @@
 import type { CDPSession } from 'playwright-core';
 import { inject } from 'vitest';
 import { LAST_KNOWN_LIMIT_MS } from '../src/platform/webLocation';
+import { encodeFrame } from '../src/reading/protocol';
 import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
 import { LOCATION_TIME_LIMIT_MS } from '../src/sensor/intake';
-import { encodeFrame } from '../src/sensor/protocol';
 import { EmulatedSensor } from './ble';
 import { launchRaw, type RawBrowser, type RawSession } from './rawBrowser';
 import './seed';

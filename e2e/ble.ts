@@ -9,7 +9,7 @@ import {
   COMMAND_CHARACTERISTIC_UUID,
   DATA_CHARACTERISTIC_UUID,
   SENSOR_SERVICE_UUID,
-} from '../src/sensor/protocol';
+} from '../src/reading/protocol';
 
 const CLIENT_CONFIGURATION_DESCRIPTOR = '00002902-0000-1000-8000-00805f9b34fb';
 export const SENSOR_ADDRESS = 'E2:7A:10:00:00:01';

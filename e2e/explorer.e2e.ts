@@ -480,7 +480,7 @@ describe.each([
     const folded = Number(await chart(page).getAttribute('data-points'));
     await keepPixels(page, '__folded');
     await page.evaluate(() => {
-      if (window.__zelvoTest) window.__zelvoTest.database.everyChartPoint = true;
+      window.__zelvoTest?.everyChartPoint(true);
     });
     // The same view read again, through a change of measurement and back.
     await chooseIn(page, 'Medida', 'TVOC (ppb)');
@@ -498,7 +498,7 @@ describe.each([
     );
     await keepPixels(page, '__every');
     await page.evaluate(() => {
-      if (window.__zelvoTest) window.__zelvoTest.database.everyChartPoint = false;
+      window.__zelvoTest?.everyChartPoint(false);
     });
     expect(folded).toBeLessThan(raw.n / 2);
     const differing = await differingPixels(page, '__folded', '__every');

@@ -256,7 +256,7 @@ describe('the history chart folded into pixel columns', () => {
   it('draws the same pixels from the folded columns as from every reading', async () => {
     const { page } = session;
     const total = await page.evaluate(
-      async () => (await window.__zelvoTest?.database.historySeries(720, 'eco2'))?.values.length,
+      async () => (await window.__zelvoTest?.historySeries(720, 'eco2'))?.values.length,
     );
     let before = await paintCount(page);
     await choose(page, 0, 'Ultimos 30 dias');
@@ -266,7 +266,7 @@ describe('the history chart folded into pixel columns', () => {
     const reduced = await canvasPixels(page);
 
     await page.evaluate(() => {
-      if (window.__zelvoTest) window.__zelvoTest.database.everyChartPoint = true;
+      window.__zelvoTest?.everyChartPoint(true);
     });
     await choose(page, 0, 'Ultimos 30 dias');
     await paintedAfter(page, before);
@@ -277,7 +277,7 @@ describe('the history chart folded into pixel columns', () => {
     );
     const every = await canvasPixels(page);
     await page.evaluate(() => {
-      if (window.__zelvoTest) window.__zelvoTest.database.everyChartPoint = false;
+      window.__zelvoTest?.everyChartPoint(false);
     });
 
     // A few thousand points stand in for the month, and not one pixel differs.

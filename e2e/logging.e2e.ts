@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { encodeFrame } from '../src/reading/protocol';
 import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
-import { encodeFrame } from '../src/sensor/protocol';
 import { EmulatedSensor, GATT_REFUSED, GATT_SUCCESS } from './ble';
 import { launchPersistent, type PersistentSession } from './browser';
 import { storedCount } from './seed';

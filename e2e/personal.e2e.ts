@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { encodeFrame } from '../src/reading/protocol';
 import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
-import { encodeFrame } from '../src/sensor/protocol';
 import { type OpenDataServer, startOpenDataServer } from '../tools/open-data-server.mjs';
 import { EmulatedSensor } from './ble';
 import { launchPersistent, type PersistentSession, PHONE } from './browser';

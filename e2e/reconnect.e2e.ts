@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { encodeFrame } from '../src/reading/protocol';
 import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
 import { CONNECT_TIMEOUT_MS } from '../src/sensor/link';
-import { encodeFrame } from '../src/sensor/protocol';
 import { EmulatedSensor, GATT_SUCCESS } from './ble';
 import { launchPersistent, type PersistentSession } from './browser';
 import { storedCount } from './seed';

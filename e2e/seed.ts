@@ -3,8 +3,8 @@
  * bench builds (`window.__zelvoTest`). Call after the page has loaded the app.
  */
 import type { Page } from 'playwright-core';
+import type { FrameFields } from '../src/reading/protocol';
 import type { AirBluetooth } from '../src/sensor/AirBluetooth';
-import type { FrameFields } from '../src/sensor/protocol';
 import type { FillOptions } from '../src/store/sqlite/fill';
 import type { ZelvoTestHooks } from '../src/store/testHooks';
 

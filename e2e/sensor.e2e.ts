@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { encodeFrame } from '../src/reading/protocol';
 import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
-import { encodeFrame } from '../src/sensor/protocol';
 import { EmulatedSensor, GATT_REFUSED, GATT_SUCCESS } from './ble';
 import { launchPersistent, type PersistentSession } from './browser';
 import { storedCount } from './seed';
@@ -77,7 +77,7 @@ describe('the dashboard with Chromium Web Bluetooth', () => {
     // The first accepted frame after connecting is stored at once, with the browser's location fix
     // and the identifier Web Bluetooth gives the device.
     await expect.poll(() => storedCount(page)).toBe(1);
-    const rows = await page.evaluate(() => window.__zelvoTest?.database.history(24 * 365 * 100));
+    const rows = await page.evaluate(() => window.__zelvoTest?.history(24 * 365 * 100));
     expect(rows).toEqual([
       expect.objectContaining({
         device: expect.stringMatching(/^[A-Za-z0-9+/=]{8,}$/),

@@ -1,10 +1,10 @@
-import { AirBluetooth } from '../sensor/AirBluetooth';
 import {
   AirReading,
   COMMAND_CHARACTERISTIC_UUID,
   commandBytes,
   DATA_CHARACTERISTIC_UUID,
-} from '../sensor/protocol';
+} from '../reading/protocol';
+import { AirBluetooth } from '../sensor/AirBluetooth';
 import { openTestDatabase } from '../store/database.testing';
 import { createDemoSensor, DEMO_DEVICE, demoFrameFields } from './demoSensor';
 import { fakePlatform } from './fakes';

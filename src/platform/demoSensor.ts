@@ -14,7 +14,7 @@ import {
   type FrameFields,
   SENSOR_SERVICE_UUID,
   sameUuid,
-} from '../sensor/protocol';
+} from '../reading/protocol';
 import { delay, systemClock, systemTimers } from './time';
 import type {
   BleCharacteristic,

@@ -6,7 +6,7 @@ import {
   COMMAND_CHARACTERISTIC_UUID,
   DATA_CHARACTERISTIC_UUID,
   SENSOR_SERVICE_UUID,
-} from '../sensor/protocol';
+} from '../reading/protocol';
 import type {
   BleCharacteristic,
   BleConnectionState,

@@ -2,7 +2,7 @@ import {
   COMMAND_CHARACTERISTIC_UUID,
   DATA_CHARACTERISTIC_UUID,
   SENSOR_SERVICE_UUID,
-} from '../sensor/protocol';
+} from '../reading/protocol';
 import type { BleConnectionState, BleScanResult } from './types';
 import {
   describedBluetoothError,

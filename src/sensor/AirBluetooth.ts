@@ -1,5 +1,6 @@
 import { recordFailure } from '../platform/eventLog';
 import type { BleCharacteristic, BleDevice, PeriodicTimer, Platform, Subscription } from '../platform/types';
+import { type AirReading, clockSyncCommand, commandBytes } from '../reading/protocol';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, type ServerHttp } from '../server/http';
 import type * as openData from '../server/openData';
 import type { AlertLimits } from './airAlerts';
@@ -11,7 +12,6 @@ import { type BackgroundGap, KeepAlive } from './keepAlive';
 import { type ConnectionPhase, type ConnectionState, phaseOf, SensorLink } from './link';
 import { loadLoggingSettings, SETTING_AUTO_RECONNECT, saveFlag } from './loggingSettings';
 import { OpenData } from './openDataOwner';
-import { type AirReading, clockSyncCommand, commandBytes } from './protocol';
 import {
   failedStatus,
   reconnectingStatus,
@@ -283,11 +283,6 @@ export class AirBluetooth extends ChangeNotifier {
   /** Takes the link down on the user's request; passes a client error on, and always ends idle. */
   disconnect(): Promise<void> {
     return this.link.disconnect();
-  }
-
-  /** The data characteristic's value handler. */
-  handleFrame(value: Uint8Array): Promise<void> {
-    return this.logging.handleFrame(value);
   }
 
   /** Refreshes the last location fix; never raises. */

@@ -7,7 +7,7 @@ import {
 } from './airAlerts';
 
 const MIN = 60_000;
-const ok: AlertSample = { aqi: 2, eco2: 600, gasValid: true };
+const ok: AlertSample = { aqi: 2, eco2: 600 };
 
 /** Feeds the samples in order from a fresh state; the texts each one raised. */
 function run(samples: [atMs: number, sample: Partial<AlertSample>][], limits?: AlertLimits): string[][] {
@@ -77,9 +77,9 @@ describe('air-quality alert rules', () => {
       'invalid gas values neither alert nor re-arm',
       [
         [0, { eco2: 1250 }],
-        [MIN, { eco2: 0, gasValid: false }],
+        [MIN, { eco2: null, aqi: null }],
         [ALERT_SPACING_MS * 2, { eco2: 1250 }],
-        [ALERT_SPACING_MS * 3, { eco2: 1250, aqi: 4, gasValid: false }],
+        [ALERT_SPACING_MS * 3, { eco2: null, aqi: null }],
       ],
       [['eCO2 alto: 1250 ppm'], [], [], []],
     ],

@@ -11,11 +11,10 @@ export const ALERT_SPACING_MS = 15 * 60_000;
 
 export type AlertKind = 'aqi' | 'eco2';
 
+/** The gas values of a reading; null where the sensor marks them as not valid: those say nothing. */
 export interface AlertSample {
-  aqi: number;
-  eco2: number;
-  /** False when the sensor marks its gas values as not valid: those say nothing. */
-  gasValid: boolean;
+  aqi: number | null;
+  eco2: number | null;
 }
 
 interface KindState {
@@ -46,7 +45,7 @@ export const initialAlertState: AlertState = {
 
 const RULES: readonly {
   kind: AlertKind;
-  value(s: AlertSample): number;
+  value(s: AlertSample): number | null;
   text(v: number): string;
 }[] = [
   { kind: 'aqi', value: (s) => s.aqi, text: (v) => `Qualidade do ar ruim: AQI ${v}` },
@@ -60,11 +59,11 @@ export function checkAlerts(
   nowMs: number,
   limits: AlertLimits = DEFAULT_ALERT_LIMITS,
 ): { state: AlertState; alerts: Alert[] } {
-  if (!sample.gasValid) return { state, alerts: [] };
   const next = { ...state };
   const alerts: Alert[] = [];
   for (const rule of RULES) {
     const value = rule.value(sample);
+    if (value === null) continue;
     const kind = state[rule.kind];
     if (value < limits[rule.kind]) {
       if (!kind.armed) next[rule.kind] = { ...kind, armed: true };

@@ -1,5 +1,6 @@
 import { recordFailure } from '../platform/eventLog';
 import type { Clock, EventLog, SystemNotifications } from '../platform/types';
+import type { AirReading } from '../reading/protocol';
 import type { SettingsStore } from '../server/openData';
 import {
   type AlertLimits,
@@ -10,7 +11,6 @@ import {
 } from './airAlerts';
 import { SnapshotNotifier } from './ChangeNotifier';
 import { SETTING_AIR_ALERTS, saveAlertLimits, saveFlag } from './loggingSettings';
-import type { AirReading } from './protocol';
 
 export interface AlertsSnapshot {
   readonly airAlerts: boolean;
@@ -67,7 +67,12 @@ export class AirAlerts extends SnapshotNotifier<AlertsSnapshot> {
 
   check(reading: AirReading): void {
     if (!this.snapshot.airAlerts) return;
-    const { state, alerts } = checkAlerts(this.#state, reading, this.clock.now(), this.snapshot.alertLimits);
+    const { state, alerts } = checkAlerts(
+      this.#state,
+      { aqi: reading.measured('aqi'), eco2: reading.measured('eco2') },
+      this.clock.now(),
+      this.snapshot.alertLimits,
+    );
     this.#state = state;
     for (const alert of alerts) {
       // A notification the system refuses has nowhere else to go.

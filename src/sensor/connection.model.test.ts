@@ -16,11 +16,15 @@ import type {
   Subscription,
   Timers,
 } from '../platform/types';
+import {
+  COMMAND_CHARACTERISTIC_UUID,
+  DATA_CHARACTERISTIC_UUID,
+  SENSOR_SERVICE_UUID,
+} from '../reading/protocol';
 import { AirBluetooth, type ControllerStore } from './AirBluetooth';
 import { RECONNECT_DELAYS_MS, RECONNECT_STEADY_MS } from './backoff';
 import { exampleFrame } from './frames.testing';
 import { CONNECT_TIMEOUT_MS, RESYNC_PERIOD_MS } from './link';
-import { COMMAND_CHARACTERISTIC_UUID, DATA_CHARACTERISTIC_UUID, SENSOR_SERVICE_UUID } from './protocol';
 
 // `npm run soak` raises this to a hundred thousand.
 const SEQUENCES = Number(process.env.ZELVO_SOAK_CONNECTION_SEQUENCES ?? 300);

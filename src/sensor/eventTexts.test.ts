@@ -135,7 +135,7 @@ describe('a session in the record', () => {
     onTestFinished(() => c.dispose());
     await c.loadOpenDataSettings();
     await c.connect();
-    await c.handleFrame(exampleFrame({ sequence: 1 }));
+    await c.logging.handleFrame(exampleFrame({ sequence: 1 }));
     const texts = () => platform.eventLog.entries().map((e) => e.text);
     // The server refuses the key.
     await vi.waitFor(() => expect(texts()).toContain(LOG_TEXTS.uploadFailed));

@@ -1,4 +1,4 @@
-import { AirReading, encodeFrame, type FrameFields } from './protocol';
+import { AirReading, encodeFrame, type FrameFields } from '../reading/protocol';
 
 /** The sensor's documented example frame: every value valid. Tests vary it with overrides. */
 export const EXAMPLE_FRAME: FrameFields = {

@@ -3,11 +3,11 @@ import { type OpenDataServer, startOpenDataServer } from '../../tools/open-data-
 import { fakePlatform, idleTimers } from '../platform/fakes';
 import { ScriptedBle } from '../platform/scriptedBle.testing';
 import type { LocationService } from '../platform/types';
+import { AirReading, FRAME_LENGTH } from '../reading/protocol';
 import { storeOpenDataSettings } from '../server/openData.testing';
 import type { AirDatabase } from '../store/AirDatabase';
 import { openTestDatabase } from '../store/database.testing';
 import { AirBluetooth } from './AirBluetooth';
-import { AirReading, FRAME_LENGTH } from './protocol';
 
 // `npm run soak` raises this to a million.
 const NOTIFICATIONS = Number(process.env.ZELVO_SOAK_NOTIFICATIONS ?? 3_000);
@@ -72,7 +72,7 @@ describe('the frame handler under random notifications', () => {
       nowMs += 1000;
       const before = c.latestReading;
       const gateOpen = Math.trunc(nowMs / 1000) - c.lastStoredAt >= INTERVAL_SECONDS;
-      await expect(c.handleFrame(value)).resolves.toBeUndefined();
+      await expect(c.logging.handleFrame(value)).resolves.toBeUndefined();
       if (value.length === FRAME_LENGTH) {
         accepted++;
         expect(c.latestReading).toEqual(AirReading.fromBytes(value));

@@ -1,7 +1,7 @@
 import { describeError } from '../lib/errors';
 import type { Clock, EventLog, LocationService } from '../platform/types';
+import { AirReading, FRAME_LENGTH } from '../reading/protocol';
 import { SnapshotNotifier } from './ChangeNotifier';
-import { AirReading, FRAME_LENGTH } from './protocol';
 
 export const LOCATION_TIME_LIMIT_MS = 5_000;
 

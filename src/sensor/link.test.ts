@@ -11,15 +11,15 @@ import {
 } from '../platform/scriptedBle.testing';
 import { systemTimers } from '../platform/time';
 import type { LocationService, PermissionKind, Timers } from '../platform/types';
-import { AirBluetooth, type ControllerStore } from './AirBluetooth';
-import { exampleFrame } from './frames.testing';
 import {
   COMMAND_CHARACTERISTIC_UUID,
   DATA_CHARACTERISTIC_UUID,
   FLAG_CLIMATE,
   FLAG_GAS,
   SENSOR_SERVICE_UUID,
-} from './protocol';
+} from '../reading/protocol';
+import { AirBluetooth, type ControllerStore } from './AirBluetooth';
+import { exampleFrame } from './frames.testing';
 
 const NOW_MS = 1718000000_000;
 function recordingTimers() {

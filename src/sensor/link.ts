@@ -11,14 +11,14 @@ import type {
   Subscription,
   Timers,
 } from '../platform/types';
-import { reconnectDelayMs } from './backoff';
-import { SnapshotNotifier } from './ChangeNotifier';
 import {
   COMMAND_CHARACTERISTIC_UUID,
   DATA_CHARACTERISTIC_UUID,
   SENSOR_SERVICE_UUID,
   sameUuid,
-} from './protocol';
+} from '../reading/protocol';
+import { reconnectDelayMs } from './backoff';
+import { SnapshotNotifier } from './ChangeNotifier';
 import { STATUS_SYNC_FAILED } from './status';
 
 /** The client stops the scan by itself after this. */

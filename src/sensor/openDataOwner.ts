@@ -1,10 +1,10 @@
 import { defaultOpenDataApiKey, defaultOpenDataUrl } from '../config';
 import type { Clock } from '../platform/types';
+import type { AirReading } from '../reading/protocol';
 import type { ServerHttp } from '../server/http';
 import * as openData from '../server/openData';
 import { postReading } from '../server/upload';
 import { SnapshotNotifier } from './ChangeNotifier';
-import type { AirReading } from './protocol';
 
 export interface OpenDataSnapshot {
   readonly openDataEnabled: boolean;

@@ -2,11 +2,11 @@ import { fakePlatform } from '../platform/fakes';
 import { type Script, ScriptedBle, sensorA } from '../platform/scriptedBle.testing';
 import { systemTimers } from '../platform/time';
 import type { LocationService, Timers } from '../platform/types';
+import { COMMAND_CHARACTERISTIC_UUID, DATA_CHARACTERISTIC_UUID } from '../reading/protocol';
 import { openTestDatabase } from '../store/database.testing';
 import { AirBluetooth } from './AirBluetooth';
 import { RECONNECT_STEADY_MS, reconnectDelayMs } from './backoff';
 import { exampleFrame } from './frames.testing';
-import { COMMAND_CHARACTERISTIC_UUID, DATA_CHARACTERISTIC_UUID } from './protocol';
 
 const NOW_MS = 1718000000_000;
 
@@ -83,7 +83,7 @@ describe('automatic reconnection', () => {
   it('after an unasked link loss reconnects to the same sensor as a first connect would', async () => {
     const env = await connected(true);
     const { c, ble, db } = env;
-    await c.handleFrame(exampleFrame({ sequence: 1 }));
+    await c.logging.handleFrame(exampleFrame({ sequence: 1 }));
     expect(await db.count()).toBe(1);
 
     ble.dropLink();
@@ -92,7 +92,7 @@ describe('automatic reconnection', () => {
     expect(c.connected).toBe(false);
     expect(env.resyncs[0].cancelled).toBe(true);
     // Nothing is stored while the link is down.
-    await c.handleFrame(exampleFrame({ sequence: 2 }));
+    await c.logging.handleFrame(exampleFrame({ sequence: 2 }));
     await vi.advanceTimersByTimeAsync(999);
     expect(env.connects()).toEqual([]);
 
@@ -114,7 +114,7 @@ describe('automatic reconnection', () => {
     expect(env.resyncs[1].cancelled).toBe(false);
     expect(env.statuses).toEqual(['Conectado', 'Reconectando... (tentativa 1)', 'Conectado']);
     // The storage gate opens again: the next frame is stored at once.
-    await c.handleFrame(exampleFrame({ sequence: 3 }));
+    await c.logging.handleFrame(exampleFrame({ sequence: 3 }));
     expect(await db.count()).toBe(2);
     expect(c.reconnecting).toBe(false);
   });

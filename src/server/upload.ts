@@ -1,4 +1,4 @@
-import type { AirReading } from '../sensor/protocol';
+import type { AirReading } from '../reading/protocol';
 import { exchange, isUsableServerUrl, type ServerHttp } from './http';
 import type { LocationPrecision } from './openData';
 
@@ -18,8 +18,8 @@ function jsonInteger(value: number): string {
   return String(value);
 }
 
-const orNull = (valid: boolean, value: number, write: (v: number) => string) =>
-  valid ? write(value) : 'null';
+const orNull = (value: number | null, write: (v: number) => string) =>
+  value === null ? 'null' : write(value);
 
 /**
  * The upload record's JSON text: ten members in a fixed order, compact, null for invalid values,
@@ -34,19 +34,17 @@ export function openDataRecordJson(
   const local = new Date((reading.timestamp + utcOffsetSeconds) * 1000);
   const date = `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1, 2)}-${pad(local.getUTCDate(), 2)}`;
   const time = `${pad(local.getUTCHours(), 2)}:${pad(local.getUTCMinutes(), 2)}:${pad(local.getUTCSeconds(), 2)}`;
-  const gas = reading.gasValid;
-  const climate = reading.climateValid;
   const members: [string, string][] = [
     ['date', JSON.stringify(date)],
     ['time', JSON.stringify(time)],
     ['timestamp', jsonInteger(reading.timestamp)],
     ['latitude', jsonDouble(latitude)],
     ['longitude', jsonDouble(longitude)],
-    ['temperature', orNull(climate, reading.temperature, jsonDouble)],
-    ['humidity', orNull(climate, reading.humidity, jsonDouble)],
-    ['aqi', orNull(gas, reading.aqi, jsonInteger)],
-    ['tvoc', orNull(gas, reading.tvoc, jsonInteger)],
-    ['eco2', orNull(gas, reading.eco2, jsonInteger)],
+    ['temperature', orNull(reading.measured('temperature'), jsonDouble)],
+    ['humidity', orNull(reading.measured('humidity'), jsonDouble)],
+    ['aqi', orNull(reading.measured('aqi'), jsonInteger)],
+    ['tvoc', orNull(reading.measured('tvoc'), jsonInteger)],
+    ['eco2', orNull(reading.measured('eco2'), jsonInteger)],
   ];
   return `{${members.map(([key, value]) => `"${key}":${value}`).join(',')}}`;
 }

@@ -1,7 +1,9 @@
 import type { Clock } from '../platform/types';
-import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
-import { type AirDatabase, DEMO_DATABASE_NAME, SERIES_COLUMNS } from './AirDatabase';
+import { MEASUREMENT_COLUMNS } from '../reading/measurements';
+import { AirReading, encodeFrame, type FrameFields } from '../reading/protocol';
+import { type AirDatabase, DEMO_DATABASE_NAME } from './AirDatabase';
 import { createTestDatabase, openTestDatabase } from './database.testing';
+import { history, historySeries } from './history.testing';
 import { type NodeSqlOpener, nodeSqlOpener } from './sqlite/node';
 import type { SqlDatabase, SqlOpener } from './sqlite/types';
 
@@ -217,8 +219,8 @@ describe('before init', () => {
   it.each([
     ['insert', (db: AirDatabase) => db.insert(reading(), 'AA', null, null)],
     ['count', (db: AirDatabase) => db.count()],
-    ['history', (db: AirDatabase) => db.history(24)],
-    ['historySeries', (db: AirDatabase) => db.historySeries(24, 'eco2')],
+    ['historyWindow', async (db: AirDatabase) => db.historyWindow(24, null)],
+    ['historyColumn', async (db: AirDatabase) => db.historyColumn(24, null, 'eco2')],
     ['getSetting', (db: AirDatabase) => db.getSetting('open_data_url')],
     ['setSetting', (db: AirDatabase) => db.setSetting('open_data_url', 'x')],
     ['exportCsv', (db: AirDatabase) => db.exportCsv()],
@@ -313,7 +315,7 @@ describe('time window', () => {
     for (const [i, age] of agesSeconds.entries()) {
       await db.insert(reading({ timestamp: NOW_S - age, sequence: i }), 'AA:01', null, null);
     }
-    return (await db.history(hours)).map((r) => NOW_S - Number(r.timestamp));
+    return (await history(db, hours)).map((r) => NOW_S - Number(r.timestamp));
   }
 
   it.each([
@@ -329,13 +331,13 @@ describe('time window', () => {
     const db = await openTestDatabase({ clock: fixedClock });
     await db.insert(reading({ timestamp: 5, sequence: 1 }), 'AA:01', null, null);
     await db.insert(reading({ timestamp: 86_400, sequence: 2 }), 'AA:01', null, null);
-    expect(await db.history(720)).toEqual([]);
+    expect(await history(db, 720)).toEqual([]);
   });
 
   it('gives row maps with numbers, texts and no entry for NULL', async () => {
     const db = await openTestDatabase({ clock: fixedClock });
     await db.insert(reading({ flags: 0x05 }), 'AA:01', null, null);
-    const [row] = await db.history(1);
+    const [row] = await history(db, 1);
     expect(row).toEqual({
       id: 1,
       device: 'AA:01',
@@ -369,16 +371,16 @@ describe('time window', () => {
       );
     }
     for (const hours of [1, 24, 720]) {
-      const rows = await db.history(hours);
-      for (const column of SERIES_COLUMNS) {
-        const series = await db.historySeries(hours, column);
+      const rows = await history(db, hours);
+      for (const column of MEASUREMENT_COLUMNS) {
+        const series = await historySeries(db, hours, column);
         const withValue = rows.filter((r) => r[column] !== undefined);
         expect(series.timestamps).toBeInstanceOf(Float64Array);
         expect(Array.from(series.timestamps)).toEqual(withValue.map((r) => r.timestamp));
         expect(Array.from(series.values)).toEqual(withValue.map((r) => r[column]));
       }
     }
-    await expect(db.historySeries(24, 'battery' as 'eco2')).rejects.toThrow('Medida desconhecida');
+    await expect(historySeries(db, 24, 'battery' as 'eco2')).rejects.toThrow('Medida desconhecida');
   });
 });
 

@@ -8,23 +8,16 @@ import type {
   SiteStorage,
   TempDirectory,
 } from '../platform/types';
-import type { AirReading } from '../sensor/protocol';
-import type { ChartColumn, ChartMeasurement, ChartWindow, PlotGrid } from './chartReduce';
+import type { AirReading } from '../reading/protocol';
+import type { PlotGrid } from './chartGeometry';
+import type { ChartColumn, ChartMeasurement, ChartWindow } from './chartReduce';
 import { type CsvOptions, formatLocalTimestamp, SPREADSHEET_CSV, SPREADSHEET_HEADER } from './csvFormat';
 import type { ExplorerRequest, ExplorerResult } from './explorerSummary';
 import { EXPORT_COLUMNS } from './readingsSchema';
 import { CREATE_CHART_INDEX } from './sqlite/chartWindow';
 import { checkHeader, IMPORT_PREFIX } from './sqlite/importOps';
 import type { ImportCounts } from './sqlite/types';
-import {
-  joinPath,
-  type Series,
-  type SqlArg,
-  type SqlDatabase,
-  type SqlExecutor,
-  type SqlOpener,
-  type SqlRow,
-} from './sqlite/types';
+import { joinPath, type SqlArg, type SqlDatabase, type SqlExecutor, type SqlOpener } from './sqlite/types';
 
 export const DATABASE_NAME = 'zelvo_air.db';
 /** The demo sensor's made-up readings live apart, so they never mix with real ones. */
@@ -44,10 +37,6 @@ export const BACKUP_FILE_TYPES = [
   'application/x-sqlite3',
 ] as const;
 export const CSV_HEADER = EXPORT_COLUMNS.join(',');
-
-/** Measurements the history chart can plot. */
-export const SERIES_COLUMNS = ['eco2', 'tvoc', 'aqi', 'temperature', 'humidity'] as const;
-export type SeriesColumn = (typeof SERIES_COLUMNS)[number];
 
 /** The platform pieces the database needs, given once at start-up. */
 export interface StorePlatform {
@@ -191,18 +180,16 @@ function readingRow(
   latitude: number | null,
   longitude: number | null,
 ): Record<string, SqlArg> {
-  const gas = reading.gasValid;
-  const climate = reading.climateValid;
   return {
     device,
     timestamp: reading.timestamp,
     sequence: reading.sequence,
-    eco2: gas ? reading.eco2 : null,
-    tvoc: gas ? reading.tvoc : null,
-    aqi: gas ? reading.aqi : null,
-    temperature: climate ? reading.temperature : null,
-    humidity: climate ? reading.humidity : null,
-    battery: reading.batteryValid ? reading.battery : null,
+    eco2: reading.measured('eco2'),
+    tvoc: reading.measured('tvoc'),
+    aqi: reading.measured('aqi'),
+    temperature: reading.measured('temperature'),
+    humidity: reading.measured('humidity'),
+    battery: reading.measured('battery'),
     flags: reading.flags,
     latitude,
     longitude,
@@ -279,33 +266,6 @@ export class AirDatabase {
     return typeof first === 'number' ? first : 0;
   }
 
-  /** Readings of the last `hours` hours, oldest first. */
-  async history(hours: number): Promise<SqlRow[]> {
-    const db = this.db;
-    return db.query('readings', {
-      where: 'timestamp >= ?',
-      whereArgs: [windowStartSeconds(this.platform.clock.now(), hours)],
-      orderBy: 'timestamp ASC',
-    });
-  }
-
-  /** The same window and order as `history`, one measurement as typed arrays, NULLs left out. */
-  async historySeries(
-    hours: number,
-    column: SeriesColumn,
-  ): Promise<{ timestamps: Float64Array; values: Float64Array }> {
-    const db = this.db;
-    if (!SERIES_COLUMNS.includes(column)) throw new Error(`Medida desconhecida: ${String(column)}`);
-    const series: Series = await db.series(
-      `SELECT timestamp, ${column} FROM readings WHERE timestamp >= ? AND ${column} IS NOT NULL ORDER BY timestamp ASC`,
-      [windowStartSeconds(this.platform.clock.now(), hours)],
-    );
-    return series;
-  }
-
-  /** Browser tests set it to draw every row, to compare with the reduced drawing. */
-  everyChartPoint = false;
-
   /**
    * Every chart measurement of the last `hours` hours in one read, each reduced to what a plot area
    * of `grid` shows (see ./chartReduce.ts); every row when there is no grid.
@@ -314,7 +274,7 @@ export class AirDatabase {
     const db = this.db;
     return db.chartWindow({
       since: windowStartSeconds(this.platform.clock.now(), hours),
-      grid: this.everyChartPoint ? null : grid,
+      grid,
     });
   }
 
@@ -322,14 +282,14 @@ export class AirDatabase {
   historyColumn(hours: number, grid: PlotGrid | null, measurement: ChartMeasurement): Promise<ChartColumn> {
     return this.db.chartColumn({
       since: windowStartSeconds(this.platform.clock.now(), hours),
-      grid: this.everyChartPoint ? null : grid,
+      grid,
       measurement,
     });
   }
 
-  /** The explorer's read of one range; every row a point while `everyChartPoint` is set. */
+  /** The explorer's read of one range. */
   explorerRange(request: ExplorerRequest): Promise<ExplorerResult> {
-    return this.db.explorerRange({ ...request, grid: this.everyChartPoint ? null : request.grid });
+    return this.db.explorerRange(request);
   }
 
   /** The store's clock, in whole seconds: the ranges the explorer asks for end there. */

@@ -1,4 +1,5 @@
-import { ColumnReducer, GapFinder, type PlotGrid } from './chartReduce';
+import type { PlotGrid } from './chartGeometry';
+import { ColumnReducer, GapFinder } from './chartReduce';
 
 /** Rows as [seconds, value]; the reducer is told the first and last timestamp as the worker is. */
 function reduce(rows: readonly (readonly [number, number])[], grid: PlotGrid | null) {

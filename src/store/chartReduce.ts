@@ -6,18 +6,10 @@
  * The reduction follows uPlot's own: uPlot draws a dense series by folding the points of each canvas
  * pixel column into one vertical stroke (first, min, max, last). Handing it exactly those points, in
  * the columns it would have found itself, gives the same path: the same picture at a fraction of the
- * points. So the pixel arithmetic below repeats the library's (uPlot 1.6) step for step.
+ * points. So the fold uses the library's own pixel arithmetic (./chartGeometry.ts).
  */
-
-/** Where the plot area lies on the canvas, as the chart lays it out. */
-export interface PlotGrid {
-  /** Canvas pixels per CSS pixel. */
-  pxRatio: number;
-  /** Left edge of the plot area inside the chart, CSS pixels. */
-  plotLeftCss: number;
-  /** Width of the plot area, CSS pixels. */
-  plotWidthCss: number;
-}
+import { MEASUREMENT_COLUMNS, type MeasurementColumn } from '../reading/measurements';
+import { hoursSince, type PlotGrid, pixelMapping, xScaleRange } from './chartGeometry';
 
 /** One measurement of a window, ready to plot. */
 export interface ChartColumn {
@@ -40,62 +32,6 @@ export interface ChartColumn {
   high: Float64Array;
   /** The rows on either side of each hole: before, after, before, after, ... (timestamps, s). */
   gaps: Float64Array;
-}
-
-// ---- uPlot's pixel arithmetic ----
-
-const EPSILON = Number.EPSILON;
-const SIX_DIGITS = /\.\d*?(?=9{6,}|0{6,})/m;
-
-function roundDec(value: number, decimals = 0): number {
-  if (Number.isInteger(value)) return value;
-  const p = 10 ** decimals;
-  return Math.round(value * p * (1 + EPSILON)) / p;
-}
-
-function fixFloat(value: number): number {
-  if (Number.isInteger(value)) return value;
-  const text = `${value}`;
-  const match = text.match(SIX_DIGITS);
-  if (match === null) return value;
-  if (text.includes('e-')) {
-    const [mantissa, exponent] = text.split('e');
-    return +`${fixFloat(Number(mantissa))}e${exponent}`;
-  }
-  return roundDec(value, match[0].length - 1);
-}
-
-const halfPixel = (value: number) => fixFloat(roundDec(fixFloat(value / 0.5)) * 0.5);
-
-/** The plot area in canvas pixels, rounded as uPlot rounds it. */
-export function canvasBox(grid: PlotGrid): { left: number; width: number } {
-  return {
-    left: halfPixel(grid.plotLeftCss * grid.pxRatio),
-    width: halfPixel(grid.plotWidthCss * grid.pxRatio),
-  };
-}
-
-const SECONDS_PER_HOUR = 3600;
-
-/** Hours since the first valid row, as the chart's x. */
-export const hoursSince = (t0: number, t: number): number => (t - t0) / SECONDS_PER_HOUR;
-
-/** The x scale of a column from its first to its last row; a lone instant gets an hour either side. */
-export function xScaleRange(first: number, last: number): [number, number] {
-  const span = hoursSince(first, last);
-  return span > 0 ? [0, span] : [span - 1, span + 1];
-}
-
-/** uPlot's canvas x of a value and its inverse, for one scale range and plot box. */
-function pixelMapping(range: [number, number], grid: PlotGrid) {
-  const [lo, hi] = range;
-  const { left, width } = canvasBox(grid);
-  return {
-    width,
-    pixelFor: (x: number) => Math.round(left + width * ((x - lo) / (hi - lo))),
-    valueAt: (pixel: number) =>
-      lo + (hi - lo) * ((pixel / grid.pxRatio - grid.plotLeftCss) / grid.plotWidthCss),
-  };
 }
 
 // ---- growable output ----
@@ -361,9 +297,9 @@ export class ColumnReducer extends GapFinder {
 
 // ---- the window ----
 
-/** The measurements a chart window carries, in this order. */
-export const CHART_MEASUREMENTS = ['eco2', 'tvoc', 'aqi', 'temperature', 'humidity'] as const;
-export type ChartMeasurement = (typeof CHART_MEASUREMENTS)[number];
+/** The measurements a chart window carries, in this order: the five of the readings. */
+export const CHART_MEASUREMENTS = MEASUREMENT_COLUMNS;
+export type ChartMeasurement = MeasurementColumn;
 
 export interface ChartWindowRequest {
   /** First second of the window. */

@@ -1,12 +1,15 @@
 import type { ShareFacility, TempDirectory, WorkerTempFiles } from '../platform/types';
+import { AirReading, encodeFrame, type FrameFields } from '../reading/protocol';
 import { WHOLE_DEGREE_FRAME } from '../sensor/frames.testing';
-import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
+import type { AirDatabase } from './AirDatabase';
 import {
+  type CsvDialect,
   dialectText,
   formatLocalTimestamp,
   formatOffset,
   formatReal,
   LocalTimeFormatter,
+  type LocalTimeStyle,
   PLAIN_CSV,
   SPREADSHEET_CSV,
   SPREADSHEET_HEADER,
@@ -54,6 +57,41 @@ async function exported(zone: string, rows: Stored[], kind: 'exportCsv' | 'expor
   const stored = [...tempDirectory.files.values()];
   expect(stored).toHaveLength(1);
   return { db, tempDirectory, share, bytes: stored[0], text: decode(stored[0]) };
+}
+
+const PLAIN_COLUMNS = HEADER.trimEnd().split(',');
+
+/** The stored rows formatted one field at a time, the reference the streamed writer must match. */
+async function fieldByField(
+  db: AirDatabase,
+  dialect: CsvDialect,
+  header: string,
+  columns: readonly string[],
+  style: LocalTimeStyle,
+) {
+  const offset = (ms: number) => -new Date(ms).getTimezoneOffset() * 60;
+  const reals = new Set(['temperature', 'humidity', 'latitude', 'longitude']);
+  const rows = await db.db.rawQuery(
+    'SELECT device, timestamp, eco2, tvoc, aqi, temperature, humidity, latitude, longitude, flags FROM readings ORDER BY timestamp ASC',
+  );
+  const sep = dialect.separator;
+  let reference = `${dialect.byteOrderMark ? '\uFEFF' : ''}${header.replaceAll(',', sep)}${dialect.lineEnd}`;
+  for (const row of rows) {
+    const fields = columns.map((name) => {
+      const value = row[name];
+      if (value === null || value === undefined) return '';
+      if (name === 'device') return dialectText(String(value), dialect);
+      if (name === 'timestamp')
+        return formatLocalTimestamp(Number(value), offset(Number(value) * 1000), style);
+      if (reals.has(name)) {
+        const text = formatReal(Number(value));
+        return dialect.decimalComma ? text.replace('.', ',') : text;
+      }
+      return String(value);
+    });
+    reference += `${fields.join(sep)}${dialect.lineEnd}`;
+  }
+  return { rows, reference };
 }
 
 describe('the CSV export file', () => {
@@ -174,7 +212,7 @@ describe('the CSV export file', () => {
     expect([...base.files.keys()]).toEqual(['Zelvo_Air_Historico.1-1.csv']);
   });
 
-  it('streams a large export in chunks with the same bytes as one built whole', async () => {
+  it('streams a large export in chunks with the same bytes as field-by-field formatting', async () => {
     process.env.TZ = 'America/Sao_Paulo';
     const tempDirectory = memoryTempDirectory();
     const db = await openTestDatabase({ tempDirectory });
@@ -189,16 +227,11 @@ describe('the CSV export file', () => {
     });
     await db.exportCsv();
     const streamed = [...tempDirectory.files.values()][0];
-    const whole = await db.db.csv(
-      'SELECT device, timestamp, eco2, tvoc, aqi, temperature, humidity, latitude, longitude, flags FROM readings ORDER BY timestamp ASC',
-      [],
-      { header: HEADER.trimEnd(), localTimeColumn: 1 },
-    );
+    const { reference } = await fieldByField(db, PLAIN_CSV, HEADER.trimEnd(), PLAIN_COLUMNS, 'iso');
     expect(streamed.length).toBeGreaterThan(2_000_000);
-    expect(Buffer.from(streamed).equals(Buffer.from(whole))).toBe(true);
+    expect(Buffer.from(streamed).equals(Buffer.from(new TextEncoder().encode(reference)))).toBe(true);
   });
 
-  const PLAIN_COLUMNS = HEADER.trimEnd().split(',');
   it.each([
     ['plain', 'exportCsv', PLAIN_CSV, HEADER.trimEnd(), PLAIN_COLUMNS, 'iso'],
     // The spreadsheet's own header, no flags, local time as a pt-BR spreadsheet reads it.
@@ -214,7 +247,6 @@ describe('the CSV export file', () => {
     '%s: days of readings across a zone change, byte for byte as field-by-field formatting writes them',
     async (_, kind, dialect, header, COLUMNS, style) => {
       process.env.TZ = 'America/Sao_Paulo';
-      const offset = (ms: number) => -new Date(ms).getTimezoneOffset() * 60;
       const tempDirectory = memoryTempDirectory();
       const db = await openTestDatabase({ tempDirectory });
       // Around the start of Brazil's 2018 summer time, with gaps, NULLs, another device and a
@@ -233,27 +265,7 @@ describe('the CSV export file', () => {
       await db[kind]();
       const written = [...tempDirectory.files.values()][0];
 
-      const reals = new Set(['temperature', 'humidity', 'latitude', 'longitude']);
-      const rows = await db.db.rawQuery(
-        'SELECT device, timestamp, eco2, tvoc, aqi, temperature, humidity, latitude, longitude, flags FROM readings ORDER BY timestamp ASC',
-      );
-      const sep = dialect.separator;
-      let reference = `${dialect.byteOrderMark ? '\uFEFF' : ''}${header.replaceAll(',', sep)}${dialect.lineEnd}`;
-      for (const row of rows) {
-        const fields = COLUMNS.map((name) => {
-          const value = row[name];
-          if (value === null || value === undefined) return '';
-          if (name === 'device') return dialectText(String(value), dialect);
-          if (name === 'timestamp')
-            return formatLocalTimestamp(Number(value), offset(Number(value) * 1000), style);
-          if (reals.has(name)) {
-            const text = formatReal(Number(value));
-            return dialect.decimalComma ? text.replace('.', ',') : text;
-          }
-          return String(value);
-        });
-        reference += `${fields.join(sep)}${dialect.lineEnd}`;
-      }
+      const { rows, reference } = await fieldByField(db, dialect, header, COLUMNS, style);
       expect(rows).toHaveLength(30_050);
       // Line by line first, so that a fault shows its first wrong line rather than a huge diff.
       const lines = decode(written).split(dialect.lineEnd);

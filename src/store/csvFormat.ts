@@ -190,11 +190,6 @@ export class ByteWriter {
     this.reserve(value.length * 3);
     this.length += encoder.encodeInto(value, this.buffer.subarray(this.length)).written;
   }
-
-  /** The bytes written, in a buffer of their own size. */
-  finish(): Uint8Array {
-    return this.buffer.slice(0, this.length);
-  }
 }
 
 export function utf8Bytes(text: string): Uint8Array {
@@ -444,8 +439,8 @@ const CHUNK_BYTES = 1 << 19;
  * Writes a table as CSV bytes, header first, in the options' dialect (the plain export's unless
  * given). The caller gives each row's columns in order, each through exactly one of `empty`,
  * `number` (when it accepts) or `text`. Readings repeat few values per column: each column keeps
- * the bytes of the fields it made. With a sink the bytes go out in chunks of about half a
- * megabyte; without one they collect in memory for `finish`.
+ * the bytes of the fields it made. The bytes go out to the sink in chunks of about half a
+ * megabyte.
  */
 export class CsvWriter {
   private readonly out = new ByteWriter();
@@ -461,7 +456,7 @@ export class CsvWriter {
     columnCount: number,
     options: CsvOptions,
     utcOffsetSeconds: (atMs: number) => number,
-    private readonly sink?: CsvSink,
+    private readonly sink: CsvSink,
   ) {
     const dialect = options.dialect ?? PLAIN_CSV;
     this.timeColumn = options.localTimeColumn;
@@ -520,12 +515,12 @@ export class CsvWriter {
   endRow(): void {
     const out = this.out;
     out.bytes(this.lineEnd);
-    if (this.sink && out.length >= CHUNK_BYTES) this.flush();
+    if (out.length >= CHUNK_BYTES) this.flush();
   }
 
   private flush(): void {
     const out = this.out;
-    if (!this.sink || out.length === 0) return;
+    if (out.length === 0) return;
     this.sink(out.buffer.subarray(0, out.length));
     this.flushed += out.length;
     out.length = 0;
@@ -535,10 +530,5 @@ export class CsvWriter {
   end(): number {
     this.flush();
     return this.flushed + this.out.length;
-  }
-
-  /** The file's bytes, in a buffer of their own size (without a sink). */
-  finish(): Uint8Array {
-    return this.out.finish();
   }
 }

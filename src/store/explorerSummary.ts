@@ -3,7 +3,8 @@
  * range's own x scale, the local days of the first measurement and its weekly pattern. The
  * accumulators here take the valid rows in time order; the worker feeds them (./sqlite/explorerQuery.ts).
  */
-import type { ChartColumn, ChartMeasurement, PlotGrid } from './chartReduce';
+import type { PlotGrid } from './chartGeometry';
+import type { ChartColumn, ChartMeasurement } from './chartReduce';
 
 export interface ExplorerRequest {
   /** First second of the range. */

@@ -5,17 +5,8 @@
  * page and the tests share it.
  */
 
-/** How SQLite typed a value (sqlite3_column_type). */
-export const SQL_INTEGER = 1;
-export const SQL_FLOAT = 2;
-export const SQL_TEXT = 3;
-export const SQL_BLOB = 4;
-export const SQL_NULL = 5;
-
-/** Validity bits of the frame's flags byte. */
-export const GAS_VALID = 0x01;
-export const CLIMATE_VALID = 0x02;
-export const BATTERY_VALID = 0x04;
+import { VALIDITY_BITS } from '../reading/protocol';
+import { SQLITE_FLOAT, SQLITE_INTEGER, SQLITE_NULL, SQLITE_TEXT } from './sqlite/raw';
 
 export type ColumnKind = 'text' | 'integer' | 'real';
 
@@ -44,13 +35,20 @@ export const READING_COLUMNS: readonly ReadingColumn[] = [
   { name: 'device', kind: 'text', nullable: false },
   { name: 'timestamp', kind: 'integer', nullable: false, min: FIRST_TIMESTAMP, below: END_TIMESTAMP },
   { name: 'sequence', kind: 'integer', nullable: true, min: 0, max: U32 },
-  { name: 'eco2', kind: 'integer', nullable: true, min: 0, max: U16, validBit: GAS_VALID },
-  { name: 'tvoc', kind: 'integer', nullable: true, min: 0, max: U16, validBit: GAS_VALID },
-  { name: 'aqi', kind: 'integer', nullable: true, min: 0, max: 255, validBit: GAS_VALID },
+  { name: 'eco2', kind: 'integer', nullable: true, min: 0, max: U16, validBit: VALIDITY_BITS.eco2 },
+  { name: 'tvoc', kind: 'integer', nullable: true, min: 0, max: U16, validBit: VALIDITY_BITS.tvoc },
+  { name: 'aqi', kind: 'integer', nullable: true, min: 0, max: 255, validBit: VALIDITY_BITS.aqi },
   // Signed hundredths of a degree, unsigned hundredths of a percent, unsigned thousandths.
-  { name: 'temperature', kind: 'real', nullable: true, min: -327.68, max: 327.67, validBit: CLIMATE_VALID },
-  { name: 'humidity', kind: 'real', nullable: true, min: 0, max: 655.35, validBit: CLIMATE_VALID },
-  { name: 'battery', kind: 'real', nullable: true, min: 0, max: 65.535, validBit: BATTERY_VALID },
+  {
+    name: 'temperature',
+    kind: 'real',
+    nullable: true,
+    min: -327.68,
+    max: 327.67,
+    validBit: VALIDITY_BITS.temperature,
+  },
+  { name: 'humidity', kind: 'real', nullable: true, min: 0, max: 655.35, validBit: VALIDITY_BITS.humidity },
+  { name: 'battery', kind: 'real', nullable: true, min: 0, max: 65.535, validBit: VALIDITY_BITS.battery },
   { name: 'latitude', kind: 'real', nullable: true, min: -90, max: 90 },
   { name: 'longitude', kind: 'real', nullable: true, min: -180, max: 180 },
   { name: 'flags', kind: 'integer', nullable: true, min: 0, max: 255 },
@@ -81,9 +79,9 @@ export type ValueRefusal = 'missing' | 'type' | 'range' | 'invalidBit';
  * only numbers: integers for the integer columns, finite numbers for the real ones.
  */
 export function checkValue(column: ReadingColumn, type: number, value: number | string): ValueRefusal | null {
-  if (type === SQL_NULL) return column.nullable ? null : 'missing';
-  if (column.kind === 'text') return type === SQL_TEXT && value !== '' ? null : 'type';
-  if (type !== SQL_INTEGER && !(type === SQL_FLOAT && column.kind === 'real')) return 'type';
+  if (type === SQLITE_NULL) return column.nullable ? null : 'missing';
+  if (column.kind === 'text') return type === SQLITE_TEXT && value !== '' ? null : 'type';
+  if (type !== SQLITE_INTEGER && !(type === SQLITE_FLOAT && column.kind === 'real')) return 'type';
   const n = value as number;
   if (!Number.isFinite(n)) return 'range';
   if (column.min !== undefined && n < column.min) return 'range';

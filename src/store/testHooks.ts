@@ -2,10 +2,14 @@
  * Hooks for browser tests and benchmarks, compiled in only when the build enables test hooks.
  * They reach the database the app itself uses.
  */
-import { AirReading, encodeFrame, type FrameFields } from '../sensor/protocol';
+
+import type { MeasurementColumn } from '../reading/measurements';
+import { AirReading, encodeFrame, type FrameFields } from '../reading/protocol';
 import { type AirDatabase, EXPORT_QUERY } from './AirDatabase';
+import { drawEveryPoint, history, historySeries } from './history.testing';
 import { FillableConnection, type FillOptions, fillReadings } from './sqlite/fill';
 import type { WireChannel } from './sqlite/protocol';
+import type { Series, SqlRow } from './sqlite/types';
 
 export interface ZelvoTestHooks {
   /** The app's own database instance. */
@@ -23,6 +27,12 @@ export interface ZelvoTestHooks {
   exportDatabase(): Promise<Uint8Array>;
   /** The export's rows read column by column in the worker, building nothing: the benchmarks' floor. */
   readExportColumns(): Promise<number>;
+  /** Readings of the last `hours` hours, oldest first. */
+  history(hours: number): Promise<SqlRow[]>;
+  /** One measurement of the same window as typed arrays, NULLs left out. */
+  historySeries(hours: number, column: MeasurementColumn): Promise<Series>;
+  /** While on, the charts draw every row instead of what their plot area shows. */
+  everyChartPoint(on: boolean): void;
 }
 
 export function createTestHooks(database: AirDatabase): ZelvoTestHooks {
@@ -35,8 +45,11 @@ export function createTestHooks(database: AirDatabase): ZelvoTestHooks {
     readExportColumns: async () => {
       const db = database.db;
       if (!(db instanceof FillableConnection)) throw new Error('Leitura de teste nao disponivel');
-      return db.readColumns(EXPORT_QUERY);
+      return db.touchColumns(EXPORT_QUERY);
     },
+    history: (hours) => history(database, hours),
+    historySeries: (hours, column) => historySeries(database, hours, column),
+    everyChartPoint: (on) => drawEveryPoint(database, on),
   };
 }
 

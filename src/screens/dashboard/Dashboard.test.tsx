@@ -6,9 +6,8 @@ import { fakePlatform, idleTimers } from '../../platform/fakes';
 import { type Script, ScriptedBle, sensorA } from '../../platform/scriptedBle.testing';
 import { systemTimers } from '../../platform/time';
 import type { Timers } from '../../platform/types';
-
+import type { FrameFields } from '../../reading/protocol';
 import { exampleFrame } from '../../sensor/frames.testing';
-import type { FrameFields } from '../../sensor/protocol';
 import { renderWithServices, testServices } from '../ui/services.testing';
 import { createAppTheme, type ThemeMode } from '../ui/theme';
 import { Dashboard } from './Dashboard';
@@ -29,7 +28,7 @@ async function renderDashboard(script: Partial<Script> = {}, mode: ThemeMode = '
     services,
   );
   const connect = () => act(() => c.connect());
-  const receive = (fields: Partial<FrameFields> = {}) => act(() => c.handleFrame(frame(fields)));
+  const receive = (fields: Partial<FrameFields> = {}) => act(() => c.logging.handleFrame(frame(fields)));
   return { c, ble, connect, receive };
 }
 
@@ -347,7 +346,7 @@ describe('freshness line', () => {
     expect(line()).toBeNull();
     await act(() => c.connect());
     expect(line()).toHaveTextContent('Aguardando a primeira leitura');
-    await act(() => c.handleFrame(frame()));
+    await act(() => c.logging.handleFrame(frame()));
     expect(line()).toHaveTextContent('Última leitura há 0 s');
     pass(29_000);
     expect(line()).toHaveTextContent('Última leitura há 29 s');
@@ -356,7 +355,7 @@ describe('freshness line', () => {
     expect(line()).toHaveAttribute('data-stale', 'true');
     pass(60_000);
     expect(line()).toHaveTextContent('Última leitura há 1 min');
-    await act(() => c.handleFrame(frame({ sequence: 2 })));
+    await act(() => c.logging.handleFrame(frame({ sequence: 2 })));
     expect(line()).toHaveTextContent('Última leitura há 0 s');
     expect(line()).toHaveAttribute('data-stale', 'false');
   });

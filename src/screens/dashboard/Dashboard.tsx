@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { recordFailure } from '../../platform/eventLog';
 import type { ScreenLayout } from '../../platform/types';
+import { type MeasurementColumn, measurementOf, valueText } from '../../reading/measurements';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { DialogContext } from '../dialogs/dialogs';
 import { HELP_TITLE } from '../dialogs/helpTitle';
@@ -37,8 +38,6 @@ const WIDE = `@media (min-width: ${RAIL_MIN_WIDTH}px)`;
 const WIDE_COLUMN_WIDTH = 960;
 
 /** One decimal with a point, whatever the user's locale. */
-const oneDecimal = (value: number) => value.toFixed(1);
-
 /** The line under the storage row while connected: how old the last frame is. */
 export function freshnessView(c: AirBluetooth, nowMs: number): { text: string; stale: boolean } | null {
   if (!c.connected) return null;
@@ -54,9 +53,13 @@ export function freshnessView(c: AirBluetooth, nowMs: number): { text: string; s
 /** Everything the tab shows, from the controller's fields; nothing is shown while the link is down. */
 export function dashboardView(c: AirBluetooth) {
   const reading = c.connected ? c.latestReading : null;
-  const gasValid = reading?.gasValid === true;
-  const climateValid = reading?.climateValid === true;
-  const aqiValue = reading && gasValid ? reading.aqi : 0;
+  const value = (column: MeasurementColumn) => reading?.measured(column) ?? null;
+  const shown = (column: MeasurementColumn) => {
+    const v = value(column);
+    return v === null ? NO_VALUE : valueText(measurementOf(column), v);
+  };
+  const aqi = value('aqi');
+  const aqiValue = aqi ?? 0;
   const aqiIndex = Math.min(5, Math.max(0, aqiValue));
   // While reconnecting, the button stops the attempts.
   const linkHeld = c.connected || c.reconnecting;
@@ -67,14 +70,14 @@ export function dashboardView(c: AirBluetooth) {
     status: c.status,
     buttonText: linkHeld ? 'Desconectar' : offer ? `Reconectar a ${offer.name ?? offer.id}` : 'Conectar',
     offersKnownDevice: offer !== null,
-    aqiText: reading && gasValid ? String(reading.aqi) : NO_VALUE,
+    aqiText: aqi === null ? NO_VALUE : String(aqi),
     aqiFraction: Math.min(1, aqiValue / 5),
     aqiIndex,
     aqiLevel: AQI_LEVELS[aqiIndex],
-    eco2: reading && gasValid ? `${reading.eco2} ppm` : NO_VALUE,
-    tvoc: reading && gasValid ? `${reading.tvoc} ppb` : NO_VALUE,
-    temperature: reading && climateValid ? `${oneDecimal(reading.temperature)} °C` : NO_VALUE,
-    humidity: reading && climateValid ? `${oneDecimal(reading.humidity)} %` : NO_VALUE,
+    eco2: shown('eco2'),
+    tvoc: shown('tvoc'),
+    temperature: shown('temperature'),
+    humidity: shown('humidity'),
   };
 }
 

@@ -3,25 +3,11 @@ import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type uPlot from 'uplot';
 import type { ScreenLayout } from '../../platform/types';
-import type { PlotGrid } from '../../store/chartReduce';
-import { type Band, bandRects } from '../history/chartBands';
-import { loadPlot } from '../history/HistoryChart';
+import { LEFT_AXIS_SIZE, RIGHT_AXIS_SIZE, RIGHT_PADDING } from '../../store/chartGeometry';
+import type { Band } from '../history/chartBands';
 import { localOffset } from '../history/historySeries';
+import { axisStyle, bandsHook, cursorHook, formatTick, lineSeries, mountPlot } from '../history/plot';
 import { type TimeRange, timeTicks } from './explorerModel';
-
-const FONT = '12px Roboto, "Segoe UI", system-ui, sans-serif';
-
-/** Fixed rather than measured, so that the worker folds into the pixel columns the chart will use. */
-export const LEFT_AXIS_SIZE = 52;
-export const RIGHT_AXIS_SIZE = 52;
-export const RIGHT_PADDING = 12;
-
-/** The plot area of a chart `widthCss` wide, with or without the compared measurement's axis. */
-export const explorerGridFor = (widthCss: number, pxRatio: number, twoAxes: boolean): PlotGrid => ({
-  pxRatio,
-  plotLeftCss: LEFT_AXIS_SIZE,
-  plotWidthCss: widthCss - LEFT_AXIS_SIZE - (twoAxes ? RIGHT_AXIS_SIZE : RIGHT_PADDING),
-});
 
 export interface ExplorerChartData {
   /** Hours since `range.from`. */
@@ -63,8 +49,6 @@ interface Live {
   onAction: (action: ChartAction) => void;
 }
 
-const tickFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 6 });
-const formatTick = (value: number) => tickFormat.format(value);
 const HOUR = 3600;
 
 function chartOptions(
@@ -76,40 +60,17 @@ function chartOptions(
   onDraw: () => void,
 ): uPlot.Options {
   const twoAxes = live.current.data.ys.length > 1;
-  const axisCommon = {
-    stroke: colors.axis,
-    font: FONT,
-    grid: { stroke: colors.grid, width: 1 },
-    ticks: { stroke: colors.grid, width: 1 },
-  };
+  const axisCommon = axisStyle(colors.axis, colors.grid);
   const spanHours = () => {
     const { from, to } = live.current.data.range;
     return (to - from) / HOUR;
   };
   // The labels of the ticks last placed, by their x.
   let labels = new Map<number, string>();
+  // A point of the other measurement alone is spanned: only the worker's holes cut a line.
   const series = live.current.data.ys.map((_, i) => ({
-    stroke: colors.lines[i],
-    width: 2,
+    ...lineSeries(colors.lines[i], () => live.current.data.gapsX[i] ?? new Float64Array(0)),
     scale: i === 0 ? 'y' : 'y2',
-    points: {
-      show: (u: uPlot) => u.data[0].length < 2,
-      size: 8,
-      fill: colors.lines[i],
-      stroke: colors.lines[i],
-    },
-    // Holes come from the worker, which saw every row; a point of the other measurement alone is spanned.
-    gaps: (u: uPlot) => {
-      const gaps = live.current.data.gapsX[i] ?? new Float64Array(0);
-      const out: [number, number][] = [];
-      for (let k = 0; k + 1 < gaps.length; k += 2) {
-        out.push([
-          Math.round(u.valToPos(gaps[k], 'x', true)),
-          Math.round(u.valToPos(gaps[k + 1], 'x', true)),
-        ]);
-      }
-      return out;
-    },
   }));
   return {
     width: size.width,
@@ -157,18 +118,8 @@ function chartOptions(
         : []),
     ],
     hooks: {
-      drawClear: [
-        (u) => {
-          const rects = bandRects(live.current.data.bands, (v) => u.valToPos(v, 'y', true), u.bbox);
-          if (rects.length > 0) layout.fillRects(u.ctx, rects);
-        },
-      ],
-      setCursor: [
-        (u) => {
-          const idx = u.cursor.idx;
-          live.current.onCursor(idx === undefined || idx === null || (u.cursor.left ?? -1) < 0 ? null : idx);
-        },
-      ],
+      drawClear: [bandsHook(layout, () => live.current.data.bands)],
+      setCursor: [cursorHook((index) => live.current.onCursor(index))],
       setSelect: [
         (u) => {
           const { left, width } = u.select;
@@ -201,67 +152,33 @@ export function ExplorerChart({ data, colors, layout, onCursor, onAction, cursor
   useEffect(() => {
     const element = frame.current;
     if (!element) return;
-    let paints = 0;
-    const onDraw = () =>
-      layout.afterPaint((at) => {
-        paints += 1;
-        element.dataset.points = String(plot.current?.data[0].length ?? 0);
-        element.dataset.series = String((plot.current?.data.length ?? 1) - 1);
-        element.dataset.paintCount = String(paints);
-        element.dataset.paintedAt = String(at);
-      });
-    let gone = false;
-    let loading = false;
-    const stops: (() => void)[] = [];
-    let size = { width: 0, height: 0 };
-    const stopSize = layout.watchSize(element, (width, height) => {
-      if (width <= 0 || height <= 0) return;
-      size = { width, height };
-      if (plot.current) {
-        plot.current.setSize(size);
-        return;
-      }
-      if (loading) return;
-      loading = true;
-      loadPlot()
-        .then((Plot) => {
-          if (gone) return;
-          const { x, ys } = live.current.data;
-          const chart = new Plot(
-            chartOptions(Plot, size, live, colorsAtStart.current, layout, onDraw),
-            [x, ...ys] as uPlot.AlignedData,
-            element,
-          );
-          plot.current = chart;
-          stops.push(
-            layout.watchTouch(chart.over, (at) =>
-              chart.setCursor(at ? { left: at.x, top: at.y } : { left: -10, top: -10 }),
-            ),
-          );
-          const gestures = layout.watchChartGestures?.(chart.over, (gesture) => {
-            const width = chart.over.clientWidth || 1;
-            const { from, to } = live.current.data.range;
-            const spanHours = (to - from) / HOUR;
-            if (gesture.kind === 'zoom') {
-              const atHours = chart.posToVal(gesture.atX, 'x');
-              live.current.onAction({ kind: 'zoom', factor: gesture.factor, atHours });
-            } else {
-              live.current.onAction({ kind: 'pan', hours: (-gesture.dx / width) * spanHours });
-            }
-          });
-          if (gestures) stops.push(gestures);
-        })
-        .catch(() => {
-          // Without the library the chart stays empty; the figures are still shown.
+    return mountPlot(element, layout, plot, {
+      create: (Plot, size, onDraw) => {
+        const { x, ys } = live.current.data;
+        return new Plot(
+          chartOptions(Plot, size, live, colorsAtStart.current, layout, onDraw),
+          [x, ...ys] as uPlot.AlignedData,
+          element,
+        );
+      },
+      attach: (chart) => {
+        const gestures = layout.watchChartGestures?.(chart.over, (gesture) => {
+          const width = chart.over.clientWidth || 1;
+          const { from, to } = live.current.data.range;
+          const spanHours = (to - from) / HOUR;
+          if (gesture.kind === 'zoom') {
+            const atHours = chart.posToVal(gesture.atX, 'x');
+            live.current.onAction({ kind: 'zoom', factor: gesture.factor, atHours });
+          } else {
+            live.current.onAction({ kind: 'pan', hours: (-gesture.dx / width) * spanHours });
+          }
         });
+        return gestures ? [gestures] : [];
+      },
+      marks: (chart, frameElement) => {
+        frameElement.dataset.series = String((chart?.data.length ?? 1) - 1);
+      },
     });
-    return () => {
-      gone = true;
-      stopSize();
-      for (const stop of stops) stop();
-      plot.current?.destroy();
-      plot.current = null;
-    };
   }, [layout]);
 
   useLayoutEffect(() => {

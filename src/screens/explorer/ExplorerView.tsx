@@ -8,10 +8,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ScreenLayout } from '../../platform/types';
-import type { ChartMeasurement, PlotGrid } from '../../store/chartReduce';
+import { explorerGridFor, type PlotGrid } from '../../store/chartGeometry';
+import type { ChartMeasurement } from '../../store/chartReduce';
 import type { ExplorerRequest, ExplorerResult } from '../../store/explorerSummary';
 import { bandsFor } from '../history/chartBands';
-import { loadPlot } from '../history/HistoryChart';
 import {
   averageText,
   countText,
@@ -22,8 +22,9 @@ import {
   minText,
   spanText,
 } from '../history/historySeries';
+import { watchPlotArea } from '../history/plot';
 import { useDatabase } from '../ui/services';
-import { type ChartAction, ExplorerChart, type ExplorerChartData, explorerGridFor } from './ExplorerChart';
+import { type ChartAction, ExplorerChart, type ExplorerChartData } from './ExplorerChart';
 import { DailySummary, WeeklyPattern } from './ExplorerSummaries';
 import {
   clampRange,
@@ -142,24 +143,14 @@ export function ExplorerView({
   useEffect(() => {
     const element = area.current;
     if (!element) return;
-    let pxRatio: number | null = null;
-    let width = 0;
-    const update = () => {
-      if (pxRatio !== null && width > 0) setSize({ width, pxRatio });
-    };
-    let loading = false;
-    return layout.watchSize(element, (w) => {
-      width = w;
-      update();
-      if (loading) return;
-      loading = true;
-      loadPlot()
-        .then((Plot) => {
-          pxRatio = Plot.pxRatio;
-          update();
-        })
-        .catch(() => {});
-    });
+    return watchPlotArea(
+      layout,
+      element,
+      (at) => {
+        if (at) setSize(at);
+      },
+      () => {},
+    );
   }, [layout]);
 
   const measurements = useMemo(

@@ -19,13 +19,14 @@ import {
 import { describeError } from '../../lib/errors';
 import { recordFailure } from '../../platform/eventLog';
 import type { BackAction, ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
-import type { ChartColumn, ChartWindow, PlotGrid } from '../../store/chartReduce';
+import { type PlotGrid, plotGridFor } from '../../store/chartGeometry';
+import type { ChartColumn, ChartWindow } from '../../store/chartReduce';
 import { ExplorerDialog } from '../explorer/ExplorerDialog';
 import { useShowMessage } from '../ui/messages';
 import { useDatabase, usePlatform } from '../ui/services';
 import { argb, useAppScheme, useScreenBackground } from '../ui/theme';
 import { type Band, bandColor, bandsFor, legendFor } from './chartBands';
-import { type ChartData, type CursorControl, HistoryChart, loadPlot, plotGridFor } from './HistoryChart';
+import { type ChartData, type CursorControl, HistoryChart } from './HistoryChart';
 import { LatestQuery } from './historyQuery';
 import {
   averageText,
@@ -43,6 +44,7 @@ import {
   readoutAt,
   spanText,
 } from './historySeries';
+import { watchPlotArea } from './plot';
 
 export const PICTURE_FILE_NAME = 'Zelvo_Air_Grafico.png';
 export const EMPTY_HINT = 'Conecte o sensor em Início para começar a registrar.';
@@ -93,24 +95,14 @@ export const HistoryPage = memo(function HistoryPage({
   useEffect(() => {
     const element = area.current;
     if (!element) return;
-    let pxRatio: number | null = null;
-    let width = 0;
-    const update = () => {
-      grid.current = pxRatio !== null && width > 0 ? plotGridFor(width, pxRatio) : null;
-    };
-    let loading = false;
-    return layout.watchSize(element, (w) => {
-      width = w;
-      update();
-      if (loading) return;
-      loading = true;
-      loadPlot()
-        .then((Plot) => {
-          pxRatio = Plot.pxRatio;
-          update();
-        })
-        .catch(recordFailure(eventLog, 'Biblioteca do gráfico não carregada'));
-    });
+    return watchPlotArea(
+      layout,
+      element,
+      (at) => {
+        grid.current = at ? plotGridFor(at.width, at.pxRatio) : null;
+      },
+      recordFailure(eventLog, 'Biblioteca do gráfico não carregada'),
+    );
   }, [layout, eventLog]);
 
   // The chosen measurement alone paints first; all five follow, so that a switch redraws at once.

@@ -1,11 +1,12 @@
 import type { ChartColumn } from '../../store/chartReduce';
 import { openTestDatabase } from '../../store/database.testing';
+import { historySeries } from '../../store/history.testing';
+import { historyPoints } from './historyPoints.testing';
 import {
   averageText,
   columnView,
   countText,
   type HistoryMetric,
-  historyPoints,
   localDateTime,
   maxText,
   minText,
@@ -123,7 +124,7 @@ describe('points from stored rows', () => {
         'ignore',
       );
     }
-    return historyPoints(await db.historySeries(hours, metric));
+    return historyPoints(await historySeries(db, hours, metric));
   }
 
   it.each([

@@ -1,8 +1,14 @@
-import type { SeriesColumn } from '../../store/AirDatabase';
-import { type ChartColumn, hoursSince, xScaleRange } from '../../store/chartReduce';
+import {
+  MEASUREMENTS,
+  type MeasurementColumn,
+  measurementLabel,
+  unitSuffix,
+} from '../../reading/measurements';
+import { hoursSince, xScaleRange } from '../../store/chartGeometry';
+import type { ChartColumn } from '../../store/chartReduce';
 
 /** The readings columns the history tab can plot. */
-export type HistoryMetric = SeriesColumn;
+export type HistoryMetric = MeasurementColumn;
 
 export const HISTORY_WINDOWS = [
   { label: 'Ultimas 24 horas', hours: 24 },
@@ -12,13 +18,8 @@ export const HISTORY_WINDOWS = [
 
 export type HistoryHours = (typeof HISTORY_WINDOWS)[number]['hours'];
 
-export const HISTORY_METRICS = [
-  { label: 'eCO2 (ppm)', metric: 'eco2', unit: ' ppm' },
-  { label: 'TVOC (ppb)', metric: 'tvoc', unit: ' ppb' },
-  { label: 'AQI', metric: 'aqi', unit: '' },
-  { label: 'Temperatura (°C)', metric: 'temperature', unit: ' °C' },
-  { label: 'Umidade (%)', metric: 'humidity', unit: ' %' },
-] as const satisfies readonly { label: string; metric: HistoryMetric; unit: string }[];
+export const HISTORY_METRICS: readonly { label: string; metric: HistoryMetric; unit: string }[] =
+  MEASUREMENTS.map((m) => ({ label: measurementLabel(m), metric: m.column, unit: unitSuffix(m) }));
 
 export interface HistorySelection {
   hours: HistoryHours;
@@ -26,43 +27,6 @@ export interface HistorySelection {
 }
 
 export const INITIAL_SELECTION: HistorySelection = { hours: 24, metric: 'eco2' };
-
-/** One column of the window: the timestamps (s) and values of the rows that have a value, ascending. */
-export interface HistoryColumn {
-  timestamps: Float64Array;
-  values: Float64Array;
-}
-
-/** What the tab shows for one result: the chart's points and the two summary figures. */
-export interface HistoryPoints {
-  /** Hours since the first point. */
-  x: Float64Array;
-  y: Float64Array;
-  count: number;
-  /** NaN when there is no point. */
-  average: number;
-}
-
-const SECONDS_PER_HOUR = 3600;
-
-/**
- * Turns the valid rows into chart points and their average in one pass. With up to half a million
- * rows this stays on typed arrays: the values are used as they are, x gets one new array.
- */
-export function historyPoints({ timestamps, values }: HistoryColumn): HistoryPoints {
-  const count = timestamps.length;
-  if (values.length !== count) {
-    throw new Error(`column has ${values.length} values for ${count} timestamps`);
-  }
-  const x = new Float64Array(count);
-  const t0 = count > 0 ? timestamps[0] : 0;
-  let sum = 0;
-  for (let i = 0; i < count; i++) {
-    x[i] = (timestamps[i] - t0) / SECONDS_PER_HOUR;
-    sum += values[i];
-  }
-  return { x, y: values, count, average: count > 0 ? sum / count : Number.NaN };
-}
 
 export const averageText = (average: number): string => `Media: ${average.toFixed(2)}`;
 

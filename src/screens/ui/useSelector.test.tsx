@@ -50,9 +50,10 @@ describe('useSelector', () => {
         <Both c={c} renders={renders} />
       </>,
     );
-    for (let i = 1; i <= 3; i++) await act(() => c.handleFrame(exampleFrame({ sequence: i, eco2: 400 + i })));
+    for (let i = 1; i <= 3; i++)
+      await act(() => c.logging.handleFrame(exampleFrame({ sequence: i, eco2: 400 + i })));
     // The same value again changes nothing on screen.
-    await act(() => c.handleFrame(exampleFrame({ sequence: 4, eco2: 403 })));
+    await act(() => c.logging.handleFrame(exampleFrame({ sequence: 4, eco2: 403 })));
     expect(renders).toEqual({ status: 1, reading: 4, both: 4 });
     c.dispose();
   });

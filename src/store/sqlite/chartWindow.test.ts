@@ -1,7 +1,9 @@
 import type { Clock } from '../../platform/types';
-import { type AirDatabase, SERIES_COLUMNS } from '../AirDatabase';
+import { MEASUREMENT_COLUMNS } from '../../reading/measurements';
+import type { AirDatabase } from '../AirDatabase';
 import { CHART_MEASUREMENTS } from '../chartReduce';
 import { openTestDatabase } from '../database.testing';
+import { drawEveryPoint, historySeries } from '../history.testing';
 import { CHART_SCAN, CREATE_CHART_INDEX } from './chartWindow';
 import { nodeSqlOpener } from './node';
 
@@ -37,8 +39,8 @@ describe('the chart window', () => {
     const db = await storedRows(SHUFFLED);
     const compare = async () => {
       const window = await db.historyWindow(24, null);
-      for (const column of SERIES_COLUMNS) {
-        const series = await db.historySeries(24, column);
+      for (const column of MEASUREMENT_COLUMNS) {
+        const series = await historySeries(db, 24, column);
         expect(Array.from(window[column].timestamps)).toEqual(Array.from(series.timestamps));
         expect(Array.from(window[column].values)).toEqual(Array.from(series.values));
       }
@@ -109,7 +111,7 @@ describe('the chart window', () => {
       expect(await db.historyColumn(24, grid, m)).toEqual(folded[m]);
       expect(await db.historyColumn(24, null, m)).toEqual(every[m]);
     }
-    db.everyChartPoint = true;
+    drawEveryPoint(db, true);
     expect((await db.historyWindow(24, grid)).eco2.reduced).toBe(false);
   });
 });
@@ -146,7 +148,7 @@ describe('the chart index', () => {
 
     const again = await openTestDatabase({ opener, clock });
     expect(await names(again.db)).toContain('idx_readings_chart');
-    const expected = await again.historySeries(24, 'temperature');
+    const expected = await historySeries(again, 24, 'temperature');
     await again.db.close();
 
     // An older build brings the file to version 3 and nothing else: it finds it there and runs nothing.

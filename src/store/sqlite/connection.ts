@@ -58,10 +58,6 @@ export class SqlConnection implements SqlDatabase {
     return this.send({ op: 'series', sql, args });
   }
 
-  csv(sql: string, args: readonly SqlArg[], options: CsvOptions): Promise<Uint8Array> {
-    return this.send({ op: 'csv', sql, args, options });
-  }
-
   exportBytes(): Promise<Uint8Array> {
     return this.send({ op: 'export' });
   }

@@ -5,7 +5,6 @@
  * have a table and a dispatcher of their own; each runs as one request, so no other statement
  * interleaves and every copy is consistent.
  */
-import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { SyncFileSink, WorkerTempFiles } from '../../platform/types';
 import type { CsvOptions, CsvSink } from '../csvFormat';
 import { BackupRefusedError } from '../errors';
@@ -21,6 +20,7 @@ import {
   undoRanges,
 } from './importOps';
 import type { AnySqlRequest, SqlReply, SqlRequest } from './protocol';
+import { SQLITE_DONE, SQLITE_ROW } from './raw';
 import type { ImportCounts, ImportProgress, SqlArg, TempFileTarget } from './types';
 
 export type { ImportCounts, ImportProgress };
@@ -54,47 +54,6 @@ export interface DataHost {
   listDatabases(): string[];
 }
 
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
-
-interface CsvRawApi {
-  sqlite3_step(stmt: number): number;
-  sqlite3_column_count(stmt: number): number;
-  sqlite3_column_type(stmt: number, i: number): number;
-  sqlite3_column_double(stmt: number, i: number): number;
-  sqlite3_column_text(stmt: number, i: number): number;
-  sqlite3_column_blob(stmt: number, i: number): number;
-  sqlite3_column_bytes(stmt: number, i: number): number;
-}
-
-function rawApi(engine: SqlEngine): CsvRawApi {
-  return engine.sqlite3.wasm.exports as unknown as CsvRawApi;
-}
-
-/** Runs `body` on a cached statement with `args` bound, resetting it afterwards. */
-function withStatement<T>(
-  engine: SqlEngine,
-  sql: string,
-  args: readonly SqlArg[],
-  body: (stmt: PreparedStatement) => T,
-): T {
-  const stmt = engine.statement(sql);
-  try {
-    stmt.clearBindings();
-    if (args.length > 0) stmt.bind(args as SqlArg[]);
-    return body(stmt);
-  } finally {
-    stmt.resetNoThrow();
-  }
-}
-
-function stepFailed(engine: SqlEngine, rc: number): Error {
-  const capi = engine.sqlite3.capi;
-  return new Error(
-    `${capi.sqlite3_js_rc_str(rc) ?? `SQLite ${rc}`}: ${capi.sqlite3_errmsg(engine.database.pointer as number)}`,
-  );
-}
-
 /** A SELECT as CSV bytes handed to `sink` in chunks; resolves with the size. */
 export function writeCsv(
   engine: SqlEngine,
@@ -114,8 +73,8 @@ const BACKUP_CHUNK_BYTES = 1 << 20;
  * so it opens on its own without a log beside it.
  */
 export function writeBackup(engine: SqlEngine, sink: CsvSink): number {
-  return withStatement(engine, "SELECT data FROM sqlite_dbpage('main')", [], (stmt) => {
-    const raw = rawApi(engine);
+  return engine.withStatement("SELECT data FROM sqlite_dbpage('main')", [], (stmt) => {
+    const raw = engine.raw;
     const ptr = stmt.pointer as number;
     const wasm = engine.sqlite3.wasm;
     let chunk = new Uint8Array(BACKUP_CHUNK_BYTES);
@@ -125,7 +84,7 @@ export function writeBackup(engine: SqlEngine, sink: CsvSink): number {
       const rc = raw.sqlite3_step(ptr);
       if (rc !== SQLITE_ROW) {
         if (rc === SQLITE_DONE) break;
-        throw stepFailed(engine, rc);
+        throw engine.stepError(rc);
       }
       const n = raw.sqlite3_column_bytes(ptr, 0);
       const at = raw.sqlite3_column_blob(ptr, 0);

@@ -65,10 +65,6 @@ describe('the dispatcher', () => {
         request: { op: 'series', sql: 'SELECT timestamp, eco2 FROM readings', args: [] },
         check: (s) => expect([[...s.timestamps], [...s.values]]).toEqual([[1_750_000_000], [400]]),
       },
-      csv: {
-        request: { op: 'csv', sql: SELECT_CSV, args: [], options: CSV },
-        check: (bytes) => expect(text(bytes).split('\n')[0]).toBe(CSV.header),
-      },
       export: {
         request: { op: 'export' },
         check: (bytes) => expect(text(bytes.subarray(0, 15))).toBe('SQLite format 3'),
@@ -89,8 +85,8 @@ describe('the dispatcher', () => {
         request: { op: 'fill', options: { count: 3, firstTimestamp: 1_760_000_000, stepSeconds: 5 } },
         check: (added) => expect(added).toBe(3),
       },
-      readColumns: {
-        request: { op: 'readColumns', sql: 'SELECT eco2 FROM readings' },
+      touchColumns: {
+        request: { op: 'touchColumns', sql: 'SELECT eco2 FROM readings' },
         check: (rows) => expect(rows).toBe(4),
       },
       csvFile: {

@@ -5,15 +5,20 @@
  */
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type CsvOptions, type CsvSink, CsvWriter } from '../csvFormat';
+import {
+  type RawApi,
+  rawApi,
+  SQLITE_BLOB,
+  SQLITE_DONE,
+  SQLITE_FLOAT,
+  SQLITE_INTEGER,
+  SQLITE_NULL,
+  SQLITE_ROW,
+  SQLITE_TEXT,
+  stepError,
+  withBound,
+} from './raw';
 import type { ConflictPolicy, QueryOptions, Series, SqlArg, SqlRow } from './types';
-
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_BLOB = 4;
-const SQLITE_NULL = 5;
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const ORDER_TERM = /^[A-Za-z_][A-Za-z0-9_]*(?:\s+(?:ASC|DESC))?$/i;
@@ -38,19 +43,6 @@ export interface EngineHost {
   openFile(path: string): Database;
   /** Local time-zone offset east of UTC, in seconds, at that instant. */
   utcOffsetSeconds(atMs: number): number;
-}
-
-/** The WebAssembly exports, called directly: the `capi` wrappers convert arguments on every call. */
-export interface RawApi {
-  sqlite3_step(stmt: number): number;
-  sqlite3_reset(stmt: number): number;
-  sqlite3_column_count(stmt: number): number;
-  sqlite3_column_type(stmt: number, i: number): number;
-  sqlite3_column_double(stmt: number, i: number): number;
-  sqlite3_column_text(stmt: number, i: number): number;
-  sqlite3_column_bytes(stmt: number, i: number): number;
-  sqlite3_bind_double(stmt: number, i: number, value: number): number;
-  sqlite3_bind_int(stmt: number, i: number, value: number): number;
 }
 
 const decoder = new TextDecoder();
@@ -87,7 +79,7 @@ export class SqlEngine {
   }
 
   get raw(): RawApi {
-    return this.host.sqlite3.wasm.exports as RawApi;
+    return rawApi(this.host.sqlite3);
   }
 
   /** The open database; raises when nothing is open. */
@@ -133,11 +125,6 @@ export class SqlEngine {
     return stmt;
   }
 
-  private bind(stmt: PreparedStatement, args: readonly SqlArg[]): void {
-    stmt.clearBindings();
-    if (args.length > 0) stmt.bind(args as SqlArg[]);
-  }
-
   /** Steps once on the raw API; true while rows come. */
   step(stmt: PreparedStatement): boolean {
     const rc = this.raw.sqlite3_step(stmt.pointer as number);
@@ -146,23 +133,14 @@ export class SqlEngine {
     throw this.stepError(rc);
   }
 
-  private stepError(rc: number): Error {
-    const capi = this.sqlite3.capi;
-    return new Error(
-      `${capi.sqlite3_js_rc_str(rc) ?? `SQLite ${rc}`}: ${capi.sqlite3_errmsg(this.database.pointer as number)}`,
-    );
+  /** The error a failed step of this connection raises. */
+  stepError(rc: number): Error {
+    return stepError(this.sqlite3, this.database, rc);
   }
 
-  /** Runs `body` on the statement with the arguments bound and resets it afterwards. */
-  private withStatement<T>(sql: string, args: readonly SqlArg[], body: (stmt: PreparedStatement) => T): T {
-    const stmt = this.statement(sql);
-    try {
-      this.bind(stmt, args);
-      return body(stmt);
-    } finally {
-      // A failed step already raised its own error; the reset repeats it, so it must not throw.
-      stmt.resetNoThrow();
-    }
+  /** Runs `body` on the cached statement of `sql` with `args` bound, resetting it afterwards. */
+  withStatement<T>(sql: string, args: readonly SqlArg[], body: (stmt: PreparedStatement) => T): T {
+    return withBound(this.statement(sql), args, body);
   }
 
   execute(sql: string, args: readonly SqlArg[] = []): void {
@@ -268,18 +246,11 @@ export class SqlEngine {
     });
   }
 
-  /** The whole CSV text of a SELECT at once. */
-  csv(sql: string, args: readonly SqlArg[], options: CsvOptions): Uint8Array {
-    return this.csvRows(sql, args, options).finish();
-  }
-
-  /** The CSV text of a SELECT handed to `sink` in chunks; returns the size. */
+  /**
+   * The CSV text of a SELECT handed to `sink` in chunks; returns the size. Only the nullable
+   * columns have their value's type looked at.
+   */
   csvInto(sql: string, args: readonly SqlArg[], options: CsvOptions, sink: CsvSink): number {
-    return this.csvRows(sql, args, options, sink).end();
-  }
-
-  /** Every row through the CSV writer; only the nullable columns have their value's type looked at. */
-  private csvRows(sql: string, args: readonly SqlArg[], options: CsvOptions, sink?: CsvSink): CsvWriter {
     return this.withStatement(sql, args, (stmt) => {
       const raw = this.raw;
       const ptr = stmt.pointer as number;
@@ -318,7 +289,7 @@ export class SqlEngine {
         }
         csv.endRow();
       }
-      return csv;
+      return csv.end();
     });
   }
 

@@ -3,6 +3,8 @@
  * prepared statement, values bound on the raw API. It is an operation of its own beside the
  * protocol's: only the Node host and builds with test hooks carry it.
  */
+
+import { FLAG_BATTERY, FLAG_CLIMATE, FLAG_GAS } from '../../reading/protocol';
 import { type ConnectionOperations, SqlConnection } from './connection';
 import type { SqlEngine } from './engine';
 import {
@@ -12,6 +14,7 @@ import {
   type SqlTransport,
   typedTransport,
 } from './protocol';
+import { SQLITE_ROW, SQLITE_TEXT } from './raw';
 import type { SqlDatabase } from './types';
 
 /** Settings of the bulk fill used by browser tests and benchmarks. */
@@ -87,9 +90,9 @@ function fillInEngine(engine: SqlEngine, options: FillOptions): number {
       capi.sqlite3_bind_double(ptr, 11, location.longitude);
     }
     capi.sqlite3_bind_int(ptr, 12, flags);
-    const gas = (flags & 0x01) !== 0;
-    const climate = (flags & 0x02) !== 0;
-    const battery = (flags & 0x04) !== 0;
+    const gas = (flags & FLAG_GAS) !== 0;
+    const climate = (flags & FLAG_CLIMATE) !== 0;
+    const battery = (flags & FLAG_BATTERY) !== 0;
     const raw = engine.raw;
     // Whole values above 32 bits go in as doubles; the INTEGER column stores them as integers.
     const bindInteger = (index: number, value: number) =>
@@ -129,25 +132,17 @@ function fillInEngine(engine: SqlEngine, options: FillOptions): number {
  * The benchmarks' floor: steps the SELECT and reads every column's value once, as a number or as
  * a pointer to its text, building nothing. Resolves with the rows read.
  */
-function readColumns(engine: SqlEngine, sql: string): number {
+function touchColumns(engine: SqlEngine, sql: string): number {
   const stmt = engine.statement(sql);
   const ptr = stmt.pointer as number;
-  const raw = engine.sqlite3.wasm.exports as unknown as {
-    sqlite3_step(stmt: number): number;
-    sqlite3_column_count(stmt: number): number;
-    sqlite3_column_type(stmt: number, i: number): number;
-    sqlite3_column_double(stmt: number, i: number): number;
-    sqlite3_column_text(stmt: number, i: number): number;
-    sqlite3_column_bytes(stmt: number, i: number): number;
-  };
+  const raw = engine.raw;
   let rows = 0;
   let sum = 0;
   try {
     const count = raw.sqlite3_column_count(ptr);
-    while (raw.sqlite3_step(ptr) === 100) {
+    while (raw.sqlite3_step(ptr) === SQLITE_ROW) {
       for (let i = 0; i < count; i++) {
-        // 3: text
-        if (raw.sqlite3_column_type(ptr, i) === 3)
+        if (raw.sqlite3_column_type(ptr, i) === SQLITE_TEXT)
           sum += raw.sqlite3_column_text(ptr, i) + raw.sqlite3_column_bytes(ptr, i);
         else sum += raw.sqlite3_column_double(ptr, i);
       }
@@ -161,7 +156,7 @@ function readColumns(engine: SqlEngine, sql: string): number {
 
 export type FillOperations = {
   fill: { request: { options: FillOptions }; result: number };
-  readColumns: { request: { sql: string }; result: number };
+  touchColumns: { request: { sql: string }; result: number };
 };
 
 /** The operations of a database that can be filled. */
@@ -172,7 +167,7 @@ export function withFill(handlers: SqlHandlers<SqlOperations>): SqlHandlers<SqlO
   return {
     ...handlers,
     fill: (engine, request) => ({ result: fillInEngine(engine, request.options), transfer: [] }),
-    readColumns: (engine, request) => ({ result: readColumns(engine, request.sql), transfer: [] }),
+    touchColumns: (engine, request) => ({ result: touchColumns(engine, request.sql), transfer: [] }),
   };
 }
 
@@ -190,8 +185,8 @@ export class FillableConnection extends SqlConnection {
   }
 
   /** Rows of the SELECT read column by column in the engine, for the benchmarks' floor. */
-  readColumns(sql: string): Promise<number> {
-    return this.sendFill({ op: 'readColumns', sql });
+  touchColumns(sql: string): Promise<number> {
+    return this.sendFill({ op: 'touchColumns', sql });
   }
 }
 

@@ -9,15 +9,18 @@
  */
 import type { SyncFileSink, WorkerTempFiles } from '../../platform/types';
 import { BackupRefusedError } from '../errors';
-import {
-  checkValidBit,
-  checkValue,
-  LOCATION_COLUMNS,
-  READING_COLUMNS,
-  SQL_NULL,
-  SQL_TEXT,
-} from '../readingsSchema';
+import { checkValidBit, checkValue, LOCATION_COLUMNS, READING_COLUMNS } from '../readingsSchema';
 import type { SqlEngine } from './engine';
+import {
+  type RawApi,
+  SQLITE_DONE,
+  SQLITE_INTERRUPT,
+  SQLITE_LIMIT_LENGTH,
+  SQLITE_NULL,
+  SQLITE_ROW,
+  SQLITE_TEXT,
+  withBound,
+} from './raw';
 import type { ImportCounts, ImportProgress } from './types';
 
 export type { ImportCounts, ImportProgress };
@@ -64,11 +67,6 @@ export function checkHeader(header: Uint8Array, size: number): void {
   if (encoding === 2 || encoding === 3) throw new BackupRefusedError(IMPORT_TEXTS.utf16);
 }
 
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
-const SQLITE_INTERRUPT = 9;
-const SQLITE_LIMIT_LENGTH = 0;
-
 /** A step stops taking rows after this long... */
 const STEP_SOFT_MS = 40;
 /** ...and one row that takes longer than this to read gives the file up. */
@@ -92,16 +90,6 @@ function failure(rc: number): BackupRefusedError {
   if (primary === SQLITE_INTERRUPT) return new BackupRefusedError(IMPORT_TEXTS.tooSlow);
   if (primary === 26) return new BackupRefusedError(IMPORT_TEXTS.notDatabase);
   return new BackupRefusedError(IMPORT_TEXTS.damaged(FAILURE_CAUSES[primary] ?? `erro ${primary} do SQLite`));
-}
-
-interface RawImportApi {
-  sqlite3_step(stmt: number): number;
-  sqlite3_column_type(stmt: number, i: number): number;
-  sqlite3_column_double(stmt: number, i: number): number;
-  sqlite3_column_text(stmt: number, i: number): number;
-  sqlite3_column_bytes(stmt: number, i: number): number;
-  sqlite3_changes(db: number): number;
-  sqlite3_limit(db: number, id: number, value: number): number;
 }
 
 interface Session {
@@ -138,10 +126,6 @@ const INSERT_SQL =
   `INSERT OR IGNORE INTO main.readings (id, ${READING_COLUMNS.map((c) => c.name).join(', ')}) ` +
   `VALUES (${['?', ...READING_COLUMNS.map(() => '?')].join(', ')})`;
 const FIND_SQL = 'SELECT id FROM main.readings WHERE device = ? AND timestamp = ? AND sequence IS ? LIMIT 1';
-
-function rawOf(engine: SqlEngine): RawImportApi {
-  return engine.sqlite3.wasm.exports as unknown as RawImportApi;
-}
 
 function dbPointer(engine: SqlEngine): number {
   return engine.database.pointer as number;
@@ -227,7 +211,7 @@ export async function openImport(
 
 /** Caps the length of texts the file's rows may make; the returned call puts the limit back. */
 function lengthGuard(engine: SqlEngine): () => void {
-  const raw = rawOf(engine);
+  const raw = engine.raw;
   const db = dbPointer(engine);
   const before = raw.sqlite3_limit(db, SQLITE_LIMIT_LENGTH, IMPORT_LENGTH_LIMIT);
   return () => {
@@ -245,7 +229,7 @@ function sessionOf(engine: SqlEngine, id: string): Session {
 export function stepImport(engine: SqlEngine, request: { session: string }): ImportProgress {
   const session = sessionOf(engine, request.session);
   if (session.done) return progressOf(session);
-  const raw = rawOf(engine);
+  const raw = engine.raw;
   const capi = engine.sqlite3.capi;
   const db = dbPointer(engine);
   const started = performance.now();
@@ -330,21 +314,16 @@ function progressOf(session: Session): ImportProgress {
 }
 
 /** The row's values into `values`; false when any of them does not fit the readings table. */
-function readRow(
-  engine: SqlEngine,
-  raw: RawImportApi,
-  ptr: number,
-  values: (number | string | null)[],
-): boolean {
+function readRow(engine: SqlEngine, raw: RawApi, ptr: number, values: (number | string | null)[]): boolean {
   for (let i = 0; i < READING_COLUMNS.length; i++) {
     const column = READING_COLUMNS[i];
     const type = raw.sqlite3_column_type(ptr, i + 1);
     let value: number | string | null = null;
-    if (type === SQL_TEXT) {
+    if (type === SQLITE_TEXT) {
       const at = raw.sqlite3_column_text(ptr, i + 1);
       const length = raw.sqlite3_column_bytes(ptr, i + 1);
       value = decoder.decode(engine.sqlite3.wasm.heap8u().subarray(at, at + length));
-    } else if (type !== SQL_NULL) {
+    } else if (type !== SQLITE_NULL) {
       value = raw.sqlite3_column_double(ptr, i + 1);
     }
     if (checkValue(column, type, value ?? 0) !== null) return false;
@@ -359,7 +338,7 @@ function readRow(
 /** Stores one checked row under `id` unless the table holds it; true when it was added. */
 function storeRow(
   engine: SqlEngine,
-  raw: RawImportApi,
+  raw: RawApi,
   insert: ReturnType<SqlEngine['statement']>,
   find: ReturnType<SqlEngine['statement']>,
   values: readonly (number | string | null)[],
@@ -369,24 +348,16 @@ function storeRow(
 ): boolean {
   const [device, timestamp, sequence] = values;
   const existing = (): number | null => {
-    find.clearBindings();
-    find.bind([device, timestamp, sequence]);
-    try {
-      return engine.step(find) ? raw.sqlite3_column_double(find.pointer as number, 0) : null;
-    } finally {
-      find.resetNoThrow();
-    }
+    return withBound(find, [device, timestamp, sequence], () =>
+      engine.step(find) ? raw.sqlite3_column_double(find.pointer as number, 0) : null,
+    );
   };
   // UNIQUE lets rows without a sequence repeat: those are matched by hand.
   let held = sequence === null ? existing() : null;
   if (held === null) {
-    insert.clearBindings();
-    insert.bind([id, ...values]);
-    try {
+    withBound(insert, [id, ...values], () => {
       while (engine.step(insert));
-    } finally {
-      insert.resetNoThrow();
-    }
+    });
     if (raw.sqlite3_changes(dbPointer(engine)) === 1) {
       session.counts.imported++;
       return true;

@@ -5,7 +5,6 @@
  */
 import type { ErrorData } from '../../lib/errors';
 import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
-import type { CsvOptions } from '../csvFormat';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 import { chartColumnReply, chartWindowReply } from './chartWindow';
 import type { SqlEngine } from './engine';
@@ -31,7 +30,6 @@ export type SqlOperations = {
   query: { request: { table: string; options: QueryOptions }; result: SqlRow[] };
   rawQuery: { request: { sql: string; args: readonly SqlArg[] }; result: SqlRow[] };
   series: { request: { sql: string; args: readonly SqlArg[] }; result: Series };
-  csv: { request: { sql: string; args: readonly SqlArg[]; options: CsvOptions }; result: Uint8Array };
   export: { request: object; result: Uint8Array };
   chartWindow: { request: ChartWindowRequest; result: ChartWindow };
   chartColumn: { request: ChartColumnRequest; result: ChartColumn };
@@ -114,10 +112,6 @@ export const sqlHandlers: SqlHandlers<SqlOperations> = {
       result: series,
       transfer: [series.timestamps.buffer as ArrayBuffer, series.values.buffer as ArrayBuffer],
     };
-  },
-  csv: (engine, request) => {
-    const bytes = engine.csv(request.sql, request.args, request.options);
-    return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
   },
   export: (engine) => {
     const bytes = engine.exportBytes();

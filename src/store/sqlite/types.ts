@@ -70,8 +70,6 @@ export interface SqlDatabase extends SqlExecutor {
   rawQuery(sql: string, args?: readonly SqlArg[]): Promise<SqlRow[]>;
   /** Two numeric columns of a SELECT as typed arrays; rows with a NULL in either are left out. */
   series(sql: string, args?: readonly SqlArg[]): Promise<Series>;
-  /** A SELECT as CSV bytes (UTF-8, "\n" line ends), header first. */
-  csv(sql: string, args: readonly SqlArg[], options: CsvOptions): Promise<Uint8Array>;
   /** The whole database file as bytes. */
   exportBytes(): Promise<Uint8Array>;
   /** A SELECT as CSV streamed into a temporary file; resolves with its size in bytes. */

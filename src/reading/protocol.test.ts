@@ -6,8 +6,10 @@ import {
   commandBytes,
   encodeFrame,
   frameFieldsOf,
+  type MeasuredField,
   SENSOR_SERVICE_UUID,
   sameUuid,
+  VALIDITY_BITS,
 } from './protocol';
 
 const hex = (text: string) => text.split(' ').map((b) => Number.parseInt(b, 16));
@@ -80,12 +82,21 @@ describe('AirReading.fromBytes', () => {
     const decoded = AirReading.fromBytes(hex(frame));
     expect(decoded).toMatchObject(reading);
     // Which values the store keeps follows from the validity bits alone.
-    expect({ gas: decoded.gasValid, climate: decoded.climateValid, battery: decoded.batteryValid }).toEqual({
+    expect({
+      gas: decoded.measured('eco2') !== null,
+      climate: decoded.measured('temperature') !== null,
+      battery: decoded.measured('battery') !== null,
+    }).toEqual({
       gas: row.eco2 !== null,
       climate: row.temperature !== null,
       battery: row.battery !== null,
     });
     expect(decoded.flags).toBe(row.flags);
+    // The decoder offers each measurement as the store keeps it: its value, or null.
+    const fields = Object.keys(VALIDITY_BITS) as MeasuredField[];
+    expect(Object.fromEntries(fields.map((f) => [f, decoded.measured(f)]))).toEqual(
+      Object.fromEntries(fields.map((f) => [f, row[f]])),
+    );
   });
 
   it.each([

@@ -1,6 +1,6 @@
 /**
  * The sensor's GATT contract: UUIDs, the 20-byte reading frame and the clock-sync command. The bottom
- * of the app: imports nothing, so the store, the server code and the demo sensor can all share it.
+ * of the app (with ./measurements.ts): imports nothing, so every layer can share it.
  */
 
 export const SENSOR_SERVICE_UUID = '7a100001-1234-4321-abcd-123456789abc';
@@ -12,6 +12,18 @@ export const FRAME_LENGTH = 20;
 export const FLAG_GAS = 0x01;
 export const FLAG_CLIMATE = 0x02;
 export const FLAG_BATTERY = 0x04;
+
+/** The frame's measured values and the validity bit of `flags` each depends on. */
+export const VALIDITY_BITS = {
+  eco2: FLAG_GAS,
+  tvoc: FLAG_GAS,
+  aqi: FLAG_GAS,
+  temperature: FLAG_CLIMATE,
+  humidity: FLAG_CLIMATE,
+  battery: FLAG_BATTERY,
+} as const;
+
+export type MeasuredField = keyof typeof VALIDITY_BITS;
 
 const SHORT_UUID = /^(?:0x)?([0-9a-f]{4}|[0-9a-f]{8})$/;
 const FULL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -80,16 +92,9 @@ export class AirReading {
     );
   }
 
-  get gasValid(): boolean {
-    return (this.flags & FLAG_GAS) !== 0;
-  }
-
-  get climateValid(): boolean {
-    return (this.flags & FLAG_CLIMATE) !== 0;
-  }
-
-  get batteryValid(): boolean {
-    return (this.flags & FLAG_BATTERY) !== 0;
+  /** The measured value, or null when its validity bit is clear: then the frame says nothing of it. */
+  measured(field: MeasuredField): number | null {
+    return (this.flags & VALIDITY_BITS[field]) !== 0 ? this[field] : null;
   }
 }
 

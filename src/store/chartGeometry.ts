@@ -1,0 +1,91 @@
+/**
+ * Where the chart's points land on the canvas, shared by the worker's fold (./chartReduce.ts) and
+ * the charts that draw what it folded. The plot area's place is fixed by the layout constants
+ * rather than measured from the labels, so that the worker can fold the points into the chart's
+ * pixel columns before the chart has laid itself out; the pixel arithmetic repeats uPlot's (1.6)
+ * step for step, so the columns are the ones the library would find itself.
+ */
+
+/** Where the plot area lies on the canvas, as the chart lays it out. */
+export interface PlotGrid {
+  /** Canvas pixels per CSS pixel. */
+  pxRatio: number;
+  /** Left edge of the plot area inside the chart, CSS pixels. */
+  plotLeftCss: number;
+  /** Width of the plot area, CSS pixels. */
+  plotWidthCss: number;
+}
+
+/** Width of a chart's value axis (left, and the compared measurement's on the right), CSS pixels. */
+export const LEFT_AXIS_SIZE = 52;
+export const RIGHT_AXIS_SIZE = 52;
+/** Space right of the plot area when there is no right axis, CSS pixels. */
+export const RIGHT_PADDING = 12;
+
+/** The plot area of the history chart, `widthCss` wide. */
+export const plotGridFor = (widthCss: number, pxRatio: number): PlotGrid => ({
+  pxRatio,
+  plotLeftCss: LEFT_AXIS_SIZE,
+  plotWidthCss: widthCss - LEFT_AXIS_SIZE - RIGHT_PADDING,
+});
+
+/** The plot area of the explorer's chart, with or without the compared measurement's axis. */
+export const explorerGridFor = (widthCss: number, pxRatio: number, twoAxes: boolean): PlotGrid => ({
+  pxRatio,
+  plotLeftCss: LEFT_AXIS_SIZE,
+  plotWidthCss: widthCss - LEFT_AXIS_SIZE - (twoAxes ? RIGHT_AXIS_SIZE : RIGHT_PADDING),
+});
+
+const EPSILON = Number.EPSILON;
+const SIX_DIGITS = /\.\d*?(?=9{6,}|0{6,})/m;
+
+function roundDec(value: number, decimals = 0): number {
+  if (Number.isInteger(value)) return value;
+  const p = 10 ** decimals;
+  return Math.round(value * p * (1 + EPSILON)) / p;
+}
+
+function fixFloat(value: number): number {
+  if (Number.isInteger(value)) return value;
+  const text = `${value}`;
+  const match = text.match(SIX_DIGITS);
+  if (match === null) return value;
+  if (text.includes('e-')) {
+    const [mantissa, exponent] = text.split('e');
+    return +`${fixFloat(Number(mantissa))}e${exponent}`;
+  }
+  return roundDec(value, match[0].length - 1);
+}
+
+const halfPixel = (value: number) => fixFloat(roundDec(fixFloat(value / 0.5)) * 0.5);
+
+/** The plot area in canvas pixels, rounded as uPlot rounds it. */
+export function canvasBox(grid: PlotGrid): { left: number; width: number } {
+  return {
+    left: halfPixel(grid.plotLeftCss * grid.pxRatio),
+    width: halfPixel(grid.plotWidthCss * grid.pxRatio),
+  };
+}
+
+const SECONDS_PER_HOUR = 3600;
+
+/** Hours since the first valid row, as the chart's x. */
+export const hoursSince = (t0: number, t: number): number => (t - t0) / SECONDS_PER_HOUR;
+
+/** The x scale of a column from its first to its last row; a lone instant gets an hour either side. */
+export function xScaleRange(first: number, last: number): [number, number] {
+  const span = hoursSince(first, last);
+  return span > 0 ? [0, span] : [span - 1, span + 1];
+}
+
+/** uPlot's canvas x of a value and its inverse, for one scale range and plot box. */
+export function pixelMapping(range: [number, number], grid: PlotGrid) {
+  const [lo, hi] = range;
+  const { left, width } = canvasBox(grid);
+  return {
+    width,
+    pixelFor: (x: number) => Math.round(left + width * ((x - lo) / (hi - lo))),
+    valueAt: (pixel: number) =>
+      lo + (hi - lo) * ((pixel / grid.pxRatio - grid.plotLeftCss) / grid.plotWidthCss),
+  };
+}
