@@ -251,6 +251,7 @@ export class AirDatabase {
       onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion),
     });
     await this.addChartIndex();
+    this.buildSummaries();
     // Nothing runs yet: whatever an interrupted import or export left goes.
     await this.db.cleanLeftovers([...this.#handedOver.values()]).catch(() => {});
   }
@@ -261,6 +262,43 @@ export class AirDatabase {
    */
   private async addChartIndex(): Promise<void> {
     await this.db.execute(CREATE_CHART_INDEX).catch(() => {});
+  }
+
+  /**
+   * Builds the explorer's summaries in bounded steps, in the background: until they are whole the
+   * explorer reads raw rows where they are missing, only slower.
+   */
+  private buildSummaries(): void {
+    const db = this.db;
+    const run = async () => {
+      for (;;) {
+        const step = await db.summaryStep();
+        if (step.done) break;
+        this.setSummaryProgress(step.fraction);
+      }
+    };
+    void run()
+      .catch(() => {})
+      .finally(() => this.setSummaryProgress(null));
+  }
+
+  #summaryProgress: number | null = null;
+  readonly #summaryListeners = new Set<() => void>();
+
+  private setSummaryProgress(value: number | null): void {
+    if (value === this.#summaryProgress) return;
+    this.#summaryProgress = value;
+    for (const listener of this.#summaryListeners) listener();
+  }
+
+  /** How far the first build of the explorer's summaries is (0 to 1); null when none runs. */
+  get summaryProgress(): number | null {
+    return this.#summaryProgress;
+  }
+
+  onSummaryProgress(listener: () => void): () => void {
+    this.#summaryListeners.add(listener);
+    return () => this.#summaryListeners.delete(listener);
   }
 
   async insert(

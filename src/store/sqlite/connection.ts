@@ -3,6 +3,7 @@ import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest }
 import type { CsvOptions } from '../csvFormat';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 import type { DataOperations } from './dataOps';
+import type { SummaryProgress } from './summaries';
 import { type SqlChannel, type SqlOperations, type SqlTransport, typedTransport } from './protocol';
 import type {
   ConflictPolicy,
@@ -125,6 +126,10 @@ export class SqlConnection implements SqlDatabase {
 
   explorerRange(request: ExplorerRequest): Promise<ExplorerResult> {
     return this.send({ op: 'explorerRange', ...request });
+  }
+
+  summaryStep(): Promise<SummaryProgress> {
+    return this.send({ op: 'summaryStep' });
   }
 }
 

@@ -10,6 +10,7 @@ import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 import { chartColumnReply, chartWindowReply } from './chartWindow';
 import type { SqlEngine } from './engine';
 import { explorerReply } from './explorerQuery';
+import { type SummaryProgress, summaryStep } from './summaries';
 import type { ConflictPolicy, QueryOptions, Series, SqlArg, SqlRow } from './types';
 
 /** Operation name to its request's fields and its result. */
@@ -36,6 +37,7 @@ export type SqlOperations = {
   chartWindow: { request: ChartWindowRequest; result: ChartWindow };
   chartColumn: { request: ChartColumnRequest; result: ChartColumn };
   explorerRange: { request: ExplorerRequest; result: ExplorerResult };
+  summaryStep: { request: object; result: SummaryProgress };
 };
 
 /** The request of operation `K`. */
@@ -126,6 +128,7 @@ export const sqlHandlers: SqlHandlers<SqlOperations> = {
   chartWindow: chartWindowReply,
   chartColumn: chartColumnReply,
   explorerRange: explorerReply,
+  summaryStep: (engine) => plain(summaryStep(engine)),
 };
 
 /** Runs one request on the engine with the handler of its operation. */

@@ -2,6 +2,7 @@
 import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
+import type { SummaryProgress } from './summaries';
 
 /** A value bound to a `?` parameter; null (or an absent map entry) stores NULL. */
 export type SqlArg = number | string | Uint8Array | null;
@@ -101,6 +102,8 @@ export interface SqlDatabase extends SqlExecutor {
   chartColumn(request: ChartColumnRequest): Promise<ChartColumn>;
   /** The explorer's read of one range (see ../explorerSummary.ts). */
   explorerRange(request: ExplorerRequest): Promise<ExplorerResult>;
+  /** One bounded step of building the explorer's summaries (see ./summaries.ts). */
+  summaryStep(): Promise<SummaryProgress>;
 }
 
 /** Opens database files; the platform decides where they live. */
