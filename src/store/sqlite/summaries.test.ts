@@ -13,6 +13,8 @@ const T0 = 1_765_000_000 - (1_765_000_000 % 86_400);
 const SWITCH_S = T0 + 2 * 86_400 + 5 * 3600 + 900;
 const offset = (ms: number) => (ms < SWITCH_S * 1000 ? -3 * 3600 : -2 * 3600);
 const clock: Clock = { now: () => (T0 + 10 * 86_400) * 1000, utcOffsetSeconds: offset };
+/** A zone of another age, off by a few minutes: its local hours cut buckets. */
+const oddClock: Clock = { ...clock, utcOffsetSeconds: (ms) => offset(ms) + 150 };
 /** Narrow, so that a few thousand rows already make reduced columns. */
 const GRID: PlotGrid = { pxRatio: 1.5, plotLeftCss: 7, plotWidthCss: 23 };
 
@@ -96,10 +98,10 @@ function expectSame(summarized: ExplorerResult, everyRow: ExplorerResult): void 
   const { columns, days, weekSums, ...rest } = summarized;
   expect(rest).toEqual({ weekCounts: everyRow.weekCounts });
   expect(columns.map(({ sum, ...c }) => c)).toEqual(everyRow.columns.map(({ sum, ...c }) => c));
-  columns.forEach((c, i) => expect(c.sum).toBeCloseTo(everyRow.columns[i].sum, 6));
+  for (const [i, c] of columns.entries()) expect(c.sum).toBeCloseTo(everyRow.columns[i].sum, 6);
   expect(days.map(({ sum, ...d }) => d)).toEqual(everyRow.days.map(({ sum, ...d }) => d));
-  days.forEach((d, i) => expect(d.sum).toBeCloseTo(everyRow.days[i].sum, 6));
-  weekSums.forEach((s, i) => expect(s).toBeCloseTo(everyRow.weekSums[i], 6));
+  for (const [i, d] of days.entries()) expect(d.sum).toBeCloseTo(everyRow.days[i].sum, 6);
+  for (const [i, s] of weekSums.entries()) expect(s).toBeCloseTo(everyRow.weekSums[i], 6);
 }
 
 const MEASUREMENT_PAIRS: ChartMeasurement[][] = [['eco2'], ['aqi', 'temperature'], ['temperature', 'eco2']];
@@ -111,7 +113,9 @@ describe("the explorer's summaries", () => {
         fc.array(runArb, { minLength: 1, maxLength: 4 }),
         fc.array(extraArb, { maxLength: 60 }),
         fc.array(runArb, { maxLength: 2 }),
-        fc.option(fc.record({ from: fc.nat(), span: fc.nat({ max: 400 }) }), { nil: null }),
+        fc.option(fc.record({ from: fc.integer({ min: 1, max: 4000 }), span: fc.nat({ max: 400 }) }), {
+          nil: null,
+        }),
         fc.array(
           fc.record({
             from: fc.integer({ min: T0 - 3600, max: T0 + 5 * 86_400 }),
@@ -120,8 +124,9 @@ describe("the explorer's summaries", () => {
           }),
           { minLength: 1, maxLength: 3 },
         ),
-        async (runs, extras, later, deletion, ranges) => {
-          const db = await openTestDatabase({ clock });
+        fc.boolean(),
+        async (runs, extras, later, deletion, ranges, odd) => {
+          const db = await openTestDatabase({ clock: odd ? oddClock : clock });
           try {
             await insertRows(db, [...runs.flatMap(runRows), ...extras], 0);
             await buildAll(db);
@@ -185,7 +190,9 @@ describe('a file with summaries', () => {
 
     const again = await openTestDatabase({ clock, opener });
     const request: ExplorerRequest = { from: T0, to: T0 + 4 * 3600, grid: GRID, measurements: ['eco2'] };
-    expectSame(await read(again, request, false), await read(again, request, true));
+    const summarized = await read(again, request, false);
+    expect(explorerReadOptions.summarized).toBe(true);
+    expectSame(summarized, await read(again, request, true));
     expect((await again.db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(3);
     await again.db.close();
   });
