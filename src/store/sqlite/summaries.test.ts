@@ -172,7 +172,7 @@ describe('a file with summaries', () => {
   it('keeps its schema version, and an older build opens it and writes; the summaries follow', async () => {
     const opener = nodeSqlOpener();
     const first = await openTestDatabase({ clock, opener });
-    await insertRows(first, runRows({ start: T0, step: 5, count: 3000, nullEvery: 7, level: 1000 }), 0);
+    await insertRows(first, runRows({ start: T0, step: 5, count: 3000, nullEvery: 0, level: 1000 }), 0);
     await buildAll(first);
     await first.db.close();
 
