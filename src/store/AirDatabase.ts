@@ -269,18 +269,31 @@ export class AirDatabase {
    * explorer reads raw rows where they are missing, only slower.
    */
   private buildSummaries(): void {
+    if (this.#summaryBuild) return;
     const db = this.db;
     const run = async () => {
       for (;;) {
         const step = await db.summaryStep();
         if (step.done) break;
-        this.setSummaryProgress(step.fraction);
+        // Marked buckets (after an import or a delete) are rebuilt without a line: reads stay exact meanwhile.
+        const quiet = this.platform.clock.now() - this.#summaryStarted < AirDatabase.SUMMARY_QUIET_MS;
+        if (step.fraction < 1 && !quiet) this.setSummaryProgress(step.fraction);
       }
     };
+    this.#summaryBuild = true;
+    this.#summaryStarted = this.platform.clock.now();
     void run()
       .catch(() => {})
-      .finally(() => this.setSummaryProgress(null));
+      .finally(() => {
+        this.#summaryBuild = false;
+        this.setSummaryProgress(null);
+      });
   }
+
+  #summaryBuild = false;
+  #summaryStarted = 0;
+  /** A build shorter than this shows no progress line. */
+  static readonly SUMMARY_QUIET_MS = 1000;
 
   #summaryProgress: number | null = null;
   readonly #summaryListeners = new Set<() => void>();
@@ -291,7 +304,7 @@ export class AirDatabase {
     for (const listener of this.#summaryListeners) listener();
   }
 
-  /** How far the first build of the explorer's summaries is (0 to 1); null when none runs. */
+  /** How far the first build of the explorer's summaries is (0 to 1); null when none runs or it is still in its first second. */
   get summaryProgress(): number | null {
     return this.#summaryProgress;
   }
@@ -367,6 +380,7 @@ export class AirDatabase {
 
   /** The explorer's read of one range; every row a point while `everyChartPoint` is set. */
   explorerRange(request: ExplorerRequest): Promise<ExplorerResult> {
+    this.buildSummaries();
     return this.db.explorerRange({ ...request, grid: this.everyChartPoint ? null : request.grid });
   }
 

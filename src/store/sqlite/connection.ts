@@ -3,7 +3,6 @@ import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest }
 import type { CsvOptions } from '../csvFormat';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 import type { DataOperations } from './dataOps';
-import type { SummaryProgress } from './summaries';
 import { type SqlChannel, type SqlOperations, type SqlTransport, typedTransport } from './protocol';
 import type {
   ConflictPolicy,
@@ -14,6 +13,7 @@ import type {
   SqlArg,
   SqlDatabase,
   SqlRow,
+  SummaryProgress,
   TempFileTarget,
 } from './types';
 

@@ -10,8 +10,8 @@ import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 import { chartColumnReply, chartWindowReply } from './chartWindow';
 import type { SqlEngine } from './engine';
 import { explorerReply } from './explorerQuery';
-import { type SummaryProgress, summaryStep } from './summaries';
-import type { ConflictPolicy, QueryOptions, Series, SqlArg, SqlRow } from './types';
+import { summaryStep } from './summaries';
+import type { ConflictPolicy, QueryOptions, Series, SqlArg, SqlRow, SummaryProgress } from './types';
 
 /** Operation name to its request's fields and its result. */
 export type OperationTable = Record<string, { request: object; result: unknown }>;

@@ -13,6 +13,7 @@
 import { CHART_MEASUREMENTS, type ChartMeasurement } from '../chartReduce';
 import { ALERT_LEVELS, MAX_COUNTED_SPACING_SECONDS } from '../explorerSummary';
 import type { SqlEngine } from './engine';
+import type { SummaryProgress } from './types';
 
 export const BUCKET_SECONDS = 300;
 /** Past every timestamp a reading can hold, in buckets. */
@@ -226,12 +227,6 @@ export function rebuildDirty(engine: SqlEngine, limit: number): number {
     }
   });
   return dirty.length;
-}
-
-export interface SummaryProgress {
-  /** 0 to 1. */
-  fraction: number;
-  done: boolean;
 }
 
 /** Buckets built per step of the first build; about 20,000 rows at one reading every 5 s. */

@@ -2,7 +2,6 @@
 import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
-import type { SummaryProgress } from './summaries';
 
 /** A value bound to a `?` parameter; null (or an absent map entry) stores NULL. */
 export type SqlArg = number | string | Uint8Array | null;
@@ -104,6 +103,13 @@ export interface SqlDatabase extends SqlExecutor {
   explorerRange(request: ExplorerRequest): Promise<ExplorerResult>;
   /** One bounded step of building the explorer's summaries (see ./summaries.ts). */
   summaryStep(): Promise<SummaryProgress>;
+}
+
+/** One step of building the explorer's summaries. */
+export interface SummaryProgress {
+  /** 0 to 1 over the first build; 1 once built. */
+  fraction: number;
+  done: boolean;
 }
 
 /** Opens database files; the platform decides where they live. */
