@@ -92,7 +92,17 @@ function readFromSummaries(engine: SqlEngine, request: ExplorerRequest, feeds: r
     for (const b of list) known += b.n;
     if (!(known > feeds[c].reducer.pointLimit)) return false;
   }
-  const offsetAt = engine.host.utcOffsetSeconds;
+  // Offsets change on quarter hours only: looked up once per quarter hour.
+  let slot = Number.NaN;
+  let slotOffset = 0;
+  const offsetAt = (t: number) => {
+    const s = Math.floor(t / 900);
+    if (s !== slot) {
+      slot = s;
+      slotOffset = engine.host.utcOffsetSeconds(t * 1000);
+    }
+    return slotOffset;
+  };
   for (const [c, feed] of feeds.entries()) {
     feed.reducer.expectReduced();
     let cursor = from;
@@ -100,8 +110,8 @@ function readFromSummaries(engine: SqlEngine, request: ExplorerRequest, feeds: r
       const start = b.bucket * BUCKET_SECONDS;
       if (start > cursor) scanMeasurement(engine, cursor, start, feed);
       cursor = start + BUCKET_SECONDS;
-      const offset = offsetAt(b.firstT * 1000);
-      const oneHour = offset % BUCKET_SECONDS === 0 && offsetAt(b.lastT * 1000) === offset;
+      const offset = offsetAt(b.firstT);
+      const oneHour = offset % BUCKET_SECONDS === 0 && offsetAt(b.lastT) === offset;
       if ((feed.days === null || oneHour) && feed.reducer.pushRun(b)) {
         if (Number.isNaN(feed.first)) feed.first = b.firstT;
         feed.last = b.lastT;

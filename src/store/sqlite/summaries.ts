@@ -157,7 +157,14 @@ export class BucketBuilder {
 
 /** Builds buckets `[first, end)` from their raw rows and stores those holding readings. */
 function buildBuckets(engine: SqlEngine, first: number, end: number): number {
-  engine.execute('DELETE FROM reading_buckets WHERE bucket >= ? AND bucket < ?', [first, end]);
+  // By key, one measurement at a time: the key leads with the measurement.
+  for (let c = 0; c < CHART_MEASUREMENTS.length; c++) {
+    engine.execute('DELETE FROM reading_buckets WHERE measurement = ? AND bucket >= ? AND bucket < ?', [
+      c,
+      first,
+      end,
+    ]);
+  }
   const stmt = engine.statement(bucketScan);
   const raw = engine.raw;
   const ptr = stmt.pointer as number;
@@ -221,9 +228,16 @@ export function rebuildDirty(engine: SqlEngine, limit: number): number {
     .map((r) => Number(r.bucket));
   if (dirty.length === 0) return 0;
   atomically(engine, () => {
-    for (const b of dirty) {
-      buildBuckets(engine, b, b + 1);
-      engine.execute('DELETE FROM reading_buckets_dirty WHERE bucket = ?', [b]);
+    // Neighbouring marks are built in one pass.
+    for (let i = 0; i < dirty.length; ) {
+      let j = i + 1;
+      while (j < dirty.length && dirty[j] === dirty[j - 1] + 1) j++;
+      buildBuckets(engine, dirty[i], dirty[j - 1] + 1);
+      engine.execute('DELETE FROM reading_buckets_dirty WHERE bucket >= ? AND bucket <= ?', [
+        dirty[i],
+        dirty[j - 1],
+      ]);
+      i = j;
     }
   });
   return dirty.length;
