@@ -28,7 +28,7 @@ function checkRequest({ from, to, measurements }: ExplorerRequest): void {
 }
 
 /** One measurement's consumers of its valid rows, in time order. */
-class Feed {
+export class Feed {
   first = Number.NaN;
   last = Number.NaN;
 
@@ -75,7 +75,11 @@ function scanRows(engine: SqlEngine, from: number, to: number, feeds: readonly F
  * not built or marked, buckets with uneven intervals). False, having read nothing, when the range
  * is too short or its columns would not be reduced: the caller then reads every row.
  */
-function readFromSummaries(engine: SqlEngine, request: ExplorerRequest, feeds: readonly Feed[]): boolean {
+export function readFromSummaries(
+  engine: SqlEngine,
+  request: Pick<ExplorerRequest, 'from' | 'to' | 'grid'>,
+  feeds: readonly Feed[],
+): boolean {
   const { from, to } = request;
   const firstBucket = Math.ceil(from / BUCKET_SECONDS);
   const endBucket = Math.floor(to / BUCKET_SECONDS);
@@ -143,7 +147,7 @@ function scanMeasurement(engine: SqlEngine, from: number, to: number, feed: Feed
   }
 }
 
-/** For tests: `everyRow` reads every range row by row, the reference for the summaries' read. */
+/** For tests: `everyRow` reads every range (and chart window) row by row, the reference for the summaries' read. */
 export const explorerReadOptions = { everyRow: false, summarized: false };
 
 export function readExplorerRange(engine: SqlEngine, request: ExplorerRequest): ExplorerResult {

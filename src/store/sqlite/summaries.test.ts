@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { Clock } from '../../platform/types';
 import type { AirDatabase } from '../AirDatabase';
-import type { ChartMeasurement, PlotGrid } from '../chartReduce';
+import { CHART_MEASUREMENTS, type ChartMeasurement, type PlotGrid } from '../chartReduce';
 import { openTestDatabase } from '../database.testing';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 import { explorerReadOptions } from './explorerQuery';
@@ -141,6 +141,21 @@ describe("the explorer's summaries", () => {
             for (const { from, span, pair } of ranges) {
               const request = { from, to: from + span, grid: GRID, measurements: pair };
               expectSame(await read(db, request, false), await read(db, request, true));
+            }
+            // The history tab's window, from its first second to the last row.
+            const window = async (everyRow: boolean) => {
+              explorerReadOptions.everyRow = everyRow;
+              try {
+                return await db.db.chartWindow({ since: ranges[0].from, grid: GRID });
+              } finally {
+                explorerReadOptions.everyRow = false;
+              }
+            };
+            const [summed, every] = [await window(false), await window(true)];
+            for (const m of CHART_MEASUREMENTS) {
+              const { sum, ...column } = summed[m];
+              expect(column).toEqual({ ...every[m], sum: undefined });
+              expect(sum).toBeCloseTo(every[m].sum, 6);
             }
           } finally {
             await db.db.close();
