@@ -54,12 +54,14 @@ function readColumns(
   const reducers = measurements.map(
     (m, i) => new ColumnReducer(edge(engine, EDGES[m].first, since), lasts[i], grid),
   );
-  // Whole buckets where they fold exactly as their rows would (see ./summaries.ts).
-  const end = Math.max(...lasts) + 1;
-  const feeds = measurements.map((m, i) => new Feed(m, reducers[i], null));
+  // Whole buckets where they fold exactly as their rows would (see ./summaries.ts); a measurement
+  // without rows in the window has nothing to read.
+  const held = lasts.flatMap((last, i) => (Number.isNaN(last) ? [] : [i]));
+  const end = Math.max(...held.map((i) => lasts[i])) + 1;
+  const feeds = held.map((i) => new Feed(measurements[i], reducers[i], null));
   if (
     !explorerReadOptions.everyRow &&
-    Number.isFinite(end) &&
+    feeds.length > 0 &&
     readFromSummaries(engine, { from: since, to: end, grid }, feeds)
   )
     return reducers.map((r) => r.finish());
