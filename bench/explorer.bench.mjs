@@ -137,6 +137,8 @@ async function summaryCosts({ arg }) {
   const used = pages - freeBefore;
   const device = 'BE:4C:00:00:00:01';
   const inserts = async () => {
+    // From an emptied log each time: a build's pages left in it would be checkpointed mid-run.
+    await db.rawQuery('PRAGMA wal_checkpoint(TRUNCATE)');
     const single = [];
     for (let run = 0; run < arg.runs; run++) {
       const started = performance.now();

@@ -272,9 +272,9 @@ export function summaryStep(engine: SqlEngine): SummaryProgress {
     engine.execute('DELETE FROM reading_buckets_dirty WHERE bucket >= ? AND bucket < ?', [start, end]);
     setState(engine, 'built_to', end);
   });
-  const [span] = engine.rawQuery('SELECT MIN(timestamp) AS lo, MAX(timestamp) AS hi FROM readings');
-  const lo = Number(span?.lo);
-  const hi = Number(span?.hi);
+  // Apart: MIN and MAX in one query scan the whole table rather than look at each end of the index.
+  const lo = Number(engine.rawQuery('SELECT MIN(timestamp) AS t FROM readings')[0]?.t);
+  const hi = Number(engine.rawQuery('SELECT MAX(timestamp) AS t FROM readings')[0]?.t);
   const fraction = hi > lo ? Math.min(1, Math.max(0, (end * BUCKET_SECONDS - lo) / (hi - lo))) : 1;
   return { fraction, done: false };
 }
