@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import type { Clock } from '../../platform/types';
 import type { AirDatabase } from '../AirDatabase';
 import { CHART_MEASUREMENTS, type ChartMeasurement, type PlotGrid } from '../chartReduce';
-import { openTestDatabase } from '../database.testing';
+import { createTestDatabase, openTestDatabase } from '../database.testing';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 import { explorerReadOptions } from './explorerQuery';
 import { nodeSqlOpener } from './node';
@@ -210,5 +210,47 @@ describe('a file with summaries', () => {
     expectSame(summarized, await read(again, request, true));
     expect((await again.db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(3);
     await again.db.close();
+  });
+});
+
+describe('the first build of a file without summaries', () => {
+  it('runs in steps on open, telling its progress once it takes more than a second', async () => {
+    const opener = nodeSqlOpener();
+    const first = await openTestDatabase({ clock, opener });
+    await insertRows(first, runRows({ start: T0, step: 60, count: 5 * 1440, nullEvery: 0, level: 1000 }), 0);
+    // As a file written before the summaries existed.
+    for (const sql of [
+      'DROP TRIGGER reading_buckets_insert',
+      'DROP TRIGGER reading_buckets_delete',
+      'DROP TRIGGER reading_buckets_update',
+      'DROP TABLE reading_buckets',
+      'DROP TABLE reading_buckets_dirty',
+      'DROP TABLE reading_buckets_state',
+    ])
+      await first.db.execute(sql);
+    await first.db.close();
+
+    // Each look at the clock is half a second later.
+    let ms = clock.now();
+    const slow: Clock = { ...clock, now: () => (ms += 500) };
+    const db = createTestDatabase({ clock: slow, opener });
+    const seen: (number | null)[] = [];
+    const ended = new Promise<void>((resolve) =>
+      db.onSummaryProgress(() => {
+        seen.push(db.summaryProgress);
+        if (db.summaryProgress === null) resolve();
+      }),
+    );
+    await db.init();
+    await ended;
+    const shown = seen.filter((p) => p !== null);
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(shown.every((p) => p >= 0 && p < 1)).toBe(true);
+    const request: ExplorerRequest = { from: T0, to: T0 + 5 * 86_400, grid: GRID, measurements: ['eco2'] };
+    const summarized = await read(db, request, false);
+    expect(explorerReadOptions.summarized).toBe(true);
+    expectSame(summarized, await read(db, request, true));
+    await db.db.close();
   });
 });
