@@ -101,6 +101,88 @@ async function floorOfShown() {
   return { queryMs, drawMs, rows: series.values.length, points: x.length };
 }
 
+/** Until every marked bucket is rebuilt; ms. */
+async function summariesSettled() {
+  const db = window.__zelvoTest.database.db;
+  const started = performance.now();
+  while (!(await db.summaryStep()).done);
+  return performance.now() - started;
+}
+
+const SUMMARY_OBJECTS = [
+  ['TRIGGER', 'reading_buckets_insert'],
+  ['TRIGGER', 'reading_buckets_delete'],
+  ['TRIGGER', 'reading_buckets_update'],
+  ['TABLE', 'reading_buckets'],
+  ['TABLE', 'reading_buckets_dirty'],
+  ['TABLE', 'reading_buckets_state'],
+];
+
+/**
+ * The summaries' share of the file (the pages dropping them frees), then a build from nothing as on
+ * a file's first open, timed; with `inserts`, the app's insert (one reading, its own commit) and a
+ * bulk insert timed without the summaries and again with them.
+ */
+async function summaryCosts({ arg }) {
+  const db = window.__zelvoTest.database.db;
+  const hooks = window.__zelvoTest;
+  const one = async (key) => Number(Object.values((await db.rawQuery(`PRAGMA ${key}`))[0])[0]);
+  while (!(await db.summaryStep()).done);
+  const pages = await one('page_count');
+  const freeBefore = await one('freelist_count');
+  await db.execute('BEGIN IMMEDIATE');
+  for (const [kind, name] of arg.objects) await db.execute(`DROP ${kind} IF EXISTS ${name}`);
+  await db.execute('COMMIT');
+  const summaryPages = (await one('freelist_count')) - freeBefore;
+  const used = pages - freeBefore;
+  const device = 'BE:4C:00:00:00:01';
+  const inserts = async () => {
+    // From an emptied log each time: a build's pages left in it would be checkpointed mid-run.
+    await db.rawQuery('PRAGMA wal_checkpoint(TRUNCATE)');
+    const single = [];
+    for (let run = 0; run < arg.runs; run++) {
+      const started = performance.now();
+      for (let i = 0; i < arg.singles; i++) {
+        await db.insert(
+          'readings',
+          {
+            device,
+            timestamp: arg.t0 + run * arg.singles * 5 + i * 5,
+            sequence: run * arg.singles + i,
+            eco2: 800 + i,
+            tvoc: 120,
+            aqi: 2,
+            temperature: 22.5,
+            humidity: 51.25,
+            battery: 3.9,
+            flags: 7,
+          },
+          'ignore',
+        );
+      }
+      single.push((performance.now() - started) / arg.singles);
+    }
+    const bulkStarted = performance.now();
+    await hooks.fillReadings({
+      count: arg.bulk,
+      firstTimestamp: arg.t0 + 86_400,
+      stepSeconds: 5,
+      device,
+      firstSequence: 1_000_000,
+    });
+    const bulk = performance.now() - bulkStarted;
+    await db.execute('DELETE FROM readings WHERE device = ?', [device]);
+    return { single, bulk };
+  };
+  const without = arg.inserts ? await inserts() : null;
+  const started = performance.now();
+  while (!(await db.summaryStep()).done);
+  const buildMs = performance.now() - started;
+  const withSummaries = arg.inserts ? await inserts() : null;
+  while (!(await db.summaryStep()).done);
+  return { sizeRatio: used / (used - summaryPages), buildMs, without, withSummaries };
+}
+
 async function openPeriodMenu(page, label) {
   await page.getByRole('combobox', { name: 'Período' }).click();
   await page.getByRole('option', { name: label, exact: true }).waitFor();
@@ -160,6 +242,21 @@ export async function measure(page, ctx) {
     timeout: 60_000,
   });
 
+  const costArg = {
+    objects: SUMMARY_OBJECTS,
+    runs: ctx.runs,
+    singles: 100,
+    bulk: 100_000,
+    // Beyond the filled month, removed again before anything is timed on the explorer.
+    t0: ctx.firstTimestamp + 90 * 86_400,
+  };
+  const monthCosts = await page.evaluate(summaryCosts, { arg: { ...costArg, inserts: true } });
+  const perRun = (a, b) => a.map((v, i) => v / b[i]);
+  console.log(
+    `  summaries at ${ctx.readings}: file ${monthCosts.sizeRatio.toFixed(3)}x, first build ${(monthCosts.buildMs / 1000).toFixed(1)} s; ` +
+      `insert ${ctx.median(monthCosts.withSummaries.single).toFixed(2)} ms with, ${ctx.median(monthCosts.without.single).toFixed(2)} ms without; ` +
+      `bulk 100,000 ${monthCosts.withSummaries.bulk.toFixed(0)} ms with, ${monthCosts.without.bulk.toFixed(0)} ms without; load ${load()}`,
+  );
   const month = await runsOn(page, ctx, '30 dias', ctx.readings);
 
   // A year at 5 s: the months before the filled one, added in one transaction.
@@ -173,11 +270,18 @@ export async function measure(page, ctx) {
   });
   if (added !== extra) throw new Error(`added ${added} of ${extra}`);
   console.log(`  filled ${extra} more readings in ${((Date.now() - fillStarted) / 1000).toFixed(1)} s`);
+  const rebuildMs = await page.evaluate(summariesSettled);
+  console.log(`  their buckets rebuilt in ${(rebuildMs / 1000).toFixed(1)} s`);
   const year = await runsOn(page, ctx, 'Tudo', ctx.readings + extra);
+  const yearCosts = await page.evaluate(summaryCosts, { arg: { ...costArg, inserts: false } });
+  console.log(
+    `  summaries at ${ctx.readings + extra}: file ${yearCosts.sizeRatio.toFixed(3)}x, first build ${(yearCosts.buildMs / 1000).toFixed(1)} s; load ${load()}`,
+  );
   await page.evaluate(
     (before) => window.__zelvoTest.database.db.execute('DELETE FROM readings WHERE timestamp < ?', [before]),
     ctx.firstTimestamp,
   );
+  await page.evaluate(summariesSettled);
   await page.getByRole('button', { name: 'Voltar' }).click();
   await page.getByRole('button', { name: 'Inicio' }).click();
 
@@ -206,5 +310,24 @@ export async function measure(page, ctx) {
     { name: '  painted ÷ floor (ratio, not ms)', runs: ratio(year.range, year.rangeFloor) },
     { name: `explorer: zoom step on "Tudo" until painted, ${stored} stored`, target: 50, runs: year.zoom },
     { name: '  floor: bare query of its rows + bare uPlot draw', runs: year.zoomFloor },
+    {
+      name: 'insert of one reading with the summaries, ms per insert',
+      runs: monthCosts.withSummaries.single,
+    },
+    { name: '  without them', runs: monthCosts.without.single },
+    {
+      name: '  with ÷ without (ratio, not ms; target 1.1)',
+      runs: perRun(monthCosts.withSummaries.single, monthCosts.without.single),
+    },
+    { name: 'bulk insert of 100,000 readings with the summaries', runs: [monthCosts.withSummaries.bulk] },
+    { name: '  without them', runs: [monthCosts.without.bulk] },
+    {
+      name: `file with ÷ without the summaries, ${ctx.readings} stored (ratio)`,
+      runs: [monthCosts.sizeRatio],
+    },
+    { name: `  the same, ${stored} stored (ratio)`, runs: [yearCosts.sizeRatio] },
+    { name: `summaries' first build, ${ctx.readings} stored`, runs: [monthCosts.buildMs] },
+    { name: `  the same, ${stored} stored`, runs: [yearCosts.buildMs] },
+    { name: `rebuild of the buckets a fill of ${extra} readings marked`, runs: [rebuildMs] },
   ];
 }

@@ -238,6 +238,7 @@ export class AirDatabase {
       onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion),
     });
     await this.addChartIndex();
+    this.buildSummaries();
     // Nothing runs yet: whatever an interrupted import or export left goes.
     await this.db.cleanLeftovers([...this.#handedOver.values()]).catch(() => {});
   }
@@ -248,6 +249,56 @@ export class AirDatabase {
    */
   private async addChartIndex(): Promise<void> {
     await this.db.execute(CREATE_CHART_INDEX).catch(() => {});
+  }
+
+  /**
+   * Builds the explorer's summaries in bounded steps, in the background: until they are whole the
+   * explorer reads raw rows where they are missing, only slower.
+   */
+  private buildSummaries(): void {
+    if (this.#summaryBuild) return;
+    const db = this.db;
+    const run = async () => {
+      for (;;) {
+        const step = await db.summaryStep();
+        if (step.done) break;
+        // Marked buckets (after an import or a delete) are rebuilt without a line: reads stay exact meanwhile.
+        const quiet = this.platform.clock.now() - this.#summaryStarted < AirDatabase.SUMMARY_QUIET_MS;
+        if (step.fraction < 1 && !quiet) this.setSummaryProgress(step.fraction);
+      }
+    };
+    this.#summaryBuild = true;
+    this.#summaryStarted = this.platform.clock.now();
+    void run()
+      .catch(() => {})
+      .finally(() => {
+        this.#summaryBuild = false;
+        this.setSummaryProgress(null);
+      });
+  }
+
+  #summaryBuild = false;
+  #summaryStarted = 0;
+  /** A build shorter than this shows no progress line. */
+  static readonly SUMMARY_QUIET_MS = 1000;
+
+  #summaryProgress: number | null = null;
+  readonly #summaryListeners = new Set<() => void>();
+
+  private setSummaryProgress(value: number | null): void {
+    if (value === this.#summaryProgress) return;
+    this.#summaryProgress = value;
+    for (const listener of this.#summaryListeners) listener();
+  }
+
+  /** How far the first build of the explorer's summaries is (0 to 1); null when none runs or it is still in its first second. */
+  get summaryProgress(): number | null {
+    return this.#summaryProgress;
+  }
+
+  onSummaryProgress(listener: () => void): () => void {
+    this.#summaryListeners.add(listener);
+    return () => this.#summaryListeners.delete(listener);
   }
 
   async insert(
@@ -289,6 +340,7 @@ export class AirDatabase {
 
   /** The explorer's read of one range. */
   explorerRange(request: ExplorerRequest): Promise<ExplorerResult> {
+    this.buildSummaries();
     return this.db.explorerRange(request);
   }
 

@@ -156,6 +156,28 @@ export class GapFinder {
     this.previousLength = length;
   }
 
+  /**
+   * As `time` on `n` rows from `t` on, every interval `spacing` (an integer of at most
+   * `MIN_GAP_SECONDS`, so no hole lies among them).
+   */
+  protected timeRun(t: number, n: number, spacing: number): void {
+    this.time(t);
+    const k = n - 1;
+    if (k <= 0) return;
+    this.intervals += k;
+    this.histogram[spacing] += k;
+    if (this.waiting.length > 0) {
+      for (const c of this.waiting) {
+        c.next = shorter(c.next, spacing);
+        c.nextSeen += Math.min(k, 2 - c.nextSeen);
+      }
+      this.waiting = this.waiting.filter((c) => c.nextSeen < 2);
+    }
+    this.earlierLength = k >= 2 ? spacing : this.previousLength;
+    this.previousLength = spacing;
+    this.previousT = t + k * spacing;
+  }
+
   /** The median interval (the lower one of an even count); NaN with fewer than two rows. */
   typicalSpacing(): number {
     if (this.intervals === 0) return Number.NaN;
@@ -182,6 +204,20 @@ export class GapFinder {
 }
 
 // ---- one column ----
+
+/** Consecutive valid rows of one measurement, summed up. */
+export interface RowRun {
+  n: number;
+  sum: number;
+  lo: number;
+  hi: number;
+  firstT: number;
+  firstV: number;
+  lastT: number;
+  lastV: number;
+  /** The interval between every two consecutive rows when they all are the same; -1 otherwise. */
+  spacing: number;
+}
 
 /** A column is reduced when uPlot itself would fold it: at least four points per canvas pixel. */
 export const POINTS_PER_PIXEL = 4;
@@ -235,6 +271,64 @@ export class ColumnReducer extends GapFinder {
       else this.raw = null;
     }
     if (this.mapping) this.fold(t, v);
+  }
+
+  /** More rows than this and the column is reduced. */
+  get pointLimit(): number {
+    return this.rawLimit;
+  }
+
+  /** Drops the row-by-row points up front, for a caller that knows there will be more than `pointLimit`. */
+  expectReduced(): boolean {
+    if (this.mapping === null) return false;
+    this.raw = null;
+    return true;
+  }
+
+  /**
+   * A run of rows summed up (see ./sqlite/summaries.ts), as `push` on each of them would take it;
+   * only after `expectReduced`. False, with nothing changed, unless every row of it surely falls in
+   * one pixel column and its intervals are all `spacing`: the caller then pushes its rows.
+   */
+  pushRun(run: RowRun): boolean {
+    const mapping = this.mapping;
+    if (mapping === null || this.raw !== null || run.n < 1) return false;
+    const { n, spacing } = run;
+    if (n > 1) {
+      if (!Number.isInteger(spacing) || spacing < 0 || spacing > MIN_GAP_SECONDS) return false;
+      if (run.lastT !== run.firstT + (n - 1) * spacing) return false;
+    }
+    const x = hoursSince(this.first, run.firstT);
+    const fresh = Number.isNaN(this.column);
+    const pixel = !fresh && x < this.nextColumnAt ? this.column : mapping.pixelFor(x);
+    const same = !fresh && pixel === this.column;
+    const nextAt = same ? this.nextColumnAt : mapping.valueAt(pixel + 1);
+    if (!(hoursSince(this.first, run.lastT) < nextAt)) return false;
+    if (this.count === 0) {
+      this.min = run.lo;
+      this.max = run.hi;
+    } else {
+      if (run.lo < this.min) this.min = run.lo;
+      if (run.hi > this.max) this.max = run.hi;
+    }
+    this.count += n;
+    this.sum += run.sum;
+    this.timeRun(run.firstT, n, spacing);
+    if (same) {
+      this.columnLast = run.lastV;
+      if (run.lo < this.columnMin) this.columnMin = run.lo;
+      if (run.hi > this.columnMax) this.columnMax = run.hi;
+      return true;
+    }
+    if (!fresh) this.emitColumn();
+    this.column = pixel;
+    this.nextColumnAt = nextAt;
+    this.columnT = run.firstT;
+    this.columnFirst = run.firstV;
+    this.columnMin = run.lo;
+    this.columnMax = run.hi;
+    this.columnLast = run.lastV;
+    return true;
   }
 
   /** uPlot's column walk: a point stays in the column until its x reaches the next pixel's value. */

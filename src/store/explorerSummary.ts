@@ -4,7 +4,7 @@
  * accumulators here take the valid rows in time order; the worker feeds them (./sqlite/explorerQuery.ts).
  */
 import type { PlotGrid } from './chartGeometry';
-import type { ChartColumn, ChartMeasurement } from './chartReduce';
+import type { ChartColumn, ChartMeasurement, RowRun } from './chartReduce';
 
 export interface ExplorerRequest {
   /** First second of the range. */
@@ -108,6 +108,36 @@ export class DayAccumulator {
     const above = this.alertLevel !== undefined && v >= this.alertLevel;
     this.pendingT = t;
     this.pendingDay = above ? summary : null;
+  }
+
+  /**
+   * As `push` on each row of a run that lies within one local hour; `above` is the time above
+   * the level already counted between its rows.
+   */
+  pushRun(run: RowRun, above: number): void {
+    const local = this.time.local(run.firstT);
+    const day = Math.floor(local / DAY);
+    let summary = this.current;
+    if (summary === null || summary.day !== day) {
+      summary = { day, count: 0, sum: 0, min: run.lo, max: run.hi, aboveSeconds: 0 };
+      this.days.push(summary);
+      this.current = summary;
+    }
+    summary.count += run.n;
+    summary.sum += run.sum;
+    if (run.lo < summary.min) summary.min = run.lo;
+    if (run.hi > summary.max) summary.max = run.hi;
+    const slot = (((day + 4) % 7) + 7) % 7;
+    const cell = slot * 24 + Math.floor((local - day * DAY) / HOUR);
+    this.weekSums[cell] += run.sum;
+    this.weekCounts[cell] += run.n;
+    if (this.pendingDay !== null) {
+      const spacing = run.firstT - this.pendingT;
+      if (spacing <= MAX_COUNTED_SPACING_SECONDS) this.pendingDay.aboveSeconds += spacing;
+    }
+    summary.aboveSeconds += above;
+    this.pendingT = run.lastT;
+    this.pendingDay = this.alertLevel !== undefined && run.lastV >= this.alertLevel ? summary : null;
   }
 
   finish(): DaySummary[] {

@@ -44,6 +44,7 @@ import {
   zoomRange,
 } from './explorerModel';
 import { RangeReader } from './rangeReader';
+import { SummaryProgressLine } from './SummaryProgress';
 
 export const EXPLORER_TITLE = 'Explorar histórico';
 export const BACK_LABEL = 'Voltar';
@@ -350,6 +351,7 @@ export function ExplorerView({
           data-settled={settled}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
         >
+          <SummaryProgressLine db={db} />
           {shown.kind === 'error' && <Typography color="error">Erro ao consultar dados</Typography>}
           {shown.kind === 'none' && <CircularProgress aria-label="Carregando" />}
           {result && firstColumn && (

@@ -12,6 +12,7 @@ import {
   ColumnReducer,
 } from '../chartReduce';
 import type { SqlEngine } from './engine';
+import { explorerReadOptions, Feed, readFromSummaries } from './explorerQuery';
 
 const SQLITE_NULL = 5;
 
@@ -49,9 +50,21 @@ function readColumns(
   measurements: readonly ChartMeasurement[],
 ): ChartColumn[] {
   // The first and last rows fix each column's x scale, and with it its pixel columns.
+  const lasts = measurements.map((m) => edge(engine, EDGES[m].last, since));
   const reducers = measurements.map(
-    (m) => new ColumnReducer(edge(engine, EDGES[m].first, since), edge(engine, EDGES[m].last, since), grid),
+    (m, i) => new ColumnReducer(edge(engine, EDGES[m].first, since), lasts[i], grid),
   );
+  // Whole buckets where they fold exactly as their rows would (see ./summaries.ts); a measurement
+  // without rows in the window has nothing to read.
+  const held = lasts.flatMap((last, i) => (Number.isNaN(last) ? [] : [i]));
+  const end = Math.max(...held.map((i) => lasts[i])) + 1;
+  const feeds = held.map((i) => new Feed(measurements[i], reducers[i], null));
+  if (
+    !explorerReadOptions.everyRow &&
+    feeds.length > 0 &&
+    readFromSummaries(engine, { from: since, to: end, grid }, feeds)
+  )
+    return reducers.map((r) => r.finish());
   const stmt = engine.statement(chartScan(measurements));
   const raw = engine.raw;
   const ptr = stmt.pointer as number;

@@ -13,6 +13,7 @@ import type {
   SqlArg,
   SqlDatabase,
   SqlRow,
+  SummaryProgress,
   TempFileTarget,
 } from './types';
 
@@ -121,6 +122,10 @@ export class SqlConnection implements SqlDatabase {
 
   explorerRange(request: ExplorerRequest): Promise<ExplorerResult> {
     return this.send({ op: 'explorerRange', ...request });
+  }
+
+  summaryStep(): Promise<SummaryProgress> {
+    return this.send({ op: 'summaryStep' });
   }
 }
 

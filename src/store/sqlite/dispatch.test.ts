@@ -81,6 +81,10 @@ describe('the dispatcher', () => {
         request: { op: 'explorerRange', from: 0, to: 2_000_000_000, grid: null, measurements: ['eco2'] },
         check: (r) => expect(r.columns[0].count).toBe(1),
       },
+      summaryStep: {
+        request: { op: 'summaryStep' },
+        check: (r) => expect(r.fraction).toBeGreaterThan(0),
+      },
       fill: {
         request: { op: 'fill', options: { count: 3, firstTimestamp: 1_760_000_000, stepSeconds: 5 } },
         check: (added) => expect(added).toBe(3),

@@ -11,6 +11,7 @@ import {
   LocalTime,
 } from '../explorerSummary';
 import type { SqlEngine } from './engine';
+import { BUCKET_SECONDS, readBuckets, summaryView } from './summaries';
 
 const SQLITE_NULL = 5;
 
@@ -26,37 +27,140 @@ function checkRequest({ from, to, measurements }: ExplorerRequest): void {
   }
 }
 
-export function readExplorerRange(engine: SqlEngine, request: ExplorerRequest): ExplorerResult {
-  checkRequest(request);
-  const { from, to, grid, measurements } = request;
-  // The scale runs from `from` to `to`, whatever the data's own span.
-  const reducers = measurements.map(() => new ColumnReducer(from, to, grid));
-  const firsts = measurements.map(() => Number.NaN);
-  const lasts = measurements.map(() => Number.NaN);
-  const days = new DayAccumulator(new LocalTime(engine.host.utcOffsetSeconds), ALERT_LEVELS[measurements[0]]);
-  const stmt = engine.statement(rangeScan(measurements));
+/** One measurement's consumers of its valid rows, in time order. */
+export class Feed {
+  first = Number.NaN;
+  last = Number.NaN;
+
+  constructor(
+    readonly measurement: ChartMeasurement,
+    readonly reducer: ColumnReducer,
+    readonly days: DayAccumulator | null,
+  ) {}
+
+  push(t: number, v: number): void {
+    this.reducer.push(t, v);
+    if (Number.isNaN(this.first)) this.first = t;
+    this.last = t;
+    this.days?.push(t, v);
+  }
+}
+
+/** Every row of `[from, to)`, in one pass for all measurements. */
+function scanRows(engine: SqlEngine, from: number, to: number, feeds: readonly Feed[]): void {
+  const stmt = engine.statement(rangeScan(feeds.map((f) => f.measurement)));
   const raw = engine.raw;
   const ptr = stmt.pointer as number;
   try {
     stmt.clearBindings();
     stmt.bind([from, to]);
-    const count = reducers.length;
+    const count = feeds.length;
     while (engine.step(stmt)) {
       const t = raw.sqlite3_column_double(ptr, 0);
       for (let c = 0; c < count; c++) {
         const v = raw.sqlite3_column_double(ptr, c + 1);
         // NULL reads as 0: only a 0 needs its type looked at.
         if (v === 0 && raw.sqlite3_column_type(ptr, c + 1) === SQLITE_NULL) continue;
-        reducers[c].push(t, v);
-        if (Number.isNaN(firsts[c])) firsts[c] = t;
-        lasts[c] = t;
-        if (c === 0) days.push(t, v);
+        feeds[c].push(t, v);
       }
     }
   } finally {
     stmt.resetNoThrow();
   }
-  const columns = reducers.map((r, c): ChartColumn => ({ ...r.finish(), first: firsts[c], last: lasts[c] }));
+}
+
+/**
+ * The range from the summaries: whole buckets where every row of one falls in one pixel column and
+ * one local hour, raw rows elsewhere (the range's edges, buckets a pixel column's edge cuts, buckets
+ * not built or marked, buckets with uneven intervals). False, having read nothing, when the range
+ * is too short or its columns would not be reduced: the caller then reads every row.
+ */
+export function readFromSummaries(
+  engine: SqlEngine,
+  request: Pick<ExplorerRequest, 'from' | 'to' | 'grid'>,
+  feeds: readonly Feed[],
+): boolean {
+  const { from, to } = request;
+  const firstBucket = Math.ceil(from / BUCKET_SECONDS);
+  const endBucket = Math.floor(to / BUCKET_SECONDS);
+  if (request.grid === null || endBucket - firstBucket < 2) return false;
+  const view = summaryView(engine, firstBucket, endBucket);
+  if (view === null) return false;
+  const usableEnd = Math.min(endBucket, view.builtTo);
+  const lists = feeds.map((f) =>
+    readBuckets(engine, f.measurement, firstBucket, usableEnd).filter((b) => !view.dirty.has(b.bucket)),
+  );
+  // Reduced for sure: the rows in whole buckets alone are more than are drawn one by one.
+  for (const [c, list] of lists.entries()) {
+    let known = 0;
+    for (const b of list) known += b.n;
+    if (!(known > feeds[c].reducer.pointLimit)) return false;
+  }
+  // Offsets change on quarter hours only: looked up once per quarter hour.
+  let slot = Number.NaN;
+  let slotOffset = 0;
+  const offsetAt = (t: number) => {
+    const s = Math.floor(t / 900);
+    if (s !== slot) {
+      slot = s;
+      slotOffset = engine.host.utcOffsetSeconds(t * 1000);
+    }
+    return slotOffset;
+  };
+  for (const [c, feed] of feeds.entries()) {
+    feed.reducer.expectReduced();
+    let cursor = from;
+    for (const b of lists[c]) {
+      const start = b.bucket * BUCKET_SECONDS;
+      if (start > cursor) scanMeasurement(engine, cursor, start, feed);
+      cursor = start + BUCKET_SECONDS;
+      const offset = offsetAt(b.firstT);
+      const oneHour = offset % BUCKET_SECONDS === 0 && offsetAt(b.lastT) === offset;
+      if ((feed.days === null || oneHour) && feed.reducer.pushRun(b)) {
+        if (Number.isNaN(feed.first)) feed.first = b.firstT;
+        feed.last = b.lastT;
+        feed.days?.pushRun(b, b.above);
+      } else scanMeasurement(engine, start, cursor, feed);
+    }
+    if (to > cursor) scanMeasurement(engine, cursor, to, feed);
+  }
+  return true;
+}
+
+const measurementScan = (m: ChartMeasurement) =>
+  `SELECT timestamp, ${m} FROM readings WHERE timestamp >= ? AND timestamp < ? ORDER BY timestamp, id`;
+
+function scanMeasurement(engine: SqlEngine, from: number, to: number, feed: Feed): void {
+  const stmt = engine.statement(measurementScan(feed.measurement));
+  const raw = engine.raw;
+  const ptr = stmt.pointer as number;
+  try {
+    stmt.clearBindings();
+    stmt.bind([from, to]);
+    while (engine.step(stmt)) {
+      const v = raw.sqlite3_column_double(ptr, 1);
+      if (v === 0 && raw.sqlite3_column_type(ptr, 1) === SQLITE_NULL) continue;
+      feed.push(raw.sqlite3_column_double(ptr, 0), v);
+    }
+  } finally {
+    stmt.resetNoThrow();
+  }
+}
+
+/** For tests: `everyRow` reads every range (and chart window) row by row, the reference for the summaries' read. */
+export const explorerReadOptions = { everyRow: false, summarized: false };
+
+export function readExplorerRange(engine: SqlEngine, request: ExplorerRequest): ExplorerResult {
+  checkRequest(request);
+  const { from, to, grid, measurements } = request;
+  const days = new DayAccumulator(new LocalTime(engine.host.utcOffsetSeconds), ALERT_LEVELS[measurements[0]]);
+  // The scale runs from `from` to `to`, whatever the data's own span.
+  const feeds = measurements.map(
+    (m, c) => new Feed(m, new ColumnReducer(from, to, grid), c === 0 ? days : null),
+  );
+  explorerReadOptions.summarized = !explorerReadOptions.everyRow && readFromSummaries(engine, request, feeds);
+  if (!explorerReadOptions.summarized) scanRows(engine, from, to, feeds);
+  const columns = feeds.map((f): ChartColumn => ({ ...f.reducer.finish(), first: f.first, last: f.last }));
   return { columns, days: days.finish(), weekSums: days.weekSums, weekCounts: days.weekCounts };
 }
 

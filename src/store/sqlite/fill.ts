@@ -78,7 +78,8 @@ function fillInEngine(engine: SqlEngine, options: FillOptions): number {
   const capi = engine.sqlite3.capi;
   const db = engine.database;
   const dbPtr = db.pointer as number;
-  const before = capi.sqlite3_total_changes(dbPtr);
+  // Rows of this statement only: what triggers write elsewhere is not a reading.
+  let added = 0;
   engine.execute('BEGIN IMMEDIATE');
   try {
     const stmt = engine.statement(FILL_SQL);
@@ -115,6 +116,7 @@ function fillInEngine(engine: SqlEngine, options: FillOptions): number {
         }
         if (battery) raw.sqlite3_bind_double(ptr, 9, r.batteryMilli / 1000.0);
         engine.step(stmt);
+        added += capi.sqlite3_changes(dbPtr);
         raw.sqlite3_reset(ptr);
       }
     } finally {
@@ -125,7 +127,7 @@ function fillInEngine(engine: SqlEngine, options: FillOptions): number {
     engine.execute('ROLLBACK');
     throw error;
   }
-  return capi.sqlite3_total_changes(dbPtr) - before;
+  return added;
 }
 
 /**

@@ -9,7 +9,8 @@ import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 import { chartColumnReply, chartWindowReply } from './chartWindow';
 import type { SqlEngine } from './engine';
 import { explorerReply } from './explorerQuery';
-import type { ConflictPolicy, QueryOptions, Series, SqlArg, SqlRow } from './types';
+import { summaryStep } from './summaries';
+import type { ConflictPolicy, QueryOptions, Series, SqlArg, SqlRow, SummaryProgress } from './types';
 
 /** Operation name to its request's fields and its result. */
 export type OperationTable = Record<string, { request: object; result: unknown }>;
@@ -34,6 +35,7 @@ export type SqlOperations = {
   chartWindow: { request: ChartWindowRequest; result: ChartWindow };
   chartColumn: { request: ChartColumnRequest; result: ChartColumn };
   explorerRange: { request: ExplorerRequest; result: ExplorerResult };
+  summaryStep: { request: object; result: SummaryProgress };
 };
 
 /** The request of operation `K`. */
@@ -120,6 +122,7 @@ export const sqlHandlers: SqlHandlers<SqlOperations> = {
   chartWindow: chartWindowReply,
   chartColumn: chartColumnReply,
   explorerRange: explorerReply,
+  summaryStep: (engine) => plain(summaryStep(engine)),
 };
 
 /** Runs one request on the engine with the handler of its operation. */

@@ -99,6 +99,15 @@ export interface SqlDatabase extends SqlExecutor {
   chartColumn(request: ChartColumnRequest): Promise<ChartColumn>;
   /** The explorer's read of one range (see ../explorerSummary.ts). */
   explorerRange(request: ExplorerRequest): Promise<ExplorerResult>;
+  /** One bounded step of building the explorer's summaries (see ./summaries.ts). */
+  summaryStep(): Promise<SummaryProgress>;
+}
+
+/** One step of building the explorer's summaries. */
+export interface SummaryProgress {
+  /** 0 to 1 over the first build; 1 once built. */
+  fraction: number;
+  done: boolean;
 }
 
 /** Opens database files; the platform decides where they live. */

@@ -1,0 +1,15 @@
+import Typography from '@mui/material/Typography';
+import { useCallback, useSyncExternalStore } from 'react';
+import type { AirDatabase } from '../../store/AirDatabase';
+
+/** "Preparando o histórico... N%" while the first build of the summaries runs past its first second. */
+export function SummaryProgressLine({ db }: { db: AirDatabase }) {
+  const subscribe = useCallback((onChange: () => void) => db.onSummaryProgress(onChange), [db]);
+  const progress = useSyncExternalStore(subscribe, () => db.summaryProgress);
+  if (progress === null) return null;
+  return (
+    <Typography variant="body2" color="text.secondary" role="status" data-testid="explorer-preparing">
+      {`Preparando o histórico... ${Math.floor(progress * 100)}%`}
+    </Typography>
+  );
+}

@@ -1,0 +1,257 @@
+import fc from 'fast-check';
+import type { Clock } from '../../platform/types';
+import type { AirDatabase } from '../AirDatabase';
+import type { PlotGrid } from '../chartGeometry';
+import { CHART_MEASUREMENTS, type ChartMeasurement } from '../chartReduce';
+import { createTestDatabase, openTestDatabase } from '../database.testing';
+import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
+import { explorerReadOptions } from './explorerQuery';
+import { nodeSqlOpener } from './node';
+import { BUCKET_SECONDS } from './summaries';
+
+const T0 = 1_765_000_000 - (1_765_000_000 % 86_400);
+/** Summer time starts on a quarter hour partway through. */
+const SWITCH_S = T0 + 2 * 86_400 + 5 * 3600 + 900;
+const offset = (ms: number) => (ms < SWITCH_S * 1000 ? -3 * 3600 : -2 * 3600);
+const clock: Clock = { now: () => (T0 + 10 * 86_400) * 1000, utcOffsetSeconds: offset };
+/** A zone of another age, off by a few minutes: its local hours cut buckets. */
+const oddClock: Clock = { ...clock, utcOffsetSeconds: (ms) => offset(ms) + 150 };
+/** Narrow, so that a few thousand rows already make reduced columns. */
+const GRID: PlotGrid = { pxRatio: 1.5, plotLeftCss: 7, plotWidthCss: 23 };
+
+interface Row {
+  t: number;
+  eco2: number | null;
+  aqi: number | null;
+  temperature: number | null;
+}
+
+async function insertRows(db: AirDatabase, rows: readonly Row[], sequence0: number): Promise<void> {
+  await db.db.execute('BEGIN');
+  for (const [k, row] of rows.entries()) {
+    await db.db.insert(
+      'readings',
+      {
+        device: 'AA',
+        timestamp: row.t,
+        sequence: sequence0 + k,
+        eco2: row.eco2,
+        aqi: row.aqi,
+        temperature: row.temperature,
+      },
+      'ignore',
+    );
+  }
+  await db.db.execute('COMMIT');
+}
+
+/** Regular logging, with the odd NULL, tie and level crossing the draw asks for. */
+const runArb: fc.Arbitrary<Run> = fc.record({
+  start: fc.integer({ min: T0, max: T0 + 4 * 86_400 }),
+  step: fc.constantFrom(1, 5, 5, 5, 10, 60, 90),
+  count: fc.integer({ min: 20, max: 1500 }),
+  nullEvery: fc.constantFrom(0, 0, 7, 97),
+  level: fc.integer({ min: 700, max: 1300 }),
+});
+const extraArb = fc.record({
+  t: fc.integer({ min: T0, max: T0 + 5 * 86_400 }),
+  eco2: fc.option(fc.integer({ min: 400, max: 2000 }), { nil: null, freq: 4 }),
+  aqi: fc.option(fc.integer({ min: 1, max: 5 }), { nil: null, freq: 4 }),
+  temperature: fc.option(fc.double({ min: -10, max: 40, noNaN: true }), { nil: null, freq: 4 }),
+});
+
+interface Run {
+  start: number;
+  step: number;
+  count: number;
+  nullEvery: number;
+  level: number;
+}
+
+function runRows({ start, step, count, nullEvery, level }: Run): Row[] {
+  return Array.from({ length: count }, (_, k) => {
+    const missing = nullEvery > 0 && k % nullEvery === 3;
+    const eco2 = level + Math.round(300 * Math.sin(k / 40));
+    return {
+      t: start + k * step,
+      eco2: missing ? null : eco2,
+      aqi: missing ? null : 1 + (eco2 > 1000 ? 3 : k % 3),
+      temperature: missing ? null : 20 + ((k * 7) % 100) / 100,
+    };
+  });
+}
+
+async function buildAll(db: AirDatabase): Promise<void> {
+  while (!(await db.db.summaryStep()).done);
+}
+
+async function read(db: AirDatabase, request: ExplorerRequest, everyRow: boolean): Promise<ExplorerResult> {
+  explorerReadOptions.everyRow = everyRow;
+  try {
+    return await db.db.explorerRange(request);
+  } finally {
+    explorerReadOptions.everyRow = false;
+  }
+}
+
+/** Sums in another order may differ in the last bits (non-integer values); all else is exact. */
+function expectSame(summarized: ExplorerResult, everyRow: ExplorerResult): void {
+  const { columns, days, weekSums, ...rest } = summarized;
+  expect(rest).toEqual({ weekCounts: everyRow.weekCounts });
+  expect(columns.map(({ sum, ...c }) => c)).toEqual(everyRow.columns.map(({ sum, ...c }) => c));
+  for (const [i, c] of columns.entries()) expect(c.sum).toBeCloseTo(everyRow.columns[i].sum, 6);
+  expect(days.map(({ sum, ...d }) => d)).toEqual(everyRow.days.map(({ sum, ...d }) => d));
+  for (const [i, d] of days.entries()) expect(d.sum).toBeCloseTo(everyRow.days[i].sum, 6);
+  for (const [i, s] of weekSums.entries()) expect(s).toBeCloseTo(everyRow.weekSums[i], 6);
+}
+
+const MEASUREMENT_PAIRS: ChartMeasurement[][] = [['eco2'], ['aqi', 'temperature'], ['temperature', 'eco2']];
+
+describe("the explorer's summaries", () => {
+  it('give the same read as every row, for any rows, changes and range', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(runArb, { minLength: 1, maxLength: 4 }),
+        fc.array(extraArb, { maxLength: 60 }),
+        fc.array(runArb, { maxLength: 2 }),
+        fc.option(fc.record({ from: fc.integer({ min: 1, max: 4000 }), span: fc.nat({ max: 400 }) }), {
+          nil: null,
+        }),
+        fc.array(
+          fc.record({
+            from: fc.integer({ min: T0 - 3600, max: T0 + 5 * 86_400 }),
+            span: fc.integer({ min: 3 * BUCKET_SECONDS, max: 6 * 86_400 }),
+            pair: fc.constantFrom(...MEASUREMENT_PAIRS),
+          }),
+          { minLength: 1, maxLength: 3 },
+        ),
+        fc.boolean(),
+        async (runs, extras, later, deletion, ranges, odd) => {
+          const db = await openTestDatabase({ clock: odd ? oddClock : clock });
+          try {
+            await insertRows(db, [...runs.flatMap(runRows), ...extras], 0);
+            await buildAll(db);
+            // After the build: rows that come later (an import), and a delete by id range.
+            await insertRows(db, later.flatMap(runRows), 100_000);
+            if (deletion) {
+              await db.db.execute('DELETE FROM readings WHERE id BETWEEN ? AND ?', [
+                deletion.from,
+                deletion.from + deletion.span,
+              ]);
+            }
+            for (const { from, span, pair } of ranges) {
+              const request = { from, to: from + span, grid: GRID, measurements: pair };
+              expectSame(await read(db, request, false), await read(db, request, true));
+            }
+            // The history tab's window, from its first second to the last row.
+            const window = async (everyRow: boolean) => {
+              explorerReadOptions.everyRow = everyRow;
+              try {
+                return await db.db.chartWindow({ since: ranges[0].from, grid: GRID });
+              } finally {
+                explorerReadOptions.everyRow = false;
+              }
+            };
+            const [summed, every] = [await window(false), await window(true)];
+            for (const m of CHART_MEASUREMENTS) {
+              const { sum, ...column } = summed[m];
+              expect(column).toEqual({ ...every[m], sum: undefined });
+              expect(sum).toBeCloseTo(every[m].sum, 6);
+            }
+          } finally {
+            await db.db.close();
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it('read whole buckets where they can, and still match every row', async () => {
+    const db = await openTestDatabase({ clock });
+    await insertRows(db, runRows({ start: T0, step: 5, count: 20_000, nullEvery: 0, level: 1000 }), 0);
+    await buildAll(db);
+    const request: ExplorerRequest = {
+      from: T0 + 7,
+      to: T0 + 86_400,
+      grid: GRID,
+      measurements: ['eco2', 'aqi'],
+    };
+    const summarized = await read(db, request, false);
+    expect(explorerReadOptions.summarized).toBe(true);
+    expectSame(summarized, await read(db, request, true));
+    await db.db.close();
+  });
+});
+
+describe('a file with summaries', () => {
+  it('keeps its schema version, and an older build opens it and writes; the summaries follow', async () => {
+    const opener = nodeSqlOpener();
+    const first = await openTestDatabase({ clock, opener });
+    await insertRows(first, runRows({ start: T0, step: 5, count: 3000, nullEvery: 0, level: 1000 }), 0);
+    await buildAll(first);
+    await first.db.close();
+
+    // What an older build does: the version matches, so no step runs; it logs and deletes.
+    const old = await opener.open('/zelvo_air.db', { version: 3 });
+    expect((await old.rawQuery('PRAGMA user_version'))[0].user_version).toBe(3);
+    await old.execute('DELETE FROM readings WHERE id BETWEEN 100 AND 400');
+    await old.insert(
+      'readings',
+      { device: 'AA', timestamp: T0 + 1001, sequence: 9_000, eco2: 1900 },
+      'ignore',
+    );
+    expect((await old.rawQuery('SELECT COUNT(*) AS n FROM readings'))[0].n).toBe(3000 - 301 + 1);
+    await old.close();
+
+    const again = await openTestDatabase({ clock, opener });
+    const request: ExplorerRequest = { from: T0, to: T0 + 4 * 3600, grid: GRID, measurements: ['eco2'] };
+    const summarized = await read(again, request, false);
+    expect(explorerReadOptions.summarized).toBe(true);
+    expectSame(summarized, await read(again, request, true));
+    expect((await again.db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(3);
+    await again.db.close();
+  });
+});
+
+describe('the first build of a file without summaries', () => {
+  it('runs in steps on open, telling its progress once it takes more than a second', async () => {
+    const opener = nodeSqlOpener();
+    const first = await openTestDatabase({ clock, opener });
+    await insertRows(first, runRows({ start: T0, step: 60, count: 5 * 1440, nullEvery: 0, level: 1000 }), 0);
+    // As a file written before the summaries existed.
+    for (const sql of [
+      'DROP TRIGGER reading_buckets_insert',
+      'DROP TRIGGER reading_buckets_delete',
+      'DROP TRIGGER reading_buckets_update',
+      'DROP TABLE reading_buckets',
+      'DROP TABLE reading_buckets_dirty',
+      'DROP TABLE reading_buckets_state',
+    ])
+      await first.db.execute(sql);
+    await first.db.close();
+
+    // Each look at the clock is half a second later.
+    let ms = clock.now();
+    const slow: Clock = { ...clock, now: () => (ms += 500) };
+    const db = createTestDatabase({ clock: slow, opener });
+    const seen: (number | null)[] = [];
+    const ended = new Promise<void>((resolve) =>
+      db.onSummaryProgress(() => {
+        seen.push(db.summaryProgress);
+        if (db.summaryProgress === null) resolve();
+      }),
+    );
+    await db.init();
+    await ended;
+    const shown = seen.filter((p) => p !== null);
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(shown.every((p) => p >= 0 && p < 1)).toBe(true);
+    const request: ExplorerRequest = { from: T0, to: T0 + 5 * 86_400, grid: GRID, measurements: ['eco2'] };
+    const summarized = await read(db, request, false);
+    expect(explorerReadOptions.summarized).toBe(true);
+    expectSame(summarized, await read(db, request, true));
+    await db.db.close();
+  });
+});
