@@ -10,7 +10,7 @@
  * yet (a file written before the summaries existed): they are read raw too. Every figure therefore
  * comes from the same rows in the same order as a read of every row.
  */
-import { CHART_MEASUREMENTS, type ChartMeasurement } from '../chartReduce';
+import { CHART_MEASUREMENTS, type ChartMeasurement, type RowRun } from '../chartReduce';
 import { ALERT_LEVELS, MAX_COUNTED_SPACING_SECONDS } from '../explorerSummary';
 import type { SqlEngine } from './engine';
 import type { SummaryProgress } from './types';
@@ -49,19 +49,9 @@ const CREATE_TRIGGERS = [
   `CREATE TRIGGER IF NOT EXISTS reading_buckets_update AFTER UPDATE ON readings BEGIN ${mark('OLD')} ${mark('NEW')} END`,
 ];
 
-/** One bucket of one measurement, as stored. */
-export interface Bucket {
+/** One bucket of one measurement, as stored: the run of its readings, and its time above the level. */
+export interface Bucket extends RowRun {
   bucket: number;
-  n: number;
-  sum: number;
-  lo: number;
-  hi: number;
-  firstT: number;
-  firstV: number;
-  lastT: number;
-  lastV: number;
-  /** The interval between every two consecutive readings when they all are the same, else -1. */
-  spacing: number;
   /** Seconds at or above the alert level, counted between readings of this bucket. */
   above: number;
 }
