@@ -3,7 +3,7 @@ import { inject } from 'vitest';
 import { type OpenDataServer, startOpenDataServer } from '../tools/open-data-server.mjs';
 import { launchPersistent, type PersistentSession } from './browser';
 import { E2E_API_KEY, E2E_SERVER_PORT } from './env.mjs';
-import { storedCount } from './seed';
+import { declineConsent, storedCount } from './seed';
 
 // The README's picture is refreshed on request only, so a test run leaves the tree as it was.
 const SCREENSHOT = process.env.UPDATE_README_SCREENSHOT
@@ -39,9 +39,7 @@ describe('the demo sensor', () => {
     const { page } = session;
     await page.goto(demoUrl());
     await page.getByText('Demo', { exact: true }).waitFor();
-    const consent = page.getByRole('dialog', { name: 'Dados Abertos (Anônimo)' });
-    await consent.getByRole('button', { name: 'Não permitir' }).click();
-    await consent.waitFor({ state: 'detached' });
+    await declineConsent(page);
 
     await page.getByRole('main').getByRole('button', { name: 'Conectar', exact: true }).click();
     // Off the button, so the picture shows it at rest.

@@ -3,6 +3,7 @@ import { inject } from 'vitest';
 import { type OpenDataServer, startOpenDataServer } from '../tools/open-data-server.mjs';
 import { launchPersistent, type PersistentSession } from './browser';
 import { E2E_API_KEY, E2E_SERVER_PORT } from './env.mjs';
+import { declineConsent } from './seed';
 
 const TITLE = 'Registro de eventos';
 const LINE = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} {2}\S/;
@@ -41,9 +42,7 @@ describe('the record of events in Chromium', () => {
   it('tells the connection, outlives a reload and copies its text', async () => {
     const { page } = session;
     await page.goto(demoUrl());
-    const consent = page.getByRole('dialog', { name: 'Dados Abertos (Anônimo)' });
-    await consent.getByRole('button', { name: 'Não permitir' }).click();
-    await consent.waitFor({ state: 'detached' });
+    await declineConsent(page);
     await page.getByRole('main').getByRole('button', { name: 'Conectar', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Conectado' }).waitFor();
 

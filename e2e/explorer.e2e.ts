@@ -1,20 +1,13 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { launchPersistent, type PersistentSession, PHONE } from './browser';
-import { seedReadings, waitForTestHooks } from './seed';
+import { openAnswered, seedReadings } from './seed';
 
 const HOUR = 3600;
 const DAY = 86_400;
 const DESKTOP = { width: 1440, height: 900 } as const;
 
-async function openApp(page: Page) {
-  await page.goto(inject('appUrl'));
-  await waitForTestHooks(page);
-  await page.evaluate(() => window.__zelvoTest?.database.setSetting('open_data_prompted', '1'));
-  await page.reload();
-  await waitForTestHooks(page);
-  await page.getByRole('heading', { name: 'Zelvo Air Mini' }).waitFor();
-}
+const openApp = (page: Page) => openAnswered(page, inject('appUrl'));
 
 type Row = Record<string, number>;
 

@@ -4,20 +4,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { launchPersistent, type PersistentSession, PHONE } from './browser';
-import { seedReadings, waitForTestHooks } from './seed';
+import { openAnswered, seedReadings, waitForTestHooks } from './seed';
 
 const HOUR = 3600;
 const SCREENSHOTS = join(import.meta.dirname, 'screenshots');
 
-/** Opens the app with the consent question already answered, so that no dialog covers the tabs. */
-async function openApp(page: Page) {
-  await page.goto(inject('appUrl'));
-  await waitForTestHooks(page);
-  await page.evaluate(() => window.__zelvoTest?.database.setSetting('open_data_prompted', '1'));
-  await page.reload();
-  await waitForTestHooks(page);
-  await page.getByRole('heading', { name: 'Zelvo Air Mini' }).waitFor();
-}
+const openApp = (page: Page) => openAnswered(page, inject('appUrl'));
 
 async function choose(page: Page, selector: 0 | 1, label: string) {
   await page.getByRole('combobox').nth(selector).click();

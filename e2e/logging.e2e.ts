@@ -4,7 +4,7 @@ import { encodeFrame } from '../src/reading/protocol';
 import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
 import { EmulatedSensor, GATT_REFUSED, GATT_SUCCESS } from './ble';
 import { launchPersistent, type PersistentSession } from './browser';
-import { storedCount } from './seed';
+import { declineConsent, storedCount } from './seed';
 
 let session: PersistentSession;
 let page: Page;
@@ -43,9 +43,7 @@ beforeAll(async () => {
     };
   });
   await page.goto(inject('appUrl'));
-  const consent = page.getByRole('dialog', { name: 'Dados Abertos (Anônimo)' });
-  await consent.getByRole('button', { name: 'Não permitir' }).click();
-  await consent.waitFor({ state: 'detached' });
+  await declineConsent(page);
   sensor = await EmulatedSensor.start(session.context, page);
 });
 afterAll(async () => {

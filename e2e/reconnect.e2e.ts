@@ -5,7 +5,7 @@ import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
 import { CONNECT_TIMEOUT_MS } from '../src/sensor/link';
 import { EmulatedSensor, GATT_SUCCESS } from './ble';
 import { launchPersistent, type PersistentSession } from './browser';
-import { storedCount } from './seed';
+import { declineConsent, storedCount } from './seed';
 
 let session: PersistentSession;
 let page: Page;
@@ -35,9 +35,7 @@ beforeAll(async () => {
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   await page.goto(inject('appUrl'));
-  const consent = page.getByRole('dialog', { name: 'Dados Abertos (Anônimo)' });
-  await consent.getByRole('button', { name: 'Não permitir' }).click();
-  await consent.waitFor({ state: 'detached' });
+  await declineConsent(page);
   sensor = await EmulatedSensor.start(session.context, page);
 });
 afterAll(async () => {

@@ -23,6 +23,23 @@ export async function waitForTestHooks(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__zelvoTest !== undefined);
 }
 
+/** Opens the app with the consent question already answered, so that no dialog covers the tabs. */
+export async function openAnswered(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await waitForTestHooks(page);
+  await page.evaluate(() => window.__zelvoTest?.database.setSetting('open_data_prompted', '1'));
+  await page.reload();
+  await waitForTestHooks(page);
+  await page.getByRole('heading', { name: 'Zelvo Air Mini' }).waitFor();
+}
+
+/** Answers the consent question of a first start with "Não permitir" and waits until it is gone. */
+export async function declineConsent(page: Page): Promise<void> {
+  const consent = page.getByRole('dialog', { name: 'Dados Abertos (Anônimo)' });
+  await consent.getByRole('button', { name: 'Não permitir' }).click();
+  await consent.waitFor({ state: 'detached' });
+}
+
 /**
  * Bulk insert of `count` generated readings (plausible, deterministic values; all validity bits
  * set unless `flags` says otherwise; São Paulo as the location unless `location` is given or null)

@@ -1,9 +1,9 @@
 // Before everything else: starts the database worker while the rest of the bundle runs.
-import './earlyStart';
+import './platform/earlyDatabaseWorker';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { demoSensorBuildFlag, testHooksEnabled } from './config';
-import { startDatabaseWorker } from './earlyStart';
+import { startDatabaseWorker } from './platform/earlyDatabaseWorker';
 import { requestPersistentStorage } from './platform/persistentStorage';
 import { createWebPlatform } from './platform/web';
 import { StartupError } from './screens/home/StartupError';
