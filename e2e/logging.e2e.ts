@@ -4,6 +4,7 @@ import { encodeFrame } from '../src/reading/protocol';
 import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
 import { EmulatedSensor, GATT_REFUSED, GATT_SUCCESS } from './ble';
 import { launchPersistent, type PersistentSession } from './browser';
+import { recordNotifications, shownNotifications } from './notifications';
 import { declineConsent, storedCount } from './seed';
 
 let session: PersistentSession;
@@ -42,6 +43,7 @@ beforeAll(async () => {
       return sentinel;
     };
   });
+  await recordNotifications(page);
   await page.goto(inject('appUrl'));
   await declineConsent(page);
   sensor = await EmulatedSensor.start(session.context, page);
@@ -134,12 +136,7 @@ describe('logging that keeps going, in Chromium', () => {
     await setSwitch('Alertas de qualidade do ar', true);
     await connectAndStore(5);
     await sensor.notify(encodeFrame({ ...EXAMPLE_FRAME, sequence: 300, eco2: 1250, aqi: 3 }));
-    const titles = () =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications()).map((n) => n.title);
-      });
-    await expect.poll(titles).toEqual(['eCO2 alto: 1250 ppm']);
+    await expect.poll(() => shownNotifications(page)).toEqual(['eCO2 alto: 1250 ppm']);
     await button('Desconectar').click();
     await waitForStatus('Desconectado');
   });

@@ -7,6 +7,7 @@ import { type OpenDataServer, startOpenDataServer } from '../tools/open-data-ser
 import { EmulatedSensor } from './ble';
 import { launchPersistent, type PersistentSession, PHONE } from './browser';
 import { E2E_ADMIN_PASSWORD, E2E_API_KEY, E2E_SERVER_PORT } from './env.mjs';
+import { recordNotifications, shownNotifications } from './notifications';
 import { seedReadings, storedCount, waitForTestHooks } from './seed';
 
 const DESKTOP = { width: 1440, height: 900 } as const;
@@ -51,6 +52,7 @@ describe.each([
       acceptDownloads: true,
     });
     page = session.page;
+    await recordNotifications(page);
   });
   afterAll(async () => {
     await sensor?.stop();
@@ -159,12 +161,9 @@ describe.each([
       .filter({ hasText: /^Conectado$/ })
       .waitFor();
     await sensor.notify(encodeFrame({ ...EXAMPLE_FRAME, sequence: 500, eco2: 850, aqi: 3 }));
-    const titles = () =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications()).map((n) => n.title).sort();
-      });
-    await expect.poll(titles).toEqual(['Qualidade do ar ruim: AQI 3', 'eCO2 alto: 850 ppm']);
+    await expect
+      .poll(async () => (await shownNotifications(page)).sort())
+      .toEqual(['Qualidade do ar ruim: AQI 3', 'eCO2 alto: 850 ppm']);
 
     await expect.poll(() => server.records().length).toBe(1);
     const record = JSON.parse(server.records()[0].raw);

@@ -10,5 +10,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A busy machine can take seconds where an idle one takes milliseconds; polls wait for the app.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
