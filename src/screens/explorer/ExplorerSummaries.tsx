@@ -25,32 +25,34 @@ export function DailySummary({
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500, mb: 0.5 }}>
         {DAILY_TITLE}
       </Typography>
-      <Box component="ul" data-testid="explorer-days" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+      {/* Plain rows styled once from the list: a month of days re-renders on every step. */}
+      <Box
+        component="ul"
+        data-testid="explorer-days"
+        sx={(theme) => ({
+          listStyle: 'none',
+          m: 0,
+          p: 0,
+          '& > li': {
+            display: 'flex',
+            flexWrap: 'wrap',
+            columnGap: theme.spacing(2),
+            py: 0.5,
+            borderBottom: `1px solid ${theme.palette.divider}`,
+            ...theme.typography.body2,
+          },
+          '& .day-date': { fontWeight: 500 },
+          '& .day-above': { color: theme.palette.text.secondary },
+        })}
+      >
         {days.map((day) => {
           const row = dayRow(day, measurement);
           return (
-            <Box
-              component="li"
-              key={day.day}
-              sx={{
-                display: 'flex',
-                flexWrap: 'wrap',
-                columnGap: 2,
-                py: 0.5,
-                borderBottom: 1,
-                borderColor: 'divider',
-              }}
-            >
-              <Typography variant="body2" sx={{ fontWeight: 500 }}>
-                {row.date}
-              </Typography>
-              <Typography variant="body2">{row.figures}</Typography>
-              {row.above && (
-                <Typography variant="body2" color="text.secondary">
-                  {row.above}
-                </Typography>
-              )}
-            </Box>
+            <li key={day.day}>
+              <span className="day-date">{row.date}</span>
+              <span>{row.figures}</span>
+              {row.above && <span className="day-above">{row.above}</span>}
+            </li>
           );
         })}
       </Box>
@@ -102,50 +104,44 @@ export function WeeklyPattern({
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500, mb: 0.5 }}>
         {WEEKLY_TITLE}
       </Typography>
+      {/* 192 plain cells: their colours go inline, so a new view adds no style rules. */}
       <Box
         role="img"
         aria-label={text ?? 'Sem dados no periodo'}
         data-testid="explorer-week"
-        sx={{
+        sx={(theme) => ({
           display: 'grid',
           gridTemplateColumns: '2.25em repeat(24, minmax(0, 1fr))',
           gap: '2px',
           fontSize: 11,
-        }}
+          '& > .week-label': { color: theme.palette.text.secondary, whiteSpace: 'nowrap' },
+          '& > .week-cell': { aspectRatio: '1', borderRadius: '2px', background: theme.palette.action.hover },
+        })}
       >
-        <Box />
+        <div />
         {HOURS.map((h) => (
-          <Box
-            key={`h${h}`}
-            aria-hidden
-            sx={{ color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'visible' }}
-          >
+          <div key={`h${h}`} aria-hidden className="week-label">
             {h % 6 === 0 ? `${h}h` : ''}
-          </Box>
+          </div>
         ))}
-        {WEEKDAYS.map((name, d) => (
-          <Box key={name} sx={{ display: 'contents' }}>
-            <Box aria-hidden sx={{ color: 'text.secondary' }}>
-              {name}
-            </Box>
-            {HOURS.map((h) => {
-              const cell = d * 24 + h;
-              const has = counts[cell] > 0;
-              const v = has ? sums[cell] / counts[cell] : Number.NaN;
-              return (
-                <Box
-                  key={cell}
-                  title={has ? `${name} ${h}h: ${patternValue(v, measurement, unit)}` : undefined}
-                  sx={{
-                    aspectRatio: '1',
-                    borderRadius: '2px',
-                    bgcolor: has ? colour(v) : 'action.hover',
-                  }}
-                />
-              );
-            })}
-          </Box>
-        ))}
+        {WEEKDAYS.flatMap((name, d) => [
+          <div key={name} aria-hidden className="week-label">
+            {name}
+          </div>,
+          ...HOURS.map((h) => {
+            const cell = d * 24 + h;
+            const has = counts[cell] > 0;
+            const v = has ? sums[cell] / counts[cell] : Number.NaN;
+            return (
+              <div
+                key={cell}
+                className="week-cell"
+                title={has ? `${name} ${h}h: ${patternValue(v, measurement, unit)}` : undefined}
+                style={has ? { background: colour(v) } : undefined}
+              />
+            );
+          }),
+        ])}
       </Box>
       <Typography variant="body2" sx={{ mt: 1 }} data-testid="explorer-worst">
         {text ?? 'Sem dados no periodo'}

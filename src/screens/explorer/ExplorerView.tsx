@@ -6,7 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ScreenLayout } from '../../platform/types';
 import { explorerGridFor, type PlotGrid } from '../../store/chartGeometry';
 import type { ChartMeasurement } from '../../store/chartReduce';
@@ -66,6 +66,9 @@ const KEY_PAN = 0.25;
 
 const metricEntry = (metric: ChartMeasurement) =>
   HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
+
+const PERIOD_ITEMS = PERIODS.map((p) => ({ value: p.key, label: p.label }));
+const METRIC_ITEMS = HISTORY_METRICS.map((m) => ({ value: m.metric, label: m.label }));
 
 const valueFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 2 });
 
@@ -273,6 +276,17 @@ export function ExplorerView({
     } else void choosePeriod(key).catch(() => setShown({ kind: 'error' }));
   };
 
+  // The selectors keep their props across results, so a new view leaves them alone.
+  const selectPeriodRef = useRef(selectPeriod);
+  selectPeriodRef.current = selectPeriod;
+  const onPeriod = useCallback((v: string) => selectPeriodRef.current(v as PeriodKey), []);
+  const onMetric = useCallback((v: string) => setMetric(v as ChartMeasurement), []);
+  const onCompare = useCallback((v: string) => setCompare(v as Compare), []);
+  const compareItems = useMemo(
+    () => [{ value: NO_COMPARE, label: 'Nenhuma' }, ...METRIC_ITEMS.filter((m) => m.value !== metric)],
+    [metric],
+  );
+
   const entry = metricEntry(metric);
   const result = shown.kind === 'result' ? shown.result : null;
   const firstColumn = result?.columns[0];
@@ -311,29 +325,13 @@ export function ExplorerView({
         }}
       >
         <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: 'repeat(3, 1fr)' } }}>
-          <Selector
-            name="Período"
-            value={period}
-            items={PERIODS.map((p) => ({ value: p.key, label: p.label }))}
-            onChoose={(v) => selectPeriod(v as PeriodKey)}
-          />
-          <Selector
-            name="Medida"
-            value={metric}
-            items={HISTORY_METRICS.map((m) => ({ value: m.metric, label: m.label }))}
-            onChoose={(v) => setMetric(v as ChartMeasurement)}
-          />
+          <Selector name="Período" value={period} items={PERIOD_ITEMS} onChoose={onPeriod} />
+          <Selector name="Medida" value={metric} items={METRIC_ITEMS} onChoose={onMetric} />
           <Selector
             name="Comparar com"
             value={compare === metric ? NO_COMPARE : compare}
-            items={[
-              { value: NO_COMPARE, label: 'Nenhuma' },
-              ...HISTORY_METRICS.filter((m) => m.metric !== metric).map((m) => ({
-                value: m.metric,
-                label: m.label,
-              })),
-            ]}
-            onChoose={(v) => setCompare(v as Compare)}
+            items={compareItems}
+            onChoose={onCompare}
           />
         </Box>
         {period === 'custom' && (
@@ -516,7 +514,7 @@ function Figures({
   );
 }
 
-function Selector({
+const Selector = memo(function Selector({
   name,
   value,
   items,
@@ -524,7 +522,7 @@ function Selector({
 }: {
   name: string;
   value: string;
-  items: { value: string; label: string }[];
+  items: readonly { value: string; label: string }[];
   onChoose: (value: string) => void;
 }) {
   return (
@@ -542,7 +540,7 @@ function Selector({
       ))}
     </TextField>
   );
-}
+});
 
 function DateField({
   label,
