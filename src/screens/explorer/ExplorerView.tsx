@@ -57,6 +57,26 @@ interface Query extends ExplorerRequest {
   grid: PlotGrid;
 }
 
+interface PlotSize {
+  width: number;
+  pxRatio: number;
+}
+
+/** What the chart at this size reads of a view; null while it has no room to draw. */
+function queryFor(view: TimeRange, size: PlotSize, measurements: readonly ChartMeasurement[]): Query | null {
+  const grid = explorerGridFor(size.width, size.pxRatio, measurements.length > 1);
+  if (grid.plotWidthCss <= 0) return null;
+  return { from: view.from, to: view.to, grid, measurements };
+}
+
+const sameQuery = (a: Query, b: Query) =>
+  a.from === b.from &&
+  a.to === b.to &&
+  a.grid.pxRatio === b.grid.pxRatio &&
+  a.grid.plotLeftCss === b.grid.plotLeftCss &&
+  a.grid.plotWidthCss === b.grid.plotWidthCss &&
+  a.measurements.join() === b.measurements.join();
+
 type Shown = { kind: 'none' } | { kind: 'error' } | { kind: 'result'; query: Query; result: ExplorerResult };
 
 const HOUR = 3600;
@@ -97,9 +117,11 @@ export function ExplorerView({
   const viewRef = useRef<TimeRange | null>(null);
   const [shown, setShown] = useState<Shown>({ kind: 'none' });
   const [settled, setSettled] = useState(false);
-  const [size, setSize] = useState<{ width: number; pxRatio: number } | null>(null);
+  const [size, setSize] = useState<PlotSize | null>(null);
   const area = useRef<HTMLDivElement>(null);
   const reader = useRef<RangeReader<Query, ExplorerResult> | null>(null);
+  const sizeRef = useRef<PlotSize | null>(null);
+  const measurementsRef = useRef<readonly ChartMeasurement[]>([initialMetric]);
 
   const setView = useCallback((next: TimeRange) => {
     viewRef.current = next;
@@ -118,6 +140,11 @@ export function ExplorerView({
       if (!range) return;
       setBounds(range);
       setView(range);
+      // Read at once rather than after the render this causes; the effect's own request is then
+      // the read under way.
+      const at = sizeRef.current;
+      const query = at ? queryFor(range, at, measurementsRef.current) : null;
+      if (query) reader.current?.request(query);
     },
     [custom, setView, db],
   );
@@ -136,6 +163,7 @@ export function ExplorerView({
         );
         setSettled(done);
       },
+      sameQuery,
     );
     reader.current = latest;
     return () => {
@@ -162,13 +190,16 @@ export function ExplorerView({
     [metric, compare],
   );
 
+  sizeRef.current = size;
+  measurementsRef.current = measurements;
+
   // Every change of view, measurement or width reads again.
   useEffect(() => {
     if (!view || !size) return;
-    const grid = explorerGridFor(size.width, size.pxRatio, measurements.length > 1);
-    if (grid.plotWidthCss <= 0) return;
+    const query = queryFor(view, size, measurements);
+    if (!query) return;
     setSettled(false);
-    reader.current?.request({ from: view.from, to: view.to, grid, measurements });
+    reader.current?.request(query);
   }, [view, size, measurements]);
 
   const onAction = useCallback(

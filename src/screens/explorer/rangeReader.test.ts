@@ -34,6 +34,22 @@ describe('reading one view at a time', () => {
     ]);
   });
 
+  it('reads the view under way once, even when it is asked for again after another', async () => {
+    const { calls, read } = controlledReads();
+    const delivered: [string, boolean][] = [];
+    const reader = new RangeReader<number, string>(read, (outcome, settled) =>
+      delivered.push([outcome.ok ? outcome.value : 'error', settled]),
+    );
+    reader.request(1);
+    reader.request(1);
+    reader.request(2);
+    reader.request(1);
+    calls[0].answer('one');
+    await settle();
+    expect(calls.map((c) => c.query)).toEqual([1]);
+    expect(delivered).toEqual([['one', true]]);
+  });
+
   it('delivers nothing once closed, not even the read under way', async () => {
     const { calls, read } = controlledReads();
     const delivered: unknown[] = [];
