@@ -123,9 +123,14 @@ export function ExplorerView({
   const sizeRef = useRef<PlotSize | null>(null);
   const measurementsRef = useRef<readonly ChartMeasurement[]>([initialMetric]);
 
+  // A new view is read at once rather than after the render it causes; the effect's own request
+  // is then the read under way.
   const setView = useCallback((next: TimeRange) => {
     viewRef.current = next;
     setViewState(next);
+    const at = sizeRef.current;
+    const query = at ? queryFor(next, at, measurementsRef.current) : null;
+    if (query) reader.current?.request(query);
   }, []);
 
   // The chosen range; every change of it starts unzoomed.
@@ -140,11 +145,6 @@ export function ExplorerView({
       if (!range) return;
       setBounds(range);
       setView(range);
-      // Read at once rather than after the render this causes; the effect's own request is then
-      // the read under way.
-      const at = sizeRef.current;
-      const query = at ? queryFor(range, at, measurementsRef.current) : null;
-      if (query) reader.current?.request(query);
     },
     [custom, setView, db],
   );
