@@ -2,6 +2,8 @@
  * The explorer's read of one range: one pass over the chart index for the chosen measurements,
  * each folded over the range's own x scale, the first one also into local days and the week.
  */
+
+import { canvasBox } from '../chartGeometry';
 import { CHART_MEASUREMENTS, type ChartColumn, type ChartMeasurement, ColumnReducer } from '../chartReduce';
 import {
   ALERT_LEVELS,
@@ -11,7 +13,15 @@ import {
   LocalTime,
 } from '../explorerSummary';
 import type { SqlEngine } from './engine';
-import { BUCKET_SECONDS, readBuckets, summaryView } from './summaries';
+import {
+  BUCKET_SECONDS,
+  BUCKETS_PER_HOUR,
+  type Bucket,
+  HOUR_SECONDS,
+  readBuckets,
+  readHours,
+  summaryView,
+} from './summaries';
 
 const SQLITE_NULL = 5;
 
@@ -69,26 +79,46 @@ function scanRows(engine: SqlEngine, from: number, to: number, feeds: readonly F
   }
 }
 
+/** Pixel columns at least this long read the hour rows first: most hours then fall in one column. */
+const HOURS_FROM_COLUMN_SECONDS = 2 * HOUR_SECONDS;
+
+/** A run pushed whole: the feed's first and last times and its days follow it. */
+function pushed(feed: Feed, run: Bucket): void {
+  if (Number.isNaN(feed.first)) feed.first = run.firstT;
+  feed.last = run.lastT;
+  feed.days?.pushRun(run, run.above);
+}
+
 /**
- * The range from the summaries: whole buckets where every row of one falls in one pixel column and
- * one local hour, raw rows elsewhere (the range's edges, buckets a pixel column's edge cuts, buckets
- * not built or marked, buckets with uneven intervals). False, having read nothing, when the range
- * is too short or its columns would not be reduced: the caller then reads every row.
+ * The range from the summaries: whole hours, then whole buckets, where every row of one falls in
+ * one pixel column and one local hour, raw rows elsewhere (the range's edges, buckets a pixel
+ * column's edge cuts, buckets not built or marked, buckets with uneven intervals). False, having
+ * read nothing, when the range is too short or its columns would not be reduced: the caller then
+ * reads every row.
  */
 export function readFromSummaries(
   engine: SqlEngine,
   request: Pick<ExplorerRequest, 'from' | 'to' | 'grid'>,
   feeds: readonly Feed[],
 ): boolean {
-  const { from, to } = request;
+  const { from, to, grid } = request;
   const firstBucket = Math.ceil(from / BUCKET_SECONDS);
   const endBucket = Math.floor(to / BUCKET_SECONDS);
-  if (request.grid === null || endBucket - firstBucket < 2) return false;
+  if (grid === null || endBucket - firstBucket < 2) return false;
   const view = summaryView(engine, firstBucket, endBucket);
   if (view === null) return false;
   const usableEnd = Math.min(endBucket, view.builtTo);
+  const usable = (b: Bucket) => !view.dirty.has(b.bucket);
+  // An hour row counts only where none of its buckets is marked and all of them are built.
+  const byHours = (to - from) / canvasBox(grid).width >= HOURS_FROM_COLUMN_SECONDS;
+  const markedHours = new Set([...view.dirty].map((b) => Math.floor(b / BUCKETS_PER_HOUR)));
+  const firstHour = Math.ceil(firstBucket / BUCKETS_PER_HOUR);
+  const endHour = Math.floor(usableEnd / BUCKETS_PER_HOUR);
+  explorerReadOptions.byHours = byHours;
   const lists = feeds.map((f) =>
-    readBuckets(engine, f.measurement, firstBucket, usableEnd).filter((b) => !view.dirty.has(b.bucket)),
+    byHours
+      ? readHours(engine, f.measurement, firstHour, endHour).filter((h) => !markedHours.has(h.bucket))
+      : readBuckets(engine, f.measurement, firstBucket, usableEnd).filter(usable),
   );
   // Reduced for sure: the rows in whole buckets alone are more than are drawn one by one.
   for (const [c, list] of lists.entries()) {
@@ -107,22 +137,50 @@ export function readFromSummaries(
     }
     return slotOffset;
   };
-  for (const [c, feed] of feeds.entries()) {
-    feed.reducer.expectReduced();
-    let cursor = from;
-    for (const b of lists[c]) {
-      const start = b.bucket * BUCKET_SECONDS;
+  /** Whether a run of rows of one UTC slot of `seconds` lies in one local hour. */
+  const inLocalHour = (run: Bucket, seconds: number) => {
+    const offset = offsetAt(run.firstT);
+    return offset % seconds === 0 && offsetAt(run.lastT) === offset;
+  };
+
+  /** `[a, b)` of one measurement from its five-minute buckets, `list` when already read. */
+  const pushBuckets = (feed: Feed, a: number, b: number, list?: readonly Bucket[]) => {
+    const buckets =
+      list ??
+      readBuckets(
+        engine,
+        feed.measurement,
+        Math.ceil(a / BUCKET_SECONDS),
+        Math.min(Math.floor(b / BUCKET_SECONDS), usableEnd),
+      ).filter(usable);
+    let cursor = a;
+    for (const bucket of buckets) {
+      const start = bucket.bucket * BUCKET_SECONDS;
       if (start > cursor) scanMeasurement(engine, cursor, start, feed);
       cursor = start + BUCKET_SECONDS;
-      const offset = offsetAt(b.firstT);
-      const oneHour = offset % BUCKET_SECONDS === 0 && offsetAt(b.lastT) === offset;
-      if ((feed.days === null || oneHour) && feed.reducer.pushRun(b)) {
-        if (Number.isNaN(feed.first)) feed.first = b.firstT;
-        feed.last = b.lastT;
-        feed.days?.pushRun(b, b.above);
-      } else scanMeasurement(engine, start, cursor, feed);
+      if ((feed.days === null || inLocalHour(bucket, BUCKET_SECONDS)) && feed.reducer.pushRun(bucket))
+        pushed(feed, bucket);
+      else scanMeasurement(engine, start, cursor, feed);
     }
-    if (to > cursor) scanMeasurement(engine, cursor, to, feed);
+    if (b > cursor) scanMeasurement(engine, cursor, b, feed);
+  };
+
+  for (const [c, feed] of feeds.entries()) {
+    feed.reducer.expectReduced();
+    if (!byHours) {
+      pushBuckets(feed, from, to, lists[c]);
+      continue;
+    }
+    let cursor = from;
+    for (const hour of lists[c]) {
+      const start = hour.bucket * HOUR_SECONDS;
+      if (start > cursor) pushBuckets(feed, cursor, start);
+      cursor = start + HOUR_SECONDS;
+      if ((feed.days === null || inLocalHour(hour, HOUR_SECONDS)) && feed.reducer.pushRun(hour))
+        pushed(feed, hour);
+      else pushBuckets(feed, start, cursor);
+    }
+    if (to > cursor) pushBuckets(feed, cursor, to);
   }
   return true;
 }
@@ -147,8 +205,11 @@ function scanMeasurement(engine: SqlEngine, from: number, to: number, feed: Feed
   }
 }
 
-/** For tests: `everyRow` reads every range (and chart window) row by row, the reference for the summaries' read. */
-export const explorerReadOptions = { everyRow: false, summarized: false };
+/**
+ * For tests: `everyRow` reads every range (and chart window) row by row, the reference for the
+ * summaries' read; the others tell how the last read went.
+ */
+export const explorerReadOptions = { everyRow: false, summarized: false, byHours: false };
 
 export function readExplorerRange(engine: SqlEngine, request: ExplorerRequest): ExplorerResult {
   checkRequest(request);

@@ -7,7 +7,7 @@ import { createTestDatabase, openTestDatabase } from '../database.testing';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 import { explorerReadOptions } from './explorerQuery';
 import { nodeSqlOpener } from './node';
-import { BUCKET_SECONDS } from './summaries';
+import { BUCKET_SECONDS, BucketBuilder } from './summaries';
 
 const T0 = 1_765_000_000 - (1_765_000_000 % 86_400);
 /** Summer time starts on a quarter hour partway through. */
@@ -179,8 +179,89 @@ describe("the explorer's summaries", () => {
     };
     const summarized = await read(db, request, false);
     expect(explorerReadOptions.summarized).toBe(true);
+    expect(explorerReadOptions.byHours).toBe(false);
     expectSame(summarized, await read(db, request, true));
     await db.db.close();
+  });
+
+  it.each([
+    ['whole-hour', clock],
+    ['half-hour', { ...clock, utcOffsetSeconds: (ms: number) => offset(ms) - 1800 }],
+  ])(
+    'read whole hours over long ranges, around marked hours, and still match every row (%s zone)',
+    async (_zone, zoneClock) => {
+      const db = await openTestDatabase({ clock: zoneClock });
+      // Every 60 s for five days, an hour at 5 s, a quiet stretch, and a level crossed now and then.
+      await insertRows(
+        db,
+        [
+          ...runRows({ start: T0, step: 60, count: 5 * 1440, nullEvery: 97, level: 1000 }),
+          ...runRows({ start: T0 + 86_400 + 7, step: 5, count: 720, nullEvery: 0, level: 900 }),
+        ].filter((r) => r.t < T0 + 3 * 86_400 || r.t > T0 + 3 * 86_400 + 5 * 3600),
+        0,
+      );
+      await buildAll(db);
+      // A row changed, and rows added later every 5 minutes over more buckets than a read rebuilds
+      // first: some hours are built anew, the last ones stay marked.
+      await db.db.execute('UPDATE readings SET eco2 = 1999 WHERE id = 300');
+      await insertRows(
+        db,
+        runRows({ start: T0 + 2 * 3600 + 3, step: 300, count: 700, nullEvery: 0, level: 1200 }),
+        50_000,
+      );
+      for (const [from, span] of [
+        [T0 + 1000, 5 * 86_400 - 2000],
+        [T0 + 86_400 - 3600, 3 * 86_400 + 1],
+      ]) {
+        const request: ExplorerRequest = { from, to: from + span, grid: GRID, measurements: ['eco2', 'aqi'] };
+        const summarized = await read(db, request, false);
+        expect(explorerReadOptions.byHours).toBe(true);
+        expectSame(summarized, await read(db, request, true));
+      }
+      await db.db.close();
+    },
+  );
+});
+
+describe('folding stored runs into an hour', () => {
+  it('gives what folding their rows one by one gives', () => {
+    fc.assert(
+      fc.property(
+        // Steps mostly even, so that runs keep a spacing, with the odd other one.
+        fc.array(
+          fc.record({
+            step: fc.constantFrom(5, 5, 5, 10, 60, 61, 300, 301),
+            v: fc.integer({ min: 900, max: 1100 }),
+          }),
+          {
+            minLength: 1,
+            maxLength: 80,
+          },
+        ),
+        fc.array(fc.nat({ max: 79 }), { maxLength: 6 }),
+        (steps, cutsAt) => {
+          let t = T0;
+          const rows = steps.map(({ step, v }) => ({ t: (t += step), v }));
+          const fold = (part: typeof rows) => {
+            const b = new BucketBuilder(0, 1000);
+            for (const r of part) b.push(r.t, r.v);
+            return b;
+          };
+          const cuts = [...new Set([0, ...cutsAt.filter((c) => c < rows.length), rows.length])].sort(
+            (a, b) => a - b,
+          );
+          const hour = new BucketBuilder(0, 1000);
+          for (let i = 0; i + 1 < cuts.length; i++) {
+            const run = fold(rows.slice(cuts[i], cuts[i + 1]));
+            if (run.n > 0) hour.pushRun(run);
+          }
+          const { sum, ...whole } = fold(rows);
+          const { sum: hourSum, ...folded } = hour;
+          expect(folded).toEqual(whole);
+          expect(hourSum).toBeCloseTo(sum, 6);
+        },
+      ),
+    );
   });
 });
 

@@ -5,6 +5,9 @@
  * and last value with their times, the spacing when every interval inside is the same, and the
  * seconds spent at or above the measurement's alert level between readings of the bucket.
  *
+ * Hour rows sit in the same table under their own measurement codes, folded from the hour's
+ * five-minute rows whenever those are built: a long range reads a row per hour.
+ *
  * Triggers only mark the buckets a change touches; a marked bucket is rebuilt from its raw rows
  * before the next read, and read raw until then. Buckets from `built_to` on have not been built
  * yet (a file written before the summaries existed): they are read raw too. Every figure therefore
@@ -16,6 +19,8 @@ import type { SqlEngine } from './engine';
 import type { SummaryProgress } from './types';
 
 export const BUCKET_SECONDS = 300;
+export const HOUR_SECONDS = 3600;
+export const BUCKETS_PER_HOUR = HOUR_SECONDS / BUCKET_SECONDS;
 /** Past every timestamp a reading can hold, in buckets. */
 const ALL_BUILT = 4_102_444_800 / BUCKET_SECONDS + 1;
 
@@ -57,6 +62,9 @@ export interface Bucket extends RowRun {
 }
 
 const measurementIndex = (m: ChartMeasurement) => CHART_MEASUREMENTS.indexOf(m);
+/** The code of a measurement's hour rows; `bucket` holds the UTC hour there. */
+const HOUR_CODE_OFFSET = 16;
+const hourCode = (c: number) => HOUR_CODE_OFFSET + c;
 
 function stateValue(engine: SqlEngine, key: string): number | null {
   const value = engine.rawQuery('SELECT value FROM reading_buckets_state WHERE key = ?', [key])[0]?.value;
@@ -143,6 +151,89 @@ export class BucketBuilder {
     this.lastT = t;
     this.lastV = v;
   }
+
+  /** As `push` on each row of a stored run that comes after every row taken so far. */
+  pushRun(run: Bucket): void {
+    if (this.n === 0) {
+      Object.assign(this, {
+        n: run.n,
+        sum: run.sum,
+        lo: run.lo,
+        hi: run.hi,
+        firstT: run.firstT,
+        firstV: run.firstV,
+        lastT: run.lastT,
+        lastV: run.lastV,
+        spacing: run.spacing,
+        above: run.above,
+      });
+      return;
+    }
+    const interval = run.firstT - this.lastT;
+    let spacing =
+      this.n === 1 ? (Number.isInteger(interval) ? interval : -1) : interval === this.spacing ? interval : -1;
+    if (run.n > 1 && run.spacing !== spacing) spacing = -1;
+    this.spacing = spacing;
+    if (this.level !== undefined && this.lastV >= this.level && interval <= MAX_COUNTED_SPACING_SECONDS)
+      this.above += interval;
+    this.above += run.above;
+    if (run.lo < this.lo) this.lo = run.lo;
+    if (run.hi > this.hi) this.hi = run.hi;
+    this.sum += run.sum;
+    this.n += run.n;
+    this.lastT = run.lastT;
+    this.lastV = run.lastV;
+  }
+}
+
+function insertBuilt(engine: SqlEngine, code: number, builders: readonly BucketBuilder[]): void {
+  const insert = engine.statement(INSERT_BUCKET);
+  try {
+    for (const b of builders) {
+      if (b.n === 0) continue;
+      insert.clearBindings();
+      insert.bind([
+        code,
+        b.bucket,
+        b.n,
+        b.sum,
+        b.lo,
+        b.hi,
+        b.firstT,
+        b.firstV,
+        b.lastT,
+        b.lastV,
+        b.spacing,
+        b.above,
+      ]);
+      engine.step(insert);
+      insert.reset();
+    }
+  } finally {
+    insert.resetNoThrow();
+  }
+}
+
+/** Folds the hour rows `[firstHour, endHour)` anew from their five-minute rows. */
+function buildHours(engine: SqlEngine, firstHour: number, endHour: number): void {
+  for (const [c, m] of CHART_MEASUREMENTS.entries()) {
+    engine.execute('DELETE FROM reading_buckets WHERE measurement = ? AND bucket >= ? AND bucket < ?', [
+      hourCode(c),
+      firstHour,
+      endHour,
+    ]);
+    const hours: BucketBuilder[] = [];
+    for (const b of readStored(engine, c, firstHour * BUCKETS_PER_HOUR, endHour * BUCKETS_PER_HOUR)) {
+      const hour = Math.floor(b.bucket / BUCKETS_PER_HOUR);
+      let builder = hours[hours.length - 1];
+      if (builder?.bucket !== hour) {
+        builder = new BucketBuilder(hour, ALERT_LEVELS[m]);
+        hours.push(builder);
+      }
+      builder.pushRun(b);
+    }
+    insertBuilt(engine, hourCode(c), hours);
+  }
 }
 
 /** Builds buckets `[first, end)` from their raw rows and stores those holding readings. */
@@ -181,33 +272,14 @@ function buildBuckets(engine: SqlEngine, first: number, end: number): number {
   } finally {
     stmt.resetNoThrow();
   }
-  const insert = engine.statement(INSERT_BUCKET);
-  try {
-    for (const builders of done) {
-      for (const [c, b] of builders.entries()) {
-        if (b.n === 0) continue;
-        insert.clearBindings();
-        insert.bind([
-          c,
-          b.bucket,
-          b.n,
-          b.sum,
-          b.lo,
-          b.hi,
-          b.firstT,
-          b.firstV,
-          b.lastT,
-          b.lastV,
-          b.spacing,
-          b.above,
-        ]);
-        engine.step(insert);
-        insert.reset();
-      }
-    }
-  } finally {
-    insert.resetNoThrow();
+  for (let c = 0; c < CHART_MEASUREMENTS.length; c++) {
+    insertBuilt(
+      engine,
+      c,
+      done.map((builders) => builders[c]),
+    );
   }
+  buildHours(engine, Math.floor(first / BUCKETS_PER_HOUR), Math.ceil(end / BUCKETS_PER_HOUR));
   return rows;
 }
 
@@ -309,15 +381,14 @@ export function summaryView(engine: SqlEngine, firstBucket: number, endBucket: n
 const BUCKETS_READ =
   'SELECT bucket, n, sum, lo, hi, first_t, first_v, last_t, last_v, spacing, above FROM reading_buckets WHERE measurement = ? AND bucket >= ? AND bucket < ? ORDER BY bucket';
 
-/** The stored buckets of one measurement in `[first, end)`, in order. */
-export function readBuckets(engine: SqlEngine, m: ChartMeasurement, first: number, end: number): Bucket[] {
+function readStored(engine: SqlEngine, code: number, first: number, end: number): Bucket[] {
   const stmt = engine.statement(BUCKETS_READ);
   const raw = engine.raw;
   const ptr = stmt.pointer as number;
   const out: Bucket[] = [];
   try {
     stmt.clearBindings();
-    stmt.bind([measurementIndex(m), first, end]);
+    stmt.bind([code, first, end]);
     while (engine.step(stmt)) {
       out.push({
         bucket: raw.sqlite3_column_double(ptr, 0),
@@ -337,4 +408,14 @@ export function readBuckets(engine: SqlEngine, m: ChartMeasurement, first: numbe
     stmt.resetNoThrow();
   }
   return out;
+}
+
+/** The stored buckets of one measurement in `[first, end)`, in order. */
+export function readBuckets(engine: SqlEngine, m: ChartMeasurement, first: number, end: number): Bucket[] {
+  return readStored(engine, measurementIndex(m), first, end);
+}
+
+/** The stored hour rows of one measurement for the UTC hours `[first, end)`, in order; `bucket` is the hour. */
+export function readHours(engine: SqlEngine, m: ChartMeasurement, first: number, end: number): Bucket[] {
+  return readStored(engine, hourCode(measurementIndex(m)), first, end);
 }
