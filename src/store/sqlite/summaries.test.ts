@@ -233,15 +233,13 @@ describe('folding stored runs into an hour', () => {
             step: fc.constantFrom(5, 5, 5, 10, 60, 61, 300, 301),
             v: fc.integer({ min: 900, max: 1100 }),
           }),
-          {
-            minLength: 1,
-            maxLength: 80,
-          },
+          { minLength: 1, maxLength: 40 },
         ),
-        fc.array(fc.nat({ max: 79 }), { maxLength: 6 }),
+        // Anything from one run to a run per row.
+        fc.array(fc.nat({ max: 39 }), { maxLength: 40 }),
         (steps, cutsAt) => {
-          let t = T0;
-          const rows = steps.map(({ step, v }) => ({ t: (t += step), v }));
+          const rows: { t: number; v: number }[] = [];
+          for (const { step, v } of steps) rows.push({ t: (rows.at(-1)?.t ?? T0) + step, v });
           const fold = (part: typeof rows) => {
             const b = new BucketBuilder(0, 1000);
             for (const r of part) b.push(r.t, r.v);
