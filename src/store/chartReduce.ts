@@ -331,6 +331,23 @@ export class ColumnReducer extends GapFinder {
     return true;
   }
 
+  /**
+   * Whether times `a` and `b` fall in one pixel column once the walk is under way (a column runs
+   * from its pixel's value to the next one's). A guess for reading ahead: `pushRun` decides.
+   */
+  likelyOneColumn(a: number, b: number): boolean {
+    const mapping = this.mapping;
+    if (mapping === null) return false;
+    const column = (t: number) => {
+      const x = hoursSince(this.first, t);
+      let p = mapping.pixelFor(x);
+      while (p > 0 && x < mapping.valueAt(p)) p--;
+      while (x >= mapping.valueAt(p + 1)) p++;
+      return p;
+    };
+    return column(a) === column(b);
+  }
+
   /** uPlot's column walk: a point stays in the column until its x reaches the next pixel's value. */
   private fold(t: number, v: number): void {
     const mapping = this.mapping as ReturnType<typeof pixelMapping>;

@@ -19,6 +19,7 @@ import {
   type Bucket,
   HOUR_SECONDS,
   readBuckets,
+  readBucketsOfHours,
   readHours,
   summaryView,
 } from './summaries';
@@ -171,14 +172,22 @@ export function readFromSummaries(
       pushBuckets(feed, from, to, lists[c]);
       continue;
     }
+    const takesWhole = (hour: Bucket) => feed.days === null || inLocalHour(hour, HOUR_SECONDS);
+    // The buckets of the hours a column's edge will likely cut, read in one go.
+    const ahead = readBucketsOfHours(
+      engine,
+      feed.measurement,
+      lists[c]
+        .filter((h) => !(takesWhole(h) && feed.reducer.likelyOneColumn(h.firstT, h.lastT)))
+        .map((h) => h.bucket),
+    );
     let cursor = from;
     for (const hour of lists[c]) {
       const start = hour.bucket * HOUR_SECONDS;
       if (start > cursor) pushBuckets(feed, cursor, start);
       cursor = start + HOUR_SECONDS;
-      if ((feed.days === null || inLocalHour(hour, HOUR_SECONDS)) && feed.reducer.pushRun(hour))
-        pushed(feed, hour);
-      else pushBuckets(feed, start, cursor);
+      if (takesWhole(hour) && feed.reducer.pushRun(hour)) pushed(feed, hour);
+      else pushBuckets(feed, start, cursor, ahead.get(hour.bucket)?.filter(usable));
     }
     if (to > cursor) pushBuckets(feed, cursor, to);
   }

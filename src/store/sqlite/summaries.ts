@@ -382,13 +382,18 @@ const BUCKETS_READ =
   'SELECT bucket, n, sum, lo, hi, first_t, first_v, last_t, last_v, spacing, above FROM reading_buckets WHERE measurement = ? AND bucket >= ? AND bucket < ? ORDER BY bucket';
 
 function readStored(engine: SqlEngine, code: number, first: number, end: number): Bucket[] {
-  const stmt = engine.statement(BUCKETS_READ);
+  return readRows(engine, BUCKETS_READ, [code, first, end]);
+}
+
+/** The buckets a query of the stored columns gives, in its order. */
+function readRows(engine: SqlEngine, sql: string, args: (number | string)[]): Bucket[] {
+  const stmt = engine.statement(sql);
   const raw = engine.raw;
   const ptr = stmt.pointer as number;
   const out: Bucket[] = [];
   try {
     stmt.clearBindings();
-    stmt.bind([code, first, end]);
+    stmt.bind(args);
     while (engine.step(stmt)) {
       out.push({
         bucket: raw.sqlite3_column_double(ptr, 0),
@@ -408,6 +413,26 @@ function readStored(engine: SqlEngine, code: number, first: number, end: number)
     stmt.resetNoThrow();
   }
   return out;
+}
+
+// CROSS JOIN keeps the list outside: the planner would otherwise walk the table once per hour asked.
+const HOURS_BUCKETS_READ = `SELECT b.bucket, b.n, b.sum, b.lo, b.hi, b.first_t, b.first_v, b.last_t, b.last_v, b.spacing, b.above
+  FROM json_each(?2) AS j CROSS JOIN reading_buckets AS b
+    ON b.measurement = ?1 AND b.bucket >= j.value * ${BUCKETS_PER_HOUR} AND b.bucket < (j.value + 1) * ${BUCKETS_PER_HOUR}
+  ORDER BY b.bucket`;
+
+/** The stored buckets of one measurement in the given UTC hours, by hour: one query for them all. */
+export function readBucketsOfHours(
+  engine: SqlEngine,
+  m: ChartMeasurement,
+  hours: readonly number[],
+): Map<number, Bucket[]> {
+  const byHour = new Map<number, Bucket[]>(hours.map((h) => [h, []]));
+  if (hours.length === 0) return byHour;
+  for (const b of readRows(engine, HOURS_BUCKETS_READ, [measurementIndex(m), JSON.stringify(hours)])) {
+    byHour.get(Math.floor(b.bucket / BUCKETS_PER_HOUR))?.push(b);
+  }
+  return byHour;
 }
 
 /** The stored buckets of one measurement in `[first, end)`, in order. */
