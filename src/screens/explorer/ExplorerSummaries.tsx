@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import type { ChartMeasurement } from '../../store/chartReduce';
 import type { DaySummary } from '../../store/explorerSummary';
 import { AQI_LEVELS } from '../dashboard/Dashboard';
@@ -13,7 +14,7 @@ export const DAILY_TITLE = 'Resumo diário';
 export const WEEKLY_TITLE = 'Padrão semanal';
 
 /** One row per local day of the view, newest first. */
-export function DailySummary({
+export const DailySummary = memo(function DailySummary({
   days,
   measurement,
 }: {
@@ -58,7 +59,7 @@ export function DailySummary({
       </Box>
     </Box>
   );
-}
+});
 
 const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 
@@ -74,7 +75,7 @@ function levelColor(measurement: ChartMeasurement, value: number): string | null
 }
 
 /** Weekday × hour of the chosen measurement's average, with the worst hours named in words. */
-export function WeeklyPattern({
+export const WeeklyPattern = memo(function WeeklyPattern({
   sums,
   counts,
   measurement,
@@ -148,4 +149,4 @@ export function WeeklyPattern({
       </Typography>
     </Box>
   );
-}
+});

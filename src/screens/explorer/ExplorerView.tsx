@@ -6,7 +6,16 @@ import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ScreenLayout } from '../../platform/types';
 import { explorerGridFor, type PlotGrid } from '../../store/chartGeometry';
 import type { ChartMeasurement } from '../../store/chartReduce';
@@ -318,6 +327,11 @@ export function ExplorerView({
     [metric],
   );
 
+  // The days and the week below the chart follow a render behind it: a year's 366 rows would
+  // otherwise hold back the chart's paint. "Settled" waits for them too.
+  const below = useDeferredValue(shown);
+  const complete = settled && below === shown;
+
   const entry = metricEntry(metric);
   const result = shown.kind === 'result' ? shown.result : null;
   const firstColumn = result?.columns[0];
@@ -377,7 +391,7 @@ export function ExplorerView({
           data-to={shown.kind === 'result' ? shown.query.to : undefined}
           data-bounds-from={bounds?.from}
           data-bounds-to={bounds?.to}
-          data-settled={settled}
+          data-settled={complete}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
         >
           <SummaryProgressLine db={db} />
@@ -463,14 +477,14 @@ export function ExplorerView({
             </Button>
           </Box>
         </Box>
-        {result && shown.kind === 'result' && (
+        {below.kind === 'result' && (
           <>
-            <DailySummary days={result.days} measurement={shown.query.measurements[0]} />
+            <DailySummary days={below.result.days} measurement={below.query.measurements[0]} />
             <WeeklyPattern
-              sums={result.weekSums}
-              counts={result.weekCounts}
-              measurement={shown.query.measurements[0]}
-              unit={metricEntry(shown.query.measurements[0]).unit}
+              sums={below.result.weekSums}
+              counts={below.result.weekCounts}
+              measurement={below.query.measurements[0]}
+              unit={metricEntry(below.query.measurements[0]).unit}
             />
           </>
         )}
