@@ -142,25 +142,48 @@ export function ExplorerView({
     if (query) reader.current?.request(query);
   }, []);
 
+  // The first reading's time, asked once the view opens: nothing stores older readings while it
+  // is open (a first reading still to come is asked for again).
+  const firstTime = useRef<Promise<number | null> | null>(null);
+  const firstReadingTime = useCallback(() => {
+    const asked = firstTime.current ?? db.firstReadingTime();
+    firstTime.current = asked.then(
+      (t) => {
+        if (t === null) firstTime.current = null;
+        return t;
+      },
+      (error: unknown) => {
+        firstTime.current = null;
+        throw error;
+      },
+    );
+    return asked;
+  }, [db]);
+  const choice = useRef(0);
+
   // The chosen range; every change of it starts unzoomed.
   const choosePeriod = useCallback(
     async (key: PeriodKey, customText = custom) => {
+      const token = ++choice.current;
       let range: TimeRange | null;
       if (key === 'custom') range = customRange(customText.from, customText.to, localOffset);
       else {
-        const first = key === 'all' ? await db.firstReadingTime() : null;
+        const first = key === 'all' ? await firstReadingTime() : null;
+        // A later choice made while the first reading's time was asked for stands.
+        if (token !== choice.current) return;
         range = periodRange(key, db.nowSeconds(), first, localOffset);
       }
       if (!range) return;
       setBounds(range);
       setView(range);
     },
-    [custom, setView, db],
+    [custom, setView, db, firstReadingTime],
   );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the period the view opened with, once
   useEffect(() => {
     void choosePeriod(period).catch(() => setShown({ kind: 'error' }));
+    void firstReadingTime().catch(() => {});
   }, []);
 
   useEffect(() => {
