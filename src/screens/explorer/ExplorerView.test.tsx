@@ -25,12 +25,18 @@ const result = () => screen.getByTestId('explorer-result');
 const shownRange = () => [Number(result().dataset.boundsFrom), Number(result().dataset.boundsTo)];
 
 describe('ExplorerView', () => {
-  it('keeps the later of two periods chosen while the first reading was still being asked for', async () => {
+  it('keeps the later of two periods chosen while the first reading was asked for, and follows an older one stored meanwhile', async () => {
     renderWithServices(
       <ExplorerView initialHours={24} initialMetric="eco2" layout={layout} onClose={() => {}} />,
       await testServices({ database }),
     );
     await waitFor(() => expect(shownRange()).toEqual([NOW_S + 1 - 86_400, NOW_S + 1]));
+    // An older reading stored after the view opened: the first reading's time it knows is stale.
+    await database.db.insert(
+      'readings',
+      { device: 'AA', timestamp: NOW_S - 60 * 86_400, sequence: 9, eco2: 800 },
+      'ignore',
+    );
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Período' }));
     const options = within(screen.getByRole('listbox'));
     const [all, week] = [
@@ -46,6 +52,6 @@ describe('ExplorerView', () => {
 
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Período' }));
     fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Tudo' }));
-    await waitFor(() => expect(shownRange()).toEqual([NOW_S - 40 * 86_400, NOW_S + 1]));
+    await waitFor(() => expect(shownRange()).toEqual([NOW_S - 60 * 86_400, NOW_S + 1]));
   });
 });

@@ -6,16 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import {
-  type KeyboardEvent,
-  memo,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ScreenLayout } from '../../platform/types';
 import { explorerGridFor, type PlotGrid } from '../../store/chartGeometry';
 import type { ChartMeasurement } from '../../store/chartReduce';
@@ -142,48 +133,42 @@ export function ExplorerView({
     if (query) reader.current?.request(query);
   }, []);
 
-  // The first reading's time, asked once the view opens: nothing stores older readings while it
-  // is open (a first reading still to come is asked for again).
-  const firstTime = useRef<Promise<number | null> | null>(null);
-  const firstReadingTime = useCallback(() => {
-    const asked = firstTime.current ?? db.firstReadingTime();
-    firstTime.current = asked.then(
-      (t) => {
-        if (t === null) firstTime.current = null;
-        return t;
-      },
-      (error: unknown) => {
-        firstTime.current = null;
-        throw error;
-      },
-    );
-    return asked;
-  }, [db]);
+  // The first reading's time last seen: "Tudo" is drawn from it at once, then from the answer
+  // to asking again when that differs.
+  const firstKnown = useRef<number | null | undefined>(undefined);
   const choice = useRef(0);
 
   // The chosen range; every change of it starts unzoomed.
   const choosePeriod = useCallback(
     async (key: PeriodKey, customText = custom) => {
       const token = ++choice.current;
-      let range: TimeRange | null;
-      if (key === 'custom') range = customRange(customText.from, customText.to, localOffset);
-      else {
-        const first = key === 'all' ? await firstReadingTime() : null;
-        // A later choice made while the first reading's time was asked for stands.
-        if (token !== choice.current) return;
-        range = periodRange(key, db.nowSeconds(), first, localOffset);
-      }
-      if (!range) return;
-      setBounds(range);
-      setView(range);
+      const show = (range: TimeRange | null) => {
+        if (!range) return;
+        setBounds(range);
+        setView(range);
+      };
+      if (key === 'custom') return show(customRange(customText.from, customText.to, localOffset));
+      if (key !== 'all') return show(periodRange(key, db.nowSeconds(), null, localOffset));
+      const known = firstKnown.current;
+      if (known !== undefined) show(periodRange(key, db.nowSeconds(), known, localOffset));
+      const first = await db.firstReadingTime();
+      firstKnown.current = first;
+      // A later choice made while the first reading's time was asked for stands.
+      if (token !== choice.current || first === known) return;
+      show(periodRange(key, db.nowSeconds(), first, localOffset));
     },
-    [custom, setView, db, firstReadingTime],
+    [custom, setView, db],
   );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the period the view opened with, once
   useEffect(() => {
     void choosePeriod(period).catch(() => setShown({ kind: 'error' }));
-    void firstReadingTime().catch(() => {});
+    void db
+      .firstReadingTime()
+      .then((t) => {
+        firstKnown.current ??= t;
+      })
+      .catch(() => {});
   }, []);
 
   useEffect(() => {
@@ -350,9 +335,15 @@ export function ExplorerView({
     [metric],
   );
 
-  // The days and the week below the chart follow a render behind it: a year's 366 rows would
-  // otherwise hold back the chart's paint. "Settled" waits for them too.
-  const below = useDeferredValue(shown);
+  // The days and the week below the chart follow once the chart has been painted: a year's 366
+  // rows would otherwise hold back its paint. "Settled" waits for them too.
+  const [below, setBelow] = useState<Shown>(shown);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  useEffect(() => {
+    if (shown.kind !== 'result') setBelow(shown);
+    else layout.afterPaint(() => setBelow(shownRef.current));
+  }, [shown, layout]);
   const complete = settled && below === shown;
 
   const entry = metricEntry(metric);
