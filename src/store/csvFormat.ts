@@ -155,22 +155,14 @@ export class ByteWriter {
     this.buffer[this.length++] = value;
   }
 
-  /** Short arrays copy faster in a loop than through `set`. */
   bytes(value: Uint8Array): void {
-    const n = value.length;
-    this.reserve(n);
-    const buffer = this.buffer;
-    let at = this.length;
-    if (n > 64) {
-      buffer.set(value, at);
-      at += n;
-    } else {
-      for (let k = 0; k < n; k++) buffer[at++] = value[k];
-    }
-    this.length = at;
+    this.field(-1, value);
   }
 
-  /** A field's bytes after its separator (none when `separator` is negative), in one step. */
+  /**
+   * A field's bytes after its separator (none when `separator` is negative), in one step; short
+   * arrays copy faster in a loop than through `set`.
+   */
   field(separator: number, value: Uint8Array): void {
     const n = value.length;
     this.reserve(n + 1);

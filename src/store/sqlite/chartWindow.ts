@@ -12,9 +12,7 @@ import {
   ColumnReducer,
 } from '../chartReduce';
 import type { SqlEngine } from './engine';
-import { explorerReadOptions, Feed, readFromSummaries } from './explorerQuery';
-
-const SQLITE_NULL = 5;
+import { explorerReadOptions, Feed, readFromSummaries, scanInto } from './explorerQuery';
 
 /**
  * Holds every column the chart reads, so that the scan never visits the table. `id` comes second:
@@ -65,25 +63,12 @@ function readColumns(
     readFromSummaries(engine, { from: since, to: end, grid }, feeds)
   )
     return reducers.map((r) => r.finish());
-  const stmt = engine.statement(chartScan(measurements));
-  const raw = engine.raw;
-  const ptr = stmt.pointer as number;
-  try {
-    stmt.clearBindings();
-    stmt.bind([since]);
-    const count = reducers.length;
-    while (engine.step(stmt)) {
-      const t = raw.sqlite3_column_double(ptr, 0);
-      for (let c = 0; c < count; c++) {
-        const v = raw.sqlite3_column_double(ptr, c + 1);
-        // NULL reads as 0: only a 0 needs its type looked at.
-        if (v === 0 && raw.sqlite3_column_type(ptr, c + 1) === SQLITE_NULL) continue;
-        reducers[c].push(t, v);
-      }
-    }
-  } finally {
-    stmt.resetNoThrow();
-  }
+  scanInto(
+    engine,
+    chartScan(measurements),
+    [since],
+    measurements.map((m, i) => new Feed(m, reducers[i], null)),
+  );
   return reducers.map((r) => r.finish());
 }
 

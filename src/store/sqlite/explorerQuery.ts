@@ -13,6 +13,7 @@ import {
   LocalTime,
 } from '../explorerSummary';
 import type { SqlEngine } from './engine';
+import { SQLITE_NULL } from './raw';
 import {
   BUCKET_SECONDS,
   BUCKETS_PER_HOUR,
@@ -23,8 +24,6 @@ import {
   readHours,
   summaryView,
 } from './summaries';
-
-const SQLITE_NULL = 5;
 
 /** The names come from `CHART_MEASUREMENTS` only, never from a request's text. */
 const rangeScan = (measurements: readonly ChartMeasurement[]) =>
@@ -57,14 +56,22 @@ export class Feed {
   }
 }
 
-/** Every row of `[from, to)`, in one pass for all measurements. */
-function scanRows(engine: SqlEngine, from: number, to: number, feeds: readonly Feed[]): void {
-  const stmt = engine.statement(rangeScan(feeds.map((f) => f.measurement)));
+/**
+ * Every row a scan of `timestamp` and the feeds' measurements gives, in its order, each valid value
+ * into its feed.
+ */
+export function scanInto(
+  engine: SqlEngine,
+  sql: string,
+  args: readonly number[],
+  feeds: readonly Feed[],
+): void {
+  const stmt = engine.statement(sql);
   const raw = engine.raw;
   const ptr = stmt.pointer as number;
   try {
     stmt.clearBindings();
-    stmt.bind([from, to]);
+    stmt.bind([...args]);
     const count = feeds.length;
     while (engine.step(stmt)) {
       const t = raw.sqlite3_column_double(ptr, 0);
@@ -78,6 +85,11 @@ function scanRows(engine: SqlEngine, from: number, to: number, feeds: readonly F
   } finally {
     stmt.resetNoThrow();
   }
+}
+
+/** Every row of `[from, to)`, in one pass for all the feeds' measurements. */
+function scanRows(engine: SqlEngine, from: number, to: number, feeds: readonly Feed[]): void {
+  scanInto(engine, rangeScan(feeds.map((f) => f.measurement)), [from, to], feeds);
 }
 
 /** Pixel columns at least this long read the hour rows first: most hours then fall in one column. */
@@ -157,13 +169,13 @@ export function readFromSummaries(
     let cursor = a;
     for (const bucket of buckets) {
       const start = bucket.bucket * BUCKET_SECONDS;
-      if (start > cursor) scanMeasurement(engine, cursor, start, feed);
+      if (start > cursor) scanRows(engine, cursor, start, [feed]);
       cursor = start + BUCKET_SECONDS;
       if ((feed.days === null || inLocalHour(bucket, BUCKET_SECONDS)) && feed.reducer.pushRun(bucket))
         pushed(feed, bucket);
-      else scanMeasurement(engine, start, cursor, feed);
+      else scanRows(engine, start, cursor, [feed]);
     }
-    if (b > cursor) scanMeasurement(engine, cursor, b, feed);
+    if (b > cursor) scanRows(engine, cursor, b, [feed]);
   };
 
   for (const [c, feed] of feeds.entries()) {
@@ -192,26 +204,6 @@ export function readFromSummaries(
     if (to > cursor) pushBuckets(feed, cursor, to);
   }
   return true;
-}
-
-const measurementScan = (m: ChartMeasurement) =>
-  `SELECT timestamp, ${m} FROM readings WHERE timestamp >= ? AND timestamp < ? ORDER BY timestamp, id`;
-
-function scanMeasurement(engine: SqlEngine, from: number, to: number, feed: Feed): void {
-  const stmt = engine.statement(measurementScan(feed.measurement));
-  const raw = engine.raw;
-  const ptr = stmt.pointer as number;
-  try {
-    stmt.clearBindings();
-    stmt.bind([from, to]);
-    while (engine.step(stmt)) {
-      const v = raw.sqlite3_column_double(ptr, 1);
-      if (v === 0 && raw.sqlite3_column_type(ptr, 1) === SQLITE_NULL) continue;
-      feed.push(raw.sqlite3_column_double(ptr, 0), v);
-    }
-  } finally {
-    stmt.resetNoThrow();
-  }
 }
 
 /**

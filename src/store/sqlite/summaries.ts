@@ -16,6 +16,7 @@
 import { CHART_MEASUREMENTS, type ChartMeasurement, type RowRun } from '../chartReduce';
 import { ALERT_LEVELS, MAX_COUNTED_SPACING_SECONDS } from '../explorerSummary';
 import type { SqlEngine } from './engine';
+import { SQLITE_NULL } from './raw';
 import type { SummaryProgress } from './types';
 
 export const BUCKET_SECONDS = 300;
@@ -23,8 +24,6 @@ export const HOUR_SECONDS = 3600;
 export const BUCKETS_PER_HOUR = HOUR_SECONDS / BUCKET_SECONDS;
 /** Past every timestamp a reading can hold, in buckets. */
 const ALL_BUILT = 4_102_444_800 / BUCKET_SECONDS + 1;
-
-const SQLITE_NULL = 5;
 
 export const SUMMARY_OBJECTS = [
   'reading_buckets',
