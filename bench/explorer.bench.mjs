@@ -3,14 +3,10 @@
 // been painted; first with the filled month, then with a year at 5 s stored (the extra eleven months
 // added before the month and removed again afterwards). Each run is beside its floor: the bare query
 // of the range's rows of the measurement plus a bare uPlot draw of the points the chart drew.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { loadavg } from 'node:os';
+import { installBareDraw } from './pageDraw.mjs';
 
 const YEAR_READINGS = Number(process.env.ZELVO_BENCH_YEAR_READINGS || 6_307_200);
-
-const require = createRequire(import.meta.url);
-const UPLOT_SOURCE = readFileSync(require.resolve('uplot/dist/uPlot.iife.min.js'), 'utf8');
 
 const load = () =>
   loadavg()
@@ -78,26 +74,7 @@ async function floorOfShown() {
   const column = columns[0];
   const x = new Float64Array(column.timestamps.length);
   for (let i = 0; i < x.length; i++) x[i] = (column.timestamps[i] - from) / 3600;
-  const host = document.createElement('div');
-  host.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;`;
-  document.body.append(host);
-  const drawStarted = performance.now();
-  const plot = new uPlot(
-    {
-      width: Math.floor(width),
-      height: Math.floor(height),
-      legend: { show: false },
-      scales: { x: { time: false, range: [0, (to - from) / 3600] } },
-      series: [{}, { stroke: '#4caf50', width: 2 }],
-    },
-    [x, column.values],
-    host,
-  );
-  const drawMs = await new Promise((resolve) =>
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - drawStarted), 0)),
-  );
-  plot.destroy();
-  host.remove();
+  const drawMs = await window.__bareDraw(width, height, x, column.values, [0, (to - from) / 3600]);
   return { queryMs, drawMs, rows: series.values.length, points: x.length };
 }
 
@@ -233,7 +210,7 @@ async function runsOn(page, ctx, label, stored) {
 export async function measure(page, ctx) {
   await page.reload();
   await page.waitForFunction(() => window.__zelvoTest !== undefined, null, { timeout: 60_000 });
-  await page.evaluate(UPLOT_SOURCE);
+  await installBareDraw(page);
   await page.evaluate(`window.__untilPainted = ${untilPainted.toString()}`);
   await page.getByRole('button', { name: 'Historico' }).click();
   await page.getByText(/registros validos$/).waitFor({ timeout: 60_000 });

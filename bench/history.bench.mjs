@@ -3,18 +3,14 @@
 // also measures its floor: the bare query of the same rows plus a bare uPlot draw of the arrays the
 // chart drew, into a canvas of the chart's size. Then the same with 90 days stored (the window stays
 // 30 days), and the page's JS heap once the month is drawn.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { loadavg } from 'node:os';
+import { installBareDraw } from './pageDraw.mjs';
 
 const WINDOW_30_DAYS = 'Ultimos 30 dias';
 const WINDOW_24_HOURS = 'Ultimas 24 horas';
 const ECO2 = 'eCO2 (ppm)';
 const TVOC = 'TVOC (ppb)';
 const EXTRA_DAYS = 60;
-
-const require = createRequire(import.meta.url);
-const UPLOT_SOURCE = readFileSync(require.resolve('uplot/dist/uPlot.iife.min.js'), 'utf8');
 
 /** @param {import('playwright-core').Page} page */
 async function openMenu(page, selector, label) {
@@ -116,26 +112,7 @@ async function windowReadAndBareDraw({ arg }) {
   if (column.count !== arg.expected) throw new Error(`${column.count} rows, expected ${arg.expected}`);
   const x = new Float64Array(column.timestamps.length);
   for (let i = 0; i < x.length; i++) x[i] = (column.timestamps[i] - column.first) / 3600;
-  const host = document.createElement('div');
-  host.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;`;
-  document.body.append(host);
-  const drawStarted = performance.now();
-  const plot = new uPlot(
-    {
-      width: Math.floor(width),
-      height: Math.floor(height),
-      legend: { show: false },
-      scales: { x: { time: false } },
-      series: [{}, { stroke: '#4caf50', width: 2 }],
-    },
-    [x, column.values],
-    host,
-  );
-  const drawMs = await new Promise((resolve) =>
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - drawStarted), 0)),
-  );
-  plot.destroy();
-  host.remove();
+  const drawMs = await window.__bareDraw(width, height, x, column.values, null);
   return { readMs, drawMs, points: x.length };
 }
 
@@ -204,7 +181,7 @@ export async function measure(page, ctx) {
   await page.reload();
   await page.waitForFunction(() => window.__zelvoTest !== undefined, null, { timeout: 60_000 });
   // The bare draw's library, straight from the package (evaluated, not a page script).
-  await page.evaluate(UPLOT_SOURCE);
+  await installBareDraw(page);
   const cdp = await ctx.context.newCDPSession(page);
   const heapBefore = await heapMb(cdp);
 

@@ -2,10 +2,18 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 import { removeTemporary } from '../scripts/processes.mjs';
 
 export const PHONE = { width: 412, height: 915 } as const;
+
+/** The app's address with the demo sensor asked for. */
+export function demoAppUrl(): string {
+  const url = new URL(inject('appUrl'));
+  url.searchParams.set('demo', '');
+  return url.href;
+}
 
 export function executablePath(): string {
   const path = process.env.CHROMIUM_PATH;

@@ -17,7 +17,40 @@ const DEVICE = 'CRASH:TEST';
 declare global {
   interface Window {
     __acknowledged?: (sequence: number) => Promise<void>;
+    __lastAck?: number;
   }
+}
+
+/**
+ * Starts inserting readings one by one in the page, from sequence `base` on, each added to
+ * `acknowledged` once its insert resolved (and kept as `__lastAck`), until the page dies; resolves
+ * once the stream is under way.
+ */
+async function streamInserts(page: Page, acknowledged: Set<number>, base: number): Promise<void> {
+  await page.exposeFunction('__acknowledged', async (sequence: number) => {
+    acknowledged.add(sequence);
+  });
+  void page
+    .evaluate(
+      async ({ base, device, frame }) => {
+        const hooks = window.__zelvoTest;
+        for (let i = 0; ; i++) {
+          const sequence = base + i;
+          await hooks?.insertReading(
+            { ...frame, sequence, timestamp: frame.timestamp + i },
+            device,
+            null,
+            null,
+          );
+          window.__lastAck = sequence;
+          await window.__acknowledged?.(sequence);
+        }
+      },
+      { base, device: DEVICE, frame: EXAMPLE_FRAME },
+    )
+    .catch(() => {});
+  const before = acknowledged.size;
+  await expect.poll(() => acknowledged.size, { timeout: 20_000 }).toBeGreaterThan(before + 5);
 }
 
 interface Running {
@@ -95,31 +128,8 @@ describe('the database when the browser is killed during a stream of inserts', (
           expect(lost, `round ${round}: acknowledged but gone`).toEqual([]);
           if (round === KILLS) break;
 
-          await running.page.exposeFunction('__acknowledged', async (sequence: number) => {
-            acknowledged.add(sequence);
-          });
-          const base = round * 1_000_000;
-          void running.page
-            .evaluate(
-              async ({ base, device, frame }) => {
-                const hooks = window.__zelvoTest;
-                for (let i = 0; ; i++) {
-                  const sequence = base + i;
-                  await hooks?.insertReading(
-                    { ...frame, sequence, timestamp: frame.timestamp + i },
-                    device,
-                    null,
-                    null,
-                  );
-                  await window.__acknowledged?.(sequence);
-                }
-              },
-              { base, device: DEVICE, frame: EXAMPLE_FRAME },
-            )
-            .catch(() => {});
+          await streamInserts(running.page, acknowledged, round * 1_000_000);
           // Somewhere inside the stream, at a different point each round.
-          const before = acknowledged.size;
-          await expect.poll(() => acknowledged.size, { timeout: 20_000 }).toBeGreaterThan(before + 5);
           await new Promise((resolve) => setTimeout(resolve, 50 + ((round * 137) % 400)));
           await kill(running);
           running = null;
@@ -143,7 +153,6 @@ const BULK_ROWS = 150_000;
 
 declare global {
   interface Window {
-    __lastAck?: number;
     __importRunning?: boolean;
   }
 }
@@ -240,31 +249,7 @@ describe('the database when the browser is killed during an import, an export or
               BULK_ROWS,
             );
 
-          await page.exposeFunction('__acknowledged', async (sequence: number) => {
-            acknowledged.add(sequence);
-          });
-          const base = (round + 1) * 1_000_000;
-          void page
-            .evaluate(
-              async ({ base, device, frame }) => {
-                const hooks = window.__zelvoTest;
-                for (let i = 0; ; i++) {
-                  const sequence = base + i;
-                  await hooks?.insertReading(
-                    { ...frame, sequence, timestamp: frame.timestamp + i },
-                    device,
-                    null,
-                    null,
-                  );
-                  window.__lastAck = sequence;
-                  await window.__acknowledged?.(sequence);
-                }
-              },
-              { base, device: DEVICE, frame: EXAMPLE_FRAME },
-            )
-            .catch(() => {});
-          const before = acknowledged.size;
-          await expect.poll(() => acknowledged.size, { timeout: 20_000 }).toBeGreaterThan(before + 5);
+          await streamInserts(page, acknowledged, (round + 1) * 1_000_000);
 
           if (kind === 'import') {
             // The file goes over in parts: the page has no other way to get it.

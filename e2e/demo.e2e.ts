@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { type OpenDataServer, startOpenDataServer } from '../tools/open-data-server.mjs';
-import { launchPersistent, type PersistentSession } from './browser';
+import { demoAppUrl, launchPersistent, type PersistentSession } from './browser';
 import { E2E_API_KEY, E2E_SERVER_PORT } from './env.mjs';
 import { declineConsent, storedCount } from './seed';
 
@@ -26,18 +26,13 @@ afterAll(async () => {
   await server?.close();
 });
 
-const demoUrl = () => {
-  const url = new URL(inject('appUrl'));
-  url.searchParams.set('demo', '');
-  return url.href;
-};
 const connectButton = () =>
   session.page.getByRole('main').getByRole('button', { name: 'Conectar', exact: true });
 
 describe('the demo sensor', () => {
   it('with "?demo", "Conectar" brings live readings without any Bluetooth hardware', async () => {
     const { page } = session;
-    await page.goto(demoUrl());
+    await page.goto(demoAppUrl());
     await page.getByText('Demo', { exact: true }).waitFor();
     await declineConsent(page);
 

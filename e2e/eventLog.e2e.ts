@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { type OpenDataServer, startOpenDataServer } from '../tools/open-data-server.mjs';
-import { launchPersistent, type PersistentSession } from './browser';
+import { demoAppUrl, launchPersistent, type PersistentSession } from './browser';
 import { E2E_API_KEY, E2E_SERVER_PORT } from './env.mjs';
 import { declineConsent } from './seed';
 
@@ -24,12 +23,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-const demoUrl = () => {
-  const url = new URL(inject('appUrl'));
-  url.searchParams.set('demo', '');
-  return url.href;
-};
-
 /** The record's lines as the dialog shows them, newest first; the dialog is left open. */
 async function recordLines(page: Page): Promise<string[]> {
   await page.getByRole('navigation').getByRole('button', { name: 'Ajustes' }).click();
@@ -41,7 +34,7 @@ async function recordLines(page: Page): Promise<string[]> {
 describe('the record of events in Chromium', () => {
   it('tells the connection, outlives a reload and copies its text', async () => {
     const { page } = session;
-    await page.goto(demoUrl());
+    await page.goto(demoAppUrl());
     await declineConsent(page);
     await page.getByRole('main').getByRole('button', { name: 'Conectar', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Conectado' }).waitFor();
