@@ -122,6 +122,18 @@ const UPGRADE_SETTINGS = `            CREATE TABLE IF NOT EXISTS settings (
 
 /** The export's rows, oldest first. */
 export const EXPORT_QUERY = `SELECT ${EXPORT_COLUMNS.join(', ')} FROM readings ORDER BY timestamp ASC`;
+
+/** The readings of `[from, to)`, seconds, as a period export holds them. */
+export interface ExportRange {
+  from: number;
+  to: number;
+}
+
+/** A full export's query and arguments, or the same rows of one range. */
+function rangedQuery(query: string, range: ExportRange | undefined): [string, number[]] {
+  if (!range) return [query, []];
+  return [query.replace(' ORDER BY', ' WHERE timestamp >= ? AND timestamp < ? ORDER BY'), [range.from, range.to]];
+}
 /** device and timestamp are NOT NULL: their values need no type check. */
 const EXPORT_OPTIONS: CsvOptions = { header: CSV_HEADER, localTimeColumn: 1, notNullColumns: [0, 1] };
 /** The spreadsheet's rows: the same without the flags, which mean nothing to a reader. */
@@ -356,6 +368,13 @@ export class AirDatabase {
     return typeof first === 'number' ? first : null;
   }
 
+  /** The first and last stored readings' times; null when there is none. */
+  async readingsSpan(): Promise<{ first: number; last: number } | null> {
+    const rows = await this.db.rawQuery('SELECT MIN(timestamp) AS first, MAX(timestamp) AS last FROM readings');
+    const { first, last } = rows[0] ?? {};
+    return typeof first === 'number' && typeof last === 'number' ? { first, last } : null;
+  }
+
   async getSetting(key: string): Promise<string | null> {
     const rows = await this.db.query('settings', { where: 'key = ?', whereArgs: [key], limit: 1 });
     const value = rows[0]?.value;
@@ -366,18 +385,27 @@ export class AirDatabase {
     await this.db.insert('settings', { key, value }, 'replace');
   }
 
-  /** Writes every reading to the CSV file and hands it to the share facility. */
-  exportCsv(): Promise<ShareOutcome> {
-    return this.queueExport(CSV_EXPORT, CSV_FILE_NAME, (db, file) =>
-      db.csvFile(EXPORT_QUERY, [], EXPORT_OPTIONS, file),
+  /** Writes every reading (or those of `range`) to the CSV file and hands it to the share facility. */
+  exportCsv(range?: ExportRange): Promise<ShareOutcome> {
+    const name = range ? this.periodFileName('Zelvo_Air_Historico', range) : CSV_FILE_NAME;
+    return this.queueExport(CSV_EXPORT, name, (db, file) =>
+      db.csvFile(...rangedQuery(EXPORT_QUERY, range), EXPORT_OPTIONS, file),
     );
   }
 
   /** The same rows for a spreadsheet set to Brazilian Portuguese: ";" and decimal commas. */
-  exportSpreadsheet(): Promise<ShareOutcome> {
-    return this.queueExport(SPREADSHEET_EXPORT, SPREADSHEET_FILE_NAME, (db, file) =>
-      db.csvFile(SPREADSHEET_QUERY, [], SPREADSHEET_OPTIONS, file),
+  exportSpreadsheet(range?: ExportRange): Promise<ShareOutcome> {
+    const name = range ? this.periodFileName('Zelvo_Air_Planilha', range) : SPREADSHEET_FILE_NAME;
+    return this.queueExport(SPREADSHEET_EXPORT, name, (db, file) =>
+      db.csvFile(...rangedQuery(SPREADSHEET_QUERY, range), SPREADSHEET_OPTIONS, file),
     );
+  }
+
+  /** `stem_AAAA-MM-DD_AAAA-MM-DD.csv` after the range's first and last local days. */
+  private periodFileName(stem: string, { from, to }: ExportRange): string {
+    const { clock } = this.platform;
+    const day = (t: number) => formatLocalTimestamp(t, clock.utcOffsetSeconds(t * 1000)).slice(0, 10);
+    return `${stem}_${day(from)}_${day(Math.max(from, to - 1))}.csv`;
   }
 
   /**

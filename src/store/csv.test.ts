@@ -482,3 +482,33 @@ describe('field texts', () => {
     expect(formatter.format(epoch('2019-02-17T02:00:00Z'))).toBe('2019-02-16T23:00:00.000-03:00');
   });
 });
+
+describe('the export of a period', () => {
+  it.each([
+    ['exportCsv', 'Zelvo_Air_Historico', '\n'],
+    ['exportSpreadsheet', 'Zelvo_Air_Planilha', '\r\n'],
+  ] as const)(
+    '%s holds the full export’s lines of [from, to) only, named after its local days',
+    async (kind, stem, end) => {
+      // 02:30 UTC is still the day before in São Paulo (UTC-3).
+      const at = [
+        '2026-03-10T02:29:59Z',
+        '2026-03-10T02:30:00Z',
+        '2026-03-11T12:00:00Z',
+        '2026-03-12T02:29:59Z',
+        '2026-03-12T02:30:00Z',
+      ];
+      const { db, share } = await exported(
+        'America/Sao_Paulo',
+        at.map((a) => ({ at: a })),
+        kind,
+      );
+      const full = decode(share.shared[0].bytes).split(end);
+      await db[kind]({ from: epoch(at[1]), to: epoch(at[4]) });
+      const period = share.shared[1];
+      expect(period.name).toBe(`${stem}_2026-03-09_2026-03-11.csv`);
+      // Header, then the second to fourth rows of the full file, then the final line end.
+      expect(decode(period.bytes).split(end)).toEqual([full[0], ...full.slice(2, 5), '']);
+    },
+  );
+});

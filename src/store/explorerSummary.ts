@@ -34,6 +34,8 @@ export interface ExplorerResult {
   columns: ChartColumn[];
   /** Newest first. */
   days: DaySummary[];
+  /** The compared measurement's days, newest first; empty without one. */
+  compareDays: DaySummary[];
   /** 7 × 24 sums and counts, index weekday * 24 + hour (weekday 0 is Sunday), local time. */
   weekSums: Float64Array;
   weekCounts: Float64Array;

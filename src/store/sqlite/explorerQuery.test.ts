@@ -63,23 +63,26 @@ async function expectExact(db: AirDatabase, from: number, to: number, measuremen
       expect([column.first, column.last]).toEqual([Number.NaN, Number.NaN]);
     }
   }
-  const m = measurements[0];
-  const days = await db.db.rawQuery(
-    `WITH v AS (
+  for (const [i, m] of measurements.entries()) {
+    const got = i === 0 ? result.days : result.compareDays;
+    const days = await db.db.rawQuery(
+      `WITH v AS (
        SELECT timestamp AS t, ${m} AS v, (timestamp + ${OFFSET_SQL}) / 86400 AS day,
          LEAD(timestamp) OVER (ORDER BY timestamp, id) - timestamp AS gap
        FROM readings WHERE timestamp >= ? AND timestamp < ? AND ${m} IS NOT NULL)
      SELECT day, COUNT(*) AS n, TOTAL(v) AS s, MIN(v) AS lo, MAX(v) AS hi,
        TOTAL(CASE WHEN ${m === 'eco2' ? 'v >= 1000' : '0'} AND gap <= 300 THEN gap END) AS above
      FROM v GROUP BY day ORDER BY day DESC`,
-    [from, to],
-  );
-  expect(result.days.map((d) => [d.day, d.count, d.min, d.max, d.aboveSeconds])).toEqual(
-    days.map((d) => [d.day, d.n, d.lo, d.hi, d.above]),
-  );
-  result.days.forEach((d, k) => {
-    expect(d.sum).toBeCloseTo(Number(days[k].s), 6);
-  });
+      [from, to],
+    );
+    expect(got.map((d) => [d.day, d.count, d.min, d.max, d.aboveSeconds])).toEqual(
+      days.map((d) => [d.day, d.n, d.lo, d.hi, d.above]),
+    );
+    got.forEach((d, k) => {
+      expect(d.sum).toBeCloseTo(Number(days[k].s), 6);
+    });
+  }
+  const m = measurements[0];
   const week = await db.db.rawQuery(
     `SELECT (((timestamp + ${OFFSET_SQL}) / 86400 + 4) % 7) * 24 + ((timestamp + ${OFFSET_SQL}) % 86400) / 3600 AS cell,
        COUNT(*) AS n FROM readings WHERE timestamp >= ? AND timestamp < ? AND ${m} IS NOT NULL GROUP BY cell`,

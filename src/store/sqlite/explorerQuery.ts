@@ -215,15 +215,22 @@ export const explorerReadOptions = { everyRow: false, summarized: false, byHours
 export function readExplorerRange(engine: SqlEngine, request: ExplorerRequest): ExplorerResult {
   checkRequest(request);
   const { from, to, grid, measurements } = request;
-  const days = new DayAccumulator(new LocalTime(engine.host.utcOffsetSeconds), ALERT_LEVELS[measurements[0]]);
-  // The scale runs from `from` to `to`, whatever the data's own span.
-  const feeds = measurements.map(
-    (m, c) => new Feed(m, new ColumnReducer(from, to, grid), c === 0 ? days : null),
+  const dayFeeds = measurements.map(
+    (m) => new DayAccumulator(new LocalTime(engine.host.utcOffsetSeconds), ALERT_LEVELS[m]),
   );
+  const days = dayFeeds[0];
+  // The scale runs from `from` to `to`, whatever the data's own span.
+  const feeds = measurements.map((m, c) => new Feed(m, new ColumnReducer(from, to, grid), dayFeeds[c]));
   explorerReadOptions.summarized = !explorerReadOptions.everyRow && readFromSummaries(engine, request, feeds);
   if (!explorerReadOptions.summarized) scanRows(engine, from, to, feeds);
   const columns = feeds.map((f): ChartColumn => ({ ...f.reducer.finish(), first: f.first, last: f.last }));
-  return { columns, days: days.finish(), weekSums: days.weekSums, weekCounts: days.weekCounts };
+  return {
+    columns,
+    days: days.finish(),
+    compareDays: dayFeeds[1]?.finish() ?? [],
+    weekSums: days.weekSums,
+    weekCounts: days.weekCounts,
+  };
 }
 
 const buffersOf = (column: ChartColumn) =>

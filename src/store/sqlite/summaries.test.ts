@@ -96,8 +96,10 @@ async function read(db: AirDatabase, request: ExplorerRequest, everyRow: boolean
 
 /** Sums in another order may differ in the last bits (non-integer values); all else is exact. */
 function expectSame(summarized: ExplorerResult, everyRow: ExplorerResult): void {
-  const { columns, days, weekSums, ...rest } = summarized;
+  const { columns, days, compareDays, weekSums, ...rest } = summarized;
   expect(rest).toEqual({ weekCounts: everyRow.weekCounts });
+  expect(compareDays.map(({ sum, ...d }) => d)).toEqual(everyRow.compareDays.map(({ sum, ...d }) => d));
+  for (const [i, d] of compareDays.entries()) expect(d.sum).toBeCloseTo(everyRow.compareDays[i].sum, 6);
   expect(columns.map(({ sum, ...c }) => c)).toEqual(everyRow.columns.map(({ sum, ...c }) => c));
   for (const [i, c] of columns.entries()) expect(c.sum).toBeCloseTo(everyRow.columns[i].sum, 6);
   expect(days.map(({ sum, ...d }) => d)).toEqual(everyRow.days.map(({ sum, ...d }) => d));
