@@ -132,7 +132,10 @@ export interface ExportRange {
 /** A full export's query and arguments, or the same rows of one range. */
 function rangedQuery(query: string, range: ExportRange | undefined): [string, number[]] {
   if (!range) return [query, []];
-  return [query.replace(' ORDER BY', ' WHERE timestamp >= ? AND timestamp < ? ORDER BY'), [range.from, range.to]];
+  return [
+    query.replace(' ORDER BY', ' WHERE timestamp >= ? AND timestamp < ? ORDER BY'),
+    [range.from, range.to],
+  ];
 }
 /** device and timestamp are NOT NULL: their values need no type check. */
 const EXPORT_OPTIONS: CsvOptions = { header: CSV_HEADER, localTimeColumn: 1, notNullColumns: [0, 1] };
@@ -370,7 +373,9 @@ export class AirDatabase {
 
   /** The first and last stored readings' times; null when there is none. */
   async readingsSpan(): Promise<{ first: number; last: number } | null> {
-    const rows = await this.db.rawQuery('SELECT MIN(timestamp) AS first, MAX(timestamp) AS last FROM readings');
+    const rows = await this.db.rawQuery(
+      'SELECT MIN(timestamp) AS first, MAX(timestamp) AS last FROM readings',
+    );
     const { first, last } = rows[0] ?? {};
     return typeof first === 'number' && typeof last === 'number' ? { first, last } : null;
   }

@@ -3,28 +3,42 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { ChartMeasurement } from '../../store/chartReduce';
-import type { DaySummary } from '../../store/explorerSummary';
-import { AQI_LEVELS } from '../dashboard/Dashboard';
-import { ECO2_LIMITS } from '../history/chartBands';
-import { dayRow, patternValue, WEEKDAYS, worstHoursText } from './explorerModel';
+import { localOffset } from '../history/historySeries';
+import { patternValue, type TimeRange, WEEKDAYS, worstHoursText } from './explorerModel';
+import { type MeasuredDays, NO_READINGS, type RowPart, summaryRows, summaryScale } from './summaryRows';
+import { WeeklyKeyView } from './WeeklyKey';
+import { levelColor, shadeAlpha, weeklyKey } from './weeklyColors';
 
 const HOURS = Array.from({ length: 24 }, (_, h) => h);
 
 export const DAILY_TITLE = 'Resumo diário';
+export const MONTHLY_TITLE = 'Resumo mensal';
 export const WEEKLY_TITLE = 'Padrão semanal';
 
-/** One row per local day of the view, newest first. */
-export const DailySummary = memo(function DailySummary({
-  days,
-  measurement,
+/**
+ * One row per local day of the range, or per local month past two months, newest first; days
+ * without readings as runs. Tapping a row with readings zooms the chart to it.
+ */
+export const PeriodSummary = memo(function PeriodSummary({
+  range,
+  measured,
+  labels,
+  onZoomTo,
 }: {
-  days: readonly DaySummary[];
-  measurement: ChartMeasurement;
+  range: TimeRange;
+  measured: readonly MeasuredDays[];
+  /** Each measurement's name, shown when there are two. */
+  labels: Partial<Record<ChartMeasurement, string>>;
+  onZoomTo: (range: TimeRange) => void;
 }) {
+  const scale = summaryScale(range);
+  const rows = summaryRows(range, scale, measured, localOffset);
+  const title = scale === 'month' ? MONTHLY_TITLE : DAILY_TITLE;
+  const named = measured.length > 1;
   return (
-    <Box component="section" aria-label={DAILY_TITLE}>
+    <Box component="section" aria-label={title}>
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500, mb: 0.5 }}>
-        {DAILY_TITLE}
+        {title}
       </Typography>
       {/* Plain rows styled once from the list: a month of days re-renders on every step. */}
       <Box
@@ -35,43 +49,69 @@ export const DailySummary = memo(function DailySummary({
           m: 0,
           p: 0,
           '& > li': {
-            display: 'flex',
-            flexWrap: 'wrap',
-            columnGap: theme.spacing(2),
-            py: 0.5,
             borderBottom: `1px solid ${theme.palette.divider}`,
             ...theme.typography.body2,
           },
+          '& .day-row, & .day-empty': {
+            display: 'flex',
+            flexWrap: 'wrap',
+            columnGap: theme.spacing(2),
+            width: '100%',
+            py: 0.5,
+            px: 0,
+            m: 0,
+            font: 'inherit',
+            color: theme.palette.text.primary,
+            textAlign: 'left',
+          },
+          '& .day-row': {
+            background: 'none',
+            border: 0,
+            cursor: 'pointer',
+            '&:hover': { background: theme.palette.action.hover },
+            '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+          },
+          '& .day-empty': { color: theme.palette.text.secondary },
           '& .day-date': { fontWeight: 500 },
-          '& .day-above': { color: theme.palette.text.secondary },
+          '& .day-part': { display: 'flex', flexWrap: 'wrap', columnGap: theme.spacing(2), width: '100%' },
+          '& .day-above, & .day-label': { color: theme.palette.text.secondary },
         })}
       >
-        {days.map((day) => {
-          const row = dayRow(day, measurement);
-          return (
-            <li key={day.day}>
-              <span className="day-date">{row.date}</span>
-              <span>{row.figures}</span>
-              {row.above && <span className="day-above">{row.above}</span>}
+        {rows.map((row) =>
+          row.kind === 'empty' ? (
+            <li key={row.key}>
+              <span className="day-empty">{row.text}</span>
             </li>
-          );
-        })}
+          ) : (
+            <li key={row.key}>
+              <button type="button" className="day-row" onClick={() => onZoomTo(row.range)}>
+                <span className="day-date">{row.label}</span>
+                {row.parts.map((part) =>
+                  named ? (
+                    <span key={part.measurement} className="day-part">
+                      <span className="day-label">{labels[part.measurement]}</span>
+                      <PartFigures part={part} />
+                    </span>
+                  ) : (
+                    <PartFigures key={part.measurement} part={part} />
+                  ),
+                )}
+              </button>
+            </li>
+          ),
+        )}
       </Box>
     </Box>
   );
 });
 
-const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-
-/** The dashboard's colour of an hour's average, where the measurement has levels. */
-function levelColor(measurement: ChartMeasurement, value: number): string | null {
-  if (measurement === 'aqi') return css(AQI_LEVELS[Math.min(5, Math.max(1, Math.round(value)))].color);
-  if (measurement === 'eco2') {
-    const [moderate, poor, bad] = ECO2_LIMITS;
-    const level = value >= bad ? 5 : value >= poor ? 4 : value >= moderate ? 3 : value >= 600 ? 2 : 1;
-    return css(AQI_LEVELS[level].color);
-  }
-  return null;
+function PartFigures({ part }: { part: RowPart }) {
+  return (
+    <>
+      <span>{part.figures ?? NO_READINGS}</span>
+      {part.above && <span className="day-above">{part.above}</span>}
+    </>
+  );
 }
 
 /** Weekday × hour of the chosen measurement's average, with the worst hours named in words. */
@@ -98,8 +138,7 @@ export const WeeklyPattern = memo(function WeeklyPattern({
   }
   // Without levels, the shade of the theme's colour follows the value between the week's extremes.
   const colour = (v: number) =>
-    levelColor(measurement, v) ??
-    alpha(theme.palette.primary.main, 0.15 + 0.85 * (high > low ? (v - low) / (high - low) : 1));
+    levelColor(measurement, v) ?? alpha(theme.palette.primary.main, shadeAlpha(v, low, high));
   return (
     <Box component="section" aria-label={WEEKLY_TITLE}>
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500, mb: 0.5 }}>
@@ -144,6 +183,7 @@ export const WeeklyPattern = memo(function WeeklyPattern({
           }),
         ])}
       </Box>
+      <WeeklyKeyView entries={weeklyKey(measurement, unit, low, high)} />
       <Typography variant="body2" sx={{ mt: 1 }} data-testid="explorer-worst">
         {text ?? 'Sem dados no periodo'}
       </Typography>

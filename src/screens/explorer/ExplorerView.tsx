@@ -24,12 +24,15 @@ import {
 } from '../history/historySeries';
 import { watchPlotArea } from '../history/plot';
 import { useDatabase } from '../ui/services';
+import { customDates, type DateInput, emptyDate, isoText } from './dateRange';
+import { EmptyRange } from './EmptyRange';
 import { type ChartAction, ExplorerChart, type ExplorerChartData } from './ExplorerChart';
-import { DailySummary, WeeklyPattern } from './ExplorerSummaries';
+import { ExplorerDateRange } from './ExplorerDateRange';
+import { ExplorerBandLegend } from './ExplorerLegend';
+import { PeriodSummary, WeeklyPattern } from './ExplorerSummaries';
+import { ExportPeriodButton } from './ExportPeriodButton';
 import {
   clampRange,
-  customRange,
-  dateText,
   localDay,
   type MergedSeries,
   MIN_SPAN_SECONDS,
@@ -52,6 +55,7 @@ export const RESET_ZOOM_LABEL = 'Redefinir zoom';
 const NO_COMPARE = 'none';
 
 type Compare = ChartMeasurement | typeof NO_COMPARE;
+type CustomInput = { from: DateInput; to: DateInput };
 
 interface Query extends ExplorerRequest {
   grid: PlotGrid;
@@ -89,6 +93,7 @@ const metricEntry = (metric: ChartMeasurement) =>
 
 const PERIOD_ITEMS = PERIODS.map((p) => ({ value: p.key, label: p.label }));
 const METRIC_ITEMS = HISTORY_METRICS.map((m) => ({ value: m.metric, label: m.label }));
+const METRIC_LABELS = Object.fromEntries(HISTORY_METRICS.map((m) => [m.metric, m.label]));
 
 const valueFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 2 });
 
@@ -109,7 +114,7 @@ export function ExplorerView({
   const db = useDatabase();
   const theme = useTheme();
   const [period, setPeriod] = useState<PeriodKey>(periodOfHours(initialHours));
-  const [custom, setCustom] = useState({ from: '', to: '' });
+  const [custom, setCustom] = useState<CustomInput>({ from: emptyDate, to: emptyDate });
   const [metric, setMetric] = useState<ChartMeasurement>(initialMetric);
   const [compare, setCompare] = useState<Compare>(NO_COMPARE);
   const [bounds, setBounds] = useState<TimeRange | null>(null);
@@ -147,7 +152,7 @@ export function ExplorerView({
         setBounds(range);
         setView(range);
       };
-      if (key === 'custom') return show(customRange(customText.from, customText.to, localOffset));
+      if (key === 'custom') return show(customDates(customText.from, customText.to, localOffset).range);
       if (key !== 'all') return show(periodRange(key, db.nowSeconds(), null, localOffset));
       const known = firstKnown.current;
       if (known !== undefined) show(periodRange(key, db.nowSeconds(), known, localOffset));
@@ -295,6 +300,12 @@ export function ExplorerView({
     event.preventDefault();
   };
 
+  // A summary row's day or month, within the chosen range.
+  const onZoomTo = useCallback(
+    (range: TimeRange) => bounds && setView(clampRange(range, bounds)),
+    [bounds, setView],
+  );
+
   const zoomed = !!view && !!bounds && (view.from !== bounds.from || view.to !== bounds.to);
   const colors = useMemo(
     () => ({
@@ -305,7 +316,7 @@ export function ExplorerView({
     [theme],
   );
 
-  const onCustom = (next: { from: string; to: string }) => {
+  const onCustom = (next: CustomInput) => {
     setCustom(next);
     void choosePeriod('custom', next).catch(() => {});
   };
@@ -316,8 +327,8 @@ export function ExplorerView({
       // The fields start on the range shown, its last day included.
       const range = bounds ?? { from: 0, to: 1 };
       const next = {
-        from: dateText(localDay(range.from, localOffset)),
-        to: dateText(localDay(range.to - 1, localOffset)),
+        from: { value: isoText(localDay(range.from, localOffset)), badInput: false },
+        to: { value: isoText(localDay(range.to - 1, localOffset)), badInput: false },
       };
       setCustom(next);
       void choosePeriod('custom', next).catch(() => {});
@@ -345,9 +356,29 @@ export function ExplorerView({
     else layout.afterPaint(() => setBelow(shownRef.current));
   }, [shown, layout]);
   const complete = settled && below === shown;
+  const belowDays = useMemo(
+    () =>
+      below.kind === 'result'
+        ? below.query.measurements.map((m, i) => ({
+            measurement: m,
+            days: i === 0 ? below.result.days : below.result.compareDays,
+          }))
+        : [],
+    [below],
+  );
 
   const entry = metricEntry(metric);
-  const result = shown.kind === 'result' ? shown.result : null;
+  const customState = customDates(custom.from, custom.to, localOffset);
+  // Nothing is drawn while "De" or "Até" is no date, or they are reversed.
+  const blocked = period === 'custom' && customState.range === null;
+  const result = shown.kind === 'result' && !blocked ? shown.result : null;
+  // The chosen range itself without a reading: where the readings are instead of an empty chart.
+  const empty =
+    shown.kind === 'result' &&
+    !blocked &&
+    shown.query.from === bounds?.from &&
+    shown.query.to === bounds?.to &&
+    shown.result.columns.every((c) => c.count === 0);
   const firstColumn = result?.columns[0];
 
   return (
@@ -394,10 +425,7 @@ export function ExplorerView({
           />
         </Box>
         {period === 'custom' && (
-          <Box sx={{ display: 'flex', gap: 2 }}>
-            <DateField label="De" value={custom.from} onChange={(from) => onCustom({ ...custom, from })} />
-            <DateField label="Até" value={custom.to} onChange={(to) => onCustom({ ...custom, to })} />
-          </Box>
+          <ExplorerDateRange from={custom.from} to={custom.to} state={customState} onChange={onCustom} />
         )}
         <Box
           data-testid="explorer-result"
@@ -438,7 +466,8 @@ export function ExplorerView({
               '&:focus-visible': { boxShadow: `0 0 0 2px ${theme.palette.primary.main}` },
             }}
           >
-            {chartData && (
+            {empty && <EmptyRange onShowAll={() => selectPeriod('all')} />}
+            {chartData && !blocked && !empty && (
               <ExplorerChart
                 key={chartData.ys.length}
                 data={chartData}
@@ -450,7 +479,12 @@ export function ExplorerView({
               />
             )}
           </Box>
-          {shown.kind === 'result' && shown.query.measurements.length > 1 && (
+          {result && (
+            <ExplorerBandLegend
+              measurement={shown.kind === 'result' ? shown.query.measurements[0] : metric}
+            />
+          )}
+          {result && shown.kind === 'result' && shown.query.measurements.length > 1 && (
             <Box
               component="ul"
               aria-label="Legenda"
@@ -489,11 +523,17 @@ export function ExplorerView({
             >
               {RESET_ZOOM_LABEL}
             </Button>
+            <ExportPeriodButton range={result && shown.kind === 'result' ? shown.query : null} />
           </Box>
         </Box>
-        {below.kind === 'result' && (
+        {below.kind === 'result' && !blocked && (
           <>
-            <DailySummary days={below.result.days} measurement={below.query.measurements[0]} />
+            <PeriodSummary
+              range={below.query}
+              measured={belowDays}
+              labels={METRIC_LABELS}
+              onZoomTo={onZoomTo}
+            />
             <WeeklyPattern
               sums={below.result.weekSums}
               counts={below.result.weekCounts}
@@ -600,27 +640,3 @@ const Selector = memo(function Selector({
     </TextField>
   );
 });
-
-function DateField({
-  label,
-  value,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-}) {
-  const invalid = value !== '' && customRange(value, value, localOffset) === null;
-  return (
-    <TextField
-      label={label}
-      value={value}
-      placeholder="dd/mm/aaaa"
-      error={invalid}
-      helperText="dd/mm/aaaa"
-      onChange={(event) => onChange(event.target.value)}
-      slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 10 } }}
-      sx={{ flex: 1 }}
-    />
-  );
-}
