@@ -260,23 +260,20 @@ describe.each([
         const date = new Date(Date.now() - d * 86_400_000);
         const two = (n: number) => String(n).padStart(2, '0');
         return {
-          text: `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`,
+          text: `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`,
           midnight: new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime() / 1000,
           next: new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime() / 1000,
         };
       }, offsetDays);
     const [from, to] = [await day(2), await day(1)];
-    await dialog(page).getByRole('textbox', { name: 'De' }).fill(from.text);
-    await dialog(page).getByRole('textbox', { name: 'Até' }).fill(to.text);
+    await dialog(page).getByLabel('De', { exact: true }).fill(from.text);
+    await dialog(page).getByLabel('Até', { exact: true }).fill(to.text);
     await expect.poll(() => settledView(page)).toEqual({ from: from.midnight, to: to.next });
     const view = await settledView(page);
     expect(view).not.toEqual(before);
     const raw = await rawFigures(page, 'eco2', view);
     await dialog(page).getByText(`${raw.n} registros validos`, { exact: true }).first().waitFor();
     await expect(dialog(page).getByTestId('explorer-days').getByRole('listitem').count()).resolves.toBe(2);
-    // A date that does not exist changes nothing.
-    await dialog(page).getByRole('textbox', { name: 'De' }).fill('31/02/2026');
-    await expect.poll(async () => (await settledView(page)).from).toBe(from.midnight);
     await chooseIn(page, 'Período', '7 dias');
     await viewAfter(page, view);
   });
@@ -432,19 +429,39 @@ describe.each([
       w.n++;
       week.set(cell, w);
     });
-    const expected = [...days.entries()]
-      .sort((a, b) => b[0] - a[0])
-      .map(([day, d]) => {
-        const date = new Date(day * DAY * 1000);
-        const two = (n: number) => String(n).padStart(2, '0');
-        const minutes = Math.round(d.above / 60);
-        const above = minutes >= 60 ? `${Math.floor(minutes / 60)} h ${minutes % 60} min` : `${minutes} min`;
-        return (
-          `${two(date.getUTCDate())}/${two(date.getUTCMonth() + 1)}/${date.getUTCFullYear()}` +
+    const dateOf = (day: number) => {
+      const date = new Date(day * DAY * 1000);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${two(date.getUTCDate())}/${two(date.getUTCMonth() + 1)}/${date.getUTCFullYear()}`;
+    };
+    const [firstDay, lastDay] = await page.evaluate(
+      ([a, b]) => [a, b].map((t) => Math.floor((t - new Date(t * 1000).getTimezoneOffset() * 60) / 86_400)),
+      [view.from, view.to - 1],
+    );
+    // Every day of the view, newest first; a run of days without readings is one row.
+    const expected: string[] = [];
+    let emptySince: number | null = null;
+    for (let day = lastDay; day >= firstDay - 1; day--) {
+      const d = days.get(day);
+      if (!d && day >= firstDay) {
+        emptySince ??= day;
+        continue;
+      }
+      if (emptySince !== null) {
+        const run =
+          emptySince === day + 1 ? dateOf(emptySince) : `${dateOf(day + 1)} a ${dateOf(emptySince)}`;
+        expected.push(`${run}: sem leituras`);
+        emptySince = null;
+      }
+      if (!d) continue;
+      const minutes = Math.round(d.above / 60);
+      const above = minutes >= 60 ? `${Math.floor(minutes / 60)} h ${minutes % 60} min` : `${minutes} min`;
+      expected.push(
+        dateOf(day) +
           `Mín. ${d.lo.toFixed(2)}   Média ${(d.sum / d.n).toFixed(2)}   Máx. ${d.hi.toFixed(2)}` +
-          `Acima de 1000 ppm: ${above}`
-        );
-      });
+          `Acima de 1000 ppm: ${above}`,
+      );
+    }
     await expect
       .poll(() => dialog(page).getByTestId('explorer-days').getByRole('listitem').allTextContents())
       .toEqual(expected);
