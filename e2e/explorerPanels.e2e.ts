@@ -179,9 +179,19 @@ describe('the explorer’s summaries, date fields and period export', () => {
     await expect(from.getAttribute('type')).resolves.toBe('date');
     await dialog(page).getByTestId('explorer-chart').waitFor();
 
-    // Typed as a person does, day, month and year: the day does not exist.
+    // Typed into the emptied field as a person does, 31 February: the field stays without a value,
+    // only the browser knows it holds an entry. Its order of day and month follows the browser's
+    // own language, so a valid date typed first tells which comes first.
+    await from.fill('');
     await from.focus();
-    await page.keyboard.type('31022026');
+    await page.keyboard.type('01022026');
+    const dayFirst = (await from.inputValue()) === '2026-02-01';
+    await from.fill('');
+    await dialog(page).getByTestId('explorer-chart').waitFor({ state: 'detached' });
+    expect(await dialog(page).getByText('Data inválida', { exact: true }).count()).toBe(0);
+    await from.focus();
+    await page.keyboard.type(dayFirst ? '31022026' : '02312026');
+    await expect(from.inputValue()).resolves.toBe('');
     await dialog(page).getByText('Data inválida', { exact: true }).waitFor();
     await expect.poll(() => dialog(page).getByTestId('explorer-chart').count()).toBe(0);
     expect(await dialog(page).getByTestId('explorer-days').count()).toBe(0);
@@ -220,19 +230,17 @@ describe('the explorer’s summaries, date fields and period export', () => {
   });
 
   it('exports exactly the readings of the view on screen, as CSV and as the spreadsheet, under the period’s name', async () => {
-    await chooseIn(page, 'Período', '7 dias');
-    await expect
-      .poll(async () => (await settledView(page)).to - (await settledView(page)).from)
-      .toBe(7 * DAY);
-    // Zoomed in and moved: the view on screen, not the period.
+    await chooseIn(page, 'Período', '24 horas');
+    await expect.poll(async () => (await settledView(page)).to - (await settledView(page)).from).toBe(DAY);
+    // Zoomed in and moved, readings on both sides of it: the view on screen, not the period.
     const chartArea = dialog(page).getByRole('application');
     await chartArea.focus();
     await page.keyboard.press('+');
     await page.keyboard.press('+');
-    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
     await expect
       .poll(async () => (await settledView(page)).to - (await settledView(page)).from)
-      .toBe((7 * DAY) / 4);
+      .toBe(DAY / 4);
     const view = await settledView(page);
     const rows = await sql(
       page,
