@@ -1,6 +1,10 @@
 import { readFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { weeklyKey } from '../src/screens/explorer/weeklyColors';
+import { legendFor } from '../src/screens/history/chartBands';
+import { SCREEN_BACKGROUNDS } from '../src/screens/ui/theme';
 import { launchPersistent, type PersistentSession } from './browser';
 import { openAnswered, seedReadings } from './seed';
 
@@ -300,5 +304,51 @@ describe('the explorer’s summaries, date fields and period export', () => {
       expect(f[1]).toBe(brazilian[i]);
       expect(f.slice(2).map(number)).toEqual(columns.map((c) => row[c]));
     });
+  });
+
+  it('names the bands under the chart and each colour of the week, legible in both themes', async () => {
+    await chooseIn(page, 'Período', '7 dias');
+    await chooseIn(page, 'Medida', 'eCO2 (ppm)');
+    const bandLegend = dialog(page).getByRole('list', { name: 'Legenda das faixas' });
+    const weekKey = dialog(page).getByRole('list', { name: 'Legenda das cores' });
+    const eco2Key = weeklyKey('eco2', ' ppm', 0, 0);
+    if (eco2Key?.kind !== 'levels') throw new Error('levels expected');
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      // The app follows the system's appearance: the explorer's own background says which is in force.
+      const hex = Number.parseInt(SCREEN_BACKGROUNDS[colorScheme].slice(1), 16);
+      await expect
+        .poll(() => page.locator('.MuiDialog-paper').evaluate((el) => getComputedStyle(el).backgroundColor))
+        .toBe(`rgb(${hex >> 16}, ${(hex >> 8) & 0xff}, ${hex & 0xff})`);
+      await expect
+        .poll(() => bandLegend.getByRole('listitem').allTextContents())
+        .toEqual(legendFor('eco2').map((e) => e.label));
+      await expect
+        .poll(() => weekKey.getByRole('listitem').allTextContents())
+        .toEqual(eco2Key.entries.map((e) => e.label));
+      // Each legend's texts against what is behind them, as axe measures contrast.
+      for (const legend of ['explorer-band-legend', 'explorer-week-key']) {
+        // axe leaves out what the dialog's scrolling hides.
+        await dialog(page).getByTestId(legend).scrollIntoViewIfNeeded();
+        const audit = await new AxeBuilder({ page })
+          .include(`[data-testid="${legend}"]`)
+          .withRules(['color-contrast'])
+          .analyze();
+        expect(audit.violations.flatMap((v) => v.nodes.map((n) => n.html))).toEqual([]);
+        expect(audit.incomplete.flatMap((v) => v.nodes.map((n) => n.html))).toEqual([]);
+        expect(audit.passes.flatMap((v) => v.nodes).length).toBe(
+          legend === 'explorer-week-key' ? eco2Key.entries.length : legendFor('eco2').length,
+        );
+      }
+    }
+    // Without levels the shades run from the week's lowest to its highest hour average; no bands.
+    await chooseIn(page, 'Medida', 'Temperatura (°C)');
+    await expect
+      .poll(() => weekKey.getByRole('listitem').allTextContents())
+      .toEqual([
+        expect.stringMatching(/^menor média: [\d.]+ °C$/),
+        expect.stringMatching(/^maior média: [\d.]+ °C$/),
+      ]);
+    expect(await bandLegend.count()).toBe(0);
   });
 });
