@@ -1,3 +1,4 @@
+import { systemClock } from '../../platform/time';
 import {
   clampRange,
   customRange,
@@ -63,6 +64,25 @@ describe('periods and dates', () => {
       to: Date.UTC(2026, 11, 21, 3) / 1000,
     });
     expect(customRange('21/12/2026', '20/12/2026', SAO_PAULO)).toBeNull();
+  });
+
+  it.each([
+    // Midnight skipped: the day runs from 01:00 to the next midnight.
+    ['America/Sao_Paulo', '04/11/2018', '04/11/2018', '2018-11-04T03:00:00Z', '2018-11-05T02:00:00Z'],
+    // The next day's midnight skipped: "Até" keeps its last hour.
+    ['America/Santiago', '05/09/2026', '05/09/2026', '2026-09-05T04:00:00Z', '2026-09-06T04:00:00Z'],
+    ['America/Havana', '08/03/2026', '08/03/2026', '2026-03-08T05:00:00Z', '2026-03-09T04:00:00Z'],
+  ])('in %s takes %s to %s from its first existing instant', (zone, a, b, from, to) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(customRange(a, b, systemClock.utcOffsetSeconds)).toEqual({
+        from: Date.parse(from) / 1000,
+        to: Date.parse(to) / 1000,
+      });
+    } finally {
+      process.env.TZ = saved;
+    }
   });
 
   it('ends each period now and starts "Tudo" at the oldest reading', () => {
