@@ -1,5 +1,4 @@
 import fc from 'fast-check';
-import { systemClock } from '../platform/time';
 import { DAY_SECONDS, instantOfWall, localDay, localHour, localMidnight } from './localTime';
 import { offsetChanges, walkedInstant } from './localTime.testing';
 
@@ -8,7 +7,8 @@ afterEach(() => {
   process.env.TZ = savedTz;
 });
 
-const offset = systemClock.utcOffsetSeconds;
+/** The offset of the zone in TZ, as the app's clock reads it. */
+const offset = (ms: number) => -new Date(ms).getTimezoneOffset() * 60;
 const inZone = (zone: string) => {
   process.env.TZ = zone;
 };
