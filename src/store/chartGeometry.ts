@@ -93,6 +93,16 @@ export function canvasBox(grid: PlotGrid): { left: number; width: number } {
   };
 }
 
+/** The plot area's top and height in canvas pixels, rounded as uPlot rounds them; null when unknown. */
+export function canvasRows(grid: PlotGrid): { top: number; height: number } | null {
+  if (grid.plotTopCss === undefined || grid.plotHeightCss === undefined || !(grid.plotHeightCss > 0))
+    return null;
+  return {
+    top: halfPixel(grid.plotTopCss * grid.pxRatio),
+    height: halfPixel(grid.plotHeightCss * grid.pxRatio),
+  };
+}
+
 const incrementDown = (value: number, step: number) => fixFloat(Math.floor(fixFloat(value / step)) * step);
 const incrementUp = (value: number, step: number) => fixFloat(Math.ceil(fixFloat(value / step)) * step);
 
@@ -128,10 +138,9 @@ export function valueScaleRange(min: number, max: number): [number, number] {
  * while the grid does not know the plot's height.
  */
 export function rowMapping(range: [number, number], grid: PlotGrid): ((value: number) => number) | null {
-  if (grid.plotTopCss === undefined || grid.plotHeightCss === undefined || !(grid.plotHeightCss > 0))
-    return null;
-  const top = halfPixel(grid.plotTopCss * grid.pxRatio);
-  const height = halfPixel(grid.plotHeightCss * grid.pxRatio);
+  const rows = canvasRows(grid);
+  if (rows === null) return null;
+  const { top, height } = rows;
   const [lo, hi] = range;
   return (value) => Math.round(top + height * (1 - (value - lo) / (hi - lo)));
 }

@@ -1,5 +1,8 @@
 import fc from 'fast-check';
+import uPlot from 'uplot';
 import {
+  canvasBox,
+  canvasRows,
   hoursSince,
   type PlotGrid,
   pixelMapping,
@@ -128,52 +131,73 @@ describe('folding a column into pixel columns', () => {
   });
 });
 
+/** Records what uPlot's path builder draws, in place of the browser's Path2D. */
+class RecordedPath {
+  vertices: [number, number][] = [];
+  moveTo(x: number, y: number) {
+    this.vertices.push([x, y]);
+  }
+  lineTo(x: number, y: number) {
+    this.vertices.push([x, y]);
+  }
+  rect() {}
+}
+
 /**
- * The vertices uPlot 1.6.32's linear path strokes for every row of a dense series (four points or
- * more per pixel column), transcribed from its source: the column walk, `pxRound` and `drawAcc`.
+ * The vertices uPlot 1.6.32's own linear path builder strokes for `rows`, run on a stand-in chart
+ * with the chart's scales (x over the rows' span, the value scale from their extremes) and plot box.
  */
 function uPlotVertices(rows: readonly (readonly [number, number])[], grid: PlotGrid): [number, number][] {
   const t0 = rows[0][0];
-  const x = pixelMapping(xScaleRange(t0, rows[rows.length - 1][0]), grid);
-  const values = rows.map(([, v]) => v);
-  const y = rowMapping(valueScaleRange(Math.min(...values), Math.max(...values)), grid);
-  if (y === null) throw new Error('no rows');
-  const out: [number, number][] = [];
-  const lineTo = (px: number, py: number) => out.push([px, py]);
-  let accX = x.pixelFor(hoursSince(t0, rows[0][0]));
-  let nextAccXVal = x.valueAt(accX + 1);
-  let minY = Number.NaN;
-  let maxY = Number.NaN;
-  let inY = Number.NaN;
-  let outY = Number.NaN;
-  const drawAcc = (minPx: number, maxPx: number, inPx: number, outPx: number) => {
-    if (minPx !== maxPx) {
-      if (inPx !== minPx && outPx !== minPx) lineTo(accX, minPx);
-      if (inPx !== maxPx && outPx !== maxPx) lineTo(accX, maxPx);
-      lineTo(accX, outPx);
-    }
+  const xs = rows.map(([t]) => hoursSince(t0, t));
+  const ys = rows.map(([, v]) => v);
+  const scale = (key: string, ori: number, [min, max]: [number, number]) => ({
+    key,
+    ori,
+    dir: 1,
+    distr: 1,
+    min,
+    max,
+    _min: min,
+    _max: max,
+    valToPct: (v: number) => (v - min) / (max - min),
+  });
+  const scales = {
+    x: scale('x', 0, xScaleRange(t0, rows[rows.length - 1][0])),
+    y: scale('y', 1, valueScaleRange(Math.min(...ys), Math.max(...ys))),
   };
-  for (const [t, v] of rows) {
-    const xVal = hoursSince(t0, t);
-    const px = xVal < nextAccXVal ? accX : x.pixelFor(xVal);
-    if (px === accX) {
-      outY = v;
-      if (Number.isNaN(minY)) {
-        lineTo(px, y(v));
-        inY = minY = maxY = v;
-      } else if (v < minY) minY = v;
-      else if (v > maxY) maxY = v;
-    } else {
-      drawAcc(y(minY), y(maxY), y(inY), y(outY));
-      outY = v;
-      lineTo(px, y(v));
-      minY = maxY = inY = v;
-      accX = px;
-      nextAccXVal = x.valueAt(accX + 1);
-    }
+  const { left, width } = canvasBox(grid);
+  const rowsBox = canvasRows(grid);
+  if (rowsBox === null) throw new Error('no rows');
+  type Scale = typeof scales.x;
+  const chart = {
+    mode: 1,
+    _data: [xs, ys],
+    series: [{ scale: 'x' }, { scale: 'y', pxRound: Math.round, fill: null, spanGaps: true }],
+    scales,
+    bands: [],
+    bbox: { left, top: rowsBox.top, width, height: rowsBox.height },
+    valToPosH: (v: number, sc: Scale, dim: number, off: number) => off + dim * sc.valToPct(v),
+    valToPosV: (v: number, sc: Scale, dim: number, off: number) => off + dim * (1 - sc.valToPct(v)),
+    // uPlot's posToVal on the x scale, from canvas pixels.
+    posToVal: (pos: number) =>
+      scales.x._min +
+      (scales.x._max - scales.x._min) * ((pos / grid.pxRatio - grid.plotLeftCss) / grid.plotWidthCss),
+  };
+  const global = globalThis as { Path2D?: unknown };
+  const saved = global.Path2D;
+  global.Path2D = RecordedPath;
+  try {
+    const build = uPlot.paths.linear?.() as unknown as (
+      u: unknown,
+      seriesIdx: number,
+      idx0: number,
+      idx1: number,
+    ) => { stroke: RecordedPath };
+    return build(chart, 1, 0, rows.length - 1).stroke.vertices;
+  } finally {
+    global.Path2D = saved;
   }
-  if (minY !== maxY) drawAcc(y(minY), y(maxY), y(inY), y(outY));
-  return out;
 }
 
 /** The vertices of the folded points, drawn one by one as uPlot draws a series it does not fold. */
