@@ -4,6 +4,7 @@ import {
   customRange,
   durationText,
   parseDate,
+  patternValue,
   periodRange,
   timeTicks,
   worstHoursText,
@@ -129,5 +130,24 @@ describe('texts', () => {
       'Piores horários: sex 18h (1180 ppm), sáb 0h (1000 ppm), seg 9h (900 ppm)',
     );
     expect(worstHoursText(new Float64Array(168), new Float64Array(168), 'eco2', ' ppm')).toBeNull();
+  });
+
+  it('writes a week of hours averaging exactly 23.25 °C alike, and their tie falls to the earliest hour', () => {
+    const sums = new Float64Array(168);
+    const counts = new Float64Array(168);
+    // Each hour has its own number of readings, all of them summing to a mean of exactly 23.25.
+    for (let cell = 0; cell < 168; cell++) {
+      counts[cell] = 1 + (cell % 12) * 4;
+      sums[cell] = 2325 * counts[cell];
+    }
+    sums[30] -= 1;
+    expect(worstHoursText(sums, counts, 'temperature', ' °C')).toBe(
+      'Piores horários: dom 0h (23.3 °C), dom 1h (23.3 °C), dom 2h (23.3 °C)',
+    );
+    for (let cell = 0; cell < 168; cell++) {
+      if (cell !== 30) expect(patternValue(sums[cell], counts[cell], 'temperature', ' °C')).toBe('23.3 °C');
+    }
+    // Just below the half: 23.2.
+    expect(patternValue(sums[30], counts[30], 'temperature', ' °C')).toBe('23.2 °C');
   });
 });
