@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { systemClock } from '../../platform/time';
 import { walkedDays } from '../../reading/localTime.testing';
 import { customRange, dateText, dayRow, worstHoursText } from '../../screens/explorer/explorerModel';
+import { averageText } from '../../screens/history/historySeries';
 import type { AirDatabase } from '../AirDatabase';
 import type { PlotGrid } from '../chartGeometry';
 import type { ChartMeasurement } from '../chartReduce';
@@ -149,9 +150,14 @@ async function expected(db: AirDatabase, request: ExplorerRequest) {
       ([cell, w]) =>
         `${WEEKDAYS[Math.floor(cell / 24)]} ${cell % 24}h (${plainMean(w.sum, w.n, m === 'eco2' ? 0 : 1)}${m === 'eco2' ? ' ppm' : ' x'})`,
     );
+  const values = rows.map((r) => r.v);
   return {
     count: rows.length,
     sum,
+    figures:
+      rows.length > 0
+        ? [`Media: ${plainMean(sum, rows.length, 2)}`, Math.min(...values), Math.max(...values)]
+        : ['Media: NaN', Number.NaN, Number.NaN],
     dayRows,
     week: Array.from({ length: 168 }, (_, cell) => [week.get(cell)?.n ?? 0, week.get(cell)?.sum ?? 0]),
     worst: rows.length > 0 ? `Piores horários: ${worst.join(', ')}` : null,
@@ -164,6 +170,7 @@ function shown(result: ExplorerResult, m: ChartMeasurement) {
   return {
     count: column.count,
     sum: column.sum,
+    figures: [averageText(column.sum, column.count), column.min, column.max],
     dayRows: result.days.map((d) => ({
       ...dayRow(d, m),
       day: d.day,
