@@ -67,14 +67,27 @@ async function paintedAfter(page: Page, before: number) {
   );
 }
 
-/** The figures of one measurement over [from, to) straight from the rows. */
+/**
+ * A mean of values in hundredths (their sum `s`, as whole hundredths, over `n`) with `decimals` (0 to
+ * 2) places, rounded half away from zero on the exact ratio: plain integer arithmetic.
+ */
+function exactMean(s: number, n: number, decimals: number): string {
+  const unit = 10 ** (2 - decimals);
+  const d = n * unit;
+  let q = Math.floor(Math.abs(s) / d);
+  if (2 * (Math.abs(s) - q * d) >= d) q++;
+  const text = (q / 10 ** decimals).toFixed(decimals);
+  return s < 0 && q > 0 ? `-${text}` : text;
+}
+
+/** The figures of one measurement over [from, to) straight from the rows; `avg` as the explorer writes it. */
 async function rawFigures(page: Page, column: string, view: { from: number; to: number }) {
   const [row] = await sql(
     page,
-    `SELECT COUNT(${column}) AS n, AVG(${column}) AS avg, MIN(${column}) AS lo, MAX(${column}) AS hi FROM readings WHERE timestamp >= ? AND timestamp < ?`,
+    `SELECT COUNT(${column}) AS n, TOTAL(CAST(round(${column} * 100) AS INTEGER)) AS s, MIN(${column}) AS lo, MAX(${column}) AS hi FROM readings WHERE timestamp >= ? AND timestamp < ?`,
     [view.from, view.to],
   );
-  return row;
+  return { n: row.n, lo: row.lo, hi: row.hi, avg: exactMean(row.s, row.n, 2) };
 }
 
 /** Keeps the chart canvas' pixels in the page under `name`, with the cursor parked outside the plot. */
@@ -93,6 +106,59 @@ async function keepPixels(page: Page, name: string) {
       ).data;
     }, name);
 }
+
+/**
+ * Records, per canvas, the vertices of every path stroked since the canvas was last cleared whole
+ * (uPlot clears it at the start of each paint): the lines, grid and ticks of the last paint.
+ */
+async function recordStrokes(page: Page) {
+  await page.evaluate(() => {
+    type Recorded = { __vertices?: number[] };
+    type Canvas = HTMLCanvasElement & { __strokes?: number[][] };
+    const w = window as unknown as { __strokesRecorded?: boolean };
+    if (w.__strokesRecorded) return;
+    w.__strokesRecorded = true;
+    const path = Path2D.prototype;
+    const { moveTo, lineTo } = path;
+    const vertices = (p: Path2D & Recorded) => {
+      if (!p.__vertices) p.__vertices = [];
+      return p.__vertices;
+    };
+    // A move is written as a NaN before its point.
+    path.moveTo = function (this: Path2D & Recorded, x: number, y: number) {
+      vertices(this).push(Number.NaN, x, y);
+      moveTo.call(this, x, y);
+    };
+    path.lineTo = function (this: Path2D & Recorded, x: number, y: number) {
+      vertices(this).push(x, y);
+      lineTo.call(this, x, y);
+    };
+    const context = CanvasRenderingContext2D.prototype;
+    const { clearRect, stroke } = context;
+    context.clearRect = function (x: number, y: number, width: number, height: number) {
+      if (x === 0 && y === 0 && width === this.canvas.width && height === this.canvas.height)
+        (this.canvas as Canvas).__strokes = [];
+      clearRect.call(this, x, y, width, height);
+    };
+    context.stroke = function (this: CanvasRenderingContext2D, ...args: [Path2D?]) {
+      const recorded = (args[0] as (Path2D & Recorded) | undefined)?.__vertices;
+      const canvas = this.canvas as Canvas;
+      if (!canvas.__strokes) canvas.__strokes = [];
+      canvas.__strokes.push(recorded ? [...recorded] : []);
+      stroke.apply(this, args as [Path2D]);
+    };
+  });
+}
+
+/** The vertices of the chart's last paint, stroke by stroke. */
+const strokedVertices = (page: Page) =>
+  chart(page)
+    .locator('canvas')
+    .evaluate((canvas) =>
+      ((canvas as HTMLCanvasElement & { __strokes?: number[][] }).__strokes ?? []).map((s) =>
+        s.map((v) => (Number.isNaN(v) ? 'M' : v)),
+      ),
+    );
 
 /** Pixels differing between two kept pictures (all of them when their sizes differ). */
 const differingPixels = (page: Page, a: string, b: string) =>
@@ -230,9 +296,7 @@ describe.each([
       expect(Math.abs(view.to - (now + 1))).toBeLessThan(120);
       const raw = await rawFigures(page, 'eco2', view);
       await dialog(page).getByText(`${raw.n} registros validos`, { exact: true }).first().waitFor();
-      await dialog(page)
-        .getByText(`Media: ${raw.avg.toFixed(2)}`)
-        .waitFor();
+      await dialog(page).getByText(`Media: ${raw.avg}`).waitFor();
       await dialog(page)
         .getByText(`Mínimo: ${raw.lo.toFixed(2)}`)
         .waitFor();
@@ -370,7 +434,7 @@ describe.each([
     const raw = await rawFigures(page, 'temperature', view);
     const compared = dialog(page).getByTestId('explorer-compare-figures');
     await compared.getByText('Temperatura (°C)').waitFor();
-    await compared.getByText(`Media: ${raw.avg.toFixed(2)}`).waitFor();
+    await compared.getByText(`Media: ${raw.avg}`).waitFor();
     await compared.getByText(`${raw.n} registros validos`).waitFor();
 
     const box = await chart(page).boundingBox();
@@ -417,7 +481,7 @@ describe.each([
       const day = Math.floor(local / DAY);
       const d = days.get(day) ?? { n: 0, sum: 0, lo: r.v, hi: r.v, above: 0 };
       d.n++;
-      d.sum += r.v;
+      d.sum += Math.round(r.v * 100);
       d.lo = Math.min(d.lo, r.v);
       d.hi = Math.max(d.hi, r.v);
       const next = rows[i + 1];
@@ -425,7 +489,7 @@ describe.each([
       days.set(day, d);
       const cell = ((day + 4) % 7) * 24 + Math.floor((local - day * DAY) / HOUR);
       const w = week.get(cell) ?? { sum: 0, n: 0 };
-      w.sum += r.v;
+      w.sum += Math.round(r.v * 100);
       w.n++;
       week.set(cell, w);
     });
@@ -458,7 +522,7 @@ describe.each([
       const above = minutes >= 60 ? `${Math.floor(minutes / 60)} h ${minutes % 60} min` : `${minutes} min`;
       expected.push(
         dateOf(day) +
-          `Mín. ${d.lo.toFixed(2)}   Média ${(d.sum / d.n).toFixed(2)}   Máx. ${d.hi.toFixed(2)}` +
+          `Mín. ${d.lo.toFixed(2)}   Média ${exactMean(d.sum, d.n, 2)}   Máx. ${d.hi.toFixed(2)}` +
           `Acima de 1000 ppm: ${above}`,
       );
     }
@@ -469,17 +533,17 @@ describe.each([
 
     const names = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'];
     const worst = [...week.entries()]
-      .map(([cell, w]) => ({ cell, avg: w.sum / w.n }))
-      .sort((a, b) => b.avg - a.avg || a.cell - b.cell)
+      .sort(([p, a], [q, b]) => b.sum * a.n - a.sum * b.n || p - q)
       .slice(0, 3)
-      .map((c) => `${names[Math.floor(c.cell / 24)]} ${c.cell % 24}h (${Math.round(c.avg)} ppm)`);
+      .map(([cell, w]) => `${names[Math.floor(cell / 24)]} ${cell % 24}h (${exactMean(w.sum, w.n, 0)} ppm)`);
     const text = `Piores horários: ${worst.join(', ')}`;
     await dialog(page).getByRole('heading', { name: 'Padrão semanal' }).waitFor();
     await expect(dialog(page).getByTestId('explorer-worst').textContent()).resolves.toBe(text);
     await expect(dialog(page).getByRole('img', { name: text }).count()).resolves.toBe(1);
   });
 
-  it('draws the same pixels from the folded read as from every row', async () => {
+  it('draws the same pixels and the same line from the folded read as from every row', async () => {
+    await recordStrokes(page);
     const before7 = await settledView(page);
     await chooseIn(page, 'Período', '30 dias');
     const view = await viewAfter(page, before7);
@@ -489,6 +553,7 @@ describe.each([
     );
     const folded = Number(await chart(page).getAttribute('data-points'));
     await keepPixels(page, '__folded');
+    const foldedLines = await strokedVertices(page);
     await page.evaluate(() => {
       window.__zelvoTest?.everyChartPoint(true);
     });
@@ -498,19 +563,22 @@ describe.each([
     await chooseIn(page, 'Medida', 'eCO2 (ppm)');
     await paintedAfter(page, before);
     await settledView(page);
-    await dialog(page)
-      .getByText(`Media: ${raw.avg.toFixed(2)}`)
-      .waitFor();
+    await dialog(page).getByText(`Media: ${raw.avg}`).waitFor();
     await page.waitForFunction(
       (n) =>
         Number(document.querySelector('[data-testid="explorer-chart"]')?.getAttribute('data-points')) === n,
       raw.n,
     );
     await keepPixels(page, '__every');
+    const everyLines = await strokedVertices(page);
     await page.evaluate(() => {
       window.__zelvoTest?.everyChartPoint(false);
     });
     expect(folded).toBeLessThan(raw.n / 2);
+    // The line, grid and ticks vertex for vertex: the folded points make uPlot's own path.
+    expect(everyLines.length).toBeGreaterThan(2);
+    expect(Math.max(...everyLines.map((s) => s.length))).toBeGreaterThan(200);
+    expect(foldedLines).toEqual(everyLines);
     const differing = await differingPixels(page, '__folded', '__every');
     expect(differing).toBe(0);
   });

@@ -311,7 +311,7 @@ describe('the explorer’s summaries, date fields and period export', () => {
     await chooseIn(page, 'Medida', 'eCO2 (ppm)');
     const bandLegend = dialog(page).getByRole('list', { name: 'Legenda das faixas' });
     const weekKey = dialog(page).getByRole('list', { name: 'Legenda das cores' });
-    const eco2Key = weeklyKey('eco2', ' ppm', 0, 0);
+    const eco2Key = weeklyKey('eco2', ' ppm', { sum: 0, count: 1 }, { sum: 0, count: 1 });
     if (eco2Key?.kind !== 'levels') throw new Error('levels expected');
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });

@@ -3,6 +3,8 @@
  * range's own x scale, the local days of the first measurement and its weekly pattern. The
  * accumulators here take the valid rows in time order; the worker feeds them (./sqlite/explorerQuery.ts).
  */
+import { toHundredths } from '../reading/hundredths';
+import { localDay, localHour, localMidnight, type UtcOffset, weekdayOf } from '../reading/localTime';
 import type { PlotGrid } from './chartGeometry';
 import type { ChartColumn, ChartMeasurement, RowRun } from './chartReduce';
 
@@ -22,6 +24,7 @@ export interface DaySummary {
   /** Local date as days since 1970-01-01. */
   day: number;
   count: number;
+  /** In whole hundredths (../reading/hundredths.ts). */
   sum: number;
   min: number;
   max: number;
@@ -36,7 +39,7 @@ export interface ExplorerResult {
   days: DaySummary[];
   /** The compared measurement's days, newest first; empty without one. */
   compareDays: DaySummary[];
-  /** 7 × 24 sums and counts, index weekday * 24 + hour (weekday 0 is Sunday), local time. */
+  /** 7 × 24 sums (whole hundredths) and counts, index weekday * 24 + hour (weekday 0 is Sunday), local time. */
   weekSums: Float64Array;
   weekCounts: Float64Array;
 }
@@ -47,27 +50,43 @@ export const ALERT_LEVELS: Partial<Record<ChartMeasurement, number>> = { eco2: 1
 /** A reading counts for its spacing to the next one only up to this; a longer spacing is a hole. */
 export const MAX_COUNTED_SPACING_SECONDS = 300;
 
-const DAY = 86_400;
-const HOUR = 3600;
-
 /** Zones change their offset on quarter hours of UTC (half-hour zones move at :30). */
 const OFFSET_SLOT = 900;
 
-/** Local offsets looked up once per quarter hour rather than per row. */
+/**
+ * Local days and hours of the week (../reading/localTime.ts) for instants mostly in time order:
+ * offsets looked up once per quarter hour rather than per row, a day's bounds once per day.
+ */
 export class LocalTime {
   private slot = Number.NaN;
-  private offset = 0;
-
-  constructor(private readonly utcOffsetSeconds: (atMs: number) => number) {}
-
-  /** Seconds since 1970-01-01 00:00 local time. */
-  local(t: number): number {
-    const slot = Math.floor(t / OFFSET_SLOT);
+  private slotOffset = 0;
+  private day = Number.NaN;
+  private dayStart = Number.NaN;
+  private dayEnd = Number.NaN;
+  private readonly offset: UtcOffset = (atMs) => {
+    const slot = Math.floor(atMs / (OFFSET_SLOT * 1000));
     if (slot !== this.slot) {
       this.slot = slot;
-      this.offset = this.utcOffsetSeconds(t * 1000);
+      this.slotOffset = this.utcOffsetSeconds(atMs);
     }
-    return t + this.offset;
+    return this.slotOffset;
+  };
+
+  constructor(private readonly utcOffsetSeconds: UtcOffset) {}
+
+  /** The local day of an instant (days since 1970-01-01 local). */
+  dayOf(t: number): number {
+    if (!(t >= this.dayStart && t < this.dayEnd)) {
+      this.day = localDay(t, this.offset);
+      this.dayStart = localMidnight(this.day, this.offset);
+      this.dayEnd = localMidnight(this.day + 1, this.offset);
+    }
+    return this.day;
+  }
+
+  /** The weekly pattern's cell of an instant of local day `day`: weekday * 24 + hour. */
+  cellOf(t: number, day: number): number {
+    return weekdayOf(day) * 24 + localHour(t, day, this.offset);
   }
 }
 
@@ -87,21 +106,20 @@ export class DayAccumulator {
   ) {}
 
   push(t: number, v: number): void {
-    const local = this.time.local(t);
-    const day = Math.floor(local / DAY);
+    const day = this.time.dayOf(t);
     let summary = this.current;
     if (summary === null || summary.day !== day) {
       summary = { day, count: 0, sum: 0, min: v, max: v, aboveSeconds: 0 };
       this.days.push(summary);
       this.current = summary;
     }
+    const h = toHundredths(v);
     summary.count++;
-    summary.sum += v;
+    summary.sum += h;
     if (v < summary.min) summary.min = v;
     if (v > summary.max) summary.max = v;
-    const slot = (((day + 4) % 7) + 7) % 7;
-    const cell = slot * 24 + Math.floor((local - day * DAY) / HOUR);
-    this.weekSums[cell] += v;
+    const cell = this.time.cellOf(t, day);
+    this.weekSums[cell] += h;
     this.weekCounts[cell]++;
     if (this.pendingDay !== null) {
       const spacing = t - this.pendingT;
@@ -113,12 +131,11 @@ export class DayAccumulator {
   }
 
   /**
-   * As `push` on each row of a run that lies within one local hour; `above` is the time above
+   * As `push` on each row of a run that lies within one local hour of one day; `above` is the time above
    * the level already counted between its rows.
    */
   pushRun(run: RowRun, above: number): void {
-    const local = this.time.local(run.firstT);
-    const day = Math.floor(local / DAY);
+    const day = this.time.dayOf(run.firstT);
     let summary = this.current;
     if (summary === null || summary.day !== day) {
       summary = { day, count: 0, sum: 0, min: run.lo, max: run.hi, aboveSeconds: 0 };
@@ -129,8 +146,7 @@ export class DayAccumulator {
     summary.sum += run.sum;
     if (run.lo < summary.min) summary.min = run.lo;
     if (run.hi > summary.max) summary.max = run.hi;
-    const slot = (((day + 4) % 7) + 7) % 7;
-    const cell = slot * 24 + Math.floor((local - day * DAY) / HOUR);
+    const cell = this.time.cellOf(run.firstT, day);
     this.weekSums[cell] += run.sum;
     this.weekCounts[cell] += run.n;
     if (this.pendingDay !== null) {

@@ -2,12 +2,13 @@ import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
+import { compareMeans, meanOf } from '../../reading/hundredths';
 import type { ChartMeasurement } from '../../store/chartReduce';
 import { localOffset } from '../history/historySeries';
 import { patternValue, type TimeRange, WEEKDAYS, worstHoursText } from './explorerModel';
 import { type MeasuredDays, NO_READINGS, type RowPart, summaryRows, summaryScale } from './summaryRows';
 import { WeeklyKeyView } from './WeeklyKey';
-import { levelColor, shadeAlpha, weeklyKey } from './weeklyColors';
+import { levelColor, shadeAlpha, type WeeklyCell, weeklyKey } from './weeklyColors';
 
 const HOURS = Array.from({ length: 24 }, (_, h) => h);
 
@@ -130,9 +131,16 @@ export const WeeklyPattern = memo(function WeeklyPattern({
   const text = worstHoursText(sums, counts, measurement, unit);
   let low = Number.POSITIVE_INFINITY;
   let high = Number.NEGATIVE_INFINITY;
+  let lowCell: WeeklyCell | null = null;
+  let highCell: WeeklyCell | null = null;
   for (let i = 0; i < sums.length; i++) {
     if (counts[i] === 0) continue;
-    const v = sums[i] / counts[i];
+    const cell = { sum: sums[i], count: counts[i] };
+    const v = meanOf(sums[i], counts[i]);
+    if (lowCell === null || compareMeans(cell.sum, cell.count, lowCell.sum, lowCell.count) < 0)
+      lowCell = cell;
+    if (highCell === null || compareMeans(cell.sum, cell.count, highCell.sum, highCell.count) > 0)
+      highCell = cell;
     low = Math.min(low, v);
     high = Math.max(high, v);
   }
@@ -171,19 +179,23 @@ export const WeeklyPattern = memo(function WeeklyPattern({
           ...HOURS.map((h) => {
             const cell = d * 24 + h;
             const has = counts[cell] > 0;
-            const v = has ? sums[cell] / counts[cell] : Number.NaN;
+            const v = has ? meanOf(sums[cell], counts[cell]) : Number.NaN;
             return (
               <div
                 key={cell}
                 className="week-cell"
-                title={has ? `${name} ${h}h: ${patternValue(v, measurement, unit)}` : undefined}
+                title={
+                  has
+                    ? `${name} ${h}h: ${patternValue(sums[cell], counts[cell], measurement, unit)}`
+                    : undefined
+                }
                 style={has ? { background: colour(v) } : undefined}
               />
             );
           }),
         ])}
       </Box>
-      <WeeklyKeyView entries={weeklyKey(measurement, unit, low, high)} />
+      <WeeklyKeyView entries={weeklyKey(measurement, unit, lowCell, highCell)} />
       <Typography variant="body2" sx={{ mt: 1 }} data-testid="explorer-worst">
         {text ?? 'Sem dados no periodo'}
       </Typography>

@@ -9,7 +9,7 @@ const dayOf = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) / 1000 
 const summary = (day: number, values: number[], aboveSeconds = 0): DaySummary => ({
   day,
   count: values.length,
-  sum: values.reduce((a, b) => a + b, 0),
+  sum: values.reduce((a, b) => a + Math.round(b * 100), 0),
   min: Math.min(...values),
   max: Math.max(...values),
   aboveSeconds,

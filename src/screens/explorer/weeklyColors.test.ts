@@ -4,7 +4,7 @@ import { contrastRatio, levelColor, weeklyKey } from './weeklyColors';
 
 describe('the weekly grid’s colour key', () => {
   it('names the level of every colour a cell can take, in the cell’s own colour', () => {
-    const key = weeklyKey('eco2', ' ppm', 450, 1700);
+    const key = weeklyKey('eco2', ' ppm', { sum: 45_000, count: 1 }, { sum: 170_000, count: 1 });
     if (key?.kind !== 'levels') throw new Error('levels expected');
     expect(key.entries.map((e) => e.label)).toEqual([
       'abaixo de 600 ppm',
@@ -25,7 +25,7 @@ describe('the weekly grid’s colour key', () => {
       [1500, 4],
     ];
     for (const [value, entry] of cases) expect(levelColor('eco2', value)).toBe(key.entries[entry].color);
-    const aqi = weeklyKey('aqi', '', 1, 5);
+    const aqi = weeklyKey('aqi', '', { sum: 100, count: 1 }, { sum: 500, count: 1 });
     if (aqi?.kind !== 'levels') throw new Error('levels expected');
     expect(aqi.entries.map((e) => e.label)).toEqual([
       'AQI 1 Excelente',
@@ -38,12 +38,12 @@ describe('the weekly grid’s colour key', () => {
   });
 
   it('gives the shaded measurements the week’s lowest and highest averages, and nothing without readings', () => {
-    expect(weeklyKey('temperature', ' °C', 21.34, 25)).toEqual({
+    expect(weeklyKey('temperature', ' °C', { sum: 2134, count: 1 }, { sum: 5000, count: 2 })).toEqual({
       kind: 'shade',
       low: '21.3 °C',
       high: '25.0 °C',
     });
-    expect(weeklyKey('temperature', ' °C', Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY)).toBeNull();
+    expect(weeklyKey('temperature', ' °C', null, null)).toBeNull();
   });
 
   it.each(['light', 'dark'] as const)(

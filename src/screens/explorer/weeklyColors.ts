@@ -33,9 +33,20 @@ export type WeeklyKeyEntry = { kind: 'level'; color: string; label: string };
 export type WeeklyKey =
   { kind: 'levels'; entries: WeeklyKeyEntry[] } | { kind: 'shade'; low: string; high: string } | null;
 
-/** What the cells' colours stand for; null when no cell has a reading. */
-export function weeklyKey(measurement: ChartMeasurement, unit: string, low: number, high: number): WeeklyKey {
-  if (!(low <= high)) return null;
+/** One weekly cell's sum (whole hundredths) and count. */
+export interface WeeklyCell {
+  sum: number;
+  count: number;
+}
+
+/** What the cells' colours stand for, from the week's lowest and highest cells; null when no cell has a reading. */
+export function weeklyKey(
+  measurement: ChartMeasurement,
+  unit: string,
+  low: WeeklyCell | null,
+  high: WeeklyCell | null,
+): WeeklyKey {
+  if (low === null || high === null) return null;
   if (measurement === 'aqi') {
     return {
       kind: 'levels',
@@ -67,8 +78,8 @@ export function weeklyKey(measurement: ChartMeasurement, unit: string, low: numb
   }
   return {
     kind: 'shade',
-    low: patternValue(low, measurement, unit),
-    high: patternValue(high, measurement, unit),
+    low: patternValue(low.sum, low.count, measurement, unit),
+    high: patternValue(high.sum, high.count, measurement, unit),
   };
 }
 

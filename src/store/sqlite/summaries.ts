@@ -13,6 +13,7 @@
  * yet (a file written before the summaries existed): they are read raw too. Every figure therefore
  * comes from the same rows in the same order as a read of every row.
  */
+import { toHundredths } from '../../reading/hundredths';
 import { CHART_MEASUREMENTS, type ChartMeasurement, type RowRun } from '../chartReduce';
 import { ALERT_LEVELS, MAX_COUNTED_SPACING_SECONDS } from '../explorerSummary';
 import type { SqlEngine } from './engine';
@@ -88,6 +89,10 @@ function atomically<T>(engine: SqlEngine, body: () => T): T {
   }
 }
 
+/** Sums are stored as whole hundredths; summaries built before carry no such mark and are built anew. */
+const SUMS_KEY = 'sums';
+const SUMS_IN_HUNDREDTHS = 100;
+
 /**
  * Creates the tables and triggers when missing. A file whose triggers went missing while its
  * tables stayed (the readings table was made anew) starts its summaries again.
@@ -98,12 +103,17 @@ export function setUpSummaries(engine: SqlEngine): void {
       .rawQuery("SELECT name FROM sqlite_schema WHERE name LIKE 'reading_buckets%'")
       .map((r) => String(r.name)),
   );
-  if (SUMMARY_OBJECTS.every((name) => present.has(name))) return;
+  if (
+    SUMMARY_OBJECTS.every((name) => present.has(name)) &&
+    stateValue(engine, SUMS_KEY) === SUMS_IN_HUNDREDTHS
+  )
+    return;
   atomically(engine, () => {
     for (const sql of CREATE_TABLES) engine.execute(sql);
     engine.execute('DELETE FROM reading_buckets');
     engine.execute('DELETE FROM reading_buckets_dirty');
     setState(engine, 'built_to', 0);
+    setState(engine, SUMS_KEY, SUMS_IN_HUNDREDTHS);
     for (const sql of CREATE_TRIGGERS) engine.execute(sql);
   });
 }
@@ -145,7 +155,7 @@ export class BucketBuilder {
       if (v < this.lo) this.lo = v;
       if (v > this.hi) this.hi = v;
     }
-    this.sum += v;
+    this.sum += toHundredths(v);
     this.n++;
     this.lastT = t;
     this.lastV = v;
@@ -362,7 +372,7 @@ export function summaryView(engine: SqlEngine, firstBucket: number, endBucket: n
       // A file that takes no writes still reads; its marked buckets are read raw.
     }
     const builtTo = stateValue(engine, 'built_to');
-    if (builtTo === null) return null;
+    if (builtTo === null || stateValue(engine, SUMS_KEY) !== SUMS_IN_HUNDREDTHS) return null;
     const dirty = new Set(
       engine
         .rawQuery('SELECT bucket FROM reading_buckets_dirty WHERE bucket >= ? AND bucket < ?', [
