@@ -5,7 +5,6 @@ import type { PlotGrid } from '../chartGeometry';
 import { CHART_MEASUREMENTS, type ChartMeasurement } from '../chartReduce';
 import { createTestDatabase, openTestDatabase } from '../database.testing';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
-import { explorerReadOptions } from './explorerQuery';
 import { nodeSqlOpener } from './node';
 import { BUCKET_SECONDS, BucketBuilder } from './summaries';
 
@@ -85,18 +84,14 @@ async function buildAll(db: AirDatabase): Promise<void> {
   while (!(await db.db.summaryStep()).done);
 }
 
-async function read(db: AirDatabase, request: ExplorerRequest, everyRow: boolean): Promise<ExplorerResult> {
-  explorerReadOptions.everyRow = everyRow;
-  try {
-    return await db.db.explorerRange(request);
-  } finally {
-    explorerReadOptions.everyRow = false;
-  }
+function read(db: AirDatabase, request: ExplorerRequest, everyRow: boolean): Promise<ExplorerResult> {
+  return db.db.explorerRange({ ...request, everyRow });
 }
 
 /** Sums in another order may differ in the last bits (non-integer values); all else is exact. */
 function expectSame(summarized: ExplorerResult, everyRow: ExplorerResult): void {
-  const { columns, days, weekSums, ...rest } = summarized;
+  const { columns, days, weekSums, plan, ...rest } = summarized;
+  expect(everyRow.plan.summarized).toBe(false);
   expect(rest).toEqual({ weekCounts: everyRow.weekCounts });
   expect(columns.map(({ sum, ...c }) => c)).toEqual(everyRow.columns.map(({ sum, ...c }) => c));
   for (const [i, c] of columns.entries()) expect(c.sum).toBeCloseTo(everyRow.columns[i].sum, 6);
@@ -144,14 +139,8 @@ describe("the explorer's summaries", () => {
               expectSame(await read(db, request, false), await read(db, request, true));
             }
             // The history tab's window, from its first second to the last row.
-            const window = async (everyRow: boolean) => {
-              explorerReadOptions.everyRow = everyRow;
-              try {
-                return await db.db.chartWindow({ since: ranges[0].from, grid: GRID });
-              } finally {
-                explorerReadOptions.everyRow = false;
-              }
-            };
+            const window = (everyRow: boolean) =>
+              db.db.chartWindow({ since: ranges[0].from, grid: GRID, everyRow });
             const [summed, every] = [await window(false), await window(true)];
             for (const m of CHART_MEASUREMENTS) {
               const { sum, ...column } = summed[m];
@@ -178,8 +167,7 @@ describe("the explorer's summaries", () => {
       measurements: ['eco2', 'aqi'],
     };
     const summarized = await read(db, request, false);
-    expect(explorerReadOptions.summarized).toBe(true);
-    expect(explorerReadOptions.byHours).toBe(false);
+    expect(summarized.plan).toMatchObject({ summarized: true, byHours: false });
     expectSame(summarized, await read(db, request, true));
     await db.db.close();
   });
@@ -215,7 +203,7 @@ describe("the explorer's summaries", () => {
       ]) {
         const request: ExplorerRequest = { from, to: from + span, grid: GRID, measurements: ['eco2', 'aqi'] };
         const summarized = await read(db, request, false);
-        expect(explorerReadOptions.byHours).toBe(true);
+        expect(summarized.plan).toMatchObject({ summarized: true, byHours: true });
         expectSame(summarized, await read(db, request, true));
       }
       await db.db.close();
@@ -286,7 +274,7 @@ describe('a file with summaries', () => {
     const again = await openTestDatabase({ clock, opener });
     const request: ExplorerRequest = { from: T0, to: T0 + 4 * 3600, grid: GRID, measurements: ['eco2'] };
     const summarized = await read(again, request, false);
-    expect(explorerReadOptions.summarized).toBe(true);
+    expect(summarized.plan.summarized).toBe(true);
     expectSame(summarized, await read(again, request, true));
     expect((await again.db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(3);
     await again.db.close();
@@ -329,7 +317,7 @@ describe('the first build of a file without summaries', () => {
     expect(shown.every((p) => p >= 0 && p < 1)).toBe(true);
     const request: ExplorerRequest = { from: T0, to: T0 + 5 * 86_400, grid: GRID, measurements: ['eco2'] };
     const summarized = await read(db, request, false);
-    expect(explorerReadOptions.summarized).toBe(true);
+    expect(summarized.plan.summarized).toBe(true);
     expectSame(summarized, await read(db, request, true));
     await db.db.close();
   });
