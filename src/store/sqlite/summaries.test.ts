@@ -5,8 +5,9 @@ import type { PlotGrid } from '../chartGeometry';
 import { CHART_MEASUREMENTS, type ChartMeasurement } from '../chartReduce';
 import { createTestDatabase, openTestDatabase } from '../database.testing';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
+import { fillReadings } from './fill';
 import { nodeSqlOpener } from './node';
-import { BUCKET_SECONDS, BucketBuilder } from './summaries';
+import { BUCKET_SECONDS, BucketBuilder, summaryStamp } from './summaries';
 
 const T0 = 1_765_000_000 - (1_765_000_000 % 86_400);
 /** Summer time starts on a quarter hour partway through. */
@@ -319,6 +320,89 @@ describe('the first build of a file without summaries', () => {
     const summarized = await read(db, request, false);
     expect(summarized.plan.summarized).toBe(true);
     expectSame(summarized, await read(db, request, true));
+    await db.db.close();
+  });
+});
+
+describe('what the summaries were built with', () => {
+  it.each<[string, (stamp: string) => string | null]>([
+    ['another alert level', (stamp) => stamp.replace('eco2=1000', 'eco2=900')],
+    ['another layout', (stamp) => `1${stamp.slice(1)}`],
+    ['no stamp (an older file)', () => null],
+  ])('%s: read from every row until built anew, then from the new rows', async (_case, other) => {
+    const db = await openTestDatabase({ clock });
+    await insertRows(db, runRows({ start: T0, step: 5, count: 20_000, nullEvery: 0, level: 1000 }), 0);
+    await buildAll(db);
+    // Rows as another build would have left them: other times above the level, other sums.
+    const stamp = summaryStamp();
+    const changed = other(stamp);
+    await db.db.execute('UPDATE reading_buckets SET above = above + 60, sum = sum + 1');
+    if (changed === null) await db.db.execute("DELETE FROM reading_buckets_state WHERE key = 'stamp'");
+    else await db.db.execute("UPDATE reading_buckets_state SET value = ? WHERE key = 'stamp'", [changed]);
+    const request: ExplorerRequest = { from: T0, to: T0 + 86_400, grid: GRID, measurements: ['eco2', 'aqi'] };
+    const reference = await read(db, request, true);
+    expect(reference.days.some((d) => d.aboveSeconds > 0)).toBe(true);
+    const before = await read(db, request, false);
+    expect(before.plan.summarized).toBe(false);
+    expectSame(before, reference);
+    await buildAll(db);
+    const after = await read(db, request, false);
+    expect(after.plan.summarized).toBe(true);
+    expectSame(after, reference);
+    const [state] = await db.db.rawQuery("SELECT value FROM reading_buckets_state WHERE key = 'stamp'");
+    expect(state.value).toBe(stamp);
+    await db.db.close();
+  });
+});
+
+describe('marks', () => {
+  it('a read writes nothing: marked buckets stay for the background steps, read raw meanwhile', async () => {
+    const db = await openTestDatabase({ clock });
+    await insertRows(db, runRows({ start: T0, step: 5, count: 20_000, nullEvery: 0, level: 1000 }), 0);
+    await buildAll(db);
+    await db.db.execute('UPDATE readings SET eco2 = 1999 WHERE id BETWEEN 500 AND 900');
+    const changes = async () => (await db.db.rawQuery('SELECT total_changes() AS n'))[0].n;
+    const before = await changes();
+    const request: ExplorerRequest = { from: T0, to: T0 + 86_400, grid: GRID, measurements: ['eco2'] };
+    const summarized = await read(db, request, false);
+    expect(await changes()).toBe(before);
+    expect(summarized.plan).toMatchObject({ summarized: true, marked: 7 });
+    expectSame(summarized, await read(db, request, true));
+    await buildAll(db);
+    expect((await read(db, request, false)).plan.marked).toBe(0);
+    await db.db.close();
+  });
+
+  it('a bulk fill marks the buckets of the rows it added, once', async () => {
+    const db = await openTestDatabase({ clock });
+    await insertRows(db, runRows({ start: T0, step: 5, count: 5_000, nullEvery: 0, level: 1000 }), 0);
+    await buildAll(db);
+    // Over the rows already there and on past them.
+    const added = await fillReadings(db.db, {
+      count: 30_000,
+      firstTimestamp: T0 + 3,
+      stepSeconds: 7,
+      device: 'BB',
+    });
+    expect(added).toBe(30_000);
+    const [{ marked }] = await db.db.rawQuery('SELECT COUNT(*) AS marked FROM reading_buckets_dirty');
+    const [{ buckets }] = await db.db.rawQuery(
+      `SELECT COUNT(DISTINCT CAST(timestamp / ${BUCKET_SECONDS} AS INTEGER)) AS buckets FROM readings WHERE device = 'BB'`,
+    );
+    expect(marked).toBe(buckets);
+    await buildAll(db);
+    const request: ExplorerRequest = {
+      from: T0,
+      to: T0 + 3 * 86_400,
+      grid: GRID,
+      measurements: ['eco2', 'temperature'],
+    };
+    const summarized = await read(db, request, false);
+    expect(summarized.plan).toMatchObject({ summarized: true, marked: 0 });
+    expectSame(summarized, await read(db, request, true));
+    // Single inserts still mark through the triggers.
+    await insertRows(db, [{ t: T0 + 86_400 * 2 + 1, eco2: 1500, aqi: 3, temperature: 21 }], 900_000);
+    expect((await read(db, request, false)).plan.marked).toBe(1);
     await db.db.close();
   });
 });
