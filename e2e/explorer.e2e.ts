@@ -67,14 +67,27 @@ async function paintedAfter(page: Page, before: number) {
   );
 }
 
-/** The figures of one measurement over [from, to) straight from the rows. */
+/**
+ * A mean of values in hundredths (their sum `s`, as whole hundredths, over `n`) with `decimals` (0 to
+ * 2) places, rounded half away from zero on the exact ratio: plain integer arithmetic.
+ */
+function exactMean(s: number, n: number, decimals: number): string {
+  const unit = 10 ** (2 - decimals);
+  const d = n * unit;
+  let q = Math.floor(Math.abs(s) / d);
+  if (2 * (Math.abs(s) - q * d) >= d) q++;
+  const text = (q / 10 ** decimals).toFixed(decimals);
+  return s < 0 && q > 0 ? `-${text}` : text;
+}
+
+/** The figures of one measurement over [from, to) straight from the rows; `avg` as the explorer writes it. */
 async function rawFigures(page: Page, column: string, view: { from: number; to: number }) {
   const [row] = await sql(
     page,
-    `SELECT COUNT(${column}) AS n, AVG(${column}) AS avg, MIN(${column}) AS lo, MAX(${column}) AS hi FROM readings WHERE timestamp >= ? AND timestamp < ?`,
+    `SELECT COUNT(${column}) AS n, TOTAL(CAST(round(${column} * 100) AS INTEGER)) AS s, MIN(${column}) AS lo, MAX(${column}) AS hi FROM readings WHERE timestamp >= ? AND timestamp < ?`,
     [view.from, view.to],
   );
-  return row;
+  return { n: row.n, lo: row.lo, hi: row.hi, avg: exactMean(row.s, row.n, 2) };
 }
 
 /** Keeps the chart canvas' pixels in the page under `name`, with the cursor parked outside the plot. */
@@ -230,9 +243,7 @@ describe.each([
       expect(Math.abs(view.to - (now + 1))).toBeLessThan(120);
       const raw = await rawFigures(page, 'eco2', view);
       await dialog(page).getByText(`${raw.n} registros validos`, { exact: true }).first().waitFor();
-      await dialog(page)
-        .getByText(`Media: ${raw.avg.toFixed(2)}`)
-        .waitFor();
+      await dialog(page).getByText(`Media: ${raw.avg}`).waitFor();
       await dialog(page)
         .getByText(`Mínimo: ${raw.lo.toFixed(2)}`)
         .waitFor();
@@ -373,7 +384,7 @@ describe.each([
     const raw = await rawFigures(page, 'temperature', view);
     const compared = dialog(page).getByTestId('explorer-compare-figures');
     await compared.getByText('Temperatura (°C)').waitFor();
-    await compared.getByText(`Media: ${raw.avg.toFixed(2)}`).waitFor();
+    await compared.getByText(`Media: ${raw.avg}`).waitFor();
     await compared.getByText(`${raw.n} registros validos`).waitFor();
 
     const box = await chart(page).boundingBox();
@@ -420,7 +431,7 @@ describe.each([
       const day = Math.floor(local / DAY);
       const d = days.get(day) ?? { n: 0, sum: 0, lo: r.v, hi: r.v, above: 0 };
       d.n++;
-      d.sum += r.v;
+      d.sum += Math.round(r.v * 100);
       d.lo = Math.min(d.lo, r.v);
       d.hi = Math.max(d.hi, r.v);
       const next = rows[i + 1];
@@ -428,7 +439,7 @@ describe.each([
       days.set(day, d);
       const cell = ((day + 4) % 7) * 24 + Math.floor((local - day * DAY) / HOUR);
       const w = week.get(cell) ?? { sum: 0, n: 0 };
-      w.sum += r.v;
+      w.sum += Math.round(r.v * 100);
       w.n++;
       week.set(cell, w);
     });
@@ -441,7 +452,7 @@ describe.each([
         const above = minutes >= 60 ? `${Math.floor(minutes / 60)} h ${minutes % 60} min` : `${minutes} min`;
         return (
           `${two(date.getUTCDate())}/${two(date.getUTCMonth() + 1)}/${date.getUTCFullYear()}` +
-          `Mín. ${d.lo.toFixed(2)}   Média ${(d.sum / d.n).toFixed(2)}   Máx. ${d.hi.toFixed(2)}` +
+          `Mín. ${d.lo.toFixed(2)}   Média ${exactMean(d.sum, d.n, 2)}   Máx. ${d.hi.toFixed(2)}` +
           `Acima de 1000 ppm: ${above}`
         );
       });
@@ -452,10 +463,9 @@ describe.each([
 
     const names = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'];
     const worst = [...week.entries()]
-      .map(([cell, w]) => ({ cell, avg: w.sum / w.n }))
-      .sort((a, b) => b.avg - a.avg || a.cell - b.cell)
+      .sort(([p, a], [q, b]) => b.sum * a.n - a.sum * b.n || p - q)
       .slice(0, 3)
-      .map((c) => `${names[Math.floor(c.cell / 24)]} ${c.cell % 24}h (${Math.round(c.avg)} ppm)`);
+      .map(([cell, w]) => `${names[Math.floor(cell / 24)]} ${cell % 24}h (${exactMean(w.sum, w.n, 0)} ppm)`);
     const text = `Piores horários: ${worst.join(', ')}`;
     await dialog(page).getByRole('heading', { name: 'Padrão semanal' }).waitFor();
     await expect(dialog(page).getByTestId('explorer-worst').textContent()).resolves.toBe(text);
@@ -481,9 +491,7 @@ describe.each([
     await chooseIn(page, 'Medida', 'eCO2 (ppm)');
     await paintedAfter(page, before);
     await settledView(page);
-    await dialog(page)
-      .getByText(`Media: ${raw.avg.toFixed(2)}`)
-      .waitFor();
+    await dialog(page).getByText(`Media: ${raw.avg}`).waitFor();
     await page.waitForFunction(
       (n) =>
         Number(document.querySelector('[data-testid="explorer-chart"]')?.getAttribute('data-points')) === n,

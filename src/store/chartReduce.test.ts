@@ -68,7 +68,7 @@ describe('folding a column into pixel columns', () => {
     expect(column.high[0]).toBe(9);
     expect([column.count, column.sum, column.min, column.max]).toEqual([
       flat.length,
-      flat.reduce((a, b) => a + b, 0),
+      flat.reduce((a, b) => a + b * 100, 0),
       Math.min(...flat),
       Math.max(...flat),
     ]);

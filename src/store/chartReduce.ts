@@ -8,6 +8,7 @@
  * the columns it would have found itself, gives the same path: the same picture at a fraction of the
  * points. So the fold uses the library's own pixel arithmetic (./chartGeometry.ts).
  */
+import { toHundredths } from '../reading/hundredths';
 import { MEASUREMENT_COLUMNS, type MeasurementColumn } from '../reading/measurements';
 import { hoursSince, type PlotGrid, pixelMapping, xScaleRange } from './chartGeometry';
 
@@ -15,6 +16,7 @@ import { hoursSince, type PlotGrid, pixelMapping, xScaleRange } from './chartGeo
 export interface ChartColumn {
   /** Valid rows: every one counts, whatever is drawn. */
   count: number;
+  /** Sum of the rows' values as whole hundredths (../reading/hundredths.ts). */
   sum: number;
   /** NaN without rows. */
   min: number;
@@ -208,6 +210,7 @@ export class GapFinder {
 /** Consecutive valid rows of one measurement, summed up. */
 export interface RowRun {
   n: number;
+  /** In whole hundredths, as every sum of values. */
   sum: number;
   lo: number;
   hi: number;
@@ -258,7 +261,7 @@ export class ColumnReducer extends GapFinder {
 
   push(t: number, v: number): void {
     this.count++;
-    this.sum += v;
+    this.sum += toHundredths(v);
     if (this.count === 1) {
       this.min = v;
       this.max = v;

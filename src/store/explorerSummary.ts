@@ -3,6 +3,7 @@
  * range's own x scale, the local days of the first measurement and its weekly pattern. The
  * accumulators here take the valid rows in time order; the worker feeds them (./sqlite/explorerQuery.ts).
  */
+import { toHundredths } from '../reading/hundredths';
 import type { PlotGrid } from './chartGeometry';
 import type { ChartColumn, ChartMeasurement, RowRun } from './chartReduce';
 import type { ReadStats } from './readPlan';
@@ -25,6 +26,7 @@ export interface DaySummary {
   /** Local date as days since 1970-01-01. */
   day: number;
   count: number;
+  /** In whole hundredths (../reading/hundredths.ts). */
   sum: number;
   min: number;
   max: number;
@@ -37,7 +39,7 @@ export interface ExplorerResult {
   columns: ChartColumn[];
   /** Newest first. */
   days: DaySummary[];
-  /** 7 × 24 sums and counts, index weekday * 24 + hour (weekday 0 is Sunday), local time. */
+  /** 7 × 24 sums (whole hundredths) and counts, index weekday * 24 + hour (weekday 0 is Sunday), local time. */
   weekSums: Float64Array;
   weekCounts: Float64Array;
   /** How the read went. */
@@ -98,13 +100,14 @@ export class DayAccumulator {
       this.days.push(summary);
       this.current = summary;
     }
+    const h = toHundredths(v);
     summary.count++;
-    summary.sum += v;
+    summary.sum += h;
     if (v < summary.min) summary.min = v;
     if (v > summary.max) summary.max = v;
     const slot = (((day + 4) % 7) + 7) % 7;
     const cell = slot * 24 + Math.floor((local - day * DAY) / HOUR);
-    this.weekSums[cell] += v;
+    this.weekSums[cell] += h;
     this.weekCounts[cell]++;
     if (this.pendingDay !== null) {
       const spacing = t - this.pendingT;

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
+import { meanOf } from '../../reading/hundredths';
 import type { ChartMeasurement } from '../../store/chartReduce';
 import type { DaySummary } from '../../store/explorerSummary';
 import { AQI_LEVELS } from '../dashboard/Dashboard';
@@ -92,7 +93,7 @@ export const WeeklyPattern = memo(function WeeklyPattern({
   let high = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < sums.length; i++) {
     if (counts[i] === 0) continue;
-    const v = sums[i] / counts[i];
+    const v = meanOf(sums[i], counts[i]);
     low = Math.min(low, v);
     high = Math.max(high, v);
   }
@@ -132,12 +133,16 @@ export const WeeklyPattern = memo(function WeeklyPattern({
           ...HOURS.map((h) => {
             const cell = d * 24 + h;
             const has = counts[cell] > 0;
-            const v = has ? sums[cell] / counts[cell] : Number.NaN;
+            const v = has ? meanOf(sums[cell], counts[cell]) : Number.NaN;
             return (
               <div
                 key={cell}
                 className="week-cell"
-                title={has ? `${name} ${h}h: ${patternValue(v, measurement, unit)}` : undefined}
+                title={
+                  has
+                    ? `${name} ${h}h: ${patternValue(sums[cell], counts[cell], measurement, unit)}`
+                    : undefined
+                }
                 style={has ? { background: colour(v) } : undefined}
               />
             );

@@ -424,9 +424,7 @@ export function ExplorerView({
             aria-roledescription="gráfico"
             aria-label={chartLabel(
               entry.label,
-              firstColumn
-                ? averageText(firstColumn.count > 0 ? firstColumn.sum / firstColumn.count : Number.NaN)
-                : '',
+              firstColumn ? averageText(firstColumn.sum, firstColumn.count) : '',
             )}
             onKeyDown={onKeyDown}
             sx={{
@@ -548,7 +546,7 @@ function Figures({
             </Typography>
           );
         }
-        const figures = [averageText(column.sum / column.count), minText(column.min), maxText(column.max)];
+        const figures = [averageText(column.sum, column.count), minText(column.min), maxText(column.max)];
         return (
           <Box key={m} data-testid={i === 0 ? 'explorer-figures' : 'explorer-compare-figures'}>
             {i > 0 && (

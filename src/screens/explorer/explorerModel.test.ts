@@ -98,7 +98,7 @@ describe('texts', () => {
     const sums = new Float64Array(168);
     const counts = new Float64Array(168);
     const put = (cell: number, avg: number) => {
-      sums[cell] = avg * 2;
+      sums[cell] = Math.round(avg * 200);
       counts[cell] = 2;
     };
     put(5 * 24 + 18, 1180);

@@ -2,6 +2,7 @@
  * The explorer's arithmetic, free of React and the chart library: ranges of each period, dates
  * typed by the user, time-axis ticks, zoom and pan steps, and the texts of the summaries.
  */
+import { compareMeans, meanText } from '../../reading/hundredths';
 import type { ChartColumn, ChartMeasurement } from '../../store/chartReduce';
 import type { DaySummary } from '../../store/explorerSummary';
 import type { UtcOffset } from '../history/historySeries';
@@ -288,35 +289,41 @@ export function dayRow(summary: DaySummary, measurement: ChartMeasurement): DayR
   const label = ABOVE_LABELS[measurement];
   return {
     date: dateText(summary.day),
-    figures: `Mín. ${summary.min.toFixed(2)}   Média ${(summary.sum / summary.count).toFixed(2)}   Máx. ${summary.max.toFixed(2)}`,
+    figures: `Mín. ${summary.min.toFixed(2)}   Média ${meanText(summary.sum, summary.count, 2)}   Máx. ${summary.max.toFixed(2)}`,
     above: label ? `${label}: ${durationText(summary.aboveSeconds)}` : null,
   };
 }
 
-/** An hour's average as the weekly pattern names it: whole ppm and ppb, one decimal otherwise. */
-export function patternValue(value: number, measurement: ChartMeasurement, unit: string): string {
+/** An hour's average (a sum of hundredths over a count) as the weekly pattern names it: whole ppm and ppb, one decimal otherwise. */
+export function patternValue(
+  sum: number,
+  count: number,
+  measurement: ChartMeasurement,
+  unit: string,
+): string {
   const whole = measurement === 'eco2' || measurement === 'tvoc';
-  return `${whole ? Math.round(value) : value.toFixed(1)}${unit}`;
+  return `${meanText(sum, count, whole ? 0 : 1)}${unit}`;
 }
 
-/** The three hours of the week with the highest average; null when no hour has a reading. */
+/**
+ * The three hours of the week with the highest average; null when no hour has a reading. Averages
+ * are compared exactly, so equal ones fall to the earlier hour of the week.
+ */
 export function worstHoursText(
   sums: Float64Array,
   counts: Float64Array,
   measurement: ChartMeasurement,
   unit: string,
 ): string | null {
-  const cells: { cell: number; average: number }[] = [];
-  for (let cell = 0; cell < sums.length; cell++) {
-    if (counts[cell] > 0) cells.push({ cell, average: sums[cell] / counts[cell] });
-  }
+  const cells: number[] = [];
+  for (let cell = 0; cell < sums.length; cell++) if (counts[cell] > 0) cells.push(cell);
   if (cells.length === 0) return null;
-  cells.sort((p, q) => q.average - p.average || p.cell - q.cell);
+  cells.sort((p, q) => compareMeans(sums[q], counts[q], sums[p], counts[p]) || p - q);
   const named = cells
     .slice(0, 3)
     .map(
-      ({ cell, average }) =>
-        `${WEEKDAYS[Math.floor(cell / 24)]} ${cell % 24}h (${patternValue(average, measurement, unit)})`,
+      (cell) =>
+        `${WEEKDAYS[Math.floor(cell / 24)]} ${cell % 24}h (${patternValue(sums[cell], counts[cell], measurement, unit)})`,
     );
   return `Piores horários: ${named.join(', ')}`;
 }

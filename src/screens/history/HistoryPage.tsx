@@ -352,7 +352,7 @@ function Plotted({
     cursorControl.current?.showPoint(next);
   };
   const { column } = view;
-  const figures = [averageText(view.average), minText(column.min), maxText(column.max)];
+  const figures = [averageText(column.sum, column.count), minText(column.min), maxText(column.max)];
   const span = spanText(column.first, column.last, localOffset);
 
   const sharePicture = async () => {

@@ -15,6 +15,8 @@ export interface HistoryPoints {
   x: Float64Array;
   y: Float64Array;
   count: number;
+  /** Of the values, in whole hundredths. */
+  sum: number;
   /** NaN when there is no point. */
   average: number;
 }
@@ -35,7 +37,7 @@ export function historyPoints({ timestamps, values }: HistoryColumn): HistoryPoi
   let sum = 0;
   for (let i = 0; i < count; i++) {
     x[i] = (timestamps[i] - t0) / SECONDS_PER_HOUR;
-    sum += values[i];
+    sum += Math.round(values[i] * 100);
   }
-  return { x, y: values, count, average: count > 0 ? sum / count : Number.NaN };
+  return { x, y: values, count, sum, average: count > 0 ? sum / count / 100 : Number.NaN };
 }

@@ -84,19 +84,22 @@ describe('historyPoints', () => {
     const points = historyPoints({ timestamps, values });
     expect(points.count).toBe(n);
     expect(points.x[n - 1]).toBeCloseTo(((n - 1) * 5) / 3600, 10);
-    expect(averageText(points.average)).toBe('Media: 450.00');
+    expect(averageText(points.sum, points.count)).toBe('Media: 450.00');
   });
 });
 
 describe('summary texts', () => {
   it.each([
-    [2.5, 'Media: 2.50'],
-    [512.3333, 'Media: 512.33'],
-    [400, 'Media: 400.00'],
-    [21.456, 'Media: 21.46'],
-    [-3.2, 'Media: -3.20'],
-  ])('average %d reads %s', (average, text) => {
-    expect(averageText(average)).toBe(text);
+    [500, 2, 'Media: 2.50'],
+    [153_700, 3, 'Media: 512.33'],
+    [40_000, 1, 'Media: 400.00'],
+    [-320, 1, 'Media: -3.20'],
+    // An exact half goes away from zero, as SQLite writes its AVG; a sum of doubles could land below it.
+    [22_050, 4, 'Media: 55.13'],
+    [-22_050, 4, 'Media: -55.13'],
+    [0, 0, 'Media: NaN'],
+  ])('a sum of %d hundredths over %d reads %s', (sum, count, text) => {
+    expect(averageText(sum, count)).toBe(text);
   });
 
   it.each([
@@ -182,7 +185,7 @@ describe('points from stored rows', () => {
     async ({ rows, metric, x, texts }) => {
       const points = await pointsOf(rows, 24, metric);
       expect(Array.from(points.x)).toEqual(x);
-      expect([averageText(points.average), countText(points.count)]).toEqual(texts);
+      expect([averageText(points.sum, points.count), countText(points.count)]).toEqual(texts);
     },
   );
 
@@ -233,7 +236,7 @@ describe('figures, span and readout', () => {
 
   const column = (over: Partial<ChartColumn>): ChartColumn => ({
     count: 3,
-    sum: 1500,
+    sum: 150_000,
     min: 400,
     max: 600,
     first: T - 120,

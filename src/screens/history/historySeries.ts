@@ -1,3 +1,4 @@
+import { meanOf, meanText } from '../../reading/hundredths';
 import {
   MEASUREMENTS,
   type MeasurementColumn,
@@ -28,7 +29,8 @@ export interface HistorySelection {
 
 export const INITIAL_SELECTION: HistorySelection = { hours: 24, metric: 'eco2' };
 
-export const averageText = (average: number): string => `Media: ${average.toFixed(2)}`;
+/** The mean of `count` values summed as hundredths. */
+export const averageText = (sum: number, count: number): string => `Media: ${meanText(sum, count, 2)}`;
 
 export const countText = (count: number): string => `${count} registros validos`;
 
@@ -91,7 +93,7 @@ export function columnView(column: ChartColumn): ColumnView {
     x,
     xRange: column.count > 0 ? xScaleRange(column.first, column.last) : [0, 1],
     gapsX: column.gaps.map((t) => hoursSince(t0, t)),
-    average: column.count > 0 ? column.sum / column.count : Number.NaN,
+    average: column.count > 0 ? meanOf(column.sum, column.count) : Number.NaN,
   };
 }
 

@@ -61,7 +61,7 @@ describe('the chart window', () => {
     expect(byRow.map((r) => r.timestamp)).not.toEqual(byTime.map((r) => r.timestamp));
   });
 
-  it('counts, sums and bounds each measurement over its valid rows only', async () => {
+  it('counts, sums (in hundredths) and bounds each measurement over its valid rows only', async () => {
     const rows: Row[] = [
       { t: NOW_S - 3 * HOUR, eco2: null, temperature: 20.5, aqi: null },
       { t: NOW_S - 2 * HOUR, eco2: 500, temperature: null, aqi: 2 },
@@ -74,9 +74,9 @@ describe('the chart window', () => {
       const c = window[m];
       return [c.count, c.sum, c.min, c.max, c.first, c.last];
     };
-    expect(figures('eco2')).toEqual([3, 1650, 450, 700, NOW_S - 2 * HOUR, NOW_S - 60]);
-    expect(figures('temperature')).toEqual([2, 17.25, -3.25, 20.5, NOW_S - 3 * HOUR, NOW_S - HOUR]);
-    expect(figures('aqi')).toEqual([2, 5, 2, 3, NOW_S - 2 * HOUR, NOW_S - HOUR]);
+    expect(figures('eco2')).toEqual([3, 165_000, 450, 700, NOW_S - 2 * HOUR, NOW_S - 60]);
+    expect(figures('temperature')).toEqual([2, 1725, -3.25, 20.5, NOW_S - 3 * HOUR, NOW_S - HOUR]);
+    expect(figures('aqi')).toEqual([2, 500, 2, 3, NOW_S - 2 * HOUR, NOW_S - HOUR]);
     expect(figures('humidity')).toEqual([0, 0, Number.NaN, Number.NaN, Number.NaN, Number.NaN]);
   });
 

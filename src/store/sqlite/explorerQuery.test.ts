@@ -49,14 +49,14 @@ async function expectExact(db: AirDatabase, from: number, to: number, measuremen
   const result = await db.explorerRange({ from, to, grid: null, measurements });
   for (const [i, m] of measurements.entries()) {
     const [raw] = await db.db.rawQuery(
-      `SELECT COUNT(${m}) AS n, TOTAL(${m}) AS s, MIN(${m}) AS lo, MAX(${m}) AS hi,
+      `SELECT COUNT(${m}) AS n, TOTAL(CAST(round(${m} * 100) AS INTEGER)) AS s, MIN(${m}) AS lo, MAX(${m}) AS hi,
         MIN(CASE WHEN ${m} IS NOT NULL THEN timestamp END) AS f, MAX(CASE WHEN ${m} IS NOT NULL THEN timestamp END) AS l
        FROM readings WHERE timestamp >= ? AND timestamp < ?`,
       [from, to],
     );
     const column = result.columns[i];
     expect(column.count).toBe(raw.n);
-    expect(column.sum).toBeCloseTo(Number(raw.s), 6);
+    expect(column.sum).toBe(raw.s);
     if (column.count > 0) {
       expect([column.min, column.max, column.first, column.last]).toEqual([raw.lo, raw.hi, raw.f, raw.l]);
     } else {
@@ -69,25 +69,28 @@ async function expectExact(db: AirDatabase, from: number, to: number, measuremen
        SELECT timestamp AS t, ${m} AS v, (timestamp + ${OFFSET_SQL}) / 86400 AS day,
          LEAD(timestamp) OVER (ORDER BY timestamp, id) - timestamp AS gap
        FROM readings WHERE timestamp >= ? AND timestamp < ? AND ${m} IS NOT NULL)
-     SELECT day, COUNT(*) AS n, TOTAL(v) AS s, MIN(v) AS lo, MAX(v) AS hi,
+     SELECT day, COUNT(*) AS n, TOTAL(CAST(round(v * 100) AS INTEGER)) AS s, MIN(v) AS lo, MAX(v) AS hi,
        TOTAL(CASE WHEN ${m === 'eco2' ? 'v >= 1000' : '0'} AND gap <= 300 THEN gap END) AS above
      FROM v GROUP BY day ORDER BY day DESC`,
     [from, to],
   );
-  expect(result.days.map((d) => [d.day, d.count, d.min, d.max, d.aboveSeconds])).toEqual(
-    days.map((d) => [d.day, d.n, d.lo, d.hi, d.above]),
+  expect(result.days.map((d) => [d.day, d.count, d.sum, d.min, d.max, d.aboveSeconds])).toEqual(
+    days.map((d) => [d.day, d.n, d.s, d.lo, d.hi, d.above]),
   );
-  result.days.forEach((d, k) => {
-    expect(d.sum).toBeCloseTo(Number(days[k].s), 6);
-  });
   const week = await db.db.rawQuery(
     `SELECT (((timestamp + ${OFFSET_SQL}) / 86400 + 4) % 7) * 24 + ((timestamp + ${OFFSET_SQL}) % 86400) / 3600 AS cell,
-       COUNT(*) AS n FROM readings WHERE timestamp >= ? AND timestamp < ? AND ${m} IS NOT NULL GROUP BY cell`,
+       COUNT(*) AS n, TOTAL(CAST(round(${m} * 100) AS INTEGER)) AS s
+     FROM readings WHERE timestamp >= ? AND timestamp < ? AND ${m} IS NOT NULL GROUP BY cell`,
     [from, to],
   );
   const counts = new Float64Array(168);
-  for (const w of week) counts[Number(w.cell)] = Number(w.n);
+  const sums = new Float64Array(168);
+  for (const w of week) {
+    counts[Number(w.cell)] = Number(w.n);
+    sums[Number(w.cell)] = Number(w.s);
+  }
   expect(Array.from(result.weekCounts)).toEqual(Array.from(counts));
+  expect(Array.from(result.weekSums)).toEqual(Array.from(sums));
 }
 
 describe("the explorer's read of a range", () => {

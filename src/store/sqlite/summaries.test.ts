@@ -89,16 +89,12 @@ function read(db: AirDatabase, request: ExplorerRequest, everyRow: boolean): Pro
   return db.db.explorerRange({ ...request, everyRow });
 }
 
-/** Sums in another order may differ in the last bits (non-integer values); all else is exact. */
+/** Sums are whole hundredths: every figure is exact, whatever the order of the additions. */
 function expectSame(summarized: ExplorerResult, everyRow: ExplorerResult): void {
-  const { columns, days, weekSums, plan, ...rest } = summarized;
-  expect(everyRow.plan.summarized).toBe(false);
-  expect(rest).toEqual({ weekCounts: everyRow.weekCounts });
-  expect(columns.map(({ sum, ...c }) => c)).toEqual(everyRow.columns.map(({ sum, ...c }) => c));
-  for (const [i, c] of columns.entries()) expect(c.sum).toBeCloseTo(everyRow.columns[i].sum, 6);
-  expect(days.map(({ sum, ...d }) => d)).toEqual(everyRow.days.map(({ sum, ...d }) => d));
-  for (const [i, d] of days.entries()) expect(d.sum).toBeCloseTo(everyRow.days[i].sum, 6);
-  for (const [i, s] of weekSums.entries()) expect(s).toBeCloseTo(everyRow.weekSums[i], 6);
+  const { plan, ...figures } = summarized;
+  const { plan: reference, ...expected } = everyRow;
+  expect(reference.summarized).toBe(false);
+  expect(figures).toEqual(expected);
 }
 
 const MEASUREMENT_PAIRS: ChartMeasurement[][] = [['eco2'], ['aqi', 'temperature'], ['temperature', 'eco2']];
@@ -144,9 +140,7 @@ describe("the explorer's summaries", () => {
               db.db.chartWindow({ since: ranges[0].from, grid: GRID, everyRow });
             const [summed, every] = [await window(false), await window(true)];
             for (const m of CHART_MEASUREMENTS) {
-              const { sum, ...column } = summed[m];
-              expect(column).toEqual({ ...every[m], sum: undefined });
-              expect(sum).toBeCloseTo(every[m].sum, 6);
+              expect(summed[m]).toEqual(every[m]);
             }
           } finally {
             await db.db.close();
@@ -242,10 +236,7 @@ describe('folding stored runs into an hour', () => {
             const run = fold(rows.slice(cuts[i], cuts[i + 1]));
             if (run.n > 0) hour.pushRun(run);
           }
-          const { sum, ...whole } = fold(rows);
-          const { sum: hourSum, ...folded } = hour;
-          expect(folded).toEqual(whole);
-          expect(hourSum).toBeCloseTo(sum, 6);
+          expect(hour).toEqual(fold(rows));
         },
       ),
     );
@@ -278,6 +269,33 @@ describe('a file with summaries', () => {
     expect(summarized.plan.summarized).toBe(true);
     expectSame(summarized, await read(again, request, true));
     expect((await again.db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(3);
+    await again.db.close();
+  });
+  it('builds anew the summaries of a build whose sums were not whole hundredths, reading every row until then', async () => {
+    const opener = nodeSqlOpener();
+    const first = await openTestDatabase({ clock, opener });
+    await insertRows(first, runRows({ start: T0, step: 5, count: 3000, nullEvery: 0, level: 1000 }), 0);
+    await buildAll(first);
+    // Such a build stored sums of the values themselves, and no mark of the unit.
+    await first.db.execute(
+      "UPDATE reading_buckets_state SET value = '2' || substr(value, 2) WHERE key = 'stamp'",
+    );
+    await first.db.execute('UPDATE reading_buckets SET sum = sum / 100');
+    await first.db.close();
+
+    const again = await openTestDatabase({ clock, opener });
+    const request: ExplorerRequest = {
+      from: T0,
+      to: T0 + 4 * 3600,
+      grid: GRID,
+      measurements: ['temperature'],
+    };
+    const everyRow = await read(again, request, true);
+    expectSame(await read(again, request, false), everyRow);
+    await buildAll(again);
+    const built = await read(again, request, false);
+    expect(built.plan.summarized).toBe(true);
+    expectSame(built, everyRow);
     await again.db.close();
   });
 });

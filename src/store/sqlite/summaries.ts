@@ -14,6 +14,7 @@
  * what the stored rows were built with; a file with another stamp is built anew. Every figure
  * therefore comes from the same rows in the same order as a read of every row.
  */
+import { toHundredths } from '../../reading/hundredths';
 import { CHART_MEASUREMENTS, type ChartMeasurement, type RowRun } from '../chartReduce';
 import { ALERT_LEVELS, MAX_COUNTED_SPACING_SECONDS } from '../explorerSummary';
 import { BUCKET_SECONDS, BUCKETS_PER_HOUR, HOUR_SECONDS } from '../readPlan';
@@ -30,8 +31,8 @@ const ALL_BUILT = 4_102_444_800 / BUCKET_SECONDS + 1;
 export const BUCKET_LEVEL = 0;
 export const HOUR_LEVEL = 1;
 
-/** Bumped whenever what a stored row means changes. */
-const SUMMARY_LAYOUT = 2;
+/** Bumped whenever what a stored row means changes (3: sums in whole hundredths, levels in a column). */
+const SUMMARY_LAYOUT = 3;
 
 /** What the stored rows were built with: the layout and every measurement's alert level. */
 export function summaryStamp(levels: Partial<Record<ChartMeasurement, number>> = ALERT_LEVELS): string {
@@ -202,7 +203,7 @@ export class BucketBuilder {
       if (v < this.lo) this.lo = v;
       if (v > this.hi) this.hi = v;
     }
-    this.sum += v;
+    this.sum += toHundredths(v);
     this.n++;
     this.lastT = t;
     this.lastV = v;
