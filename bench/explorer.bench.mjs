@@ -253,7 +253,7 @@ function figures(name, o, target) {
 }
 
 /** Views through the UI while the app builds the summaries from nothing (dropped), until built. */
-async function viewsDuringFirstBuild(page, ctx) {
+async function viewsDuringFirstBuild(page) {
   await page.evaluate(async (objects) => {
     const db = window.__zelvoTest.database.db;
     await db.execute('BEGIN IMMEDIATE');
@@ -342,7 +342,7 @@ export async function measure(page, ctx) {
   console.log(
     `  summaries at ${stored}: file ${yearCosts.sizeRatio.toFixed(3)}x, first build ${(yearCosts.buildMs / 1000).toFixed(1)} s; load ${load()}`,
   );
-  const during = await viewsDuringFirstBuild(page, ctx);
+  const during = await viewsDuringFirstBuild(page);
   await page.evaluate(
     (before) => window.__zelvoTest.database.db.execute('DELETE FROM readings WHERE timestamp < ?', [before]),
     ctx.firstTimestamp,
