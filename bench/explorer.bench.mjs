@@ -272,9 +272,9 @@ async function viewsDuringFirstBuild(page) {
     const done = await page
       .evaluate(async () => {
         const rows = await window.__zelvoTest.database.db.rawQuery(
-          "SELECT value FROM reading_buckets_state WHERE key = 'built_to'",
+          "SELECT value FROM reading_buckets_state WHERE key = 'built_from'",
         );
-        return rows.length > 0 && Number(rows[0].value) > 4_102_444_800 / 300;
+        return rows.length > 0 && Number(rows[0].value) === 0;
       })
       .catch(() => false);
     if (done) break;

@@ -61,7 +61,7 @@ function readColumns(
   const summarized =
     !everyRow &&
     feeds.length > 0 &&
-    readFromSummaries(engine, { from: since, to: end, grid, scale }, feeds, null) !== null;
+    readFromSummaries(engine, { from: since, to: end, grid, scale }, feeds, null).summarized;
   if (summarized) return reducers.map((r) => r.finish());
   scanInto(
     engine,

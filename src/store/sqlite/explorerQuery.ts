@@ -167,21 +167,24 @@ type PlannedRequest = Pick<ExplorerRequest, 'from' | 'to' | 'grid'> & { scale?: 
  * The range from the summaries, by its plan: whole hours and whole buckets where every row of
  * one falls in one pixel column and one local hour, raw rows elsewhere (the range's edges, buckets
  * a pixel column's edge cuts, buckets not built or marked). A stored run that does not fold whole
- * (uneven intervals) is read from its rows. Null, having read nothing, when the range is too
- * short or its columns would not be reduced: the caller then reads every row.
+ * (uneven intervals) is read from its rows. Not `summarized`, having folded nothing, when the
+ * range is too short or its columns would not be reduced: the caller then reads every row.
  */
 export function readFromSummaries(
   engine: SqlEngine,
   request: PlannedRequest,
   feeds: readonly Feed[],
   zone: ZoneOffsets | null,
-): ReadStats | null {
+): ReadStats {
   const { from, to, grid } = request;
   const firstBucket = Math.ceil(from / BUCKET_SECONDS);
   const endBucket = Math.floor(to / BUCKET_SECONDS);
-  if (grid === null || endBucket - firstBucket < 2) return null;
+  const stats = emptyStats();
+  if (grid === null || endBucket - firstBucket < 2) return stats;
   const view = summaryView(engine, firstBucket, endBucket);
-  if (view === null) return null;
+  if (view === null) return stats;
+  stats.marked = view.marks.length;
+  stats.unbuilt = !view.built.some(([a, b]) => a <= firstBucket && b >= endBucket);
   const plan = planRange({
     from,
     to,
@@ -191,10 +194,7 @@ export function readFromSummaries(
     built: view.built,
     marks: view.marks,
   });
-  const stats = emptyStats();
   stats.byHours = plan.byHours;
-  stats.marked = view.marks.length;
-  stats.unbuilt = !view.built.some(([a, b]) => a <= firstBucket && b >= endBucket);
   const ranges: Record<SegmentKind, [number, number][]> = { hour: [], bucket: [], raw: [] };
   for (const s of plan.segments) {
     stats.segments[s.kind]++;
@@ -206,17 +206,17 @@ export function readFromSummaries(
     bucketRuns.push(new StoredRuns());
   }
   for (const [c, feed] of feeds.entries()) {
-    if (!readRuns(engine, HOUR_LEVEL, feed.measurement, ranges.hour, hourRuns[c])) return null;
-    if (!readRuns(engine, BUCKET_LEVEL, feed.measurement, ranges.bucket, bucketRuns[c])) return null;
+    if (!readRuns(engine, HOUR_LEVEL, feed.measurement, ranges.hour, hourRuns[c])) return stats;
+    if (!readRuns(engine, BUCKET_LEVEL, feed.measurement, ranges.bucket, bucketRuns[c])) return stats;
     // Reduced for sure: the rows in whole runs alone are more than are drawn one by one.
     let known = 0;
     for (const runs of [hourRuns[c], bucketRuns[c]]) {
       for (let i = 0; i < runs.length; i++) known += runs.data[i * RUN_FIELDS + RUN.n];
     }
-    if (!(known > feed.reducer.pointLimit)) return null;
+    if (!(known > feed.reducer.pointLimit)) return stats;
   }
   const measurements = feeds.map((f) => f.measurement);
-  if (!readRawRanges(engine, measurements, ranges.raw, rawRows)) return null;
+  if (!readRawRanges(engine, measurements, ranges.raw, rawRows)) return stats;
 
   /** `[a, b)` of one measurement from its stored buckets, row by row where one does not fold whole. */
   const refold = (feed: Feed, a: number, b: number) => {
@@ -286,11 +286,10 @@ export function readExplorerRange(engine: SqlEngine, request: ExplorerRequest): 
   const feeds = measurements.map(
     (m, c) => new Feed(m, new ColumnReducer(from, to, grid), c === 0 ? days : null),
   );
-  const planned = request.everyRow ? null : readFromSummaries(engine, request, feeds, zone);
-  const plan = planned ?? emptyStats();
-  if (planned === null) {
+  const plan = request.everyRow ? emptyStats() : readFromSummaries(engine, request, feeds, zone);
+  if (!plan.summarized) {
     scanRows(engine, from, to, feeds);
-    plan.segments.raw = 1;
+    plan.segments = { hour: 0, bucket: 0, raw: 1 };
   }
   const columns = feeds.map((f): ChartColumn => ({ ...f.reducer.finish(), first: f.first, last: f.last }));
   return { columns, days: days.finish(), weekSums: days.weekSums, weekCounts: days.weekCounts, plan };

@@ -424,3 +424,29 @@ describe('marks', () => {
     await db.db.close();
   });
 });
+
+describe('the first build, step by step', () => {
+  it('builds the newest rows first: the latest day reads summaries while older ones read every row', async () => {
+    const db = await openTestDatabase({ clock });
+    await insertRows(db, runRows({ start: T0, step: 5, count: 5 * 17_280, nullEvery: 0, level: 1000 }), 0);
+    // As a file that never had them.
+    await db.db.execute("UPDATE reading_buckets_state SET value = 'older' WHERE key = 'stamp'");
+    await db.db.summaryStep();
+    const day = (d: number): ExplorerRequest => ({
+      from: T0 + d * 86_400,
+      to: T0 + (d + 1) * 86_400,
+      grid: GRID,
+      measurements: ['eco2'],
+    });
+    const latest = await read(db, day(4), false);
+    expect(latest.plan).toMatchObject({ summarized: true, unbuilt: false });
+    expectSame(latest, await read(db, day(4), true));
+    const oldest = await read(db, day(0), false);
+    expect(oldest.plan.unbuilt).toBe(true);
+    expect(oldest.plan.runs).toBe(0);
+    expectSame(oldest, await read(db, day(0), true));
+    await buildAll(db);
+    expect((await read(db, day(0), false)).plan).toMatchObject({ unbuilt: false, marked: 0 });
+    await db.db.close();
+  });
+});

@@ -9,8 +9,8 @@
  *
  * Triggers only mark the buckets a change touches (bulk writes turn them off and mark their rows
  * at once); only the background steps rebuild marked buckets, and a read takes their raw rows
- * meanwhile. Buckets from `built_to` on have not been built yet (a file written before the
- * summaries existed): they are read raw too. A stamp of the layout and the alert levels says
+ * meanwhile. Buckets before `built_from` have not been built yet (a file written before the
+ * summaries existed, built from its newest rows down): they are read raw too. A stamp of the layout and the alert levels says
  * what the stored rows were built with; a file with another stamp is built anew. Every figure
  * therefore comes from the same rows in the same order as a read of every row.
  */
@@ -127,7 +127,8 @@ export function setUpSummaries(engine: SqlEngine): void {
   if (summariesCurrent(engine)) return;
   atomically(engine, () => {
     for (const sql of [...DROP_OBJECTS, ...CREATE_TABLES, ...CREATE_TRIGGERS]) engine.execute(sql);
-    setState(engine, 'built_to', 0);
+    // Nothing built yet: the steps build downwards from the newest rows.
+    setState(engine, 'built_from', ALL_BUILT);
     setState(engine, 'stamp', summaryStamp());
   });
 }
@@ -365,35 +366,37 @@ export function rebuildDirty(engine: SqlEngine, limit: number): number {
 const BUILD_STEP_BUCKETS = 288;
 
 /**
- * One bounded step of building the summaries of a file that had none, or of rebuilding marked
- * buckets once built; `done` when nothing is left.
+ * One bounded step of building the summaries of a file that had none, newest rows first (the
+ * views a person opens first), or of rebuilding marked buckets once built; `done` when nothing
+ * is left.
  */
 export function summaryStep(engine: SqlEngine): SummaryProgress {
   setUpSummaries(engine);
-  const builtTo = Number(stateValue(engine, 'built_to') ?? 0);
-  if (builtTo >= ALL_BUILT) {
+  const builtFrom = Number(stateValue(engine, 'built_from') ?? ALL_BUILT);
+  if (builtFrom <= 0) {
     rebuildDirty(engine, BUILD_STEP_BUCKETS);
     const left = engine.rawQuery('SELECT COUNT(*) AS n FROM reading_buckets_dirty')[0]?.n;
     return { fraction: 1, done: Number(left) === 0 };
   }
-  const next = engine.rawQuery('SELECT MIN(timestamp) AS t FROM readings WHERE timestamp >= ?', [
-    builtTo * BUCKET_SECONDS,
+  const next = engine.rawQuery('SELECT MAX(timestamp) AS t FROM readings WHERE timestamp < ?', [
+    builtFrom * BUCKET_SECONDS,
   ])[0]?.t;
   if (typeof next !== 'number') {
-    setState(engine, 'built_to', ALL_BUILT);
+    setState(engine, 'built_from', 0);
     return { fraction: 1, done: false };
   }
-  const start = Math.floor(next / BUCKET_SECONDS);
-  const end = start + BUILD_STEP_BUCKETS;
+  const end = Math.floor(next / BUCKET_SECONDS) + 1;
+  const start = Math.max(0, end - BUILD_STEP_BUCKETS);
   atomically(engine, () => {
     buildBuckets(engine, start, end);
     engine.execute('DELETE FROM reading_buckets_dirty WHERE bucket >= ? AND bucket < ?', [start, end]);
-    setState(engine, 'built_to', end);
+    // Nothing between this step and the last one held rows: built as well.
+    setState(engine, 'built_from', start);
   });
   // Apart: MIN and MAX in one query scan the whole table rather than look at each end of the index.
   const lo = Number(engine.rawQuery('SELECT MIN(timestamp) AS t FROM readings')[0]?.t);
   const hi = Number(engine.rawQuery('SELECT MAX(timestamp) AS t FROM readings')[0]?.t);
-  const fraction = hi > lo ? Math.min(1, Math.max(0, (end * BUCKET_SECONDS - lo) / (hi - lo))) : 1;
+  const fraction = hi > lo ? Math.min(1, Math.max(0, (hi - start * BUCKET_SECONDS) / (hi - lo))) : 1;
   return { fraction, done: false };
 }
 
@@ -411,14 +414,14 @@ export interface SummaryView {
 export function summaryView(engine: SqlEngine, firstBucket: number, endBucket: number): SummaryView | null {
   try {
     if (!summariesCurrent(engine)) return null;
-    const builtTo = Number(stateValue(engine, 'built_to'));
+    const builtFrom = Number(stateValue(engine, 'built_from') ?? ALL_BUILT);
     const marks = engine
       .rawQuery('SELECT bucket FROM reading_buckets_dirty WHERE bucket >= ? AND bucket < ? ORDER BY bucket', [
         firstBucket,
         endBucket,
       ])
       .map((r) => Number(r.bucket));
-    return { built: builtTo > 0 ? [[0, builtTo]] : [], marks };
+    return { built: builtFrom < ALL_BUILT ? [[builtFrom, ALL_BUILT]] : [], marks };
   } catch {
     return null;
   }
