@@ -246,27 +246,28 @@ export class BucketBuilder {
 
 function insertBuilt(engine: SqlEngine, level: number, c: number, builders: readonly BucketBuilder[]): void {
   const insert = engine.statement(INSERT_BUCKET);
+  const raw = engine.raw;
+  const ptr = insert.pointer as number;
+  // Bound on the raw API: the wrapper's per-value dispatch cost more than the insert itself.
+  const bind = (i: number, v: number) => raw.sqlite3_bind_double(ptr, i, v);
   try {
     for (const b of builders) {
       if (b.n === 0) continue;
-      insert.clearBindings();
-      insert.bind([
-        level,
-        c,
-        b.bucket,
-        b.n,
-        b.sum,
-        b.lo,
-        b.hi,
-        b.firstT,
-        b.firstV,
-        b.lastT,
-        b.lastV,
-        b.spacing,
-        b.above,
-      ]);
+      bind(1, level);
+      bind(2, c);
+      bind(3, b.bucket);
+      bind(4, b.n);
+      bind(5, b.sum);
+      bind(6, b.lo);
+      bind(7, b.hi);
+      bind(8, b.firstT);
+      bind(9, b.firstV);
+      bind(10, b.lastT);
+      bind(11, b.lastV);
+      bind(12, b.spacing);
+      bind(13, b.above);
       engine.step(insert);
-      insert.reset();
+      raw.sqlite3_reset(ptr);
     }
   } finally {
     insert.resetNoThrow();
