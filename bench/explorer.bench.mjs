@@ -77,7 +77,9 @@ async function floorOfShown() {
   const { width, height } = frame.getBoundingClientRect();
   const grid = { pxRatio: uPlot.pxRatio, plotLeftCss: 52, plotWidthCss: Math.floor(width) - 64 };
   const db = window.__zelvoTest.database;
+  const appReadStarted = performance.now();
   const { columns, plan } = await db.explorerRange({ from, to, grid, measurements: ['eco2'] });
+  const appReadMs = performance.now() - appReadStarted;
   const [level, unit] = plan.byHours ? [1, 3600] : [0, 300];
   const sql = `SELECT * FROM reading_buckets WHERE level = ${level} AND measurement = 0 AND bucket >= ${Math.ceil(from / unit)} AND bucket < ${Math.floor(to / unit)}`;
   const queryStarted = performance.now();
@@ -87,7 +89,7 @@ async function floorOfShown() {
   const x = new Float64Array(column.timestamps.length);
   for (let i = 0; i < x.length; i++) x[i] = (column.timestamps[i] - from) / 3600;
   const drawMs = await window.__bareDraw(width, height, x, column.values, [0, (to - from) / 3600]);
-  return { queryMs, drawMs, rows, points: x.length, plan };
+  return { queryMs, drawMs, appReadMs, rows, points: x.length, plan };
 }
 
 /** Until every marked bucket is rebuilt; ms. */
@@ -188,7 +190,15 @@ async function menuClosed(page) {
 }
 
 /** Each step's figures: painted ms, floor ms, the load average at the time. */
-const series = () => ({ painted: [], floor: [], floorRead: [], floorDraw: [], rows: 0, load: [] });
+const series = () => ({
+  painted: [],
+  floor: [],
+  floorRead: [],
+  floorDraw: [],
+  appRead: [],
+  rows: 0,
+  load: [],
+});
 
 async function timedStep(page, out, time) {
   out.painted.push(await time());
@@ -196,6 +206,7 @@ async function timedStep(page, out, time) {
   out.floor.push(floor.queryMs + floor.drawMs);
   out.floorRead.push(floor.queryMs);
   out.floorDraw.push(floor.drawMs);
+  out.appRead.push(floor.appReadMs);
   out.rows = floor.rows;
   out.load.push(loadavg()[0]);
 }
@@ -232,7 +243,7 @@ async function runsOn(page, ctx, label, stored, keys) {
   const m = ctx.median;
   const line = (name, o) =>
     `${name} (${o.rows} summary rows): painted ${m(o.painted).toFixed(1)} ms, floor ${m(o.floor).toFixed(1)} ms ` +
-    `(read ${m(o.floorRead).toFixed(1)} + draw ${m(o.floorDraw).toFixed(1)})`;
+    `(read ${m(o.floorRead).toFixed(1)} + draw ${m(o.floorDraw).toFixed(1)}); the app's read of it alone ${m(o.appRead).toFixed(1)} ms`;
   console.log(`  ${stored} stored, ${line(`"${label}"`, out.range)}; load ${load()}`);
   for (const key of keys) console.log(`    step "${key}": ${line('', out.steps[key])}`);
   return out;
