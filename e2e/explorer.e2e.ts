@@ -107,6 +107,59 @@ async function keepPixels(page: Page, name: string) {
     }, name);
 }
 
+/**
+ * Records, per canvas, the vertices of every path stroked since the canvas was last cleared whole
+ * (uPlot clears it at the start of each paint): the lines, grid and ticks of the last paint.
+ */
+async function recordStrokes(page: Page) {
+  await page.evaluate(() => {
+    type Recorded = { __vertices?: number[] };
+    type Canvas = HTMLCanvasElement & { __strokes?: number[][] };
+    const w = window as unknown as { __strokesRecorded?: boolean };
+    if (w.__strokesRecorded) return;
+    w.__strokesRecorded = true;
+    const path = Path2D.prototype;
+    const { moveTo, lineTo } = path;
+    const vertices = (p: Path2D & Recorded) => {
+      if (!p.__vertices) p.__vertices = [];
+      return p.__vertices;
+    };
+    // A move is written as a NaN before its point.
+    path.moveTo = function (this: Path2D & Recorded, x: number, y: number) {
+      vertices(this).push(Number.NaN, x, y);
+      moveTo.call(this, x, y);
+    };
+    path.lineTo = function (this: Path2D & Recorded, x: number, y: number) {
+      vertices(this).push(x, y);
+      lineTo.call(this, x, y);
+    };
+    const context = CanvasRenderingContext2D.prototype;
+    const { clearRect, stroke } = context;
+    context.clearRect = function (x: number, y: number, width: number, height: number) {
+      if (x === 0 && y === 0 && width === this.canvas.width && height === this.canvas.height)
+        (this.canvas as Canvas).__strokes = [];
+      clearRect.call(this, x, y, width, height);
+    };
+    context.stroke = function (this: CanvasRenderingContext2D, ...args: [Path2D?]) {
+      const recorded = (args[0] as (Path2D & Recorded) | undefined)?.__vertices;
+      const canvas = this.canvas as Canvas;
+      if (!canvas.__strokes) canvas.__strokes = [];
+      canvas.__strokes.push(recorded ? [...recorded] : []);
+      stroke.apply(this, args as [Path2D]);
+    };
+  });
+}
+
+/** The vertices of the chart's last paint, stroke by stroke. */
+const strokedVertices = (page: Page) =>
+  chart(page)
+    .locator('canvas')
+    .evaluate((canvas) =>
+      ((canvas as HTMLCanvasElement & { __strokes?: number[][] }).__strokes ?? []).map((s) =>
+        s.map((v) => (Number.isNaN(v) ? 'M' : v)),
+      ),
+    );
+
 /** Pixels differing between two kept pictures (all of them when their sizes differ). */
 const differingPixels = (page: Page, a: string, b: string) =>
   page.evaluate(
@@ -472,7 +525,8 @@ describe.each([
     await expect(dialog(page).getByRole('img', { name: text }).count()).resolves.toBe(1);
   });
 
-  it('draws the same pixels from the folded read as from every row', async () => {
+  it('draws the same pixels and the same line from the folded read as from every row', async () => {
+    await recordStrokes(page);
     const before7 = await settledView(page);
     await chooseIn(page, 'Período', '30 dias');
     const view = await viewAfter(page, before7);
@@ -482,6 +536,7 @@ describe.each([
     );
     const folded = Number(await chart(page).getAttribute('data-points'));
     await keepPixels(page, '__folded');
+    const foldedLines = await strokedVertices(page);
     await page.evaluate(() => {
       window.__zelvoTest?.everyChartPoint(true);
     });
@@ -498,10 +553,15 @@ describe.each([
       raw.n,
     );
     await keepPixels(page, '__every');
+    const everyLines = await strokedVertices(page);
     await page.evaluate(() => {
       window.__zelvoTest?.everyChartPoint(false);
     });
     expect(folded).toBeLessThan(raw.n / 2);
+    // The line, grid and ticks vertex for vertex: the folded points make uPlot's own path.
+    expect(everyLines.length).toBeGreaterThan(2);
+    expect(Math.max(...everyLines.map((s) => s.length))).toBeGreaterThan(200);
+    expect(foldedLines).toEqual(everyLines);
     const differing = await differingPixels(page, '__folded', '__every');
     expect(differing).toBe(0);
   });

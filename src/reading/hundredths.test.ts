@@ -15,6 +15,10 @@ describe('figures summed in hundredths', () => {
     // The exact ratio decides, half away from zero (SQLite's printf of 55.125 is "55.13").
     [22_050, 4, 2, '55.13'],
     [-22_050, 4, 2, '-55.13'],
+    // Halves a double cannot hold: 1.005 and 0.145 are stored just below them.
+    [201, 2, 2, '1.01'],
+    [-201, 2, 2, '-1.01'],
+    [29, 2, 2, '0.15'],
     [9_300, 4, 1, '23.3'],
     [9_299, 4, 1, '23.2'],
     [2_325 * 3, 3, 1, '23.3'],

@@ -14,6 +14,13 @@ export interface PlotGrid {
   plotLeftCss: number;
   /** Width of the plot area, CSS pixels. */
   plotWidthCss: number;
+  /**
+   * Top edge and height of the plot area, CSS pixels. Known, the fold keeps a pixel column's lowest
+   * and highest points only where they land on other pixel rows, as uPlot does; unknown, wherever
+   * they are other values.
+   */
+  plotTopCss?: number;
+  plotHeightCss?: number;
 }
 
 /** Width of a chart's value axis (left, and the compared measurement's on the right), CSS pixels. */
@@ -29,11 +36,30 @@ export const plotGridFor = (widthCss: number, pxRatio: number): PlotGrid => ({
   plotWidthCss: widthCss - LEFT_AXIS_SIZE - RIGHT_PADDING,
 });
 
-/** The plot area of the explorer's chart, with or without the compared measurement's axis. */
-export const explorerGridFor = (widthCss: number, pxRatio: number, twoAxes: boolean): PlotGrid => ({
+/** Height of the explorer's time axis, CSS pixels. */
+export const EXPLORER_TIME_AXIS_SIZE = 30;
+/**
+ * uPlot's own space above the plot when a value axis is at the side and none on top: a third of
+ * its default axis size (50), rounded.
+ */
+const TOP_PADDING = Math.round(50 / 3);
+
+/**
+ * The plot area of the explorer's chart, `widthCss` × `heightCss`, with or without the compared
+ * measurement's axis; without a height, the fold does not know the pixel rows.
+ */
+export const explorerGridFor = (
+  widthCss: number,
+  pxRatio: number,
+  twoAxes: boolean,
+  heightCss?: number,
+): PlotGrid => ({
   pxRatio,
   plotLeftCss: LEFT_AXIS_SIZE,
   plotWidthCss: widthCss - LEFT_AXIS_SIZE - (twoAxes ? RIGHT_AXIS_SIZE : RIGHT_PADDING),
+  ...(heightCss === undefined
+    ? {}
+    : { plotTopCss: TOP_PADDING, plotHeightCss: heightCss - TOP_PADDING - EXPLORER_TIME_AXIS_SIZE }),
 });
 
 const EPSILON = Number.EPSILON;
@@ -65,6 +91,58 @@ export function canvasBox(grid: PlotGrid): { left: number; width: number } {
     left: halfPixel(grid.plotLeftCss * grid.pxRatio),
     width: halfPixel(grid.plotWidthCss * grid.pxRatio),
   };
+}
+
+/** The plot area's top and height in canvas pixels, rounded as uPlot rounds them; null when unknown. */
+export function canvasRows(grid: PlotGrid): { top: number; height: number } | null {
+  if (grid.plotTopCss === undefined || grid.plotHeightCss === undefined || !(grid.plotHeightCss > 0))
+    return null;
+  return {
+    top: halfPixel(grid.plotTopCss * grid.pxRatio),
+    height: halfPixel(grid.plotHeightCss * grid.pxRatio),
+  };
+}
+
+const incrementDown = (value: number, step: number) => fixFloat(Math.floor(fixFloat(value / step)) * step);
+const incrementUp = (value: number, step: number) => fixFloat(Math.ceil(fixFloat(value / step)) * step);
+
+/**
+ * The value scale of a chart whose data run from `min` to `max`: uPlot's `rangeNum(min, max, 0.1,
+ * true)`, step for step (a tenth of the span added either side, rounded out to a tenth of its
+ * magnitude, kept from crossing zero). The charts set it from a column's extremes over all its
+ * rows, which the points drawn need not all carry.
+ */
+export function valueScaleRange(min: number, max: number): [number, number] {
+  let delta = max - min;
+  const scalarMax = Math.max(Math.abs(min), Math.abs(max));
+  if (delta < 1e-24 || Math.abs(Math.log10(scalarMax) - Math.log10(delta)) > 10) {
+    delta = 0;
+    if (min === 0 || max === 0) delta = 1e-24;
+  }
+  const nonZeroDelta = delta || scalarMax || 1e3;
+  const base = 10 ** Math.floor(Math.log10(nonZeroDelta));
+  const padMin = nonZeroDelta * (delta === 0 ? (min === 0 ? 0.1 : 1) : 0.1);
+  const newMin = roundDec(incrementDown(min - padMin, base / 10), 24);
+  const softMin = min >= 0 && newMin <= 0 ? 0 : Number.POSITIVE_INFINITY;
+  const minLim = newMin < softMin && min >= softMin ? softMin : Math.min(softMin, newMin);
+  const padMax = nonZeroDelta * (delta === 0 ? (max === 0 ? 0.1 : 1) : 0.1);
+  const newMax = roundDec(incrementUp(max + padMax, base / 10), 24);
+  const softMax = max <= 0 && newMax >= 0 ? 0 : Number.NEGATIVE_INFINITY;
+  let maxLim = newMax > softMax && max <= softMax ? softMax : Math.max(softMax, newMax);
+  if (minLim === maxLim && minLim === 0) maxLim = 100;
+  return [minLim, maxLim];
+}
+
+/**
+ * uPlot's canvas row of a value on a scale `range`, rounded as its line is (`pxRound`); null
+ * while the grid does not know the plot's height.
+ */
+export function rowMapping(range: [number, number], grid: PlotGrid): ((value: number) => number) | null {
+  const rows = canvasRows(grid);
+  if (rows === null) return null;
+  const { top, height } = rows;
+  const [lo, hi] = range;
+  return (value) => Math.round(top + height * (1 - (value - lo) / (hi - lo)));
 }
 
 const SECONDS_PER_HOUR = 3600;

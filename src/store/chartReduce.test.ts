@@ -1,4 +1,15 @@
-import type { PlotGrid } from './chartGeometry';
+import fc from 'fast-check';
+import uPlot from 'uplot';
+import {
+  canvasBox,
+  canvasRows,
+  hoursSince,
+  type PlotGrid,
+  pixelMapping,
+  rowMapping,
+  valueScaleRange,
+  xScaleRange,
+} from './chartGeometry';
 import { ColumnReducer, GapFinder } from './chartReduce';
 
 /** Rows as [seconds, value]; the reducer is told the first and last timestamp as the worker is. */
@@ -117,6 +128,180 @@ describe('folding a column into pixel columns', () => {
     expect(folded.timestamps.length).toBeLessThan(4 * 914);
     for (const key of ['count', 'sum', 'min', 'max', 'first', 'last'] as const)
       expect(folded[key]).toBe(every[key]);
+  });
+});
+
+/** Records what uPlot's path builder draws, in place of the browser's Path2D. */
+class RecordedPath {
+  vertices: [number, number][] = [];
+  moveTo(x: number, y: number) {
+    this.vertices.push([x, y]);
+  }
+  lineTo(x: number, y: number) {
+    this.vertices.push([x, y]);
+  }
+  rect() {}
+}
+
+/**
+ * The vertices uPlot 1.6.32's own linear path builder strokes for `rows`, run on a stand-in chart
+ * with the chart's scales (x over the rows' span, the value scale from their extremes) and plot box.
+ */
+function uPlotVertices(rows: readonly (readonly [number, number])[], grid: PlotGrid): [number, number][] {
+  const t0 = rows[0][0];
+  const xs = rows.map(([t]) => hoursSince(t0, t));
+  const ys = rows.map(([, v]) => v);
+  const scale = (key: string, ori: number, [min, max]: [number, number]) => ({
+    key,
+    ori,
+    dir: 1,
+    distr: 1,
+    min,
+    max,
+    _min: min,
+    _max: max,
+    valToPct: (v: number) => (v - min) / (max - min),
+  });
+  const scales = {
+    x: scale('x', 0, xScaleRange(t0, rows[rows.length - 1][0])),
+    y: scale('y', 1, valueScaleRange(Math.min(...ys), Math.max(...ys))),
+  };
+  const { left, width } = canvasBox(grid);
+  const rowsBox = canvasRows(grid);
+  if (rowsBox === null) throw new Error('no rows');
+  type Scale = typeof scales.x;
+  const chart = {
+    mode: 1,
+    _data: [xs, ys],
+    series: [{ scale: 'x' }, { scale: 'y', pxRound: Math.round, fill: null, spanGaps: true }],
+    scales,
+    bands: [],
+    bbox: { left, top: rowsBox.top, width, height: rowsBox.height },
+    valToPosH: (v: number, sc: Scale, dim: number, off: number) => off + dim * sc.valToPct(v),
+    valToPosV: (v: number, sc: Scale, dim: number, off: number) => off + dim * (1 - sc.valToPct(v)),
+    // uPlot's posToVal on the x scale, from canvas pixels.
+    posToVal: (pos: number) =>
+      scales.x._min +
+      (scales.x._max - scales.x._min) * ((pos / grid.pxRatio - grid.plotLeftCss) / grid.plotWidthCss),
+  };
+  const global = globalThis as { Path2D?: unknown };
+  const saved = global.Path2D;
+  global.Path2D = RecordedPath;
+  try {
+    const build = uPlot.paths.linear?.() as unknown as (
+      u: unknown,
+      seriesIdx: number,
+      idx0: number,
+      idx1: number,
+    ) => { stroke: RecordedPath };
+    return build(chart, 1, 0, rows.length - 1).stroke.vertices;
+  } finally {
+    global.Path2D = saved;
+  }
+}
+
+/** The vertices of the folded points, drawn one by one as uPlot draws a series it does not fold. */
+function foldedVertices(rows: readonly (readonly [number, number])[], grid: PlotGrid): [number, number][] {
+  const column = reduce(rows, grid);
+  expect(column.reduced).toBe(true);
+  const t0 = rows[0][0];
+  const x = pixelMapping(xScaleRange(t0, rows[rows.length - 1][0]), grid);
+  const y = rowMapping(valueScaleRange(column.min, column.max), grid);
+  if (y === null) throw new Error('no rows');
+  return Array.from(column.timestamps, (t, i) => [x.pixelFor(hoursSince(t0, t)), y(column.values[i])]);
+}
+
+describe("uPlot's own line from the folded points", () => {
+  // 100 × 100 canvas pixels from the canvas' corner.
+  const tall = (width: number, height: number): PlotGrid => ({
+    pxRatio: 1,
+    plotLeftCss: 0,
+    plotWidthCss: width,
+    plotTopCss: 0,
+    plotHeightCss: height,
+  });
+
+  // Data from 0 to 100 take the scale [0, 110] (rangeNum): on 110 px, row = 110 − value.
+  it.each([
+    {
+      name: 'a column on one pixel row draws its first point only',
+      values: [[50, 50.2, 50.4, 50.1], [0, 100, 0, 100], [60, 60, 60, 60], [60]],
+      column: [[0, 60]],
+    },
+    {
+      name: "a lowest value on the last one's row adds no retrace to it",
+      values: [[40, 80, 20, 20.2], [0, 100, 0, 100], [60, 60, 60, 60], [60]],
+      column: [
+        [0, 70],
+        [0, 30],
+        [0, 90],
+      ],
+    },
+    {
+      name: "a highest value on the first one's row adds no zero-length vertex",
+      values: [[40, 40.3, 10, 30], [0, 100, 0, 100], [60, 60, 60, 60], [60]],
+      column: [
+        [0, 70],
+        [0, 100],
+        [0, 80],
+      ],
+    },
+  ])('$name', ({ values, column }) => {
+    const rows = values.flatMap((pixel, k) => pixel.map((v, j) => [(k + j / 4) * H, v] as const));
+    const g = tall(3, 110);
+    const vertices = foldedVertices(rows, g);
+    expect(vertices).toEqual(uPlotVertices(rows, g));
+    expect(vertices.filter(([x]) => x === 0)).toEqual(column);
+  });
+
+  it("draws 229,530 → 229,523 where the lowest value lies on the first one's row and the highest on the last one's", () => {
+    // 660 px for the scale [0, 110]: row = 660 − 6 × value. Column 229: rows 530, 530, 523, 523.
+    const g = tall(400, 660);
+    const rows: [number, number][] = [];
+    for (let k = 0; k <= 400; k++) {
+      const column =
+        k === 229 ? [21.65, 21.6, 22.9, 22.85] : k === 400 ? [50] : [0, 100, (k * 37) % 100, (k * 53) % 100];
+      for (const [j, v] of column.entries()) rows.push([(k + j / 4) * H, v]);
+    }
+    const folded = foldedVertices(rows, g);
+    expect(folded).toEqual(uPlotVertices(rows, g));
+    expect(folded.filter(([x]) => x === 229)).toEqual([
+      [229, 530],
+      [229, 523],
+    ]);
+  });
+
+  it("gives uPlot's every-row vertices for any rows, spacing and plot size", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: -300, max: 300 }), { minLength: 50, maxLength: 600 }),
+        fc.integer({ min: 1, max: 40 }),
+        fc.integer({ min: 4, max: 30 }),
+        fc.integer({ min: 10, max: 300 }),
+        fc.constantFrom(1, 1.5, 2, 2.625),
+        fc.integer({ min: 1, max: 50 }),
+        (steps, spacing, width, height, pxRatio, scale) => {
+          // A walk in hundredths, often flat for a while, at `spacing` s.
+          let v = 0;
+          const rows = steps.map((step, i) => {
+            v += Math.abs(step) < 200 ? 0 : step;
+            return [1_760_000_000 + i * spacing, (v * scale) / 100] as const;
+          });
+          const g: PlotGrid = {
+            pxRatio,
+            plotLeftCss: 3,
+            plotWidthCss: width,
+            plotTopCss: 5,
+            plotHeightCss: height,
+          };
+          // uPlot folds from four points per canvas pixel on, as the worker does.
+          const dense = rows.length - 1 >= 4 * pixelMapping([0, 1], g).width;
+          fc.pre(dense && rows.some(([, x]) => x !== rows[0][1]));
+          expect(foldedVertices(rows, g)).toEqual(uPlotVertices(rows, g));
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 });
 

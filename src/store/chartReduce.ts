@@ -10,7 +10,14 @@
  */
 import { toHundredths } from '../reading/hundredths';
 import { MEASUREMENT_COLUMNS, type MeasurementColumn } from '../reading/measurements';
-import { hoursSince, type PlotGrid, pixelMapping, xScaleRange } from './chartGeometry';
+import {
+  hoursSince,
+  type PlotGrid,
+  pixelMapping,
+  rowMapping,
+  valueScaleRange,
+  xScaleRange,
+} from './chartGeometry';
 
 /** One measurement of a window, ready to plot. */
 export interface ChartColumn {
@@ -81,6 +88,49 @@ class Points {
       low: this.withRange ? this.low.slice(0, n) : new Float64Array(0),
       high: this.withRange ? this.high.slice(0, n) : new Float64Array(0),
     };
+  }
+}
+
+/** The pixel columns of a fold: each one's first timestamp and its first, lowest, highest and last value. */
+class FoldedColumns {
+  private data = new Float64Array(5 * 256);
+  length = 0;
+
+  push(t: number, first: number, min: number, max: number, last: number): void {
+    if (5 * (this.length + 1) > this.data.length) {
+      const grown = new Float64Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    const i = 5 * this.length++;
+    this.data[i] = t;
+    this.data[i + 1] = first;
+    this.data[i + 2] = min;
+    this.data[i + 3] = max;
+    this.data[i + 4] = last;
+  }
+
+  /**
+   * The points uPlot strokes for each column, as its linear path does when it folds a dense series
+   * (`drawAcc` of uPlot 1.6.32): the first point; then, where the lowest and highest values land on
+   * different rows of `row`, the lowest and the highest where their row differs from both the
+   * first's and the last's, and the last. Points on a row already drawn would add vertices uPlot
+   * never draws. Without the rows, values stand for them.
+   */
+  points(row: ((value: number) => number) | null): Points {
+    const out = new Points(true);
+    const y = row ?? ((v: number) => v);
+    const d = this.data;
+    for (let i = 0; i < 5 * this.length; i += 5) {
+      const [t, first, min, max, last] = [d[i], d[i + 1], d[i + 2], d[i + 3], d[i + 4]];
+      out.push(t, first, min, max);
+      const [rowIn, rowMin, rowMax, rowOut] = [y(first), y(min), y(max), y(last)];
+      if (rowMin === rowMax) continue;
+      if (rowIn !== rowMin && rowOut !== rowMin) out.push(t, min, min, max);
+      if (rowIn !== rowMax && rowOut !== rowMax) out.push(t, max, min, max);
+      out.push(t, last, min, max);
+    }
+    return out;
   }
 }
 
@@ -236,7 +286,8 @@ export class ColumnReducer extends GapFinder {
   private max = Number.NaN;
   /** Every row, until there are too many to be drawn one by one. */
   private raw: Points | null = new Points(false);
-  private readonly reducedPoints: Points | null;
+  private readonly folded: FoldedColumns | null;
+  private readonly grid: PlotGrid | null;
   private readonly mapping: ReturnType<typeof pixelMapping> | null;
   private readonly rawLimit: number;
   // The pixel column being filled.
@@ -255,7 +306,8 @@ export class ColumnReducer extends GapFinder {
   ) {
     super();
     this.mapping = grid && Number.isFinite(first) ? pixelMapping(xScaleRange(first, last), grid) : null;
-    this.reducedPoints = this.mapping ? new Points(true) : null;
+    this.folded = this.mapping ? new FoldedColumns() : null;
+    this.grid = grid;
     this.rawLimit = this.mapping ? POINTS_PER_PIXEL * this.mapping.width : Number.POSITIVE_INFINITY;
   }
 
@@ -379,21 +431,17 @@ export class ColumnReducer extends GapFinder {
     this.columnFirst = this.columnMin = this.columnMax = this.columnLast = v;
   }
 
-  /** The points uPlot strokes for a folded column: first, then min and max where they add a turn, then last. */
   private emitColumn(): void {
-    const out = this.reducedPoints as Points;
-    const { columnT: t, columnFirst: first, columnMin: min, columnMax: max, columnLast: last } = this;
-    out.push(t, first, min, max);
-    if (min === max) return;
-    if (first !== min && last !== min) out.push(t, min, min, max);
-    if (first !== max && last !== max) out.push(t, max, min, max);
-    out.push(t, last, min, max);
+    const { columnT, columnFirst, columnMin, columnMax, columnLast } = this;
+    (this.folded as FoldedColumns).push(columnT, columnFirst, columnMin, columnMax, columnLast);
   }
 
   finish(): ChartColumn {
-    const reduce = this.raw === null && this.reducedPoints !== null;
+    const reduce = this.raw === null && this.folded !== null;
     if (reduce) this.emitColumn();
-    const points = reduce ? (this.reducedPoints as Points).take() : (this.raw as Points).take();
+    // The rows of the value scale the chart sets from the column's extremes over every row.
+    const rows = reduce && this.grid ? rowMapping(valueScaleRange(this.min, this.max), this.grid) : null;
+    const points = reduce ? (this.folded as FoldedColumns).points(rows).take() : (this.raw as Points).take();
     const empty = this.count === 0;
     return {
       count: this.count,

@@ -4,6 +4,7 @@
  * accumulators here take the valid rows in time order; the worker feeds them (./sqlite/explorerQuery.ts).
  */
 import { toHundredths } from '../reading/hundredths';
+import { localDay, localHour, localMidnight, type UtcOffset, weekdayOf } from '../reading/localTime';
 import type { PlotGrid } from './chartGeometry';
 import type { ChartColumn, ChartMeasurement, RowRun } from './chartReduce';
 import type { ReadStats } from './readPlan';
@@ -52,27 +53,43 @@ export const ALERT_LEVELS: Partial<Record<ChartMeasurement, number>> = { eco2: 1
 /** A reading counts for its spacing to the next one only up to this; a longer spacing is a hole. */
 export const MAX_COUNTED_SPACING_SECONDS = 300;
 
-const DAY = 86_400;
-const HOUR = 3600;
-
 /** Zones change their offset on quarter hours of UTC (half-hour zones move at :30). */
 const OFFSET_SLOT = 900;
 
-/** Local offsets looked up once per quarter hour rather than per row. */
+/**
+ * Local days and hours of the week (../reading/localTime.ts) for instants mostly in time order:
+ * offsets looked up once per quarter hour rather than per row, a day's bounds once per day.
+ */
 export class LocalTime {
   private slot = Number.NaN;
-  private offset = 0;
-
-  constructor(private readonly utcOffsetSeconds: (atMs: number) => number) {}
-
-  /** Seconds since 1970-01-01 00:00 local time. */
-  local(t: number): number {
-    const slot = Math.floor(t / OFFSET_SLOT);
+  private slotOffset = 0;
+  private day = Number.NaN;
+  private dayStart = Number.NaN;
+  private dayEnd = Number.NaN;
+  private readonly offset: UtcOffset = (atMs) => {
+    const slot = Math.floor(atMs / (OFFSET_SLOT * 1000));
     if (slot !== this.slot) {
       this.slot = slot;
-      this.offset = this.utcOffsetSeconds(t * 1000);
+      this.slotOffset = this.utcOffsetSeconds(atMs);
     }
-    return t + this.offset;
+    return this.slotOffset;
+  };
+
+  constructor(private readonly utcOffsetSeconds: UtcOffset) {}
+
+  /** The local day of an instant (days since 1970-01-01 local). */
+  dayOf(t: number): number {
+    if (!(t >= this.dayStart && t < this.dayEnd)) {
+      this.day = localDay(t, this.offset);
+      this.dayStart = localMidnight(this.day, this.offset);
+      this.dayEnd = localMidnight(this.day + 1, this.offset);
+    }
+    return this.day;
+  }
+
+  /** The weekly pattern's cell of an instant of local day `day`: weekday * 24 + hour. */
+  cellOf(t: number, day: number): number {
+    return weekdayOf(day) * 24 + localHour(t, day, this.offset);
   }
 }
 
@@ -92,8 +109,7 @@ export class DayAccumulator {
   ) {}
 
   push(t: number, v: number): void {
-    const local = this.time.local(t);
-    const day = Math.floor(local / DAY);
+    const day = this.time.dayOf(t);
     let summary = this.current;
     if (summary === null || summary.day !== day) {
       summary = { day, count: 0, sum: 0, min: v, max: v, aboveSeconds: 0 };
@@ -105,8 +121,7 @@ export class DayAccumulator {
     summary.sum += h;
     if (v < summary.min) summary.min = v;
     if (v > summary.max) summary.max = v;
-    const slot = (((day + 4) % 7) + 7) % 7;
-    const cell = slot * 24 + Math.floor((local - day * DAY) / HOUR);
+    const cell = this.time.cellOf(t, day);
     this.weekSums[cell] += h;
     this.weekCounts[cell]++;
     if (this.pendingDay !== null) {
@@ -119,12 +134,11 @@ export class DayAccumulator {
   }
 
   /**
-   * As `push` on each row of a run that lies within one local hour; `above` is the time above
+   * As `push` on each row of a run that lies within one local hour of one day; `above` is the time above
    * the level already counted between its rows.
    */
   pushRun(run: RowRun, above: number): void {
-    const local = this.time.local(run.firstT);
-    const day = Math.floor(local / DAY);
+    const day = this.time.dayOf(run.firstT);
     let summary = this.current;
     if (summary === null || summary.day !== day) {
       summary = { day, count: 0, sum: 0, min: run.lo, max: run.hi, aboveSeconds: 0 };
@@ -135,8 +149,7 @@ export class DayAccumulator {
     summary.sum += run.sum;
     if (run.lo < summary.min) summary.min = run.lo;
     if (run.hi > summary.max) summary.max = run.hi;
-    const slot = (((day + 4) % 7) + 7) % 7;
-    const cell = slot * 24 + Math.floor((local - day * DAY) / HOUR);
+    const cell = this.time.cellOf(run.firstT, day);
     this.weekSums[cell] += run.sum;
     this.weekCounts[cell] += run.n;
     if (this.pendingDay !== null) {

@@ -3,7 +3,12 @@ import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type uPlot from 'uplot';
 import type { ScreenLayout } from '../../platform/types';
-import { LEFT_AXIS_SIZE, RIGHT_AXIS_SIZE, RIGHT_PADDING } from '../../store/chartGeometry';
+import {
+  EXPLORER_TIME_AXIS_SIZE,
+  LEFT_AXIS_SIZE,
+  RIGHT_AXIS_SIZE,
+  RIGHT_PADDING,
+} from '../../store/chartGeometry';
 import type { Band } from '../history/chartBands';
 import { localOffset } from '../history/historySeries';
 import { axisStyle, bandsHook, cursorHook, formatTick, lineSeries, mountPlot } from '../history/plot';
@@ -16,6 +21,11 @@ export interface ExplorerChartData {
   ys: (Float64Array | (number | null)[])[];
   /** Holes per measurement, as pairs of x. */
   gapsX: Float64Array[];
+  /**
+   * Value scale per measurement, from its extremes over every row (the fold decided its points on
+   * the pixel rows of this scale); null takes the drawn points' own.
+   */
+  yRanges: ([number, number] | null)[];
   range: TimeRange;
   /** Of the first measurement. */
   bands: readonly Band[];
@@ -84,14 +94,14 @@ function chartOptions(
     },
     scales: {
       x: { time: false, range: () => [0, spanHours()] },
-      y: { range: (_u, min, max) => Plot.rangeNum(min, max, 0.1, true) },
-      y2: { range: (_u, min, max) => Plot.rangeNum(min, max, 0.1, true) },
+      y: { range: (_u, min, max) => live.current.data.yRanges[0] ?? Plot.rangeNum(min, max, 0.1, true) },
+      y2: { range: (_u, min, max) => live.current.data.yRanges[1] ?? Plot.rangeNum(min, max, 0.1, true) },
     },
     series: [{}, ...series],
     axes: [
       {
         ...axisCommon,
-        size: 30,
+        size: EXPLORER_TIME_AXIS_SIZE,
         splits: (u) => {
           const { range } = live.current.data;
           const ticks = timeTicks(range, u.bbox.width / Plot.pxRatio, localOffset);

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ScreenLayout } from '../../platform/types';
-import { explorerGridFor, type PlotGrid } from '../../store/chartGeometry';
+import { explorerGridFor, type PlotGrid, valueScaleRange } from '../../store/chartGeometry';
 import type { ChartMeasurement } from '../../store/chartReduce';
 import type { ExplorerRequest, ExplorerResult } from '../../store/explorerSummary';
 import { bandsFor } from '../history/chartBands';
@@ -59,12 +59,13 @@ interface Query extends ExplorerRequest {
 
 interface PlotSize {
   width: number;
+  height: number;
   pxRatio: number;
 }
 
 /** What the chart at this size reads of a view; null while it has no room to draw. */
 function queryFor(view: TimeRange, size: PlotSize, measurements: readonly ChartMeasurement[]): Query | null {
-  const grid = explorerGridFor(size.width, size.pxRatio, measurements.length > 1);
+  const grid = explorerGridFor(size.width, size.pxRatio, measurements.length > 1, size.height);
   if (grid.plotWidthCss <= 0) return null;
   return { from: view.from, to: view.to, grid, measurements };
 }
@@ -75,6 +76,8 @@ const sameQuery = (a: Query, b: Query) =>
   a.grid.pxRatio === b.grid.pxRatio &&
   a.grid.plotLeftCss === b.grid.plotLeftCss &&
   a.grid.plotWidthCss === b.grid.plotWidthCss &&
+  a.grid.plotTopCss === b.grid.plotTopCss &&
+  a.grid.plotHeightCss === b.grid.plotHeightCss &&
   a.measurements.join() === b.measurements.join();
 
 type Shown = { kind: 'none' } | { kind: 'error' } | { kind: 'result'; query: Query; result: ExplorerResult };
@@ -253,6 +256,7 @@ export function ExplorerView({
       x: series.x,
       ys: series.ys,
       gapsX: result.columns.map((c) => c.gaps.map((t) => (t - query.from) / HOUR)),
+      yRanges: result.columns.map((c) => (c.count > 0 ? valueScaleRange(c.min, c.max) : null)),
       range: { from: query.from, to: query.to },
       bands: bandsFor(query.measurements[0]),
     };

@@ -1,8 +1,10 @@
+import { systemClock } from '../../platform/time';
 import {
   clampRange,
   customRange,
   durationText,
   parseDate,
+  patternValue,
   periodRange,
   timeTicks,
   worstHoursText,
@@ -65,6 +67,25 @@ describe('periods and dates', () => {
     expect(customRange('21/12/2026', '20/12/2026', SAO_PAULO)).toBeNull();
   });
 
+  it.each([
+    // Midnight skipped: the day runs from 01:00 to the next midnight.
+    ['America/Sao_Paulo', '04/11/2018', '04/11/2018', '2018-11-04T03:00:00Z', '2018-11-05T02:00:00Z'],
+    // The next day's midnight skipped: "Até" keeps its last hour.
+    ['America/Santiago', '05/09/2026', '05/09/2026', '2026-09-05T04:00:00Z', '2026-09-06T04:00:00Z'],
+    ['America/Havana', '08/03/2026', '08/03/2026', '2026-03-08T05:00:00Z', '2026-03-09T04:00:00Z'],
+  ])('in %s takes %s to %s from its first existing instant', (zone, a, b, from, to) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(customRange(a, b, systemClock.utcOffsetSeconds)).toEqual({
+        from: Date.parse(from) / 1000,
+        to: Date.parse(to) / 1000,
+      });
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+
   it('ends each period now and starts "Tudo" at the oldest reading', () => {
     expect(periodRange('24h', NOW, null, SAO_PAULO)).toEqual({ from: NOW + 1 - DAY, to: NOW + 1 });
     expect(periodRange('12m', NOW, null, SAO_PAULO).from).toBe(Date.UTC(2025, 11, 20, 17, 5) / 1000);
@@ -109,5 +130,24 @@ describe('texts', () => {
       'Piores horários: sex 18h (1180 ppm), sáb 0h (1000 ppm), seg 9h (900 ppm)',
     );
     expect(worstHoursText(new Float64Array(168), new Float64Array(168), 'eco2', ' ppm')).toBeNull();
+  });
+
+  it('writes a week of hours averaging exactly 23.25 °C alike, and their tie falls to the earliest hour', () => {
+    const sums = new Float64Array(168);
+    const counts = new Float64Array(168);
+    // Each hour has its own number of readings, all of them summing to a mean of exactly 23.25.
+    for (let cell = 0; cell < 168; cell++) {
+      counts[cell] = 1 + (cell % 12) * 4;
+      sums[cell] = 2325 * counts[cell];
+    }
+    sums[30] -= 1;
+    expect(worstHoursText(sums, counts, 'temperature', ' °C')).toBe(
+      'Piores horários: dom 0h (23.3 °C), dom 1h (23.3 °C), dom 2h (23.3 °C)',
+    );
+    for (let cell = 0; cell < 168; cell++) {
+      if (cell !== 30) expect(patternValue(sums[cell], counts[cell], 'temperature', ' °C')).toBe('23.3 °C');
+    }
+    // Just below the half: 23.2.
+    expect(patternValue(sums[30], counts[30], 'temperature', ' °C')).toBe('23.2 °C');
   });
 });

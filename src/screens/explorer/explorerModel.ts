@@ -3,6 +3,7 @@
  * typed by the user, time-axis ticks, zoom and pan steps, and the texts of the summaries.
  */
 import { compareMeans, meanText } from '../../reading/hundredths';
+import { localDay, localMidnight } from '../../reading/localTime';
 import type { ChartColumn, ChartMeasurement } from '../../store/chartReduce';
 import type { DaySummary } from '../../store/explorerSummary';
 import type { UtcOffset } from '../history/historySeries';
@@ -31,15 +32,8 @@ export interface TimeRange {
 const DAY = 86_400;
 const HOUR = 3600;
 
-/** The first second of local day `day` (days since 1970-01-01 in local time). */
-export function localMidnight(day: number, offset: UtcOffset): number {
-  const guess = day * DAY - offset(day * DAY * 1000);
-  // Once more at the instant found: the offset may differ between the two.
-  return day * DAY - offset(guess * 1000);
-}
-
-/** The local day (days since 1970-01-01) of an instant. */
-export const localDay = (t: number, offset: UtcOffset): number => Math.floor((t + offset(t * 1000)) / DAY);
+// Local days and midnights across skipped and repeated local times.
+export { localDay, localMidnight };
 
 /** "dd/mm/aaaa" to a local day; null for anything else or a date that does not exist. */
 export function parseDate(text: string): number | null {

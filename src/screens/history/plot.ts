@@ -130,21 +130,23 @@ export function mountPlot(
 }
 
 /**
- * Follows the width of a chart's area and, once the library is loaded, its pixel ratio: the two
- * the worker folds the points by. `onArea` gets null while either is unknown.
+ * Follows the size of a chart's area and, once the library is loaded, its pixel ratio: what the
+ * worker folds the points by. `onArea` gets null while either is unknown.
  */
 export function watchPlotArea(
   layout: ScreenLayout,
   element: Element,
-  onArea: (area: { width: number; pxRatio: number } | null) => void,
+  onArea: (area: { width: number; height: number; pxRatio: number } | null) => void,
   onFailure: (error: unknown) => void,
 ): () => void {
   let pxRatio: number | null = null;
   let width = 0;
-  const update = () => onArea(pxRatio !== null && width > 0 ? { width, pxRatio } : null);
+  let height = 0;
+  const update = () => onArea(pxRatio !== null && width > 0 ? { width, height, pxRatio } : null);
   let loading = false;
-  return layout.watchSize(element, (w) => {
+  return layout.watchSize(element, (w, h) => {
     width = w;
+    height = h;
     update();
     if (loading) return;
     loading = true;
