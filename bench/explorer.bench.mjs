@@ -1,19 +1,27 @@
-// The history explorer on the filled database: from choosing a period until the chart of the new
-// range has been painted, and from a zoom step ("+" on the focused chart) until the re-read view has
-// been painted; first with the filled month, then with a year at 5 s stored (the extra eleven months
-// added before the month and removed again afterwards). Each run is beside its floor: the bare query
-// of the range's rows of the measurement plus a bare uPlot draw of the points the chart drew.
+// The history explorer on the filled database, through the UI: from the input event (a period
+// chosen, "+" or "←" on the focused chart) until the frame after the chart of the new view was
+// painted; first with the filled month, then with a year at 5 s stored (the extra eleven months
+// added before the month and removed again afterwards), built and while its first build runs.
+// Medians of at least 7 runs, each beside its floor from the same run: a bare read, in the worker
+// with the project's SQLite, of the summary rows the view's plan reads (hour rows for long
+// columns, five-minute rows otherwise) plus a bare uPlot draw of the points the chart drew.
 import { loadavg } from 'node:os';
 import { installBareDraw } from './pageDraw.mjs';
 
 const YEAR_READINGS = Number(process.env.ZELVO_BENCH_YEAR_READINGS || 6_307_200);
+
+/** Runs of each timed figure: never fewer than 7. */
+const runsOf = (ctx) => Math.max(7, ctx.runs);
 
 const load = () =>
   loadavg()
     .map((l) => l.toFixed(2))
     .join(' ');
 
-/** Resolves with the ms from `start()` until the explorer has painted a settled view other than the one shown. */
+/**
+ * Resolves with the ms from `start()` (the input event) until the frame after the explorer has
+ * painted a settled view other than the one shown.
+ */
 function untilPainted(start) {
   const result = document.querySelector('[data-testid="explorer-result"]');
   const chart = () => document.querySelector('[data-testid="explorer-chart"]');
@@ -26,7 +34,8 @@ function untilPainted(start) {
       if (paintedAt > started && result.dataset.settled === 'true' && view !== before) {
         observer.disconnect();
         clearTimeout(timer);
-        resolve(paintedAt - started);
+        // The frame that shows the new canvas: its callback, then once it has been produced.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
       }
     };
     const observer = new MutationObserver(check);
@@ -55,7 +64,11 @@ function keyAndTime({ arg }) {
   );
 }
 
-/** The floor of the view shown: its rows of eCO2 as two arrays, then a bare draw of the chart's points. */
+/**
+ * The floor of the view shown: a bare read in the worker of the summary rows its plan reads (of
+ * eCO2: hour rows when its pixel columns are long, five-minute rows otherwise), then a bare draw
+ * of the chart's points.
+ */
 async function floorOfShown() {
   const result = document.querySelector('[data-testid="explorer-result"]');
   const from = Number(result.dataset.from);
@@ -64,18 +77,19 @@ async function floorOfShown() {
   const { width, height } = frame.getBoundingClientRect();
   const grid = { pxRatio: uPlot.pxRatio, plotLeftCss: 52, plotWidthCss: Math.floor(width) - 64 };
   const db = window.__zelvoTest.database;
+  const appReadStarted = performance.now();
+  const { columns, plan } = await db.explorerRange({ from, to, grid, measurements: ['eco2'] });
+  const appReadMs = performance.now() - appReadStarted;
+  const [level, unit] = plan.byHours ? [1, 3600] : [0, 300];
+  const sql = `SELECT * FROM reading_buckets WHERE level = ${level} AND measurement = 0 AND bucket >= ${Math.ceil(from / unit)} AND bucket < ${Math.floor(to / unit)}`;
   const queryStarted = performance.now();
-  const series = await db.db.series(
-    'SELECT timestamp, eco2 FROM readings WHERE timestamp >= ? AND timestamp < ? AND eco2 IS NOT NULL ORDER BY timestamp',
-    [from, to],
-  );
+  const rows = await db.db.touchColumns(sql);
   const queryMs = performance.now() - queryStarted;
-  const { columns } = await db.explorerRange({ from, to, grid, measurements: ['eco2'] });
   const column = columns[0];
   const x = new Float64Array(column.timestamps.length);
   for (let i = 0; i < x.length; i++) x[i] = (column.timestamps[i] - from) / 3600;
   const drawMs = await window.__bareDraw(width, height, x, column.values, [0, (to - from) / 3600]);
-  return { queryMs, drawMs, rows: series.values.length, points: x.length };
+  return { queryMs, drawMs, appReadMs, rows, points: x.length, plan };
 }
 
 /** Until every marked bucket is rebuilt; ms. */
@@ -139,15 +153,20 @@ async function summaryCosts({ arg }) {
       }
       single.push((performance.now() - started) / arg.singles);
     }
-    const bulkStarted = performance.now();
-    await hooks.fillReadings({
-      count: arg.bulk,
-      firstTimestamp: arg.t0 + 86_400,
-      stepSeconds: 5,
-      device,
-      firstSequence: 1_000_000,
-    });
-    const bulk = performance.now() - bulkStarted;
+    const bulk = [];
+    for (let run = 0; run < arg.bulkRuns; run++) {
+      await db.rawQuery('PRAGMA wal_checkpoint(TRUNCATE)');
+      const bulkStarted = performance.now();
+      await hooks.fillReadings({
+        count: arg.bulk,
+        firstTimestamp: arg.t0 + 86_400,
+        stepSeconds: 5,
+        device,
+        firstSequence: 1_000_000,
+      });
+      bulk.push(performance.now() - bulkStarted);
+      await db.execute('DELETE FROM readings WHERE device = ?', [device]);
+    }
     await db.execute('DELETE FROM readings WHERE device = ?', [device]);
     return { single, bulk };
   };
@@ -170,10 +189,35 @@ async function menuClosed(page) {
   await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
 }
 
-/** `runs` period changes from "24 horas" to `label`, and zoom steps in on it, each beside its floor. */
-async function runsOn(page, ctx, label, stored) {
-  const out = { range: [], rangeFloor: [], zoom: [], zoomFloor: [], rows: 0, zoomRows: 0 };
-  for (let run = 0; run < ctx.runs; run++) {
+/** Each step's figures: painted ms, floor ms, the load average at the time. */
+const series = () => ({
+  painted: [],
+  floor: [],
+  floorRead: [],
+  floorDraw: [],
+  appRead: [],
+  rows: 0,
+  load: [],
+});
+
+async function timedStep(page, out, time) {
+  out.painted.push(await time());
+  const floor = await page.evaluate(floorOfShown);
+  out.floor.push(floor.queryMs + floor.drawMs);
+  out.floorRead.push(floor.queryMs);
+  out.floorDraw.push(floor.drawMs);
+  out.appRead.push(floor.appReadMs);
+  out.rows = floor.rows;
+  out.load.push(loadavg()[0]);
+}
+
+/**
+ * Period changes from "24 horas" to `label`, then the key steps on it in turn, each timed until
+ * painted and beside its floor.
+ */
+async function runsOn(page, ctx, label, stored, keys) {
+  const out = { range: series(), steps: Object.fromEntries(keys.map((k) => [k, series()])) };
+  for (let run = 0; run < runsOf(ctx); run++) {
     // Each run starts from the day, settled, so that every run replaces a drawn chart.
     await openPeriodMenu(page, '24 horas');
     await page.getByRole('option', { name: '24 horas', exact: true }).click();
@@ -187,23 +231,74 @@ async function runsOn(page, ctx, label, stored) {
       { timeout: 60_000 },
     );
     await openPeriodMenu(page, label);
-    out.range.push(await page.evaluate(chooseAndTime, { arg: { label }, run }));
-    await menuClosed(page);
-    const floor = await page.evaluate(floorOfShown);
-    out.rangeFloor.push(floor.queryMs + floor.drawMs);
-    out.rows = floor.rows;
-
-    out.zoom.push(await page.evaluate(keyAndTime, { arg: { key: '+' }, run }));
-    const zoomFloor = await page.evaluate(floorOfShown);
-    out.zoomFloor.push(zoomFloor.queryMs + zoomFloor.drawMs);
-    out.zoomRows = zoomFloor.rows;
+    await timedStep(page, out.range, async () => {
+      const ms = await page.evaluate(chooseAndTime, { arg: { label }, run });
+      await menuClosed(page);
+      return ms;
+    });
+    for (const key of keys) {
+      await timedStep(page, out.steps[key], () => page.evaluate(keyAndTime, { arg: { key }, run }));
+    }
   }
   const m = ctx.median;
-  console.log(
-    `  ${stored} stored, "${label}" (${out.rows} rows): painted ${m(out.range).toFixed(1)} ms, floor ${m(out.rangeFloor).toFixed(1)} ms; ` +
-      `zoom step (${out.zoomRows} rows): ${m(out.zoom).toFixed(1)} ms, floor ${m(out.zoomFloor).toFixed(1)} ms; load ${load()}`,
-  );
+  const line = (name, o) =>
+    `${name} (${o.rows} summary rows): painted ${m(o.painted).toFixed(1)} ms, floor ${m(o.floor).toFixed(1)} ms ` +
+    `(read ${m(o.floorRead).toFixed(1)} + draw ${m(o.floorDraw).toFixed(1)}); the app's read of it alone ${m(o.appRead).toFixed(1)} ms`;
+  console.log(`  ${stored} stored, ${line(`"${label}"`, out.range)}; load ${load()}`);
+  for (const key of keys) console.log(`    step "${key}": ${line('', out.steps[key])}`);
   return out;
+}
+
+/** The figures of one timed view: painted, its floor, their ratio, the load seen. */
+function figures(name, o, target) {
+  return [
+    { name, target, runs: o.painted },
+    { name: '  floor: bare read of the same summary rows + bare uPlot draw', runs: o.floor },
+    {
+      name: '  painted ÷ floor (ratio, not ms; target 2)',
+      target: 2,
+      runs: o.painted.map((v, i) => v / o.floor[i]),
+    },
+    { name: '  load average (1 min) during the runs (not ms)', runs: o.load },
+  ];
+}
+
+/** Views through the UI while the app builds the summaries from nothing (dropped), until built. */
+async function viewsDuringFirstBuild(page) {
+  await page.evaluate(async (objects) => {
+    const db = window.__zelvoTest.database.db;
+    await db.execute('BEGIN IMMEDIATE');
+    for (const [kind, name] of objects) await db.execute(`DROP ${kind} IF EXISTS ${name}`);
+    await db.execute('COMMIT');
+  }, SUMMARY_OBJECTS);
+  const started = Date.now();
+  const views = [];
+  const labels = ['Tudo', '30 dias', '12 meses', '7 dias'];
+  // Each read asks the app's own build to run after it; the build's steps go on between views.
+  for (let i = 0; i < 200; i++) {
+    const label = labels[i % labels.length];
+    await openPeriodMenu(page, label);
+    views.push({ label, ms: await page.evaluate(chooseAndTime, { arg: { label }, run: i }) });
+    await menuClosed(page);
+    const done = await page
+      .evaluate(async () => {
+        const rows = await window.__zelvoTest.database.db.rawQuery(
+          "SELECT value FROM reading_buckets_state WHERE key = 'built_from'",
+        );
+        return rows.length > 0 && Number(rows[0].value) === 0;
+      })
+      .catch(() => false);
+    if (done) break;
+  }
+  const builtMs = Date.now() - started;
+  const worst = Math.max(...views.map((v) => v.ms));
+  console.log(
+    `  during the first build (${(builtMs / 1000).toFixed(1)} s with views): ${views.length} views, ` +
+      `worst ${worst.toFixed(0)} ms (${views.map((v) => `${v.label} ${v.ms.toFixed(0)}`).join(', ')}); load ${load()}`,
+  );
+  // Whatever is marked or left is built before the next figures.
+  await page.evaluate(summariesSettled);
+  return { views, builtMs };
 }
 
 /** @param {import('playwright-core').Page} page */
@@ -221,20 +316,22 @@ export async function measure(page, ctx) {
 
   const costArg = {
     objects: SUMMARY_OBJECTS,
-    runs: ctx.runs,
+    runs: runsOf(ctx),
     singles: 100,
     bulk: 100_000,
+    bulkRuns: 3,
     // Beyond the filled month, removed again before anything is timed on the explorer.
     t0: ctx.firstTimestamp + 90 * 86_400,
   };
   const monthCosts = await page.evaluate(summaryCosts, { arg: { ...costArg, inserts: true } });
   const perRun = (a, b) => a.map((v, i) => v / b[i]);
+  const m = ctx.median;
   console.log(
     `  summaries at ${ctx.readings}: file ${monthCosts.sizeRatio.toFixed(3)}x, first build ${(monthCosts.buildMs / 1000).toFixed(1)} s; ` +
-      `insert ${ctx.median(monthCosts.withSummaries.single).toFixed(2)} ms with, ${ctx.median(monthCosts.without.single).toFixed(2)} ms without; ` +
-      `bulk 100,000 ${monthCosts.withSummaries.bulk.toFixed(0)} ms with, ${monthCosts.without.bulk.toFixed(0)} ms without; load ${load()}`,
+      `insert ${m(monthCosts.withSummaries.single).toFixed(2)} ms with, ${m(monthCosts.without.single).toFixed(2)} ms without; ` +
+      `bulk 100,000 ${m(monthCosts.withSummaries.bulk).toFixed(0)} ms with, ${m(monthCosts.without.bulk).toFixed(0)} ms without; load ${load()}`,
   );
-  const month = await runsOn(page, ctx, '30 dias', ctx.readings);
+  const month = await runsOn(page, ctx, '30 dias', ctx.readings, ['+']);
 
   // A year at 5 s: the months before the filled one, added in one transaction.
   const extra = Math.max(0, YEAR_READINGS - ctx.readings);
@@ -249,11 +346,14 @@ export async function measure(page, ctx) {
   console.log(`  filled ${extra} more readings in ${((Date.now() - fillStarted) / 1000).toFixed(1)} s`);
   const rebuildMs = await page.evaluate(summariesSettled);
   console.log(`  their buckets rebuilt in ${(rebuildMs / 1000).toFixed(1)} s`);
-  const year = await runsOn(page, ctx, 'Tudo', ctx.readings + extra);
+  const stored = ctx.readings + extra;
+  const year = await runsOn(page, ctx, 'Tudo', stored, ['+', 'ArrowLeft']);
+  const twelve = await runsOn(page, ctx, '12 meses', stored, []);
   const yearCosts = await page.evaluate(summaryCosts, { arg: { ...costArg, inserts: false } });
   console.log(
-    `  summaries at ${ctx.readings + extra}: file ${yearCosts.sizeRatio.toFixed(3)}x, first build ${(yearCosts.buildMs / 1000).toFixed(1)} s; load ${load()}`,
+    `  summaries at ${stored}: file ${yearCosts.sizeRatio.toFixed(3)}x, first build ${(yearCosts.buildMs / 1000).toFixed(1)} s; load ${load()}`,
   );
+  const during = await viewsDuringFirstBuild(page);
   await page.evaluate(
     (before) => window.__zelvoTest.database.db.execute('DELETE FROM readings WHERE timestamp < ?', [before]),
     ctx.firstTimestamp,
@@ -262,49 +362,48 @@ export async function measure(page, ctx) {
   await page.getByRole('button', { name: 'Voltar' }).click();
   await page.getByRole('button', { name: 'Inicio' }).click();
 
-  const stored = ctx.readings + extra;
-  const ratio = (a, b) => a.map((v, i) => v / b[i]);
   return [
+    ...figures(`explorer: "30 dias" chosen until painted, ${ctx.readings} stored`, month.range, 40),
+    ...figures(
+      `explorer: zoom step on "30 dias" until painted, ${ctx.readings} stored`,
+      month.steps['+'],
+      40,
+    ),
+    ...figures(`explorer: "Tudo" (a year) chosen until painted, ${stored} stored`, year.range, 50),
+    ...figures(`explorer: zoom step on "Tudo" until painted, ${stored} stored`, year.steps['+'], 50),
+    ...figures(`explorer: pan step ("←") after it until painted, ${stored} stored`, year.steps.ArrowLeft, 50),
+    ...figures(`explorer: "12 meses" chosen until painted, ${stored} stored`, twelve.range, 50),
     {
-      name: `explorer: "30 dias" chosen until painted, ${ctx.readings} stored`,
-      target: 50,
-      runs: month.range,
+      name: `explorer: worst view during the first build of ${stored}, ms`,
+      target: 300,
+      runs: [Math.max(...during.views.map((v) => v.ms))],
     },
-    { name: '  floor: bare query of its rows + bare uPlot draw', runs: month.rangeFloor },
-    { name: '  painted ÷ floor (ratio, not ms)', runs: ratio(month.range, month.rangeFloor) },
-    {
-      name: `explorer: zoom step on "30 dias" until painted, ${ctx.readings} stored`,
-      target: 50,
-      runs: month.zoom,
-    },
-    { name: '  floor: bare query of its rows + bare uPlot draw', runs: month.zoomFloor },
-    {
-      name: `explorer: "Tudo" (a year) chosen until painted, ${stored} stored`,
-      target: 50,
-      runs: year.range,
-    },
-    { name: '  floor: bare query of its rows + bare uPlot draw', runs: year.rangeFloor },
-    { name: '  painted ÷ floor (ratio, not ms)', runs: ratio(year.range, year.rangeFloor) },
-    { name: `explorer: zoom step on "Tudo" until painted, ${stored} stored`, target: 50, runs: year.zoom },
-    { name: '  floor: bare query of its rows + bare uPlot draw', runs: year.zoomFloor },
+    { name: '  every view during it', runs: during.views.map((v) => v.ms) },
+    { name: '  the first build with those views, ms', target: 4000, runs: [during.builtMs] },
     {
       name: 'insert of one reading with the summaries, ms per insert',
       runs: monthCosts.withSummaries.single,
     },
     { name: '  without them', runs: monthCosts.without.single },
     {
-      name: '  with ÷ without (ratio, not ms; target 1.1)',
+      name: '  with ÷ without (ratio, not ms; target 1.05)',
+      target: 1.05,
       runs: perRun(monthCosts.withSummaries.single, monthCosts.without.single),
     },
-    { name: 'bulk insert of 100,000 readings with the summaries', runs: [monthCosts.withSummaries.bulk] },
-    { name: '  without them', runs: [monthCosts.without.bulk] },
+    { name: 'bulk insert of 100,000 readings with the summaries', runs: monthCosts.withSummaries.bulk },
+    { name: '  without them', runs: monthCosts.without.bulk },
+    {
+      name: '  with ÷ without (ratio, not ms; target 1.2)',
+      target: 1.2,
+      runs: perRun(monthCosts.withSummaries.bulk, monthCosts.without.bulk),
+    },
     {
       name: `file with ÷ without the summaries, ${ctx.readings} stored (ratio)`,
       runs: [monthCosts.sizeRatio],
     },
     { name: `  the same, ${stored} stored (ratio)`, runs: [yearCosts.sizeRatio] },
     { name: `summaries' first build, ${ctx.readings} stored`, runs: [monthCosts.buildMs] },
-    { name: `  the same, ${stored} stored`, runs: [yearCosts.buildMs] },
+    { name: `  the same, ${stored} stored`, target: 4000, runs: [yearCosts.buildMs] },
     { name: `rebuild of the buckets a fill of ${extra} readings marked`, runs: [rebuildMs] },
   ];
 }

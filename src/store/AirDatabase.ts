@@ -338,25 +338,34 @@ export class AirDatabase {
    */
   historyWindow(hours: number, grid: PlotGrid | null): Promise<ChartWindow> {
     const db = this.db;
-    return db.chartWindow({
-      since: windowStartSeconds(this.platform.clock.now(), hours),
-      grid,
-    });
+    return this.thenBuild(
+      db.chartWindow({
+        since: windowStartSeconds(this.platform.clock.now(), hours),
+        grid,
+      }),
+    );
   }
 
   /** One measurement of the same window, as `historyWindow` gives it, in about half the time. */
   historyColumn(hours: number, grid: PlotGrid | null, measurement: ChartMeasurement): Promise<ChartColumn> {
-    return this.db.chartColumn({
-      since: windowStartSeconds(this.platform.clock.now(), hours),
-      grid,
-      measurement,
-    });
+    return this.thenBuild(
+      this.db.chartColumn({
+        since: windowStartSeconds(this.platform.clock.now(), hours),
+        grid,
+        measurement,
+      }),
+    );
   }
 
   /** The explorer's read of one range. */
   explorerRange(request: ExplorerRequest): Promise<ExplorerResult> {
+    return this.thenBuild(this.db.explorerRange(request));
+  }
+
+  /** A read asked first, then the background build (reads never rebuild what changed; it does). */
+  private thenBuild<T>(read: Promise<T>): Promise<T> {
     this.buildSummaries();
-    return this.db.explorerRange(request);
+    return read;
   }
 
   /** The store's clock, in whole seconds: the ranges the explorer asks for end there. */

@@ -468,6 +468,8 @@ export interface ChartWindowRequest {
   since: number;
   /** The chart's plot area; without it every row is a point. */
   grid: PlotGrid | null;
+  /** Folds every row, summaries unread: the reference a test compares the summaries' read with. */
+  everyRow?: boolean;
 }
 
 /** Every measurement of one window, from one pass over its rows. */

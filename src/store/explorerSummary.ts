@@ -7,6 +7,7 @@ import { toHundredths } from '../reading/hundredths';
 import { localDay, localHour, localMidnight, type UtcOffset, weekdayOf } from '../reading/localTime';
 import type { PlotGrid } from './chartGeometry';
 import type { ChartColumn, ChartMeasurement, RowRun } from './chartReduce';
+import type { ReadStats } from './readPlan';
 
 export interface ExplorerRequest {
   /** First second of the range. */
@@ -17,6 +18,8 @@ export interface ExplorerRequest {
   grid: PlotGrid | null;
   /** The chosen measurement, then the compared one when there is one. */
   measurements: readonly ChartMeasurement[];
+  /** Folds every row, summaries unread: the reference a test compares the summaries' read with. */
+  everyRow?: boolean;
 }
 
 /** One local day of the first measurement. */
@@ -42,6 +45,8 @@ export interface ExplorerResult {
   /** 7 × 24 sums (whole hundredths) and counts, index weekday * 24 + hour (weekday 0 is Sunday), local time. */
   weekSums: Float64Array;
   weekCounts: Float64Array;
+  /** How the read went. */
+  plan: ReadStats;
 }
 
 /** The level whose time above the daily summary counts, per measurement. */

@@ -12,7 +12,7 @@ import {
   ColumnReducer,
 } from '../chartReduce';
 import type { SqlEngine } from './engine';
-import { explorerReadOptions, Feed, readFromSummaries, scanInto } from './explorerQuery';
+import { Feed, readFromSummaries, scanInto } from './explorerQuery';
 
 /**
  * Holds every column the chart reads, so that the scan never visits the table. `id` comes second:
@@ -44,25 +44,25 @@ function edge(engine: SqlEngine, sql: string, since: number): number {
 /** The chosen measurements of a window in one pass over the chart index, each folded on its own. */
 function readColumns(
   engine: SqlEngine,
-  { since, grid }: ChartWindowRequest,
+  { since, grid, everyRow }: ChartWindowRequest,
   measurements: readonly ChartMeasurement[],
 ): ChartColumn[] {
   // The first and last rows fix each column's x scale, and with it its pixel columns.
+  const firsts = measurements.map((m) => edge(engine, EDGES[m].first, since));
   const lasts = measurements.map((m) => edge(engine, EDGES[m].last, since));
-  const reducers = measurements.map(
-    (m, i) => new ColumnReducer(edge(engine, EDGES[m].first, since), lasts[i], grid),
-  );
+  const reducers = measurements.map((_, i) => new ColumnReducer(firsts[i], lasts[i], grid));
   // Whole buckets where they fold exactly as their rows would (see ./summaries.ts); a measurement
   // without rows in the window has nothing to read.
   const held = lasts.flatMap((last, i) => (Number.isNaN(last) ? [] : [i]));
   const end = Math.max(...held.map((i) => lasts[i])) + 1;
   const feeds = held.map((i) => new Feed(measurements[i], reducers[i], null));
-  if (
-    !explorerReadOptions.everyRow &&
+  // The plan cuts by the pixel columns of the first column's scale; the others' are checked as read.
+  const scale = held.length > 0 ? ([firsts[held[0]], lasts[held[0]]] as const) : undefined;
+  const summarized =
+    !everyRow &&
     feeds.length > 0 &&
-    readFromSummaries(engine, { from: since, to: end, grid }, feeds)
-  )
-    return reducers.map((r) => r.finish());
+    readFromSummaries(engine, { from: since, to: end, grid, scale }, feeds, null).summarized;
+  if (summarized) return reducers.map((r) => r.finish());
   scanInto(
     engine,
     chartScan(measurements),

@@ -3,7 +3,6 @@
  * each folded over the range's own x scale, the first one also into local days and the week.
  */
 
-import { canvasBox } from '../chartGeometry';
 import { CHART_MEASUREMENTS, type ChartColumn, type ChartMeasurement, ColumnReducer } from '../chartReduce';
 import {
   ALERT_LEVELS,
@@ -12,16 +11,27 @@ import {
   type ExplorerResult,
   LocalTime,
 } from '../explorerSummary';
+import {
+  BUCKET_SECONDS,
+  HOUR_SECONDS,
+  planRange,
+  type ReadStats,
+  type SegmentKind,
+  ZoneOffsets,
+} from '../readPlan';
 import type { SqlEngine } from './engine';
 import { SQLITE_NULL } from './raw';
 import {
-  BUCKET_SECONDS,
-  BUCKETS_PER_HOUR,
+  BUCKET_LEVEL,
   type Bucket,
-  HOUR_SECONDS,
+  HOUR_LEVEL,
+  RawRows,
+  RUN,
+  RUN_FIELDS,
   readBuckets,
-  readBucketsOfHours,
-  readHours,
+  readRawRanges,
+  readRuns,
+  StoredRuns,
   summaryView,
 } from './summaries';
 
@@ -92,9 +102,6 @@ function scanRows(engine: SqlEngine, from: number, to: number, feeds: readonly F
   scanInto(engine, rangeScan(feeds.map((f) => f.measurement)), [from, to], feeds);
 }
 
-/** Pixel columns at least this long read the hour rows first: most hours then fall in one column. */
-const HOURS_FROM_COLUMN_SECONDS = 2 * HOUR_SECONDS;
-
 /** A run pushed whole: the feed's first and last times and its days follow it. */
 function pushed(feed: Feed, run: Bucket): void {
   if (Number.isNaN(feed.first)) feed.first = run.firstT;
@@ -102,127 +109,187 @@ function pushed(feed: Feed, run: Bucket): void {
   feed.days?.pushRun(run, run.above);
 }
 
+/** One stored run at a time, read out of `StoredRuns` into the same object. */
+class RunCursor implements Bucket {
+  bucket = 0;
+  n = 0;
+  sum = 0;
+  lo = 0;
+  hi = 0;
+  firstT = 0;
+  firstV = 0;
+  lastT = 0;
+  lastV = 0;
+  spacing = -1;
+  above = 0;
+
+  load(runs: StoredRuns, i: number): this {
+    const d = runs.data;
+    const at = i * RUN_FIELDS;
+    this.bucket = d[at + RUN.bucket];
+    this.n = d[at + RUN.n];
+    this.sum = d[at + RUN.sum];
+    this.lo = d[at + RUN.lo];
+    this.hi = d[at + RUN.hi];
+    this.firstT = d[at + RUN.firstT];
+    this.firstV = d[at + RUN.firstV];
+    this.lastT = d[at + RUN.lastT];
+    this.lastV = d[at + RUN.lastV];
+    this.spacing = d[at + RUN.spacing];
+    this.above = d[at + RUN.above];
+    return this;
+  }
+}
+
+/** Buffers of the reads, reused: a worker runs one read at a time. */
+const hourRuns: StoredRuns[] = [];
+const bucketRuns: StoredRuns[] = [];
+const rawRows = new RawRows();
+const cursor = new RunCursor();
+
+/** How a read went: what the plan chose and what the execution took. */
+export function emptyStats(): ReadStats {
+  return {
+    summarized: false,
+    byHours: false,
+    segments: { hour: 0, bucket: 0, raw: 0 },
+    runs: 0,
+    rows: 0,
+    refolded: 0,
+    marked: 0,
+    unbuilt: false,
+  };
+}
+
+type PlannedRequest = Pick<ExplorerRequest, 'from' | 'to' | 'grid'> & { scale?: readonly [number, number] };
+
 /**
- * The range from the summaries: whole hours, then whole buckets, where every row of one falls in
- * one pixel column and one local hour, raw rows elsewhere (the range's edges, buckets a pixel
- * column's edge cuts, buckets not built or marked, buckets with uneven intervals). False, having
- * read nothing, when the range is too short or its columns would not be reduced: the caller then
- * reads every row.
+ * The range from the summaries, by its plan: whole hours and whole buckets where every row of
+ * one falls in one pixel column and one local hour, raw rows elsewhere (the range's edges, buckets
+ * a pixel column's edge cuts, buckets not built or marked). A stored run that does not fold whole
+ * (uneven intervals) is read from its rows. Not `summarized`, having folded nothing, when the
+ * range is too short or its columns would not be reduced: the caller then reads every row.
  */
 export function readFromSummaries(
   engine: SqlEngine,
-  request: Pick<ExplorerRequest, 'from' | 'to' | 'grid'>,
+  request: PlannedRequest,
   feeds: readonly Feed[],
-): boolean {
+  zone: ZoneOffsets | null,
+): ReadStats {
   const { from, to, grid } = request;
   const firstBucket = Math.ceil(from / BUCKET_SECONDS);
   const endBucket = Math.floor(to / BUCKET_SECONDS);
-  if (grid === null || endBucket - firstBucket < 2) return false;
+  const stats = emptyStats();
+  if (grid === null || endBucket - firstBucket < 2) return stats;
   const view = summaryView(engine, firstBucket, endBucket);
-  if (view === null) return false;
-  const usableEnd = Math.min(endBucket, view.builtTo);
-  const usable = (b: Bucket) => !view.dirty.has(b.bucket);
-  // An hour row counts only where none of its buckets is marked and all of them are built.
-  const byHours = (to - from) / canvasBox(grid).width >= HOURS_FROM_COLUMN_SECONDS;
-  const markedHours = new Set([...view.dirty].map((b) => Math.floor(b / BUCKETS_PER_HOUR)));
-  const firstHour = Math.ceil(firstBucket / BUCKETS_PER_HOUR);
-  const endHour = Math.floor(usableEnd / BUCKETS_PER_HOUR);
-  explorerReadOptions.byHours = byHours;
-  const lists = feeds.map((f) =>
-    byHours
-      ? readHours(engine, f.measurement, firstHour, endHour).filter((h) => !markedHours.has(h.bucket))
-      : readBuckets(engine, f.measurement, firstBucket, usableEnd).filter(usable),
-  );
-  // Reduced for sure: the rows in whole buckets alone are more than are drawn one by one.
-  for (const [c, list] of lists.entries()) {
-    let known = 0;
-    for (const b of list) known += b.n;
-    if (!(known > feeds[c].reducer.pointLimit)) return false;
+  if (view === null) return stats;
+  stats.marked = view.marks.length;
+  stats.unbuilt = !view.built.some(([a, b]) => a <= firstBucket && b >= endBucket);
+  const plan = planRange({
+    from,
+    to,
+    scale: request.scale,
+    grid,
+    zone: feeds.some((f) => f.days !== null) ? zone : null,
+    built: view.built,
+    marks: view.marks,
+  });
+  stats.byHours = plan.byHours;
+  const ranges: Record<SegmentKind, [number, number][]> = { hour: [], bucket: [], raw: [] };
+  for (const s of plan.segments) {
+    stats.segments[s.kind]++;
+    const unit = s.kind === 'hour' ? HOUR_SECONDS : s.kind === 'bucket' ? BUCKET_SECONDS : 1;
+    ranges[s.kind].push([s.from / unit, s.to / unit]);
   }
-  // Offsets change on quarter hours only: looked up once per quarter hour.
-  let slot = Number.NaN;
-  let slotOffset = 0;
-  const offsetAt = (t: number) => {
-    const s = Math.floor(t / 900);
-    if (s !== slot) {
-      slot = s;
-      slotOffset = engine.host.utcOffsetSeconds(t * 1000);
+  while (hourRuns.length < feeds.length) {
+    hourRuns.push(new StoredRuns());
+    bucketRuns.push(new StoredRuns());
+  }
+  for (const [c, feed] of feeds.entries()) {
+    if (!readRuns(engine, HOUR_LEVEL, feed.measurement, ranges.hour, hourRuns[c])) return stats;
+    if (!readRuns(engine, BUCKET_LEVEL, feed.measurement, ranges.bucket, bucketRuns[c])) return stats;
+    // Reduced for sure: the rows in whole runs alone are more than are drawn one by one.
+    let known = 0;
+    for (const runs of [hourRuns[c], bucketRuns[c]]) {
+      for (let i = 0; i < runs.length; i++) known += runs.data[i * RUN_FIELDS + RUN.n];
     }
-    return slotOffset;
-  };
-  /** Whether a run of rows of one UTC slot of `seconds` lies in one local hour. */
-  const inLocalHour = (run: Bucket, seconds: number) => {
-    const offset = offsetAt(run.firstT);
-    return offset % seconds === 0 && offsetAt(run.lastT) === offset;
-  };
+    if (!(known > feed.reducer.pointLimit)) return stats;
+  }
+  const measurements = feeds.map((f) => f.measurement);
+  if (!readRawRanges(engine, measurements, ranges.raw, rawRows)) return stats;
 
-  /** `[a, b)` of one measurement from its five-minute buckets, `list` when already read. */
-  const pushBuckets = (feed: Feed, a: number, b: number, list?: readonly Bucket[]) => {
-    const buckets =
-      list ??
-      readBuckets(
-        engine,
-        feed.measurement,
-        Math.ceil(a / BUCKET_SECONDS),
-        Math.min(Math.floor(b / BUCKET_SECONDS), usableEnd),
-      ).filter(usable);
-    let cursor = a;
-    for (const bucket of buckets) {
+  /** `[a, b)` of one measurement from its stored buckets, row by row where one does not fold whole. */
+  const refold = (feed: Feed, a: number, b: number) => {
+    stats.refolded++;
+    let at = a;
+    for (const bucket of readBuckets(engine, feed.measurement, a / BUCKET_SECONDS, b / BUCKET_SECONDS)) {
       const start = bucket.bucket * BUCKET_SECONDS;
-      if (start > cursor) scanRows(engine, cursor, start, [feed]);
-      cursor = start + BUCKET_SECONDS;
-      if ((feed.days === null || inLocalHour(bucket, BUCKET_SECONDS)) && feed.reducer.pushRun(bucket))
-        pushed(feed, bucket);
-      else scanRows(engine, start, cursor, [feed]);
+      if (start > at) scanRows(engine, at, start, [feed]);
+      at = start + BUCKET_SECONDS;
+      if (feed.reducer.pushRun(bucket)) pushed(feed, bucket);
+      else scanRows(engine, start, at, [feed]);
     }
-    if (b > cursor) scanRows(engine, cursor, b, [feed]);
+    if (b > at) scanRows(engine, at, b, [feed]);
   };
 
   for (const [c, feed] of feeds.entries()) {
     feed.reducer.expectReduced();
-    if (!byHours) {
-      pushBuckets(feed, from, to, lists[c]);
-      continue;
+    const hours = hourRuns[c];
+    const buckets = bucketRuns[c];
+    const values = rawRows.values[c];
+    let h = 0;
+    let k = 0;
+    let r = 0;
+    for (const segment of plan.segments) {
+      const end = segment.to;
+      if (segment.kind === 'raw') {
+        for (; r < rawRows.length && rawRows.t[r] < end; r++) {
+          const v = values[r];
+          if (Number.isNaN(v)) continue;
+          feed.push(rawRows.t[r], v);
+          stats.rows++;
+        }
+        continue;
+      }
+      const hourly = segment.kind === 'hour';
+      const runs = hourly ? hours : buckets;
+      const seconds = hourly ? HOUR_SECONDS : BUCKET_SECONDS;
+      let i = hourly ? h : k;
+      for (; i < runs.length && runs.data[i * RUN_FIELDS + RUN.bucket] * seconds < end; i++) {
+        const run = cursor.load(runs, i);
+        if (feed.reducer.pushRun(run)) {
+          pushed(feed, run);
+          stats.runs++;
+        } else {
+          const start = run.bucket * seconds;
+          if (hourly) refold(feed, start, start + seconds);
+          else scanRows(engine, start, start + seconds, [feed]);
+        }
+      }
+      if (hourly) h = i;
+      else k = i;
     }
-    const takesWhole = (hour: Bucket) => feed.days === null || inLocalHour(hour, HOUR_SECONDS);
-    // The buckets of the hours a column's edge will likely cut, read in one go.
-    const ahead = readBucketsOfHours(
-      engine,
-      feed.measurement,
-      lists[c]
-        .filter((h) => !(takesWhole(h) && feed.reducer.likelyOneColumn(h.firstT, h.lastT)))
-        .map((h) => h.bucket),
-    );
-    let cursor = from;
-    for (const hour of lists[c]) {
-      const start = hour.bucket * HOUR_SECONDS;
-      if (start > cursor) pushBuckets(feed, cursor, start);
-      cursor = start + HOUR_SECONDS;
-      if (takesWhole(hour) && feed.reducer.pushRun(hour)) pushed(feed, hour);
-      else pushBuckets(feed, start, cursor, ahead.get(hour.bucket)?.filter(usable));
-    }
-    if (to > cursor) pushBuckets(feed, cursor, to);
   }
-  return true;
+  stats.summarized = true;
+  return stats;
 }
-
-/**
- * For tests: `everyRow` reads every range (and chart window) row by row, the reference for the
- * summaries' read; the others tell how the last read went.
- */
-export const explorerReadOptions = { everyRow: false, summarized: false, byHours: false };
 
 export function readExplorerRange(engine: SqlEngine, request: ExplorerRequest): ExplorerResult {
   checkRequest(request);
   const { from, to, grid, measurements } = request;
-  const dayFeeds = measurements.map(
-    (m) => new DayAccumulator(new LocalTime(engine.host.utcOffsetSeconds), ALERT_LEVELS[m]),
-  );
+  const hostOffset = engine.host.utcOffsetSeconds;
+  // The every-row read looks each offset up itself: the reference for the table's.
+  const zone = request.everyRow ? null : ZoneOffsets.over((t) => hostOffset(t * 1000), from, to);
+  const offsetAt = zone ? (atMs: number) => zone.at(atMs / 1000) : hostOffset;
+  const dayFeeds = measurements.map((m) => new DayAccumulator(new LocalTime(offsetAt), ALERT_LEVELS[m]));
   const days = dayFeeds[0];
   // The scale runs from `from` to `to`, whatever the data's own span.
   const feeds = measurements.map((m, c) => new Feed(m, new ColumnReducer(from, to, grid), dayFeeds[c]));
-  explorerReadOptions.summarized = !explorerReadOptions.everyRow && readFromSummaries(engine, request, feeds);
-  if (!explorerReadOptions.summarized) scanRows(engine, from, to, feeds);
+  const plan = request.everyRow ? emptyStats() : readFromSummaries(engine, request, feeds, zone);
+  if (!plan.summarized) {
+    scanRows(engine, from, to, feeds);
+    plan.segments = { hour: 0, bucket: 0, raw: 1 };
+  }
   const columns = feeds.map((f): ChartColumn => ({ ...f.reducer.finish(), first: f.first, last: f.last }));
   return {
     columns,
@@ -230,6 +297,7 @@ export function readExplorerRange(engine: SqlEngine, request: ExplorerRequest): 
     compareDays: dayFeeds[1]?.finish() ?? [],
     weekSums: days.weekSums,
     weekCounts: days.weekCounts,
+    plan,
   };
 }
 

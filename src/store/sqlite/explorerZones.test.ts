@@ -8,7 +8,6 @@ import type { PlotGrid } from '../chartGeometry';
 import type { ChartMeasurement } from '../chartReduce';
 import { openTestDatabase } from '../database.testing';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
-import { explorerReadOptions } from './explorerQuery';
 
 const savedTz = process.env.TZ;
 afterAll(() => {
@@ -84,13 +83,8 @@ async function stored(rows: readonly Row[]): Promise<AirDatabase> {
   return db;
 }
 
-async function read(db: AirDatabase, request: ExplorerRequest, everyRow: boolean): Promise<ExplorerResult> {
-  explorerReadOptions.everyRow = everyRow;
-  try {
-    return await db.db.explorerRange(request);
-  } finally {
-    explorerReadOptions.everyRow = false;
-  }
+function read(db: AirDatabase, request: ExplorerRequest, everyRow: boolean): Promise<ExplorerResult> {
+  return db.db.explorerRange({ ...request, everyRow });
 }
 
 /** A mean of whole hundredths, half away from zero, in plain integers (the sums here stay far below 2^53). */
@@ -220,7 +214,8 @@ describe("the explorer's days and week in zones whose clocks change", () => {
             const everyRow = await read(db, request, true);
             expect(shown(everyRow, measurements[0])).toEqual(want);
             expect(shown(summarized, measurements[0])).toEqual(want);
-            expect(summarized).toEqual(everyRow);
+            // Every figure; how each read went differs.
+            expect({ ...summarized, plan: null }).toEqual({ ...everyRow, plan: null });
           } finally {
             await db.db.close();
           }

@@ -15,6 +15,7 @@ import {
   typedTransport,
 } from './protocol';
 import { SQLITE_ROW, SQLITE_TEXT } from './raw';
+import { insertingMarked } from './summaries';
 import type { SqlDatabase } from './types';
 
 /** Settings of the bulk fill used by browser tests and benchmarks. */
@@ -82,46 +83,50 @@ function fillInEngine(engine: SqlEngine, options: FillOptions): number {
   let added = 0;
   engine.execute('BEGIN IMMEDIATE');
   try {
-    const stmt = engine.statement(FILL_SQL);
-    const ptr = stmt.pointer as number;
-    stmt.clearBindings();
-    stmt.bind(1, options.device ?? DEFAULT_FILL_DEVICE);
-    if (location) {
-      capi.sqlite3_bind_double(ptr, 10, location.latitude);
-      capi.sqlite3_bind_double(ptr, 11, location.longitude);
-    }
-    capi.sqlite3_bind_int(ptr, 12, flags);
-    const gas = (flags & FLAG_GAS) !== 0;
-    const climate = (flags & FLAG_CLIMATE) !== 0;
-    const battery = (flags & FLAG_BATTERY) !== 0;
-    const raw = engine.raw;
-    // Whole values above 32 bits go in as doubles; the INTEGER column stores them as integers.
-    const bindInteger = (index: number, value: number) =>
-      value >= -0x80000000 && value <= 0x7fffffff
-        ? raw.sqlite3_bind_int(ptr, index, value)
-        : raw.sqlite3_bind_double(ptr, index, value);
-    try {
-      for (let i = 0; i < count; i++) {
-        const r = generatedReading(i, options);
-        bindInteger(2, r.timestamp);
-        bindInteger(3, r.sequence);
-        if (gas) {
-          raw.sqlite3_bind_int(ptr, 4, r.eco2);
-          raw.sqlite3_bind_int(ptr, 5, r.tvoc);
-          raw.sqlite3_bind_int(ptr, 6, r.aqi);
-        }
-        if (climate) {
-          raw.sqlite3_bind_double(ptr, 7, r.temperatureCenti / 100.0);
-          raw.sqlite3_bind_double(ptr, 8, r.humidityCenti / 100.0);
-        }
-        if (battery) raw.sqlite3_bind_double(ptr, 9, r.batteryMilli / 1000.0);
-        engine.step(stmt);
-        added += capi.sqlite3_changes(dbPtr);
-        raw.sqlite3_reset(ptr);
+    // New rows take ids above every one there is: their buckets are marked in one go afterwards.
+    const firstId = Number(engine.rawQuery('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM readings')[0].id);
+    insertingMarked(engine, firstId, () => {
+      const stmt = engine.statement(FILL_SQL);
+      const ptr = stmt.pointer as number;
+      stmt.clearBindings();
+      stmt.bind(1, options.device ?? DEFAULT_FILL_DEVICE);
+      if (location) {
+        capi.sqlite3_bind_double(ptr, 10, location.latitude);
+        capi.sqlite3_bind_double(ptr, 11, location.longitude);
       }
-    } finally {
-      stmt.resetNoThrow(true);
-    }
+      capi.sqlite3_bind_int(ptr, 12, flags);
+      const gas = (flags & FLAG_GAS) !== 0;
+      const climate = (flags & FLAG_CLIMATE) !== 0;
+      const battery = (flags & FLAG_BATTERY) !== 0;
+      const raw = engine.raw;
+      // Whole values above 32 bits go in as doubles; the INTEGER column stores them as integers.
+      const bindInteger = (index: number, value: number) =>
+        value >= -0x80000000 && value <= 0x7fffffff
+          ? raw.sqlite3_bind_int(ptr, index, value)
+          : raw.sqlite3_bind_double(ptr, index, value);
+      try {
+        for (let i = 0; i < count; i++) {
+          const r = generatedReading(i, options);
+          bindInteger(2, r.timestamp);
+          bindInteger(3, r.sequence);
+          if (gas) {
+            raw.sqlite3_bind_int(ptr, 4, r.eco2);
+            raw.sqlite3_bind_int(ptr, 5, r.tvoc);
+            raw.sqlite3_bind_int(ptr, 6, r.aqi);
+          }
+          if (climate) {
+            raw.sqlite3_bind_double(ptr, 7, r.temperatureCenti / 100.0);
+            raw.sqlite3_bind_double(ptr, 8, r.humidityCenti / 100.0);
+          }
+          if (battery) raw.sqlite3_bind_double(ptr, 9, r.batteryMilli / 1000.0);
+          engine.step(stmt);
+          added += capi.sqlite3_changes(dbPtr);
+          raw.sqlite3_reset(ptr);
+        }
+      } finally {
+        stmt.resetNoThrow(true);
+      }
+    });
     engine.execute('COMMIT');
   } catch (error) {
     engine.execute('ROLLBACK');

@@ -5,9 +5,9 @@ import type { PlotGrid } from '../chartGeometry';
 import { CHART_MEASUREMENTS, type ChartMeasurement } from '../chartReduce';
 import { createTestDatabase, openTestDatabase } from '../database.testing';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
-import { explorerReadOptions } from './explorerQuery';
+import { fillReadings } from './fill';
 import { nodeSqlOpener } from './node';
-import { BUCKET_SECONDS, BucketBuilder } from './summaries';
+import { BUCKET_SECONDS, BucketBuilder, summaryStamp } from './summaries';
 
 const T0 = 1_765_000_000 - (1_765_000_000 % 86_400);
 /** Summer time starts on a quarter hour partway through. */
@@ -85,18 +85,16 @@ async function buildAll(db: AirDatabase): Promise<void> {
   while (!(await db.db.summaryStep()).done);
 }
 
-async function read(db: AirDatabase, request: ExplorerRequest, everyRow: boolean): Promise<ExplorerResult> {
-  explorerReadOptions.everyRow = everyRow;
-  try {
-    return await db.db.explorerRange(request);
-  } finally {
-    explorerReadOptions.everyRow = false;
-  }
+function read(db: AirDatabase, request: ExplorerRequest, everyRow: boolean): Promise<ExplorerResult> {
+  return db.db.explorerRange({ ...request, everyRow });
 }
 
 /** Sums are whole hundredths: every figure is exact, whatever the order of the additions. */
 function expectSame(summarized: ExplorerResult, everyRow: ExplorerResult): void {
-  expect(summarized).toEqual(everyRow);
+  const { plan, ...figures } = summarized;
+  const { plan: reference, ...expected } = everyRow;
+  expect(reference.summarized).toBe(false);
+  expect(figures).toEqual(expected);
 }
 
 const MEASUREMENT_PAIRS: ChartMeasurement[][] = [['eco2'], ['aqi', 'temperature'], ['temperature', 'eco2']];
@@ -138,14 +136,8 @@ describe("the explorer's summaries", () => {
               expectSame(await read(db, request, false), await read(db, request, true));
             }
             // The history tab's window, from its first second to the last row.
-            const window = async (everyRow: boolean) => {
-              explorerReadOptions.everyRow = everyRow;
-              try {
-                return await db.db.chartWindow({ since: ranges[0].from, grid: GRID });
-              } finally {
-                explorerReadOptions.everyRow = false;
-              }
-            };
+            const window = (everyRow: boolean) =>
+              db.db.chartWindow({ since: ranges[0].from, grid: GRID, everyRow });
             const [summed, every] = [await window(false), await window(true)];
             for (const m of CHART_MEASUREMENTS) {
               expect(summed[m]).toEqual(every[m]);
@@ -170,8 +162,7 @@ describe("the explorer's summaries", () => {
       measurements: ['eco2', 'aqi'],
     };
     const summarized = await read(db, request, false);
-    expect(explorerReadOptions.summarized).toBe(true);
-    expect(explorerReadOptions.byHours).toBe(false);
+    expect(summarized.plan).toMatchObject({ summarized: true, byHours: false });
     expectSame(summarized, await read(db, request, true));
     await db.db.close();
   });
@@ -207,7 +198,7 @@ describe("the explorer's summaries", () => {
       ]) {
         const request: ExplorerRequest = { from, to: from + span, grid: GRID, measurements: ['eco2', 'aqi'] };
         const summarized = await read(db, request, false);
-        expect(explorerReadOptions.byHours).toBe(true);
+        expect(summarized.plan).toMatchObject({ summarized: true, byHours: true });
         expectSame(summarized, await read(db, request, true));
       }
       await db.db.close();
@@ -275,7 +266,7 @@ describe('a file with summaries', () => {
     const again = await openTestDatabase({ clock, opener });
     const request: ExplorerRequest = { from: T0, to: T0 + 4 * 3600, grid: GRID, measurements: ['eco2'] };
     const summarized = await read(again, request, false);
-    expect(explorerReadOptions.summarized).toBe(true);
+    expect(summarized.plan.summarized).toBe(true);
     expectSame(summarized, await read(again, request, true));
     expect((await again.db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(3);
     await again.db.close();
@@ -286,7 +277,9 @@ describe('a file with summaries', () => {
     await insertRows(first, runRows({ start: T0, step: 5, count: 3000, nullEvery: 0, level: 1000 }), 0);
     await buildAll(first);
     // Such a build stored sums of the values themselves, and no mark of the unit.
-    await first.db.execute("DELETE FROM reading_buckets_state WHERE key = 'sums'");
+    await first.db.execute(
+      "UPDATE reading_buckets_state SET value = '2' || substr(value, 2) WHERE key = 'stamp'",
+    );
     await first.db.execute('UPDATE reading_buckets SET sum = sum / 100');
     await first.db.close();
 
@@ -298,10 +291,11 @@ describe('a file with summaries', () => {
       measurements: ['temperature'],
     };
     const everyRow = await read(again, request, true);
-    expect(await read(again, request, false)).toEqual(everyRow);
+    expectSame(await read(again, request, false), everyRow);
     await buildAll(again);
-    expect(await read(again, request, false)).toEqual(everyRow);
-    expect(explorerReadOptions.summarized).toBe(true);
+    const built = await read(again, request, false);
+    expect(built.plan.summarized).toBe(true);
+    expectSame(built, everyRow);
     await again.db.close();
   });
 });
@@ -342,8 +336,117 @@ describe('the first build of a file without summaries', () => {
     expect(shown.every((p) => p >= 0 && p < 1)).toBe(true);
     const request: ExplorerRequest = { from: T0, to: T0 + 5 * 86_400, grid: GRID, measurements: ['eco2'] };
     const summarized = await read(db, request, false);
-    expect(explorerReadOptions.summarized).toBe(true);
+    expect(summarized.plan.summarized).toBe(true);
     expectSame(summarized, await read(db, request, true));
+    await db.db.close();
+  });
+});
+
+describe('what the summaries were built with', () => {
+  it.each<[string, (stamp: string) => string | null]>([
+    ['another alert level', (stamp) => stamp.replace('eco2=1000', 'eco2=900')],
+    ['another layout', (stamp) => `1${stamp.slice(1)}`],
+    ['no stamp (an older file)', () => null],
+  ])('%s: read from every row until built anew, then from the new rows', async (_case, other) => {
+    const db = await openTestDatabase({ clock });
+    await insertRows(db, runRows({ start: T0, step: 5, count: 20_000, nullEvery: 0, level: 1000 }), 0);
+    await buildAll(db);
+    // Rows as another build would have left them: other times above the level, other sums.
+    const stamp = summaryStamp();
+    const changed = other(stamp);
+    await db.db.execute('UPDATE reading_buckets SET above = above + 60, sum = sum + 1');
+    if (changed === null) await db.db.execute("DELETE FROM reading_buckets_state WHERE key = 'stamp'");
+    else await db.db.execute("UPDATE reading_buckets_state SET value = ? WHERE key = 'stamp'", [changed]);
+    const request: ExplorerRequest = { from: T0, to: T0 + 86_400, grid: GRID, measurements: ['eco2', 'aqi'] };
+    const reference = await read(db, request, true);
+    expect(reference.days.some((d) => d.aboveSeconds > 0)).toBe(true);
+    const before = await read(db, request, false);
+    expect(before.plan.summarized).toBe(false);
+    expectSame(before, reference);
+    await buildAll(db);
+    const after = await read(db, request, false);
+    expect(after.plan.summarized).toBe(true);
+    expectSame(after, reference);
+    const [state] = await db.db.rawQuery("SELECT value FROM reading_buckets_state WHERE key = 'stamp'");
+    expect(state.value).toBe(stamp);
+    await db.db.close();
+  });
+});
+
+describe('marks', () => {
+  it('a read writes nothing: marked buckets stay for the background steps, read raw meanwhile', async () => {
+    const db = await openTestDatabase({ clock });
+    await insertRows(db, runRows({ start: T0, step: 5, count: 20_000, nullEvery: 0, level: 1000 }), 0);
+    await buildAll(db);
+    await db.db.execute('UPDATE readings SET eco2 = 1999 WHERE id BETWEEN 500 AND 900');
+    const changes = async () => (await db.db.rawQuery('SELECT total_changes() AS n'))[0].n;
+    const before = await changes();
+    const request: ExplorerRequest = { from: T0, to: T0 + 86_400, grid: GRID, measurements: ['eco2'] };
+    const summarized = await read(db, request, false);
+    expect(await changes()).toBe(before);
+    expect(summarized.plan).toMatchObject({ summarized: true, marked: 7 });
+    expectSame(summarized, await read(db, request, true));
+    await buildAll(db);
+    expect((await read(db, request, false)).plan.marked).toBe(0);
+    await db.db.close();
+  });
+
+  it('a bulk fill marks the buckets of the rows it added, once', async () => {
+    const db = await openTestDatabase({ clock });
+    await insertRows(db, runRows({ start: T0, step: 5, count: 5_000, nullEvery: 0, level: 1000 }), 0);
+    await buildAll(db);
+    // Over the rows already there and on past them.
+    const added = await fillReadings(db.db, {
+      count: 30_000,
+      firstTimestamp: T0 + 3,
+      stepSeconds: 7,
+      device: 'BB',
+    });
+    expect(added).toBe(30_000);
+    const [{ marked }] = await db.db.rawQuery('SELECT COUNT(*) AS marked FROM reading_buckets_dirty');
+    const [{ buckets }] = await db.db.rawQuery(
+      `SELECT COUNT(DISTINCT CAST(timestamp / ${BUCKET_SECONDS} AS INTEGER)) AS buckets FROM readings WHERE device = 'BB'`,
+    );
+    expect(marked).toBe(buckets);
+    await buildAll(db);
+    const request: ExplorerRequest = {
+      from: T0,
+      to: T0 + 3 * 86_400,
+      grid: GRID,
+      measurements: ['eco2', 'temperature'],
+    };
+    const summarized = await read(db, request, false);
+    expect(summarized.plan).toMatchObject({ summarized: true, marked: 0 });
+    expectSame(summarized, await read(db, request, true));
+    // Single inserts still mark through the triggers.
+    await insertRows(db, [{ t: T0 + 86_400 * 2 + 1, eco2: 1500, aqi: 3, temperature: 21 }], 900_000);
+    expect((await read(db, request, false)).plan.marked).toBe(1);
+    await db.db.close();
+  });
+});
+
+describe('the first build, step by step', () => {
+  it('builds the newest rows first: the latest day reads summaries while older ones read every row', async () => {
+    const db = await openTestDatabase({ clock });
+    await insertRows(db, runRows({ start: T0, step: 5, count: 5 * 17_280, nullEvery: 0, level: 1000 }), 0);
+    // As a file that never had them.
+    await db.db.execute("UPDATE reading_buckets_state SET value = 'older' WHERE key = 'stamp'");
+    await db.db.summaryStep();
+    const day = (d: number): ExplorerRequest => ({
+      from: T0 + d * 86_400,
+      to: T0 + (d + 1) * 86_400,
+      grid: GRID,
+      measurements: ['eco2'],
+    });
+    const latest = await read(db, day(4), false);
+    expect(latest.plan).toMatchObject({ summarized: true, unbuilt: false });
+    expectSame(latest, await read(db, day(4), true));
+    const oldest = await read(db, day(0), false);
+    expect(oldest.plan.unbuilt).toBe(true);
+    expect(oldest.plan.runs).toBe(0);
+    expectSame(oldest, await read(db, day(0), true));
+    await buildAll(db);
+    expect((await read(db, day(0), false)).plan).toMatchObject({ unbuilt: false, marked: 0 });
     await db.db.close();
   });
 });

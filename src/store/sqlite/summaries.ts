@@ -5,26 +5,39 @@
  * and last value with their times, the spacing when every interval inside is the same, and the
  * seconds spent at or above the measurement's alert level between readings of the bucket.
  *
- * Hour rows sit in the same table under their own measurement codes, folded from the hour's
- * five-minute rows whenever those are built: a long range reads a row per hour.
+ * Rows of level 1 fold an hour of level-0 buckets: a long range reads a row per hour.
  *
- * Triggers only mark the buckets a change touches; a marked bucket is rebuilt from its raw rows
- * before the next read, and read raw until then. Buckets from `built_to` on have not been built
- * yet (a file written before the summaries existed): they are read raw too. Every figure therefore
- * comes from the same rows in the same order as a read of every row.
+ * Triggers only mark the buckets a change touches (bulk writes turn them off and mark their rows
+ * at once); only the background steps rebuild marked buckets, and a read takes their raw rows
+ * meanwhile. Buckets before `built_from` have not been built yet (a file written before the
+ * summaries existed, built from its newest rows down): they are read raw too. A stamp of the layout and the alert levels says
+ * what the stored rows were built with; a file with another stamp is built anew. Every figure
+ * therefore comes from the same rows in the same order as a read of every row.
  */
 import { toHundredths } from '../../reading/hundredths';
 import { CHART_MEASUREMENTS, type ChartMeasurement, type RowRun } from '../chartReduce';
 import { ALERT_LEVELS, MAX_COUNTED_SPACING_SECONDS } from '../explorerSummary';
+import { BUCKET_SECONDS, BUCKETS_PER_HOUR, HOUR_SECONDS } from '../readPlan';
 import type { SqlEngine } from './engine';
 import { SQLITE_NULL } from './raw';
 import type { SummaryProgress } from './types';
 
-export const BUCKET_SECONDS = 300;
-export const HOUR_SECONDS = 3600;
-export const BUCKETS_PER_HOUR = HOUR_SECONDS / BUCKET_SECONDS;
+export { BUCKET_SECONDS, BUCKETS_PER_HOUR, HOUR_SECONDS };
+
 /** Past every timestamp a reading can hold, in buckets. */
 const ALL_BUILT = 4_102_444_800 / BUCKET_SECONDS + 1;
+
+/** Rows of five-minute buckets and rows of hours. */
+export const BUCKET_LEVEL = 0;
+export const HOUR_LEVEL = 1;
+
+/** Bumped whenever what a stored row means changes (3: sums in whole hundredths, levels in a column). */
+const SUMMARY_LAYOUT = 3;
+
+/** What the stored rows were built with: the layout and every measurement's alert level. */
+export function summaryStamp(levels: Partial<Record<ChartMeasurement, number>> = ALERT_LEVELS): string {
+  return `${SUMMARY_LAYOUT} ${CHART_MEASUREMENTS.map((m) => `${m}=${levels[m] ?? '-'}`).join(' ')}`;
+}
 
 export const SUMMARY_OBJECTS = [
   'reading_buckets',
@@ -35,26 +48,35 @@ export const SUMMARY_OBJECTS = [
   'reading_buckets_update',
 ] as const;
 
+const DROP_OBJECTS = [
+  'DROP TRIGGER IF EXISTS reading_buckets_insert',
+  'DROP TRIGGER IF EXISTS reading_buckets_delete',
+  'DROP TRIGGER IF EXISTS reading_buckets_update',
+  'DROP TABLE IF EXISTS reading_buckets',
+  'DROP TABLE IF EXISTS reading_buckets_dirty',
+  'DROP TABLE IF EXISTS reading_buckets_state',
+];
+
 const CREATE_TABLES = [
-  `CREATE TABLE IF NOT EXISTS reading_buckets (
-    measurement INTEGER NOT NULL, bucket INTEGER NOT NULL, n INTEGER NOT NULL, sum REAL NOT NULL,
-    lo REAL NOT NULL, hi REAL NOT NULL, first_t INTEGER NOT NULL, first_v REAL NOT NULL,
+  `CREATE TABLE reading_buckets (
+    level INTEGER NOT NULL, measurement INTEGER NOT NULL, bucket INTEGER NOT NULL, n INTEGER NOT NULL,
+    sum REAL NOT NULL, lo REAL NOT NULL, hi REAL NOT NULL, first_t INTEGER NOT NULL, first_v REAL NOT NULL,
     last_t INTEGER NOT NULL, last_v REAL NOT NULL, spacing INTEGER NOT NULL, above INTEGER NOT NULL,
-    PRIMARY KEY (measurement, bucket)) WITHOUT ROWID`,
-  'CREATE TABLE IF NOT EXISTS reading_buckets_dirty (bucket INTEGER PRIMARY KEY)',
-  'CREATE TABLE IF NOT EXISTS reading_buckets_state (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID',
+    PRIMARY KEY (level, measurement, bucket)) WITHOUT ROWID`,
+  'CREATE TABLE reading_buckets_dirty (bucket INTEGER PRIMARY KEY)',
+  'CREATE TABLE reading_buckets_state (key TEXT PRIMARY KEY, value NOT NULL) WITHOUT ROWID',
 ];
 
 const bucketOf = (row: 'NEW' | 'OLD') => `CAST(${row}.timestamp / ${BUCKET_SECONDS} AS INTEGER)`;
 const mark = (row: 'NEW' | 'OLD') => `INSERT OR IGNORE INTO reading_buckets_dirty VALUES (${bucketOf(row)});`;
 
 const CREATE_TRIGGERS = [
-  `CREATE TRIGGER IF NOT EXISTS reading_buckets_insert AFTER INSERT ON readings BEGIN ${mark('NEW')} END`,
-  `CREATE TRIGGER IF NOT EXISTS reading_buckets_delete AFTER DELETE ON readings BEGIN ${mark('OLD')} END`,
-  `CREATE TRIGGER IF NOT EXISTS reading_buckets_update AFTER UPDATE ON readings BEGIN ${mark('OLD')} ${mark('NEW')} END`,
+  `CREATE TRIGGER reading_buckets_insert AFTER INSERT ON readings BEGIN ${mark('NEW')} END`,
+  `CREATE TRIGGER reading_buckets_delete AFTER DELETE ON readings BEGIN ${mark('OLD')} END`,
+  `CREATE TRIGGER reading_buckets_update AFTER UPDATE ON readings BEGIN ${mark('OLD')} ${mark('NEW')} END`,
 ];
 
-/** One bucket of one measurement, as stored: the run of its readings, and its time above the level. */
+/** One bucket (or hour) of one measurement, as stored: the run of its readings, and its time above the level. */
 export interface Bucket extends RowRun {
   bucket: number;
   /** Seconds at or above the alert level, counted between readings of this bucket. */
@@ -62,16 +84,13 @@ export interface Bucket extends RowRun {
 }
 
 const measurementIndex = (m: ChartMeasurement) => CHART_MEASUREMENTS.indexOf(m);
-/** The code of a measurement's hour rows; `bucket` holds the UTC hour there. */
-const HOUR_CODE_OFFSET = 16;
-const hourCode = (c: number) => HOUR_CODE_OFFSET + c;
 
-function stateValue(engine: SqlEngine, key: string): number | null {
+function stateValue(engine: SqlEngine, key: string): number | string | null {
   const value = engine.rawQuery('SELECT value FROM reading_buckets_state WHERE key = ?', [key])[0]?.value;
-  return typeof value === 'number' ? value : null;
+  return typeof value === 'number' || typeof value === 'string' ? value : null;
 }
 
-function setState(engine: SqlEngine, key: string, value: number): void {
+function setState(engine: SqlEngine, key: string, value: number | string): void {
   engine.execute('INSERT OR REPLACE INTO reading_buckets_state (key, value) VALUES (?, ?)', [key, value]);
 }
 
@@ -89,40 +108,70 @@ function atomically<T>(engine: SqlEngine, body: () => T): T {
   }
 }
 
-/** Sums are stored as whole hundredths; summaries built before carry no such mark and are built anew. */
-const SUMS_KEY = 'sums';
-const SUMS_IN_HUNDREDTHS = 100;
-
-/**
- * Creates the tables and triggers when missing. A file whose triggers went missing while its
- * tables stayed (the readings table was made anew) starts its summaries again.
- */
-export function setUpSummaries(engine: SqlEngine): void {
+/** Whether every object is there and was built with this stamp. */
+function summariesCurrent(engine: SqlEngine): boolean {
   const present = new Set(
     engine
       .rawQuery("SELECT name FROM sqlite_schema WHERE name LIKE 'reading_buckets%'")
       .map((r) => String(r.name)),
   );
-  if (
-    SUMMARY_OBJECTS.every((name) => present.has(name)) &&
-    stateValue(engine, SUMS_KEY) === SUMS_IN_HUNDREDTHS
-  )
-    return;
+  return SUMMARY_OBJECTS.every((name) => present.has(name)) && stateValue(engine, 'stamp') === summaryStamp();
+}
+
+/**
+ * Creates the tables and triggers when missing. A file whose triggers went missing while its
+ * tables stayed (the readings table was made anew), or whose rows were built with another layout
+ * or other alert levels, starts its summaries again.
+ */
+export function setUpSummaries(engine: SqlEngine): void {
+  if (summariesCurrent(engine)) return;
   atomically(engine, () => {
-    for (const sql of CREATE_TABLES) engine.execute(sql);
-    engine.execute('DELETE FROM reading_buckets');
-    engine.execute('DELETE FROM reading_buckets_dirty');
-    setState(engine, 'built_to', 0);
-    setState(engine, SUMS_KEY, SUMS_IN_HUNDREDTHS);
-    for (const sql of CREATE_TRIGGERS) engine.execute(sql);
+    for (const sql of [...DROP_OBJECTS, ...CREATE_TABLES, ...CREATE_TRIGGERS]) engine.execute(sql);
+    // Nothing built yet: the steps build downwards from the newest rows.
+    setState(engine, 'built_from', ALL_BUILT);
+    setState(engine, 'stamp', summaryStamp());
   });
+}
+
+/** sqlite3_db_config's switch of triggers for this connection. */
+const SQLITE_DBCONFIG_ENABLE_TRIGGER = 1003;
+
+function setTriggers(engine: SqlEngine, on: boolean): void {
+  const capi = engine.sqlite3.capi;
+  capi.sqlite3_db_config(engine.database.pointer as number, SQLITE_DBCONFIG_ENABLE_TRIGGER, on ? 1 : 0, 0);
+}
+
+/**
+ * Runs a bulk insert of rows with ids from `firstId` on, inside the caller's transaction, without
+ * the per-row triggers; then marks the buckets of the rows it added in one statement. Only for
+ * inserts: a change of older rows would go unmarked.
+ */
+export function insertingMarked<T>(engine: SqlEngine, firstId: number, body: () => T): T {
+  const marking =
+    engine.rawQuery("SELECT 1 AS x FROM sqlite_schema WHERE name = 'reading_buckets_dirty'").length > 0;
+  setTriggers(engine, false);
+  let result: T;
+  try {
+    result = body();
+  } finally {
+    setTriggers(engine, true);
+  }
+  if (marking) {
+    engine.execute(
+      `INSERT OR IGNORE INTO reading_buckets_dirty SELECT DISTINCT CAST(timestamp / ${BUCKET_SECONDS} AS INTEGER) FROM readings WHERE id >= ?`,
+      [firstId],
+    );
+  }
+  return result;
 }
 
 // ---- building buckets from raw rows ----
 
 const bucketScan = `SELECT timestamp, ${CHART_MEASUREMENTS.join(', ')} FROM readings WHERE timestamp >= ? AND timestamp < ? ORDER BY timestamp, id`;
 const INSERT_BUCKET =
-  'INSERT OR REPLACE INTO reading_buckets (measurement, bucket, n, sum, lo, hi, first_t, first_v, last_t, last_v, spacing, above) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT OR REPLACE INTO reading_buckets (level, measurement, bucket, n, sum, lo, hi, first_t, first_v, last_t, last_v, spacing, above) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const DELETE_BUCKETS =
+  'DELETE FROM reading_buckets WHERE level = ? AND measurement = ? AND bucket >= ? AND bucket < ?';
 
 /** Folds one measurement's valid rows of one bucket, in the read's order. */
 export class BucketBuilder {
@@ -195,28 +244,30 @@ export class BucketBuilder {
   }
 }
 
-function insertBuilt(engine: SqlEngine, code: number, builders: readonly BucketBuilder[]): void {
+function insertBuilt(engine: SqlEngine, level: number, c: number, builders: readonly BucketBuilder[]): void {
   const insert = engine.statement(INSERT_BUCKET);
+  const raw = engine.raw;
+  const ptr = insert.pointer as number;
+  // Bound on the raw API: the wrapper's per-value dispatch cost more than the insert itself.
+  const bind = (i: number, v: number) => raw.sqlite3_bind_double(ptr, i, v);
   try {
     for (const b of builders) {
       if (b.n === 0) continue;
-      insert.clearBindings();
-      insert.bind([
-        code,
-        b.bucket,
-        b.n,
-        b.sum,
-        b.lo,
-        b.hi,
-        b.firstT,
-        b.firstV,
-        b.lastT,
-        b.lastV,
-        b.spacing,
-        b.above,
-      ]);
+      bind(1, level);
+      bind(2, c);
+      bind(3, b.bucket);
+      bind(4, b.n);
+      bind(5, b.sum);
+      bind(6, b.lo);
+      bind(7, b.hi);
+      bind(8, b.firstT);
+      bind(9, b.firstV);
+      bind(10, b.lastT);
+      bind(11, b.lastV);
+      bind(12, b.spacing);
+      bind(13, b.above);
       engine.step(insert);
-      insert.reset();
+      raw.sqlite3_reset(ptr);
     }
   } finally {
     insert.resetNoThrow();
@@ -226,13 +277,15 @@ function insertBuilt(engine: SqlEngine, code: number, builders: readonly BucketB
 /** Folds the hour rows `[firstHour, endHour)` anew from their five-minute rows. */
 function buildHours(engine: SqlEngine, firstHour: number, endHour: number): void {
   for (const [c, m] of CHART_MEASUREMENTS.entries()) {
-    engine.execute('DELETE FROM reading_buckets WHERE measurement = ? AND bucket >= ? AND bucket < ?', [
-      hourCode(c),
-      firstHour,
-      endHour,
-    ]);
+    engine.execute(DELETE_BUCKETS, [HOUR_LEVEL, c, firstHour, endHour]);
     const hours: BucketBuilder[] = [];
-    for (const b of readStored(engine, c, firstHour * BUCKETS_PER_HOUR, endHour * BUCKETS_PER_HOUR)) {
+    for (const b of readStored(
+      engine,
+      BUCKET_LEVEL,
+      c,
+      firstHour * BUCKETS_PER_HOUR,
+      endHour * BUCKETS_PER_HOUR,
+    )) {
       const hour = Math.floor(b.bucket / BUCKETS_PER_HOUR);
       let builder = hours[hours.length - 1];
       if (builder?.bucket !== hour) {
@@ -241,20 +294,15 @@ function buildHours(engine: SqlEngine, firstHour: number, endHour: number): void
       }
       builder.pushRun(b);
     }
-    insertBuilt(engine, hourCode(c), hours);
+    insertBuilt(engine, HOUR_LEVEL, c, hours);
   }
 }
 
 /** Builds buckets `[first, end)` from their raw rows and stores those holding readings. */
 function buildBuckets(engine: SqlEngine, first: number, end: number): number {
   // By key, one measurement at a time: the key leads with the measurement.
-  for (let c = 0; c < CHART_MEASUREMENTS.length; c++) {
-    engine.execute('DELETE FROM reading_buckets WHERE measurement = ? AND bucket >= ? AND bucket < ?', [
-      c,
-      first,
-      end,
-    ]);
-  }
+  for (let c = 0; c < CHART_MEASUREMENTS.length; c++)
+    engine.execute(DELETE_BUCKETS, [BUCKET_LEVEL, c, first, end]);
   const stmt = engine.statement(bucketScan);
   const raw = engine.raw;
   const ptr = stmt.pointer as number;
@@ -284,6 +332,7 @@ function buildBuckets(engine: SqlEngine, first: number, end: number): number {
   for (let c = 0; c < CHART_MEASUREMENTS.length; c++) {
     insertBuilt(
       engine,
+      BUCKET_LEVEL,
       c,
       done.map((builders) => builders[c]),
     );
@@ -318,35 +367,37 @@ export function rebuildDirty(engine: SqlEngine, limit: number): number {
 const BUILD_STEP_BUCKETS = 288;
 
 /**
- * One bounded step of building the summaries of a file that had none, or of rebuilding marked
- * buckets once built; `done` when nothing is left.
+ * One bounded step of building the summaries of a file that had none, newest rows first (the
+ * views a person opens first), or of rebuilding marked buckets once built; `done` when nothing
+ * is left.
  */
 export function summaryStep(engine: SqlEngine): SummaryProgress {
   setUpSummaries(engine);
-  const builtTo = stateValue(engine, 'built_to') ?? 0;
-  if (builtTo >= ALL_BUILT) {
+  const builtFrom = Number(stateValue(engine, 'built_from') ?? ALL_BUILT);
+  if (builtFrom <= 0) {
     rebuildDirty(engine, BUILD_STEP_BUCKETS);
     const left = engine.rawQuery('SELECT COUNT(*) AS n FROM reading_buckets_dirty')[0]?.n;
     return { fraction: 1, done: Number(left) === 0 };
   }
-  const next = engine.rawQuery('SELECT MIN(timestamp) AS t FROM readings WHERE timestamp >= ?', [
-    builtTo * BUCKET_SECONDS,
+  const next = engine.rawQuery('SELECT MAX(timestamp) AS t FROM readings WHERE timestamp < ?', [
+    builtFrom * BUCKET_SECONDS,
   ])[0]?.t;
   if (typeof next !== 'number') {
-    setState(engine, 'built_to', ALL_BUILT);
+    setState(engine, 'built_from', 0);
     return { fraction: 1, done: false };
   }
-  const start = Math.floor(next / BUCKET_SECONDS);
-  const end = start + BUILD_STEP_BUCKETS;
+  const end = Math.floor(next / BUCKET_SECONDS) + 1;
+  const start = Math.max(0, end - BUILD_STEP_BUCKETS);
   atomically(engine, () => {
     buildBuckets(engine, start, end);
     engine.execute('DELETE FROM reading_buckets_dirty WHERE bucket >= ? AND bucket < ?', [start, end]);
-    setState(engine, 'built_to', end);
+    // Nothing between this step and the last one held rows: built as well.
+    setState(engine, 'built_from', start);
   });
   // Apart: MIN and MAX in one query scan the whole table rather than look at each end of the index.
   const lo = Number(engine.rawQuery('SELECT MIN(timestamp) AS t FROM readings')[0]?.t);
   const hi = Number(engine.rawQuery('SELECT MAX(timestamp) AS t FROM readings')[0]?.t);
-  const fraction = hi > lo ? Math.min(1, Math.max(0, (end * BUCKET_SECONDS - lo) / (hi - lo))) : 1;
+  const fraction = hi > lo ? Math.min(1, Math.max(0, (hi - start * BUCKET_SECONDS) / (hi - lo))) : 1;
   return { fraction, done: false };
 }
 
@@ -354,55 +405,40 @@ export function summaryStep(engine: SqlEngine): SummaryProgress {
 
 /** What a read may take from the summaries over a range of whole buckets. */
 export interface SummaryView {
-  /** Buckets from here on are read raw. */
-  builtTo: number;
-  /** Marked buckets of the range, read raw. */
-  dirty: Set<number>;
+  /** Built buckets, sorted disjoint `[first, end)`. */
+  built: [number, number][];
+  /** Marked buckets of the range, sorted: read raw until the background steps rebuild them. */
+  marks: number[];
 }
 
-/** Marked buckets the read rebuilds first; more are left to the background steps. */
-const REBUILD_BEFORE_READ = 600;
-
-/** Null when the file has no summaries (or they cannot be read): the read takes every row. */
+/** Null when the file has no current summaries (or they cannot be read): the read takes every row. Writes nothing. */
 export function summaryView(engine: SqlEngine, firstBucket: number, endBucket: number): SummaryView | null {
   try {
-    try {
-      rebuildDirty(engine, REBUILD_BEFORE_READ);
-    } catch {
-      // A file that takes no writes still reads; its marked buckets are read raw.
-    }
-    const builtTo = stateValue(engine, 'built_to');
-    if (builtTo === null || stateValue(engine, SUMS_KEY) !== SUMS_IN_HUNDREDTHS) return null;
-    const dirty = new Set(
-      engine
-        .rawQuery('SELECT bucket FROM reading_buckets_dirty WHERE bucket >= ? AND bucket < ?', [
-          firstBucket,
-          endBucket,
-        ])
-        .map((r) => Number(r.bucket)),
-    );
-    return { builtTo, dirty };
+    if (!summariesCurrent(engine)) return null;
+    const builtFrom = Number(stateValue(engine, 'built_from') ?? ALL_BUILT);
+    const marks = engine
+      .rawQuery('SELECT bucket FROM reading_buckets_dirty WHERE bucket >= ? AND bucket < ? ORDER BY bucket', [
+        firstBucket,
+        endBucket,
+      ])
+      .map((r) => Number(r.bucket));
+    return { built: builtFrom < ALL_BUILT ? [[builtFrom, ALL_BUILT]] : [], marks };
   } catch {
     return null;
   }
 }
 
 const BUCKETS_READ =
-  'SELECT bucket, n, sum, lo, hi, first_t, first_v, last_t, last_v, spacing, above FROM reading_buckets WHERE measurement = ? AND bucket >= ? AND bucket < ? ORDER BY bucket';
+  'SELECT bucket, n, sum, lo, hi, first_t, first_v, last_t, last_v, spacing, above FROM reading_buckets WHERE level = ? AND measurement = ? AND bucket >= ? AND bucket < ? ORDER BY bucket';
 
-function readStored(engine: SqlEngine, code: number, first: number, end: number): Bucket[] {
-  return readRows(engine, BUCKETS_READ, [code, first, end]);
-}
-
-/** The buckets a query of the stored columns gives, in its order. */
-function readRows(engine: SqlEngine, sql: string, args: (number | string)[]): Bucket[] {
-  const stmt = engine.statement(sql);
+function readStored(engine: SqlEngine, level: number, c: number, first: number, end: number): Bucket[] {
+  const stmt = engine.statement(BUCKETS_READ);
   const raw = engine.raw;
   const ptr = stmt.pointer as number;
   const out: Bucket[] = [];
   try {
     stmt.clearBindings();
-    stmt.bind(args);
+    stmt.bind([level, c, first, end]);
     while (engine.step(stmt)) {
       out.push({
         bucket: raw.sqlite3_column_double(ptr, 0),
@@ -424,32 +460,154 @@ function readRows(engine: SqlEngine, sql: string, args: (number | string)[]): Bu
   return out;
 }
 
-// CROSS JOIN keeps the list outside: the planner would otherwise walk the table once per hour asked.
-const HOURS_BUCKETS_READ = `SELECT b.bucket, b.n, b.sum, b.lo, b.hi, b.first_t, b.first_v, b.last_t, b.last_v, b.spacing, b.above
-  FROM json_each(?2) AS j CROSS JOIN reading_buckets AS b
-    ON b.measurement = ?1 AND b.bucket >= j.value * ${BUCKETS_PER_HOUR} AND b.bucket < (j.value + 1) * ${BUCKETS_PER_HOUR}
-  ORDER BY b.bucket`;
-
-/** The stored buckets of one measurement in the given UTC hours, by hour: one query for them all. */
-export function readBucketsOfHours(
-  engine: SqlEngine,
-  m: ChartMeasurement,
-  hours: readonly number[],
-): Map<number, Bucket[]> {
-  const byHour = new Map<number, Bucket[]>(hours.map((h) => [h, []]));
-  if (hours.length === 0) return byHour;
-  for (const b of readRows(engine, HOURS_BUCKETS_READ, [measurementIndex(m), JSON.stringify(hours)])) {
-    byHour.get(Math.floor(b.bucket / BUCKETS_PER_HOUR))?.push(b);
-  }
-  return byHour;
-}
-
 /** The stored buckets of one measurement in `[first, end)`, in order. */
 export function readBuckets(engine: SqlEngine, m: ChartMeasurement, first: number, end: number): Bucket[] {
-  return readStored(engine, measurementIndex(m), first, end);
+  return readStored(engine, BUCKET_LEVEL, measurementIndex(m), first, end);
 }
 
-/** The stored hour rows of one measurement for the UTC hours `[first, end)`, in order; `bucket` is the hour. */
-export function readHours(engine: SqlEngine, m: ChartMeasurement, first: number, end: number): Bucket[] {
-  return readStored(engine, hourCode(measurementIndex(m)), first, end);
+/** Fields of a stored run, in the order `StoredRuns` keeps them. */
+export const RUN_FIELDS = 11;
+/** Where each field of a run sits in `StoredRuns.data`. */
+export const RUN = {
+  bucket: 0,
+  n: 1,
+  sum: 2,
+  lo: 3,
+  hi: 4,
+  firstT: 5,
+  firstV: 6,
+  lastT: 7,
+  lastV: 8,
+  spacing: 9,
+  above: 10,
+} as const;
+
+/** Stored runs as one flat array, `RUN_FIELDS` numbers each; grown once and reused by the next read. */
+export class StoredRuns {
+  data = new Float64Array(RUN_FIELDS * 1024);
+  length = 0;
+
+  /** Room for one more. */
+  grow(): void {
+    if ((this.length + 1) * RUN_FIELDS <= this.data.length) return;
+    const next = new Float64Array(this.data.length * 2);
+    next.set(this.data);
+    this.data = next;
+  }
+}
+
+// CROSS JOIN keeps the list outside, walked in its order, each range by key: the rows come in
+// order without a sort.
+const RUNS_READ = `SELECT b.bucket, b.n, b.sum, b.lo, b.hi, b.first_t, b.first_v, b.last_t, b.last_v, b.spacing, b.above
+  FROM json_each(?3) AS j CROSS JOIN reading_buckets AS b
+    ON b.level = ?1 AND b.measurement = ?2 AND b.bucket >= j.value ->> 0 AND b.bucket < j.value ->> 1`;
+
+/**
+ * The stored runs of one measurement and level in the sorted disjoint ranges `[first, end)` of
+ * bucket (or hour) numbers, into `into`, in one query; false if they did not come in order.
+ */
+export function readRuns(
+  engine: SqlEngine,
+  level: number,
+  m: ChartMeasurement,
+  ranges: readonly (readonly [number, number])[],
+  into: StoredRuns,
+): boolean {
+  into.length = 0;
+  if (ranges.length === 0) return true;
+  const stmt = engine.statement(RUNS_READ);
+  const raw = engine.raw;
+  const ptr = stmt.pointer as number;
+  let last = Number.NEGATIVE_INFINITY;
+  try {
+    stmt.clearBindings();
+    stmt.bind([level, measurementIndex(m), JSON.stringify(ranges)]);
+    while (engine.step(stmt)) {
+      into.grow();
+      const data = into.data;
+      const at = into.length * RUN_FIELDS;
+      for (let f = 0; f < RUN_FIELDS; f++) data[at + f] = raw.sqlite3_column_double(ptr, f);
+      if (!(data[at] > last)) return false;
+      last = data[at];
+      into.length++;
+    }
+  } finally {
+    stmt.resetNoThrow();
+  }
+  return true;
+}
+
+/** Rows of `timestamp` and some measurements as flat arrays; NaN where a value is NULL. Reused by the next read. */
+export class RawRows {
+  t = new Float64Array(4096);
+  values: Float64Array[] = [];
+  length = 0;
+
+  reset(columns: number): void {
+    this.length = 0;
+    while (this.values.length < columns) this.values.push(new Float64Array(this.t.length));
+  }
+
+  grow(): void {
+    if (this.length < this.t.length) return;
+    const size = this.t.length * 2;
+    const bigger = (a: Float64Array) => {
+      const next = new Float64Array(size);
+      next.set(a);
+      return next;
+    };
+    this.t = bigger(this.t);
+    this.values = this.values.map(bigger);
+  }
+}
+
+/** The names come from `CHART_MEASUREMENTS` only, never from a request's text. */
+const rawRangesRead = (measurements: readonly ChartMeasurement[]) =>
+  `SELECT r.timestamp, ${measurements.map((m) => `r.${m}`).join(', ')}
+  FROM json_each(?1) AS j CROSS JOIN readings AS r INDEXED BY idx_readings_chart
+    ON r.timestamp >= j.value ->> 0 AND r.timestamp < j.value ->> 1`;
+
+/**
+ * Every row of the sorted disjoint second ranges `[from, to)`, in the order of the time index,
+ * into `into`, in one query; false if they did not come in order (or the chart index is missing).
+ */
+export function readRawRanges(
+  engine: SqlEngine,
+  measurements: readonly ChartMeasurement[],
+  ranges: readonly (readonly [number, number])[],
+  into: RawRows,
+): boolean {
+  into.reset(measurements.length);
+  if (ranges.length === 0) return true;
+  const count = measurements.length;
+  const raw = engine.raw;
+  let last = Number.NEGATIVE_INFINITY;
+  let stmt: ReturnType<SqlEngine['statement']>;
+  try {
+    stmt = engine.statement(rawRangesRead(measurements));
+  } catch {
+    return false;
+  }
+  const ptr = stmt.pointer as number;
+  try {
+    stmt.clearBindings();
+    stmt.bind([JSON.stringify(ranges)]);
+    while (engine.step(stmt)) {
+      into.grow();
+      const i = into.length;
+      const t = raw.sqlite3_column_double(ptr, 0);
+      if (t < last) return false;
+      last = t;
+      into.t[i] = t;
+      for (let c = 0; c < count; c++) {
+        const v = raw.sqlite3_column_double(ptr, c + 1);
+        // NULL reads as 0: only a 0 needs its type looked at.
+        into.values[c][i] = v === 0 && raw.sqlite3_column_type(ptr, c + 1) === SQLITE_NULL ? Number.NaN : v;
+      }
+      into.length++;
+    }
+  } finally {
+    stmt.resetNoThrow();
+  }
+  return true;
 }
