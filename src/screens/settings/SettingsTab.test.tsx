@@ -376,7 +376,12 @@ describe('settings tab', () => {
         expect(await home.db.getSetting('eco2_alert_limit')).toBe('800');
         expect(await home.db.getSetting('location_precision')).toBe('approximate');
       });
-      expect(home.controller.alertLimits).toEqual({ eco2: 800, aqi: 4 });
+      expect(home.controller.alertLimits).toMatchObject({
+        eco2: 800,
+        aqi: 4,
+        tvoc: 660,
+        temperatureMax: null,
+      });
       await userEvent.click(switchNamed('Alertas de qualidade do ar'));
       await waitFor(() => expect(limit('Limite de eCO2')).toBeNull());
     });
