@@ -1,5 +1,5 @@
 import { LEVELS, TONE_COLORS } from '../../reading/levels';
-import { AQI_LEVELS } from '../dashboard/Dashboard';
+import { AQI_LEVELS } from '../ui/aqiLevels';
 import type { HistoryMetric } from './historySeries';
 
 /** A faint stripe behind the line, between two values of the measurement. */
