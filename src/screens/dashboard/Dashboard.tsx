@@ -33,6 +33,7 @@ import { DialogContext, type Dialogs } from '../dialogs/dialogs';
 import { HELP_TITLE } from '../dialogs/helpTitle';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
 import { AQI_LABEL_COLORS_LIGHT, AQI_LEVELS } from '../ui/aqiLevels';
+import { TWO_COLUMNS_MIN_WIDTH } from '../ui/sections';
 import { usePlatform } from '../ui/services';
 import { argb, RAIL_MIN_WIDTH, TAB_COLUMN_WIDTH, useAppScheme } from '../ui/theme';
 import { useSelector } from '../ui/useSelector';
@@ -49,7 +50,7 @@ export const NO_VALUE = '--';
 const WIDE = `@media (min-width: ${RAIL_MIN_WIDTH}px)`;
 const WIDE_COLUMN_WIDTH = 960;
 /** From this width on, the last day's chart stands beside the cards. */
-export const DESKTOP_MIN_WIDTH = 1200;
+export const DESKTOP_MIN_WIDTH = TWO_COLUMNS_MIN_WIDTH;
 const DESKTOP = `@media (min-width: ${DESKTOP_MIN_WIDTH}px)`;
 const DESKTOP_COLUMN_WIDTH = 1320;
 export const FIRST_MINUTE_HINT = 'Ligue o sensor e toque em Conectar.';
