@@ -148,9 +148,9 @@ describe.each([
     const eco2Limit = page.getByRole('combobox', { name: /Limite de eCO2/ });
     await eco2Limit.waitFor();
     expect(await eco2Limit.textContent()).toBe('1000 ppm');
-    expect(await page.getByRole('combobox', { name: /Limite de AQI/ }).textContent()).toBe('4');
+    expect(await page.getByRole('combobox', { name: /Limite de AQI/ }).textContent()).toBe('4 — Ruim');
     await choose(page, /Limite de eCO2/, '800 ppm');
-    await choose(page, /Limite de AQI/, '3');
+    await choose(page, /Limite de AQI/, '3 — Moderada');
     await choose(page, /Localização enviada/, 'Aproximada (~1 km)');
 
     sensor = await EmulatedSensor.start(session.context, page);

@@ -473,7 +473,15 @@ export function metric(
           component="div"
           onClick={onOpen}
           aria-haspopup="dialog"
-          sx={{ ...column, flex: 1, textAlign: 'left', borderRadius: 'inherit' }}
+          // No ripple: the card's one span stays its value.
+          disableRipple
+          sx={{
+            ...column,
+            flex: 1,
+            textAlign: 'left',
+            borderRadius: 'inherit',
+            '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+          }}
         >
           {content}
         </ButtonBase>

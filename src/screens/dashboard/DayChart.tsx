@@ -107,20 +107,23 @@ export function DayChart() {
           {DAY_CHART_TEXTS.measurement}
         </Typography>
       </Box>
+      {/* A button once there is a line to explore; until then it only says why it is empty. */}
       <Box
         ref={area}
-        role="button"
-        tabIndex={0}
-        aria-label={`${DAY_CHART_TEXTS.title}: ${DAY_CHART_TEXTS.open}`}
+        {...(data && {
+          role: 'button',
+          tabIndex: 0,
+          'aria-label': `${DAY_CHART_TEXTS.title}: ${DAY_CHART_TEXTS.open}`,
+          onClick: () => setExploring(true),
+          onKeyDown: onKey,
+        })}
         data-settled={shown.kind !== 'waiting'}
-        onClick={() => setExploring(true)}
-        onKeyDown={onKey}
         sx={{
           flex: 1,
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
-          cursor: 'pointer',
+          cursor: data ? 'pointer' : 'default',
           borderRadius: 1,
           '&:focus-visible': { outline: `2px solid ${colors.primary}`, outlineOffset: 2 },
         }}

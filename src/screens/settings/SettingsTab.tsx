@@ -193,7 +193,8 @@ function SwitchRow({
       }
     >
       {/* The switch is the row's one tab stop; the surface is for the pointer. */}
-      <ListItemButton disabled={disabled} tabIndex={-1} onClick={() => onFlip(!checked)}>
+      {/* Its texts wrap before the switch, never under it. */}
+      <ListItemButton disabled={disabled} tabIndex={-1} onClick={() => onFlip(!checked)} sx={{ pr: 8 }}>
         <ListItemIcon>{icon}</ListItemIcon>
         <ListItemText primary={primary} secondary={secondary} slotProps={{ primary: { id: label } }} />
       </ListItemButton>
@@ -404,6 +405,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
                 onClick={() => {
                   flipConsent(actions, !bluetooth.openDataEnabled).catch(swallow);
                 }}
+                sx={{ pr: 8 }}
               >
                 <ListItemIcon>
                   <PublicIcon />
