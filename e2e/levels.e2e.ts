@@ -204,6 +204,7 @@ describe.each([
     expect(data.map(([name]) => name)).toEqual(['Exportar', 'Backup', 'Armazenamento', 'Apagar']);
     expect(new Set(data.map(([, left]) => left)).size).toBe(desktop ? 2 : 1);
     expect(await violations(page)).toEqual([]);
+    await picture('data');
     await tab(page, 'Inicio').click();
   });
 
@@ -232,6 +233,14 @@ describe.each([
       expect(chartBox.x).toBeGreaterThanOrEqual(cardsBox.x + cardsBox.width);
       expect(chartBox.x + chartBox.width).toBeLessThanOrEqual(DESKTOP.width);
       expect(chartBox.y + chartBox.height).toBeLessThanOrEqual(DESKTOP.height);
+      // Live values beside the day, as a person sees it.
+      await main(page).getByRole('button', { name: 'Conectar', exact: true }).click();
+      await waitForStatus(page, /^Conectado$/);
+      await sensor.notify(
+        frame({ eco2: 870, tvoc: 310, aqi: 3, temperatureCenti: 2450, humidityCenti: 5500 }),
+      );
+      await card(page, 'eCO2').getByText('870 ppm', { exact: true }).waitFor();
+      expect(await words(page)).toEqual(['Moderado', 'Moderado', 'Confortável', 'Confortável']);
       expect(await violations(page)).toEqual([]);
       await page.mouse.move(0, 0);
       await picture('dashboard');
@@ -239,8 +248,12 @@ describe.each([
       await chart.getByRole('button', { name: /Últimas 24 horas/ }).click();
       const explorer = page.getByRole('dialog', { name: 'Explorar histórico' });
       await explorer.waitFor();
+      // On the same day the chart showed.
+      await explorer.getByText('24 horas').first().waitFor();
       await page.keyboard.press('Escape');
       await explorer.waitFor({ state: 'detached' });
+      await main(page).getByRole('button', { name: 'Desconectar' }).click();
+      await waitForStatus(page, /Desconectado/);
     },
   );
 });

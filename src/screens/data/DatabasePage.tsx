@@ -218,7 +218,7 @@ export const DatabasePage = memo(function DatabasePage() {
         size="large"
         startIcon={<DownloadIcon />}
         onClick={() => void handOver(() => database.exportCsv())}
-        sx={{ alignSelf: 'center', [TWO_COLUMNS]: { display: 'flex', mx: 'auto' } }}
+        sx={{ alignSelf: 'center' }}
       >
         Exportar CSV
       </Button>
@@ -294,7 +294,10 @@ const TWO_COLUMN_FLOW = {
   display: 'block',
   columnCount: 2,
   columnGap: 32,
-  '& > *': { breakInside: 'avoid', mb: 2, width: '100%', boxSizing: 'border-box' },
+  '& > *': { breakInside: 'avoid', mb: 2 },
+  '& > .MuiButton-root': { display: 'flex', width: '100%' },
+  // "Exportar CSV" keeps its own width, centred, as in one column.
+  '& > button:first-of-type': { width: 'fit-content', mx: 'auto' },
 } as const;
 const SPANS_BOTH = { [TWO_COLUMNS]: { columnSpan: 'all' } } as const;
 

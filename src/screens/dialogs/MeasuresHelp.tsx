@@ -100,7 +100,11 @@ function MeasuresHelp({ close, at }: { close: (answer: undefined) => void; at?: 
   return (
     <>
       <DialogTitle>{HELP_TITLE}</DialogTitle>
-      <DialogContent>
+      {/* Long enough to scroll: the keyboard can reach and scroll it. */}
+      <DialogContent
+        tabIndex={0}
+        sx={{ '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
+      >
         <Typography variant="body2" sx={{ mb: 1 }}>
           {HELP_PARAGRAPHS.aqi}
         </Typography>

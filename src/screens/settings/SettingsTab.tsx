@@ -323,12 +323,6 @@ export function SettingsTab({ home }: { home: HomeState }) {
               checked={bluetooth.autoReconnect}
               onFlip={(value) => void bluetooth.setAutoReconnect(value).catch(swallow)}
             />
-            <ListItemButton onClick={() => void openEventLog(actions)}>
-              <ListItemIcon>
-                <ReceiptLongOutlinedIcon />
-              </ListItemIcon>
-              <ListItemText primary={EVENT_LOG_TEXTS.title} />
-            </ListItemButton>
           </List>
 
           <SectionHeading inset>Alertas</SectionHeading>
@@ -484,6 +478,12 @@ export function SettingsTab({ home }: { home: HomeState }) {
                 <InfoOutlinedIcon />
               </ListItemIcon>
               <ListItemText primary={HELP_TITLE} />
+            </ListItemButton>
+            <ListItemButton onClick={() => void openEventLog(actions)}>
+              <ListItemIcon>
+                <ReceiptLongOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary={EVENT_LOG_TEXTS.title} />
             </ListItemButton>
             <ListItemButton onClick={() => onVersionTap(actions)}>
               <ListItemIcon>
