@@ -11,9 +11,20 @@ import { declineConsent, seedReadings } from './seed';
 
 const DESKTOP = { width: 1440, height: 900 } as const;
 // The README's pictures are refreshed on request only, so a test run leaves the tree as it was.
-const PICTURES = process.env.UPDATE_README_SCREENSHOT
-  ? join(import.meta.dirname, '..', 'docs')
-  : join(import.meta.dirname, 'screenshots');
+const README_PICTURES = new Set([
+  'dashboard-desktop-dark',
+  'dashboard-desktop-light',
+  'levels-phone-dark',
+  'levels-phone-light',
+  'help-phone-dark',
+  'settings-desktop-light',
+  'data-desktop-dark',
+  'settings-phone-light',
+]);
+const picturePath = (name: string) =>
+  process.env.UPDATE_README_SCREENSHOT && README_PICTURES.has(name)
+    ? join(import.meta.dirname, '..', 'docs', `${name}.png`)
+    : join(import.meta.dirname, 'screenshots', `${name}.png`);
 
 const LABELS = ['eCO2', 'TVOC', 'Temperatura', 'Umidade'] as const;
 
@@ -72,8 +83,7 @@ describe.each([
   let page: Page;
   let sensor: EmulatedSensor;
   const desktop = size === 'desktop';
-  const picture = (name: string) =>
-    page.screenshot({ path: join(PICTURES, `${name}-${size}-${colorScheme}.png`) });
+  const picture = (name: string) => page.screenshot({ path: picturePath(`${name}-${size}-${colorScheme}`) });
 
   beforeAll(async () => {
     session = await launchPersistent({

@@ -293,9 +293,10 @@ export const DatabasePage = memo(function DatabasePage() {
 const TWO_COLUMN_FLOW = {
   display: 'block',
   columnCount: 2,
-  columnGap: 32,
+  // Theme spacing, as the flex column's gap.
+  columnGap: 4,
   '& > *': { breakInside: 'avoid', mb: 2 },
-  '& > .MuiButton-root': { display: 'flex', width: '100%' },
+  '& > .MuiButton-root': { display: 'flex', width: '100%', mb: 2 },
   // "Exportar CSV" keeps its own width, centred, as in one column.
   '& > button:first-of-type': { width: 'fit-content', mx: 'auto' },
 } as const;
