@@ -90,7 +90,7 @@ describe.each([
       viewport,
       colorScheme,
       geolocation: { latitude: -23.5505, longitude: -46.6333 },
-      permissions: ['geolocation'],
+      permissions: ['geolocation', 'notifications'],
       timezoneId: 'America/Sao_Paulo',
     });
     page = session.page;
@@ -207,6 +207,18 @@ describe.each([
     expect(settingsColumns).toBe(desktop ? 2 : 1);
     expect(await violations(page)).toEqual([]);
     await picture('settings');
+    // Every alert row, and one of the new menus open.
+    await page.getByRole('switch', { name: 'Alertas de qualidade do ar' }).click();
+    await page.getByRole('combobox', { name: 'Umidade mínima' }).waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('combobox', { name: 'Temperatura máxima' }).click();
+    await page.getByRole('listbox').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await picture('alerts');
+    await page.getByRole('switch', { name: 'Alertas de qualidade do ar' }).click();
+    await page.getByRole('combobox', { name: 'Umidade mínima' }).waitFor({ state: 'detached' });
 
     await tab(page, 'Dados').click();
     await page.getByRole('region', { name: 'Armazenamento' }).waitFor();
