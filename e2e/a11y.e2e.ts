@@ -166,6 +166,11 @@ describe.each(['dark', 'light'] as const)('accessibility audit (axe-core), %s th
     expect(await outlineOf(connect)).toBe('solid 2px');
     await page.keyboard.press('Tab');
     expect(await outlineOf(page.getByRole('button', { name: 'Sobre as medidas' }))).toBe('solid 2px');
+    // Each card leads to its part of the help.
+    for (const label of ['eCO2', 'TVOC', 'Temperatura', 'Umidade']) {
+      await page.keyboard.press('Tab');
+      expect(await outlineOf(page.getByTestId(`metric-${label}`).getByRole('button'))).toBe('solid 2px');
+    }
     await page.keyboard.press('Tab');
     expect(await outlineOf(tab(page, 'Inicio'))).toBe('solid 2px');
   });
@@ -196,15 +201,16 @@ describe('a wide window', () => {
 
     await page.getByRole('main').getByRole('button', { name: 'Conectar' }).waitFor();
     const dashboard = await widthOf(column(page));
-    expect(dashboard).toBeGreaterThan(460);
-    expect(dashboard).toBeLessThanOrEqual(960);
+    // From 1200 px the last day's chart stands beside the cards, and Dados and Ajustes take two columns.
+    expect(dashboard).toBeGreaterThan(960);
+    expect(dashboard).toBeLessThanOrEqual(1320);
     for (const [name, marker] of [
       ['Dados', 'Registros armazenados'],
       ['Ajustes', 'Intervalo de armazenamento'],
     ] as const) {
       await tab(page, name).click();
       await page.getByRole('main').getByText(marker).waitFor();
-      expect(await widthOf(column(page))).toBeLessThanOrEqual(460);
+      expect(await widthOf(column(page))).toBeLessThanOrEqual(1000);
     }
     await tab(page, 'Dados').click();
     expect(await widthOf(page.getByRole('button', { name: 'Exportar CSV' }))).toBeLessThan(300);

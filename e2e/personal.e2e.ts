@@ -111,9 +111,11 @@ describe.each([
     const eco2 = await page.getByTestId('metric-eCO2').boundingBox();
     const humidity = await page.getByTestId('metric-Umidade').boundingBox();
     if (!eco2 || !humidity) throw new Error('no cards');
-    // Beside the rail the four cards share one row; on the phone they take two.
-    if (wide) expect(humidity.y).toBe(eco2.y);
+    // Beside the rail the four cards share one row; on the phone, and beside the day's chart on a
+    // desktop, they take two.
+    if (wide && viewport.width < 1200) expect(humidity.y).toBe(eco2.y);
     else expect(humidity.y).toBeGreaterThan(eco2.y);
+    if (viewport.width >= 1200) await page.getByTestId('day-chart').waitFor();
     expect(await cards.isVisible()).toBe(true);
   });
 
@@ -148,9 +150,9 @@ describe.each([
     const eco2Limit = page.getByRole('combobox', { name: /Limite de eCO2/ });
     await eco2Limit.waitFor();
     expect(await eco2Limit.textContent()).toBe('1000 ppm');
-    expect(await page.getByRole('combobox', { name: /Limite de AQI/ }).textContent()).toBe('4');
+    expect(await page.getByRole('combobox', { name: /Limite de AQI/ }).textContent()).toBe('4 — Ruim');
     await choose(page, /Limite de eCO2/, '800 ppm');
-    await choose(page, /Limite de AQI/, '3');
+    await choose(page, /Limite de AQI/, '3 — Moderada');
     await choose(page, /Localização enviada/, 'Aproximada (~1 km)');
 
     sensor = await EmulatedSensor.start(session.context, page);

@@ -69,7 +69,13 @@ export class AirAlerts extends SnapshotNotifier<AlertsSnapshot> {
     if (!this.snapshot.airAlerts) return;
     const { state, alerts } = checkAlerts(
       this.#state,
-      { aqi: reading.measured('aqi'), eco2: reading.measured('eco2') },
+      {
+        aqi: reading.measured('aqi'),
+        eco2: reading.measured('eco2'),
+        tvoc: reading.measured('tvoc'),
+        temperature: reading.measured('temperature'),
+        humidity: reading.measured('humidity'),
+      },
       this.clock.now(),
       this.snapshot.alertLimits,
     );

@@ -1,11 +1,24 @@
 import type { SettingsStore } from '../server/openData';
-import { type AlertLimits, AQI_LIMIT_CHOICES, DEFAULT_ALERT_LIMITS, ECO2_LIMIT_CHOICES } from './airAlerts';
+import { type AlertKind, type AlertLimits, DEFAULT_ALERT_LIMITS, LIMIT_CHOICES } from './airAlerts';
 
 export const SETTING_KEEP_SCREEN_ON = 'keep_screen_on';
 export const SETTING_AUTO_RECONNECT = 'auto_reconnect';
 export const SETTING_AIR_ALERTS = 'air_alerts';
 export const SETTING_ECO2_ALERT_LIMIT = 'eco2_alert_limit';
 export const SETTING_AQI_ALERT_LIMIT = 'aqi_alert_limit';
+
+/** Each limit's key in the settings table; "Desligado" is stored as `off`. */
+export const ALERT_LIMIT_KEYS: Readonly<Record<AlertKind, string>> = {
+  eco2: SETTING_ECO2_ALERT_LIMIT,
+  aqi: SETTING_AQI_ALERT_LIMIT,
+  tvoc: 'tvoc_alert_limit',
+  temperatureMax: 'temperature_max_alert',
+  temperatureMin: 'temperature_min_alert',
+  humidityMax: 'humidity_max_alert',
+  humidityMin: 'humidity_min_alert',
+};
+const OFF = 'off';
+const ALERT_KINDS = Object.keys(ALERT_LIMIT_KEYS) as AlertKind[];
 
 export interface LoggingSettings {
   keepScreenOn: boolean;
@@ -15,9 +28,10 @@ export interface LoggingSettings {
 }
 
 /** A stored limit among the offered ones, else the default. */
-function limitFrom(stored: string | null, choices: readonly number[], fallback: number): number {
+function limitFrom(stored: string | null, choices: readonly (number | null)[], fallback: number | null) {
+  if (stored === OFF && choices.includes(null)) return null;
   const value = Number(stored);
-  return stored !== null && choices.includes(value) ? value : fallback;
+  return stored !== null && stored !== '' && choices.includes(value) ? value : fallback;
 }
 
 /** Never stored means the default: the screen kept on, no reconnection, no alerts, the default limits. */
@@ -25,23 +39,26 @@ export async function loadLoggingSettings(store: SettingsStore): Promise<Logging
   const keepScreenOn = await store.getSetting(SETTING_KEEP_SCREEN_ON);
   const autoReconnect = await store.getSetting(SETTING_AUTO_RECONNECT);
   const airAlerts = await store.getSetting(SETTING_AIR_ALERTS);
-  const eco2Limit = await store.getSetting(SETTING_ECO2_ALERT_LIMIT);
-  const aqiLimit = await store.getSetting(SETTING_AQI_ALERT_LIMIT);
+  const alertLimits: Record<string, number | null> = {};
+  for (const kind of ALERT_KINDS) {
+    const stored = await store.getSetting(ALERT_LIMIT_KEYS[kind]);
+    alertLimits[kind] = limitFrom(stored, LIMIT_CHOICES[kind], DEFAULT_ALERT_LIMITS[kind]);
+  }
   return {
     keepScreenOn: keepScreenOn !== '0',
     autoReconnect: autoReconnect === '1',
     airAlerts: airAlerts === '1',
-    alertLimits: {
-      eco2: limitFrom(eco2Limit, ECO2_LIMIT_CHOICES, DEFAULT_ALERT_LIMITS.eco2),
-      aqi: limitFrom(aqiLimit, AQI_LIMIT_CHOICES, DEFAULT_ALERT_LIMITS.aqi),
-    },
+    alertLimits: alertLimits as unknown as AlertLimits,
   };
 }
 
 /** Saves the limits that changed. */
 export async function saveAlertLimits(store: SettingsStore, limits: Partial<AlertLimits>): Promise<void> {
-  if (limits.eco2 !== undefined) await store.setSetting(SETTING_ECO2_ALERT_LIMIT, String(limits.eco2));
-  if (limits.aqi !== undefined) await store.setSetting(SETTING_AQI_ALERT_LIMIT, String(limits.aqi));
+  for (const kind of ALERT_KINDS) {
+    const limit = limits[kind];
+    if (limit !== undefined)
+      await store.setSetting(ALERT_LIMIT_KEYS[kind], limit === null ? OFF : String(limit));
+  }
 }
 
 export const saveFlag = (store: SettingsStore, key: string, on: boolean) =>

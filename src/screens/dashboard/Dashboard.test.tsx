@@ -266,6 +266,41 @@ describe('Dashboard', () => {
   });
 });
 
+describe('levels and the first minute', () => {
+  const words = () =>
+    ['eCO2', 'TVOC', 'Temperatura', 'Umidade'].map(
+      (label) => within(screen.getByTestId(`metric-${label}`)).getByTestId('level').textContent,
+    );
+  const firstMinute = () => screen.queryByText('Ligue o sensor e toque em Conectar.') !== null;
+
+  it('says what to do until a reading arrives, and nothing once one was held', async () => {
+    const { connect, receive, ble } = await renderDashboard();
+    expect(firstMinute()).toBe(true);
+    expect(words()).toEqual(['', '', '', '']);
+    await connect();
+    expect(firstMinute()).toBe(false);
+    await receive({ eco2: 1000, tvoc: 2200, temperatureCenti: 2604, humidityCenti: 3990 });
+    expect(words()).toEqual(['Alto', 'Muito alto', 'Confortável', 'Seco']);
+    act(() => ble.dropLink());
+    // The reading is still held, the link is down: no value, so no word, and no first-minute line.
+    expect(words()).toEqual(['', '', '', '']);
+    expect(firstMinute()).toBe(false);
+  });
+
+  it('not while a connection is being made', async () => {
+    const { c } = await renderDashboard({ startScan: 'never' });
+    await act(async () => void c.connect());
+    expect(firstMinute()).toBe(false);
+  });
+
+  it('no word beside a value the sensor marks invalid', async () => {
+    const { connect, receive } = await renderDashboard();
+    await connect();
+    await receive({ flags: 0x02, eco2: 1800 });
+    expect(words()).toEqual(['', '', 'Confortável', 'Confortável']);
+  });
+});
+
 describe('metric values', () => {
   let natural = 0;
   let available = 0;

@@ -12,15 +12,28 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { recordFailure } from '../../platform/eventLog';
 import type { ScreenLayout } from '../../platform/types';
+import { type Level, type LeveledColumn, levelOf, TONE_COLORS } from '../../reading/levels';
 import { type MeasurementColumn, measurementOf, valueText } from '../../reading/measurements';
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
-import { DialogContext } from '../dialogs/dialogs';
+import { DialogContext, type Dialogs } from '../dialogs/dialogs';
 import { HELP_TITLE } from '../dialogs/helpTitle';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
 import { AQI_LABEL_COLORS_LIGHT, AQI_LEVELS } from '../ui/aqiLevels';
+import { TWO_COLUMNS_MIN_WIDTH } from '../ui/sections';
 import { usePlatform } from '../ui/services';
 import { argb, RAIL_MIN_WIDTH, TAB_COLUMN_WIDTH, useAppScheme } from '../ui/theme';
 import { useSelector } from '../ui/useSelector';
@@ -36,6 +49,19 @@ export const NO_VALUE = '--';
 
 const WIDE = `@media (min-width: ${RAIL_MIN_WIDTH}px)`;
 const WIDE_COLUMN_WIDTH = 960;
+/** From this width on, the last day's chart stands beside the cards. */
+export const DESKTOP_MIN_WIDTH = TWO_COLUMNS_MIN_WIDTH;
+const DESKTOP = `@media (min-width: ${DESKTOP_MIN_WIDTH}px)`;
+const DESKTOP_COLUMN_WIDTH = 1320;
+export const FIRST_MINUTE_HINT = 'Ligue o sensor e toque em Conectar.';
+
+// The chart library comes only with a window wide enough to show the chart.
+const DayChart = lazy(() => import('./DayChart').then((m) => ({ default: m.DayChart })));
+
+/** Opens the help, at one measurement if given; its text loads with its first opening. */
+function openHelp(dialogs: Dialogs, at?: LeveledColumn) {
+  void import('../dialogs/MeasuresHelp').then((help) => help.showMeasuresHelp(dialogs, at)).catch(() => {});
+}
 
 /** One decimal with a point, whatever the user's locale. */
 /** The line under the storage row while connected: how old the last frame is. */
@@ -58,6 +84,11 @@ export function dashboardView(c: AirBluetooth) {
     const v = value(column);
     return v === null ? NO_VALUE : valueText(measurementOf(column), v);
   };
+  // No word while the value is "--".
+  const level = (column: LeveledColumn): Level | null => {
+    const v = value(column);
+    return v === null ? null : levelOf(column, v);
+  };
   const aqi = value('aqi');
   const aqiValue = aqi ?? 0;
   const aqiIndex = Math.min(5, Math.max(0, aqiValue));
@@ -78,6 +109,13 @@ export function dashboardView(c: AirBluetooth) {
     tvoc: shown('tvoc'),
     temperature: shown('temperature'),
     humidity: shown('humidity'),
+    // Flat, and the table's own entries: the selector compares fields one by one.
+    eco2Level: level('eco2'),
+    tvocLevel: level('tvoc'),
+    temperatureLevel: level('temperature'),
+    humidityLevel: level('humidity'),
+    // Nothing received yet and nothing under way: the first thing to do is said under the ring.
+    firstMinute: !linkHeld && !c.connecting && c.latestReading === null,
   };
 }
 
@@ -118,10 +156,26 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
   const dark = useTheme().palette.mode === 'dark';
   const iconColor = dark ? argb(METRIC_ICON_COLOR) : lightPrimary;
 
+  const desktop = useMediaQuery(`(min-width: ${DESKTOP_MIN_WIDTH}px)`, { noSsr: true });
+  const cards: [LeveledColumn, string, string, Level | null, ReactNode][] = [
+    ['eco2', 'eCO2', view.eco2, view.eco2Level, <AirIcon key="i" />],
+    ['tvoc', 'TVOC', view.tvoc, view.tvocLevel, <ScienceIcon key="i" />],
+    ['temperature', 'Temperatura', view.temperature, view.temperatureLevel, <ThermostatIcon key="i" />],
+    ['humidity', 'Umidade', view.humidity, view.humidityLevel, <WaterDropIcon key="i" />],
+  ];
+
   return (
     // A phone-wide column, centred on wider screens, so all of it fits a desktop window; beside the
-    // navigation rail the cards take a row of four.
-    <Box sx={{ p: 2, mx: 'auto', maxWidth: TAB_COLUMN_WIDTH, [WIDE]: { maxWidth: WIDE_COLUMN_WIDTH } }}>
+    // navigation rail the cards take a row of four; on a desktop the last day's chart stands beside them.
+    <Box
+      sx={{
+        p: 2,
+        mx: 'auto',
+        maxWidth: TAB_COLUMN_WIDTH,
+        [WIDE]: { maxWidth: WIDE_COLUMN_WIDTH },
+        [DESKTOP]: { maxWidth: DESKTOP_COLUMN_WIDTH },
+      }}
+    >
       <Card
         sx={{
           display: 'flex',
@@ -161,81 +215,107 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
         </Box>
       )}
 
-      <Box sx={{ position: 'relative', py: 3 }}>
-        <AqiRing
-          index={view.aqiIndex}
-          text={view.aqiText}
-          fraction={view.aqiFraction}
-          color={view.aqiLevel.color}
-          labelColor={dark ? view.aqiLevel.color : AQI_LABEL_COLORS_LIGHT[view.aqiIndex]}
-          track={dark ? RING_TRACK : RING_TRACK_LIGHT}
-          label={view.aqiLevel.label}
-        />
-        {dialogs && (
-          // A plain round button: the icon button's own module would weigh on the first screen.
-          <ButtonBase
-            aria-label={HELP_TITLE}
-            // The help's text loads with its first opening, not with the first screen.
-            onClick={() =>
-              void import('../dialogs/MeasuresHelp')
-                .then((help) => help.showMeasuresHelp(dialogs))
-                .catch(() => {})
-            }
+      <Box
+        sx={{
+          [DESKTOP]: {
+            display: 'grid',
+            gridTemplateColumns: 'minmax(0, 5fr) minmax(0, 7fr)',
+            columnGap: 3,
+            alignItems: 'stretch',
+          },
+        }}
+      >
+        <Box>
+          <Box sx={{ position: 'relative', py: 3 }}>
+            <AqiRing
+              index={view.aqiIndex}
+              text={view.aqiText}
+              fraction={view.aqiFraction}
+              color={view.aqiLevel.color}
+              labelColor={dark ? view.aqiLevel.color : AQI_LABEL_COLORS_LIGHT[view.aqiIndex]}
+              track={dark ? RING_TRACK : RING_TRACK_LIGHT}
+              label={view.aqiLevel.label}
+            />
+            {view.firstMinute && (
+              <Typography data-testid="first-minute" sx={{ textAlign: 'center', mt: 2, fontWeight: 500 }}>
+                {FIRST_MINUTE_HINT}
+              </Typography>
+            )}
+            {dialogs && (
+              // A plain round button: the icon button's own module would weigh on the first screen.
+              <ButtonBase
+                aria-label={HELP_TITLE}
+                onClick={() => openHelp(dialogs)}
+                sx={{
+                  position: 'absolute',
+                  top: 8,
+                  right: 0,
+                  width: 48,
+                  height: 48,
+                  borderRadius: '50%',
+                  color: 'text.secondary',
+                }}
+              >
+                <InfoOutlinedIcon />
+              </ButtonBase>
+            )}
+          </Box>
+
+          <Box
+            data-testid="metrics"
             sx={{
-              position: 'absolute',
-              top: 8,
-              right: 0,
-              width: 48,
-              height: 48,
-              borderRadius: '50%',
+              display: 'grid',
+              gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+              gap: 1.5,
+              [WIDE]: { gridTemplateColumns: 'repeat(4, minmax(0, 1fr))' },
+              [DESKTOP]: { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
+            }}
+          >
+            {cards.map(([column, label, value, level, icon]) =>
+              metric(label, value, icon, layout, iconColor, {
+                level,
+                dark,
+                onOpen: dialogs ? () => openHelp(dialogs, column) : undefined,
+              }),
+            )}
+          </Box>
+
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              mt: 2.5,
               color: 'text.secondary',
             }}
           >
-            <InfoOutlinedIcon />
-          </ButtonBase>
+            <StorageIcon fontSize="small" />
+            <Typography variant="body2">
+              {view.connected ? 'Armazenamento ativo' : 'Armazenamento pausado'}
+            </Typography>
+          </Box>
+          {freshness && (
+            <Typography
+              variant="body2"
+              data-testid="freshness"
+              data-stale={freshness.stale}
+              sx={{
+                textAlign: 'center',
+                mt: 0.5,
+                color: freshness.stale ? 'warning.main' : 'text.secondary',
+              }}
+            >
+              {freshness.text}
+            </Typography>
+          )}
+        </Box>
+        {desktop && (
+          <Suspense fallback={null}>
+            <DayChart />
+          </Suspense>
         )}
       </Box>
-
-      <Box
-        data-testid="metrics"
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-          gap: 1.5,
-          [WIDE]: { gridTemplateColumns: 'repeat(4, minmax(0, 1fr))' },
-        }}
-      >
-        {metric('eCO2', view.eco2, <AirIcon />, layout, iconColor)}
-        {metric('TVOC', view.tvoc, <ScienceIcon />, layout, iconColor)}
-        {metric('Temperatura', view.temperature, <ThermostatIcon />, layout, iconColor)}
-        {metric('Umidade', view.humidity, <WaterDropIcon />, layout, iconColor)}
-      </Box>
-
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          mt: 2.5,
-          color: 'text.secondary',
-        }}
-      >
-        <StorageIcon fontSize="small" />
-        <Typography variant="body2">
-          {view.connected ? 'Armazenamento ativo' : 'Armazenamento pausado'}
-        </Typography>
-      </Box>
-      {freshness && (
-        <Typography
-          variant="body2"
-          data-testid="freshness"
-          data-stale={freshness.stale}
-          sx={{ textAlign: 'center', mt: 0.5, color: freshness.stale ? 'warning.main' : 'text.secondary' }}
-        >
-          {freshness.text}
-        </Typography>
-      )}
     </Box>
   );
 }
@@ -328,36 +408,86 @@ function AqiRing({
   );
 }
 
-/** One measurement card: icon, label and value, the value shrunk to fit its card. */
+/** One measurement card: icon, label, value and its level, the value shrunk to fit its card. */
 export function metric(
   label: string,
   value: string,
   icon: ReactNode,
   layout: ScreenLayout,
   iconColor = argb(METRIC_ICON_COLOR),
+  extra: { level?: Level | null; dark?: boolean; onOpen?: () => void } = {},
 ) {
+  const { level, dark = true, onOpen } = extra;
+  const tone = level ? TONE_COLORS[level.tone] : null;
+  const content = (
+    <>
+      <Box sx={{ color: iconColor, display: 'flex' }}>{icon}</Box>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        {label}
+      </Typography>
+      <FitWidth layout={layout}>{value}</FitWidth>
+      {/* The word says it; the dot only repeats it in the band's colour. */}
+      <Box data-testid="level" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minHeight: 20 }}>
+        {level && tone && (
+          <>
+            <Box
+              aria-hidden="true"
+              sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: argb(tone.band), flexShrink: 0 }}
+            />
+            <Typography
+              variant="body2"
+              sx={{ fontWeight: 500, color: argb(dark ? tone.onDark : tone.onLight) }}
+            >
+              {level.word}
+            </Typography>
+          </>
+        )}
+      </Box>
+    </>
+  );
+  const column = {
+    p: 1.5,
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+    gap: 0.25,
+    minWidth: 0,
+  } as const;
   return (
     <Card
       key={label}
       data-testid={`metric-${label}`}
       sx={{
         aspectRatio: '1.45',
-        p: 1.5,
         display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        alignItems: 'flex-start',
-        gap: 0.25,
         minWidth: 0,
         // Nothing to clip; on a very narrow screen the card grows instead of cutting its value.
         overflow: 'visible',
+        ...(onOpen ? {} : column),
       }}
     >
-      <Box sx={{ color: iconColor, display: 'flex' }}>{icon}</Box>
-      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        {label}
-      </Typography>
-      <FitWidth layout={layout}>{value}</FitWidth>
+      {onOpen ? (
+        // The whole card leads to its part of the help.
+        <ButtonBase
+          component="div"
+          onClick={onOpen}
+          aria-haspopup="dialog"
+          // No ripple: the card's one span stays its value.
+          disableRipple
+          sx={{
+            ...column,
+            flex: 1,
+            textAlign: 'left',
+            borderRadius: 'inherit',
+            '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+          }}
+        >
+          {content}
+        </ButtonBase>
+      ) : (
+        content
+      )}
     </Card>
   );
 }

@@ -90,6 +90,33 @@ describe('DatabasePage', () => {
     expect(document.querySelector('[data-testid="StorageIcon"]')).not.toBeNull();
   });
 
+  it('groups its rows under "Exportar", "Backup", "Armazenamento" and "Apagar"', async () => {
+    await render(<Tab />);
+    await screen.findByRole('region', { name: 'Armazenamento' });
+    const text = document.body.textContent ?? '';
+    const order = [
+      'Exportar',
+      'Exportar CSV',
+      'Exportar para planilha (pt-BR)',
+      'Backup',
+      'Exportar banco de dados',
+      'Importar banco de dados',
+      'Armazenamento',
+      'Banco de dados:',
+      'Apagar',
+      'Apagar todos os registros',
+    ];
+    const positions = order.map((t) => text.indexOf(t));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Exportar',
+      'Backup',
+      'Armazenamento',
+      'Apagar',
+    ]);
+  });
+
   it('shows 0 when the count fails', async () => {
     await database.db.execute('ALTER TABLE readings RENAME TO readings_away');
     try {

@@ -1,7 +1,6 @@
 import BackupIcon from '@mui/icons-material/Backup';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import DownloadIcon from '@mui/icons-material/Download';
-import SdStorageIcon from '@mui/icons-material/SdStorage';
 import StorageIcon from '@mui/icons-material/Storage';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
@@ -23,6 +22,7 @@ import type { StorageStatus } from '../../store/AirDatabase';
 import type { ImportCounts } from '../../store/sqlite/dataOps';
 import { useDialogs } from '../dialogs/dialogs';
 import { useShowMessage } from '../ui/messages';
+import { SectionHeading, TWO_COLUMNS } from '../ui/sections';
 import { useDatabase, usePlatform } from '../ui/services';
 import { askToDeleteAll } from './DeleteAllDialog';
 
@@ -31,7 +31,10 @@ export const DATA_TEXTS = {
   exportBackup: 'Exportar banco de dados',
   importBackup: 'Importar banco de dados',
   deleteAll: 'Apagar todos os registros',
+  exportTitle: 'Exportar',
+  backupTitle: 'Backup',
   storageTitle: 'Armazenamento',
+  deleteTitle: 'Apagar',
   databaseSize: (size: string) => `Banco de dados: ${size}`,
   granted: (quota: string, usage: string) => `Espaço concedido pelo navegador: ${quota} (em uso: ${usage})`,
   grantedUnknown: 'Espaço concedido pelo navegador: desconhecido',
@@ -192,8 +195,8 @@ export const DatabasePage = memo(function DatabasePage() {
     });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
-      <Card>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, [TWO_COLUMNS]: TWO_COLUMN_FLOW }}>
+      <Card sx={SPANS_BOTH}>
         <List disablePadding>
           <ListItem>
             <ListItemIcon>
@@ -209,6 +212,7 @@ export const DatabasePage = memo(function DatabasePage() {
           </ListItem>
         </List>
       </Card>
+      <SectionHeading>{DATA_TEXTS.exportTitle}</SectionHeading>
       <Button
         variant="contained"
         size="large"
@@ -226,6 +230,7 @@ export const DatabasePage = memo(function DatabasePage() {
       >
         {DATA_TEXTS.exportSpreadsheet}
       </Button>
+      <SectionHeading>{DATA_TEXTS.backupTitle}</SectionHeading>
       <Button
         variant="outlined"
         size="large"
@@ -264,7 +269,9 @@ export const DatabasePage = memo(function DatabasePage() {
           </Button>
         </Box>
       )}
+      <SectionHeading breakBefore>{DATA_TEXTS.storageTitle}</SectionHeading>
       {storage && <StorageCard status={storage} onAskAgain={() => void askPersistence()} />}
+      <SectionHeading>{DATA_TEXTS.deleteTitle}</SectionHeading>
       <Button
         variant="outlined"
         color="error"
@@ -279,15 +286,28 @@ export const DatabasePage = memo(function DatabasePage() {
   );
 });
 
+/**
+ * On a desktop the groups flow in two columns, "Armazenamento" starting the second; the rows keep
+ * their order and the flex column's gap becomes each row's margin.
+ */
+const TWO_COLUMN_FLOW = {
+  display: 'block',
+  columnCount: 2,
+  // Theme spacing, as the flex column's gap.
+  columnGap: 4,
+  '& > *': { breakInside: 'avoid', mb: 2 },
+  '& > .MuiButton-root': { display: 'flex', width: '100%', mb: 2 },
+  // "Exportar CSV" keeps its own width, centred, as in one column.
+  '& > button:first-of-type': { width: 'fit-content', mx: 'auto' },
+} as const;
+const SPANS_BOTH = { [TWO_COLUMNS]: { columnSpan: 'all' } } as const;
+
 function StorageCard({ status, onAskAgain }: { status: StorageStatus; onAskAgain: () => void }) {
   const { estimate, persisted } = status;
   return (
     <Card component="section" aria-label={DATA_TEXTS.storageTitle}>
+      {/* Titled by the group's heading above it. */}
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        <Typography variant="subtitle1" component="h2" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <SdStorageIcon fontSize="small" />
-          {DATA_TEXTS.storageTitle}
-        </Typography>
         <Typography variant="body2">{DATA_TEXTS.databaseSize(formatBytes(status.databaseBytes))}</Typography>
         {status.tempBytes > 0 && (
           <Typography variant="body2">{DATA_TEXTS.tempFiles(status.tempBytes)}</Typography>

@@ -3,7 +3,11 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
+import { LEVELS, type LeveledColumn, rangeText, TONE_COLORS, toneFrom } from '../../reading/levels';
+import { measurementOf } from '../../reading/measurements';
 import { AQI_LEVELS } from '../ui/aqiLevels';
 import { argb } from '../ui/theme';
 import { ask, type Dialogs } from './dialogs';
@@ -25,11 +29,82 @@ export const HELP_PARAGRAPHS = {
     'ainda não são confiáveis.',
 } as const;
 
-function MeasuresHelp({ close }: { close: (answer: undefined) => void }) {
+export const HELP_ADVICE = {
+  ventilate: 'Abra uma janela ou ligue a ventilação por alguns minutos.',
+  avoidSources: 'Evite produtos de limpeza, perfumes e fumaça em ambiente fechado.',
+  estimated: 'O eCO2 é estimado a partir dos compostos orgânicos voláteis; não é uma medição direta de CO2.',
+  newSensor: 'Um sensor novo pode precisar de um primeiro uso mais longo até suas leituras se estabilizarem.',
+} as const;
+
+/** From where the advice applies: the "Alto" level on, as the table says. */
+const fromHigh = (column: LeveledColumn) =>
+  `A partir de ${toneFrom(column, 'high')} ${measurementOf(column).unit}: `;
+
+/** What each measurement's part of the help says below its levels. */
+const SECTIONS: readonly { column: LeveledColumn; title: string; advice: readonly string[] }[] = [
+  {
+    column: 'eco2',
+    title: 'eCO2',
+    advice: [HELP_ADVICE.estimated, fromHigh('eco2') + HELP_ADVICE.ventilate],
+  },
+  {
+    column: 'tvoc',
+    title: 'TVOC',
+    advice: [`${fromHigh('tvoc')}${HELP_ADVICE.ventilate} ${HELP_ADVICE.avoidSources}`],
+  },
+  { column: 'temperature', title: 'Temperatura', advice: [] },
+  { column: 'humidity', title: 'Umidade', advice: [] },
+];
+
+export const sectionId = (column: LeveledColumn) => `measures-help-${column}`;
+
+/** One measurement's levels, each word in its colour beside its range. */
+function LevelList({ column }: { column: LeveledColumn }) {
+  const dark = useTheme().palette.mode === 'dark';
+  return (
+    <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mb: 1 }}>
+      {LEVELS[column].map((level, i) => {
+        const tone = TONE_COLORS[level.tone];
+        return (
+          <Box
+            component="li"
+            key={level.word}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}
+          >
+            <Box
+              aria-hidden="true"
+              sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: argb(tone.band), flexShrink: 0 }}
+            />
+            <Typography variant="body2">
+              <Box component="span" sx={{ fontWeight: 500, color: argb(dark ? tone.onDark : tone.onLight) }}>
+                {level.word}
+              </Box>
+              : {rangeText(column, i)}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function MeasuresHelp({ close, at }: { close: (answer: undefined) => void; at?: LeveledColumn }) {
+  const opened = useRef<HTMLHeadingElement>(null);
+  // Opened from a card: that measurement's part is brought into view and takes the focus.
+  useEffect(() => {
+    const heading = opened.current;
+    if (!heading) return;
+    heading.scrollIntoView({ block: 'start' });
+    heading.focus({ preventScroll: true });
+  }, []);
   return (
     <>
       <DialogTitle>{HELP_TITLE}</DialogTitle>
-      <DialogContent>
+      {/* Long enough to scroll: the keyboard can reach and scroll it. */}
+      <DialogContent
+        tabIndex={0}
+        sx={{ '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
+      >
         <Typography variant="body2" sx={{ mb: 1 }}>
           {HELP_PARAGRAPHS.aqi}
         </Typography>
@@ -57,6 +132,34 @@ function MeasuresHelp({ close }: { close: (answer: undefined) => void }) {
             </Typography>
           ),
         )}
+        <Typography variant="body2" sx={{ mb: 1.5 }}>
+          {HELP_ADVICE.newSensor}
+        </Typography>
+        {SECTIONS.map((section) => (
+          <Box
+            component="section"
+            key={section.column}
+            aria-labelledby={sectionId(section.column)}
+            sx={{ mb: 1.5 }}
+          >
+            <Typography
+              id={sectionId(section.column)}
+              ref={section.column === at ? opened : undefined}
+              tabIndex={section.column === at ? -1 : undefined}
+              variant="subtitle2"
+              component="h3"
+              sx={{ mb: 0.5, scrollMarginTop: 8, '&:focus': { outline: 'none' } }}
+            >
+              {section.title}
+            </Typography>
+            <LevelList column={section.column} />
+            {section.advice.map((text) => (
+              <Typography key={text.slice(0, 16)} variant="body2" sx={{ mb: 0.5 }}>
+                {text}
+              </Typography>
+            ))}
+          </Box>
+        ))}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(undefined)}>Fechar</Button>
@@ -65,7 +168,9 @@ function MeasuresHelp({ close }: { close: (answer: undefined) => void }) {
   );
 }
 
-/** Opens the help on the measurements; it has nothing to answer. */
-export async function showMeasuresHelp(dialogs: Dialogs): Promise<void> {
-  await ask<undefined>(dialogs, (close) => <MeasuresHelp close={close} />, { closesOnOutsideTap: true });
+/** Opens the help on the measurements, at one of them if given; it has nothing to answer. */
+export async function showMeasuresHelp(dialogs: Dialogs, at?: LeveledColumn): Promise<void> {
+  await ask<undefined>(dialogs, (close) => <MeasuresHelp close={close} at={at} />, {
+    closesOnOutsideTap: true,
+  });
 }

@@ -3,8 +3,8 @@
  * key entry cannot disagree.
  */
 import type { ChartMeasurement } from '../../store/chartReduce';
-import { AQI_LEVELS } from '../dashboard/Dashboard';
 import { ECO2_LIMITS } from '../history/chartBands';
+import { AQI_LEVELS } from '../ui/aqiLevels';
 import { patternValue } from './explorerModel';
 
 const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;

@@ -1,4 +1,5 @@
-import { AQI_LEVELS } from '../dashboard/Dashboard';
+import { LEVELS, TONE_COLORS } from '../../reading/levels';
+import { AQI_LEVELS } from '../ui/aqiLevels';
 import type { HistoryMetric } from './historySeries';
 
 /** A faint stripe behind the line, between two values of the measurement. */
@@ -9,7 +10,11 @@ export interface Band {
   color: number;
 }
 
-export const ECO2_LIMITS = [800, 1000, 1500] as const;
+/** Where "Moderado", "Alto" and "Muito alto" start. */
+const ECO2_BANDS = LEVELS.eco2.slice(1);
+const bound = (i: number) => ECO2_BANDS[i].from ?? 0;
+export const ECO2_LIMITS = [bound(0), bound(1), bound(2)] as const;
+const eco2Color = (i: number) => TONE_COLORS[ECO2_BANDS[i].tone].band;
 
 /** AQI: each index value in its dashboard colour. eCO2: above each limit in the colour of a worse level. */
 export function bandsFor(metric: HistoryMetric): readonly Band[] {
@@ -23,9 +28,9 @@ export function bandsFor(metric: HistoryMetric): readonly Band[] {
   if (metric === 'eco2') {
     const [moderate, poor, bad] = ECO2_LIMITS;
     return [
-      { from: moderate, to: poor, color: AQI_LEVELS[3].color },
-      { from: poor, to: bad, color: AQI_LEVELS[4].color },
-      { from: bad, to: Number.POSITIVE_INFINITY, color: AQI_LEVELS[5].color },
+      { from: moderate, to: poor, color: eco2Color(0) },
+      { from: poor, to: bad, color: eco2Color(1) },
+      { from: bad, to: Number.POSITIVE_INFINITY, color: eco2Color(2) },
     ];
   }
   return [];
@@ -47,16 +52,16 @@ export function legendFor(metric: HistoryMetric): readonly LegendEntry[] {
   if (metric === 'eco2') {
     const [moderate, poor, bad] = ECO2_LIMITS;
     return [
-      { label: `${moderate}–${poor} ppm`, color: AQI_LEVELS[3].color },
-      { label: `${poor}–${bad} ppm`, color: AQI_LEVELS[4].color },
-      { label: `acima de ${bad} ppm`, color: AQI_LEVELS[5].color },
+      { label: `${moderate}–${poor} ppm`, color: eco2Color(0) },
+      { label: `${poor}–${bad} ppm`, color: eco2Color(1) },
+      { label: `acima de ${bad} ppm`, color: eco2Color(2) },
     ];
   }
   return [];
 }
 
 /** Band alpha: enough to tell the stripes apart, not enough to compete with the line. */
-const BAND_ALPHA = 0.14;
+const BAND_ALPHA = 0.24;
 
 export const bandColor = (color: number): string =>
   `rgba(${(color >>> 16) & 0xff}, ${(color >>> 8) & 0xff}, ${color & 0xff}, ${BAND_ALPHA})`;

@@ -28,6 +28,7 @@ import { DialogHost } from '../dialogs/dialogs';
 import { createHomeState, type HomeState } from '../ui/homeState';
 import { LoadFailureBoundary } from '../ui/LoadFailureBoundary';
 import { MessageHost } from '../ui/messages';
+import { TWO_COLUMNS } from '../ui/sections';
 import { usePlatform, useServices } from '../ui/services';
 import { HISTORY_COLUMN_WIDTH, RAIL_MIN_WIDTH, TAB_COLUMN_WIDTH, useAppScheme } from '../ui/theme';
 import { useSelector } from '../ui/useSelector';
@@ -299,7 +300,16 @@ export function TabLoading() {
  * Every tab's centred column on a wide window; the chart gets more of the width, and beside the
  * navigation rail all of it.
  */
-function TabColumn({ wide = false, children }: { wide?: boolean; children: ReactNode }) {
+function TabColumn({
+  wide = false,
+  twoColumns = false,
+  children,
+}: {
+  wide?: boolean;
+  /** A tab whose groups stand in two columns on a desktop. */
+  twoColumns?: boolean;
+  children: ReactNode;
+}) {
   const maxWidth = wide ? HISTORY_COLUMN_WIDTH : TAB_COLUMN_WIDTH;
   return (
     <Box
@@ -308,6 +318,7 @@ function TabColumn({ wide = false, children }: { wide?: boolean; children: React
         maxWidth,
         height: '100%',
         ...(wide && { [`@media (min-width: ${RAIL_MIN_WIDTH}px)`]: { maxWidth: 'none' } }),
+        ...(twoColumns && { [TWO_COLUMNS]: { maxWidth: 2 * TAB_COLUMN_WIDTH + 80 } }),
       }}
     >
       {children}
@@ -343,7 +354,7 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
       );
     case 'data':
       return (
-        <TabColumn>
+        <TabColumn twoColumns>
           <Suspense fallback={<TabLoading />}>
             <LoadedTab code={data} props={{}} />
           </Suspense>
@@ -351,7 +362,7 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
       );
     case 'settings':
       return (
-        <TabColumn>
+        <TabColumn twoColumns>
           <Suspense fallback={<TabLoading />}>
             <LoadedTab code={settings} props={{ home }} />
           </Suspense>

@@ -34,11 +34,12 @@ describe('settings tab', () => {
     const main = screen.getByRole('main');
     const text = main.textContent ?? '';
     const order = [
+      'Registro',
       'Intervalo de armazenamento',
       '1 minuto',
-      'Tema',
-      'Automático',
       'Sincronizar horario',
+      'Alertas',
+      'Dados abertos',
       'Enviar para Dados Abertos',
       'Envia de forma anônima: data, hora, lat/lon, temp, umidade, AQI, TVOC e eCO2',
       'Localização enviada',
@@ -46,6 +47,10 @@ describe('settings tab', () => {
       'Aviso de privacidade (Disclaimer)',
       'Servidor Dados Abertos',
       'Online',
+      'Aparência',
+      'Tema',
+      'Automático',
+      'Sobre',
       'Verificar atualizacao',
       'Versao atual: 1.0.0',
       'Sobre as medidas',
@@ -56,6 +61,11 @@ describe('settings tab', () => {
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(within(main).getAllByRole('separator')).toHaveLength(1);
+    expect(
+      within(main)
+        .getAllByRole('heading', { level: 2 })
+        .map((h) => h.textContent),
+    ).toEqual(['Registro', 'Alertas', 'Dados abertos', 'Aparência', 'Sobre']);
     expect(
       row(/Zelvo Air Mini/)
         .querySelector('img')
@@ -376,9 +386,85 @@ describe('settings tab', () => {
         expect(await home.db.getSetting('eco2_alert_limit')).toBe('800');
         expect(await home.db.getSetting('location_precision')).toBe('approximate');
       });
-      expect(home.controller.alertLimits).toEqual({ eco2: 800, aqi: 4 });
+      expect(home.controller.alertLimits).toMatchObject({
+        eco2: 800,
+        aqi: 4,
+        tvoc: 660,
+        temperatureMax: null,
+      });
       await userEvent.click(switchNamed('Alertas de qualidade do ar'));
       await waitFor(() => expect(limit('Limite de eCO2')).toBeNull());
+    });
+
+    it('the limits of every measurement: as stored, "Desligado" by default, each choice stored under its own key', async () => {
+      const home = await renderHome({
+        url: server.url,
+        settings: {
+          ...PROMPTED,
+          air_alerts: '1',
+          tvoc_alert_limit: '2200',
+          temperature_max_alert: '30',
+          temperature_min_alert: 'off',
+          // Not offered: read as the default.
+          humidity_max_alert: '75',
+        },
+        platform: {
+          notifications: {
+            supported: true,
+            permission: () => 'granted',
+            requestPermission: async () => 'granted',
+            show: async () => {},
+          },
+        },
+      });
+      await settled(home);
+      const limit = (name: string) => screen.getByRole('combobox', { name });
+      await waitFor(() => expect(limit('Limite de TVOC')).toHaveTextContent('2200 ppb'));
+      expect(row(/Alertas de qualidade do ar/)).toHaveTextContent(
+        'Os alertas funcionam enquanto o app está aberto e conectado ao sensor.',
+      );
+      expect(
+        ['Limite de AQI', 'Temperatura máxima', 'Temperatura mínima', 'Umidade máxima', 'Umidade mínima'].map(
+          (name) => limit(name).textContent,
+        ),
+      ).toEqual(['4 — Ruim', '30 °C', 'Desligado', 'Desligado', 'Desligado']);
+
+      const offered = async (name: string) => {
+        await userEvent.click(limit(name));
+        const options = screen.getAllByRole('option').map((o) => o.textContent);
+        await userEvent.keyboard('{Escape}');
+        return options;
+      };
+      expect(await offered('Limite de AQI')).toEqual(['3 — Moderada', '4 — Ruim', '5 — Péssima']);
+      expect(await offered('Limite de TVOC')).toEqual(['220 ppb', '660 ppb', '2200 ppb']);
+      expect(await offered('Temperatura máxima')).toEqual(['Desligado', '26 °C', '28 °C', '30 °C', '32 °C']);
+      expect(await offered('Temperatura mínima')).toEqual(['Desligado', '16 °C', '18 °C', '20 °C']);
+      expect(await offered('Umidade máxima')).toEqual(['Desligado', '60 %', '70 %', '80 %']);
+      expect(await offered('Umidade mínima')).toEqual(['Desligado', '30 %', '40 %']);
+
+      const choose = async (name: string, option: string) => {
+        await userEvent.click(limit(name));
+        await userEvent.click(screen.getByRole('option', { name: option }));
+      };
+      await choose('Temperatura máxima', 'Desligado');
+      await choose('Temperatura mínima', '18 °C');
+      await choose('Umidade mínima', '40 %');
+      await choose('Limite de TVOC', '220 ppb');
+      await waitFor(async () => {
+        expect(await home.db.getSetting('temperature_max_alert')).toBe('off');
+        expect(await home.db.getSetting('temperature_min_alert')).toBe('18');
+        expect(await home.db.getSetting('humidity_min_alert')).toBe('40');
+        expect(await home.db.getSetting('tvoc_alert_limit')).toBe('220');
+      });
+      expect(home.controller.alertLimits).toEqual({
+        eco2: 1000,
+        aqi: 4,
+        tvoc: 220,
+        temperatureMax: null,
+        temperatureMin: 18,
+        humidityMax: null,
+        humidityMin: 40,
+      });
     });
 
     it('a refused notification permission turns the alerts back off with a message', async () => {

@@ -13,8 +13,11 @@ import PublicIcon from '@mui/icons-material/Public';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScheduleIcon from '@mui/icons-material/Schedule';
+import ScienceOutlinedIcon from '@mui/icons-material/ScienceOutlined';
 import SpeedIcon from '@mui/icons-material/Speed';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
+import ThermostatIcon from '@mui/icons-material/Thermostat';
+import WaterDropOutlinedIcon from '@mui/icons-material/WaterDropOutlined';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -29,13 +32,23 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useId } from 'react';
 import { APP_TITLE, APP_VERSION } from '../../config';
 import { recordFailure } from '../../platform/eventLog';
-import { AQI_LIMIT_CHOICES, ECO2_LIMIT_CHOICES } from '../../sensor/airAlerts';
+import {
+  type AlertLimits,
+  AQI_LIMIT_CHOICES,
+  ECO2_LIMIT_CHOICES,
+  HUMIDITY_MAX_CHOICES,
+  HUMIDITY_MIN_CHOICES,
+  TEMPERATURE_MAX_CHOICES,
+  TEMPERATURE_MIN_CHOICES,
+  TVOC_LIMIT_CHOICES,
+} from '../../sensor/airAlerts';
 import { showOpenDataDisclaimer } from '../dialogs/ConsentDialog';
 import { type HomeActions, useHomeActions } from '../dialogs/dialogs';
 import { HELP_TITLE, showMeasuresHelp } from '../dialogs/MeasuresHelp';
 import { manualUpdateCheck, VersionText } from '../dialogs/UpdateDialogs';
 import type { HomeState } from '../ui/homeState';
 import { useShowMessage } from '../ui/messages';
+import { GroupColumns, SectionHeading, TWO_COLUMNS } from '../ui/sections';
 import { argb, THEME_CHOICES } from '../ui/theme';
 import { useThemeChoice } from '../ui/themeChoice';
 import { openAdminAuth } from './AdminDialogs';
@@ -54,7 +67,50 @@ export const LOCATION_PRECISIONS = [
 ] as const;
 
 export const ECO2_LIMITS = ECO2_LIMIT_CHOICES.map((ppm) => ({ value: ppm, label: `${ppm} ppm` }));
-export const AQI_LIMITS = AQI_LIMIT_CHOICES.map((aqi) => ({ value: aqi, label: String(aqi) }));
+/** The ring's names, with their accents as read aloud. */
+const AQI_NAMES: Record<number, string> = { 3: 'Moderada', 4: 'Ruim', 5: 'Péssima' };
+export const AQI_LIMITS = AQI_LIMIT_CHOICES.map((aqi) => ({
+  value: aqi,
+  label: `${aqi} — ${AQI_NAMES[aqi]}`,
+}));
+
+export const ALERTS_WHILE_OPEN = 'Os alertas funcionam enquanto o app está aberto e conectado ao sensor.';
+export const ALERT_OFF = 'Desligado';
+/** A menu's value for "Desligado": a select's value cannot be null. */
+const OFF = 'off' as const;
+type LimitChoice = number | typeof OFF;
+
+const limitChoices = (
+  choices: readonly (number | null)[],
+  unit: string,
+): readonly { value: LimitChoice; label: string }[] =>
+  choices.map((v) => (v === null ? { value: OFF, label: ALERT_OFF } : { value: v, label: `${v} ${unit}` }));
+
+type ClimateLimit = 'temperatureMax' | 'temperatureMin' | 'humidityMax' | 'humidityMin';
+
+/** The limits beyond the two gases, in the order of their rows. */
+export const CLIMATE_LIMIT_ROWS: readonly {
+  kind: ClimateLimit;
+  primary: string;
+  choices: readonly { value: LimitChoice; label: string }[];
+}[] = [
+  {
+    kind: 'temperatureMax',
+    primary: 'Temperatura máxima',
+    choices: limitChoices(TEMPERATURE_MAX_CHOICES, '°C'),
+  },
+  {
+    kind: 'temperatureMin',
+    primary: 'Temperatura mínima',
+    choices: limitChoices(TEMPERATURE_MIN_CHOICES, '°C'),
+  },
+  { kind: 'humidityMax', primary: 'Umidade máxima', choices: limitChoices(HUMIDITY_MAX_CHOICES, '%') },
+  { kind: 'humidityMin', primary: 'Umidade mínima', choices: limitChoices(HUMIDITY_MIN_CHOICES, '%') },
+];
+export const TVOC_LIMITS = limitChoices(TVOC_LIMIT_CHOICES, 'ppb');
+
+/** The section headings of the tab, in order. */
+export const SETTINGS_SECTIONS = ['Registro', 'Alertas', 'Dados abertos', 'Aparência', 'Sobre'] as const;
 
 /**
  * Menus open inside the tab's main landmark rather than at the end of the page, where a screen
@@ -137,7 +193,8 @@ function SwitchRow({
       }
     >
       {/* The switch is the row's one tab stop; the surface is for the pointer. */}
-      <ListItemButton disabled={disabled} tabIndex={-1} onClick={() => onFlip(!checked)}>
+      {/* Its texts wrap before the switch, never under it. */}
+      <ListItemButton disabled={disabled} tabIndex={-1} onClick={() => onFlip(!checked)} sx={{ pr: 8 }}>
         <ListItemIcon>{icon}</ListItemIcon>
         <ListItemText primary={primary} secondary={secondary} slotProps={{ primary: { id: label } }} />
       </ListItemButton>
@@ -211,183 +268,232 @@ export function SettingsTab({ home }: { home: HomeState }) {
     `Versao atual: ${APP_VERSION}`
   );
 
+  const limits = bluetooth.alertLimits;
+  const setLimits = (next: Partial<AlertLimits>) => void bluetooth.setAlertLimits(next).catch(swallow);
+
   return (
-    <Box sx={{ p: 2 }}>
-      <Typography id={intervalLabel}>Intervalo de armazenamento</Typography>
-      <Select
-        fullWidth
-        size="small"
-        value={bluetooth.storageIntervalSeconds}
-        onChange={(e) => {
-          bluetooth.setStorageInterval(Number(e.target.value));
-        }}
-        labelId={intervalLabel}
-        MenuProps={IN_PLACE_MENU}
-        sx={{ mt: 1 }}
-      >
-        {STORAGE_INTERVALS.map((choice) => (
-          <MenuItem key={choice.seconds} value={choice.seconds}>
-            {choice.label}
-          </MenuItem>
-        ))}
-      </Select>
-      {/* Rows of buttons, not a list of items: a list may only hold list items. */}
-      <List disablePadding component="div">
-        <ChoiceRow
-          icon={<DarkModeOutlinedIcon />}
-          primary="Tema"
-          value={theme.choice}
-          choices={THEME_CHOICES}
-          onChoose={theme.choose}
-        />
-        <ListItemButton
-          disabled={!bluetooth.connected}
-          onClick={() => {
-            bluetooth.syncClock().catch(swallow);
-          }}
-        >
-          <ListItemIcon>
-            <ScheduleIcon />
-          </ListItemIcon>
-          <ListItemText primary="Sincronizar horario" />
-        </ListItemButton>
-        <SwitchRow
-          icon={<LightModeOutlinedIcon />}
-          primary="Manter tela ligada"
-          secondary={wakeLock.supported ? undefined : NOT_AVAILABLE}
-          checked={wakeLock.supported && bluetooth.keepScreenOn}
-          disabled={!wakeLock.supported}
-          onFlip={(value) => void bluetooth.setKeepScreenOn(value).catch(swallow)}
-        />
-        <SwitchRow
-          icon={<AutorenewIcon />}
-          primary="Reconectar automaticamente"
-          checked={bluetooth.autoReconnect}
-          onFlip={(value) => void bluetooth.setAutoReconnect(value).catch(swallow)}
-        />
-        <SwitchRow
-          icon={<NotificationsActiveOutlinedIcon />}
-          primary="Alertas de qualidade do ar"
-          secondary={notifications.supported ? undefined : NOT_AVAILABLE}
-          checked={bluetooth.airAlerts}
-          disabled={!notifications.supported}
-          onFlip={(value) => void flipAlerts(value).catch(swallow)}
-        />
-        {bluetooth.airAlerts && (
-          <>
-            <ChoiceRow
-              icon={<Co2Icon />}
-              primary="Limite de eCO2"
-              value={bluetooth.alertLimits.eco2}
-              choices={ECO2_LIMITS}
-              onChoose={(eco2) => void bluetooth.setAlertLimits({ eco2 }).catch(swallow)}
-            />
-            <ChoiceRow
-              icon={<SpeedIcon />}
-              primary="Limite de AQI"
-              value={bluetooth.alertLimits.aqi}
-              choices={AQI_LIMITS}
-              onChoose={(aqi) => void bluetooth.setAlertLimits({ aqi }).catch(swallow)}
-            />
-          </>
-        )}
-        <Divider component="div" />
-        <ListItem
-          component="div"
-          disablePadding
-          secondaryAction={
-            <Switch
-              edge="end"
-              checked={bluetooth.openDataEnabled}
-              onChange={(_, value) => {
-                flipConsent(actions, value).catch(swallow);
+    <Box sx={{ p: 2, pt: 0 }}>
+      <GroupColumns>
+        {/* Rows of buttons, not lists of items: a list may only hold list items. */}
+        <Box>
+          <SectionHeading inset>Registro</SectionHeading>
+          <Box sx={{ px: 2, pb: 1 }}>
+            <Typography id={intervalLabel}>Intervalo de armazenamento</Typography>
+            <Select
+              fullWidth
+              size="small"
+              value={bluetooth.storageIntervalSeconds}
+              onChange={(e) => {
+                bluetooth.setStorageInterval(Number(e.target.value));
               }}
-              slotProps={{ input: { 'aria-labelledby': consentLabel } }}
+              labelId={intervalLabel}
+              MenuProps={IN_PLACE_MENU}
+              sx={{ mt: 1 }}
+            >
+              {STORAGE_INTERVALS.map((choice) => (
+                <MenuItem key={choice.seconds} value={choice.seconds}>
+                  {choice.label}
+                </MenuItem>
+              ))}
+            </Select>
+          </Box>
+          <List disablePadding component="div">
+            <ListItemButton
+              disabled={!bluetooth.connected}
+              onClick={() => {
+                bluetooth.syncClock().catch(swallow);
+              }}
+            >
+              <ListItemIcon>
+                <ScheduleIcon />
+              </ListItemIcon>
+              <ListItemText primary="Sincronizar horario" />
+            </ListItemButton>
+            <SwitchRow
+              icon={<LightModeOutlinedIcon />}
+              primary="Manter tela ligada"
+              secondary={wakeLock.supported ? undefined : NOT_AVAILABLE}
+              checked={wakeLock.supported && bluetooth.keepScreenOn}
+              disabled={!wakeLock.supported}
+              onFlip={(value) => void bluetooth.setKeepScreenOn(value).catch(swallow)}
             />
-          }
-        >
-          <ListItemButton
-            tabIndex={-1}
-            onClick={() => {
-              flipConsent(actions, !bluetooth.openDataEnabled).catch(swallow);
-            }}
-          >
-            <ListItemIcon>
-              <PublicIcon />
-            </ListItemIcon>
-            <ListItemText
-              primary="Enviar para Dados Abertos"
-              secondary="Envia de forma anônima: data, hora, lat/lon, temp, umidade, AQI, TVOC e eCO2"
-              slotProps={{ primary: { id: consentLabel } }}
+            <SwitchRow
+              icon={<AutorenewIcon />}
+              primary="Reconectar automaticamente"
+              checked={bluetooth.autoReconnect}
+              onFlip={(value) => void bluetooth.setAutoReconnect(value).catch(swallow)}
             />
-          </ListItemButton>
-        </ListItem>
-        <ChoiceRow
-          icon={<MyLocationIcon />}
-          primary="Localização enviada"
-          value={bluetooth.locationPrecision}
-          choices={LOCATION_PRECISIONS}
-          onChoose={(precision) => void bluetooth.setLocationPrecision(precision).catch(swallow)}
-        />
-        <ListItemButton
-          onClick={() => {
-            showOpenDataDisclaimer(actions).catch(swallow);
-          }}
-        >
-          <ListItemIcon>
-            <PrivacyTipOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText primary="Aviso de privacidade (Disclaimer)" />
-        </ListItemButton>
-        <ListItemButton
-          onClick={() => {
-            void bluetooth.checkServerStatus();
-          }}
-        >
-          <ListItemIcon>
-            <server.Icon sx={{ color: server.color }} />
-          </ListItemIcon>
-          <ListItemText primary="Servidor Dados Abertos" secondary={server.subtitle} />
-          <RefreshIcon />
-        </ListItemButton>
-        <ListItemButton
-          onClick={() => {
-            manualUpdateCheck(actions).catch(swallow);
-          }}
-        >
-          <ListItemIcon>
-            <SystemUpdateOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary="Verificar atualizacao"
-            secondary={updateSubtitle}
-            slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
-          />
-          <DownloadOutlinedIcon />
-        </ListItemButton>
-        <ListItemButton
-          onClick={() => {
-            showMeasuresHelp(actions.dialogs).catch(swallow);
-          }}
-        >
-          <ListItemIcon>
-            <InfoOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText primary={HELP_TITLE} />
-        </ListItemButton>
-        <ListItemButton onClick={() => void openEventLog(actions)}>
-          <ListItemIcon>
-            <ReceiptLongOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText primary={EVENT_LOG_TEXTS.title} />
-        </ListItemButton>
-        <ListItemButton onClick={() => onVersionTap(actions)}>
-          <ListItemIcon>
-            <Box component="img" src="assets/zelvo.png" alt="" sx={{ height: 28, width: 'auto' }} />
-          </ListItemIcon>
-          <ListItemText primary={APP_TITLE} secondary={`Versao ${APP_VERSION}`} />
-        </ListItemButton>
-      </List>
+          </List>
+
+          <SectionHeading inset>Alertas</SectionHeading>
+          <List disablePadding component="div">
+            <SwitchRow
+              icon={<NotificationsActiveOutlinedIcon />}
+              primary="Alertas de qualidade do ar"
+              secondary={notifications.supported ? ALERTS_WHILE_OPEN : NOT_AVAILABLE}
+              checked={bluetooth.airAlerts}
+              disabled={!notifications.supported}
+              onFlip={(value) => void flipAlerts(value).catch(swallow)}
+            />
+            {bluetooth.airAlerts && (
+              <>
+                <ChoiceRow
+                  icon={<Co2Icon />}
+                  primary="Limite de eCO2"
+                  value={limits.eco2}
+                  choices={ECO2_LIMITS}
+                  onChoose={(eco2) => setLimits({ eco2 })}
+                />
+                <ChoiceRow
+                  icon={<SpeedIcon />}
+                  primary="Limite de AQI"
+                  value={limits.aqi}
+                  choices={AQI_LIMITS}
+                  onChoose={(aqi) => setLimits({ aqi })}
+                />
+                <ChoiceRow
+                  icon={<ScienceOutlinedIcon />}
+                  primary="Limite de TVOC"
+                  value={limits.tvoc}
+                  choices={TVOC_LIMITS}
+                  onChoose={(tvoc) => {
+                    if (tvoc !== OFF) setLimits({ tvoc });
+                  }}
+                />
+                {CLIMATE_LIMIT_ROWS.map((row) => (
+                  <ChoiceRow
+                    key={row.kind}
+                    icon={row.kind.startsWith('temperature') ? <ThermostatIcon /> : <WaterDropOutlinedIcon />}
+                    primary={row.primary}
+                    value={limits[row.kind] ?? OFF}
+                    choices={row.choices}
+                    onChoose={(chosen) => setLimits({ [row.kind]: chosen === OFF ? null : chosen })}
+                  />
+                ))}
+              </>
+            )}
+          </List>
+        </Box>
+
+        <Box>
+          {/* Beside the first column there is nothing to set apart. */}
+          <Divider component="div" sx={{ mt: 1, [TWO_COLUMNS]: { display: 'none' } }} />
+          <SectionHeading inset>Dados abertos</SectionHeading>
+          <List disablePadding component="div">
+            <ListItem
+              component="div"
+              disablePadding
+              secondaryAction={
+                <Switch
+                  edge="end"
+                  checked={bluetooth.openDataEnabled}
+                  onChange={(_, value) => {
+                    flipConsent(actions, value).catch(swallow);
+                  }}
+                  slotProps={{ input: { 'aria-labelledby': consentLabel } }}
+                />
+              }
+            >
+              <ListItemButton
+                tabIndex={-1}
+                onClick={() => {
+                  flipConsent(actions, !bluetooth.openDataEnabled).catch(swallow);
+                }}
+                sx={{ pr: 8 }}
+              >
+                <ListItemIcon>
+                  <PublicIcon />
+                </ListItemIcon>
+                <ListItemText
+                  primary="Enviar para Dados Abertos"
+                  secondary="Envia de forma anônima: data, hora, lat/lon, temp, umidade, AQI, TVOC e eCO2"
+                  slotProps={{ primary: { id: consentLabel } }}
+                />
+              </ListItemButton>
+            </ListItem>
+            <ChoiceRow
+              icon={<MyLocationIcon />}
+              primary="Localização enviada"
+              value={bluetooth.locationPrecision}
+              choices={LOCATION_PRECISIONS}
+              onChoose={(precision) => void bluetooth.setLocationPrecision(precision).catch(swallow)}
+            />
+            <ListItemButton
+              onClick={() => {
+                showOpenDataDisclaimer(actions).catch(swallow);
+              }}
+            >
+              <ListItemIcon>
+                <PrivacyTipOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary="Aviso de privacidade (Disclaimer)" />
+            </ListItemButton>
+            <ListItemButton
+              onClick={() => {
+                void bluetooth.checkServerStatus();
+              }}
+            >
+              <ListItemIcon>
+                <server.Icon sx={{ color: server.color }} />
+              </ListItemIcon>
+              <ListItemText primary="Servidor Dados Abertos" secondary={server.subtitle} />
+              <RefreshIcon />
+            </ListItemButton>
+          </List>
+
+          <SectionHeading inset>Aparência</SectionHeading>
+          <List disablePadding component="div">
+            <ChoiceRow
+              icon={<DarkModeOutlinedIcon />}
+              primary="Tema"
+              value={theme.choice}
+              choices={THEME_CHOICES}
+              onChoose={theme.choose}
+            />
+          </List>
+
+          <SectionHeading inset>Sobre</SectionHeading>
+          <List disablePadding component="div">
+            <ListItemButton
+              onClick={() => {
+                manualUpdateCheck(actions).catch(swallow);
+              }}
+            >
+              <ListItemIcon>
+                <SystemUpdateOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary="Verificar atualizacao"
+                secondary={updateSubtitle}
+                slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
+              />
+              <DownloadOutlinedIcon />
+            </ListItemButton>
+            <ListItemButton
+              onClick={() => {
+                showMeasuresHelp(actions.dialogs).catch(swallow);
+              }}
+            >
+              <ListItemIcon>
+                <InfoOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary={HELP_TITLE} />
+            </ListItemButton>
+            <ListItemButton onClick={() => void openEventLog(actions)}>
+              <ListItemIcon>
+                <ReceiptLongOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary={EVENT_LOG_TEXTS.title} />
+            </ListItemButton>
+            <ListItemButton onClick={() => onVersionTap(actions)}>
+              <ListItemIcon>
+                <Box component="img" src="assets/zelvo.png" alt="" sx={{ height: 28, width: 'auto' }} />
+              </ListItemIcon>
+              <ListItemText primary={APP_TITLE} secondary={`Versao ${APP_VERSION}`} />
+            </ListItemButton>
+          </List>
+        </Box>
+      </GroupColumns>
     </Box>
   );
 }
