@@ -55,6 +55,7 @@ function setup(script: Partial<Script> = {}) {
     request: async (kinds: readonly PermissionKind[]) => {
       requested.push([...kinds]);
       ble.log.push('permissions');
+      await ble.gate('permissions');
       await run(ble.script.permissions);
     },
   };
@@ -63,6 +64,7 @@ function setup(script: Partial<Script> = {}) {
     checkPermission: async () => 'whileInUse',
     currentPosition: async () => {
       ble.log.push('location');
+      await ble.gate('location');
       return { latitude: -23.5, longitude: -46.6 };
     },
     lastKnownPosition: async () => null,
@@ -111,8 +113,8 @@ describe('connect', () => {
       'true/false/Conectando...',
       'false/true/Conectado',
     ]);
-    // The clean-up runs with the link already marked up.
-    expect(atCancel).toEqual(['false/true/Conectado']);
+    // The clean-up runs before the link is marked up; "Conectado" comes last, with the resync timer running.
+    expect(atCancel).toEqual(['true/false/Conectando...']);
     expect(env.requested).toEqual([['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']]);
     expect(ble.log).toEqual([
       'permissions',

@@ -28,7 +28,11 @@ export const DEVICE_WAIT_MS = 13_000;
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const RESYNC_PERIOD_MS = 1_800_000;
 
+/** Discovery, notifications and the clock-sync write: steps the client sets no limit on. */
+export const GATT_STEP_TIMEOUT_MS = 15_000;
+
 export const LINK_LOST_MESSAGE = 'Conexão com o sensor perdida durante a configuração';
+export const STEP_TIMEOUT_MESSAGE = `Tempo esgotado: o sensor nao respondeu em ${GATT_STEP_TIMEOUT_MS / 1000} s`;
 
 /** The link's state as code should test it; `status` is the text for people. */
 export type ConnectionPhase =
@@ -97,9 +101,10 @@ export interface LinkDeps {
 /** A one-shot slot the scan-result handler fills with the first matching device. */
 class DeviceWait {
   private device: BleDevice | null = null;
-  private resolve: ((device: BleDevice) => void) | null = null;
-
-  constructor(private readonly timers: Timers) {}
+  private resolve: (device: BleDevice) => void = () => {};
+  readonly found = new Promise<BleDevice>((resolve) => {
+    this.resolve = resolve;
+  });
 
   get isComplete(): boolean {
     return this.device !== null;
@@ -108,23 +113,7 @@ class DeviceWait {
   complete(device: BleDevice): void {
     if (this.device) return;
     this.device = device;
-    this.resolve?.(device);
-  }
-
-  /** Rejects with a time-out error when no device arrives within `limitMs`. */
-  wait(limitMs: number): Promise<BleDevice> {
-    const found = this.device;
-    if (found) return Promise.resolve(found);
-    return new Promise<BleDevice>((resolve, reject) => {
-      const timer = this.timers.once(limitMs, () => {
-        this.resolve = null;
-        reject(new Error(`Tempo esgotado: nenhum sensor encontrado em ${limitMs / 1000} s`));
-      });
-      this.resolve = (device) => {
-        timer.cancel();
-        resolve(device);
-      };
-    });
+    this.resolve(device);
   }
 }
 
@@ -143,25 +132,64 @@ async function ignoringErrors(step: () => Promise<void>): Promise<void> {
   }
 }
 
-interface Step {
-  readonly name: string;
-  run(): Promise<void>;
-}
-
-/**
- * What every asynchronous step of a connect, a reconnection or a disconnect runs under. Once
- * another token is current, the holder touches nothing: no subscription, no disconnect, no state.
- */
-interface Token {
-  readonly id: number;
-  /** Set when the link drops while this token's connect is still setting it up. */
-  linkLost: boolean;
+/** A clean-up step, given up after `limitMs` so that one which never ends holds no connect for good. */
+function cleaning(timers: Timers, step: () => Promise<void>, limitMs = GATT_STEP_TIMEOUT_MS): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = timers.once(limitMs, resolve);
+    void ignoringErrors(step).then(() => {
+      timer.cancel();
+      resolve();
+    });
+  });
 }
 
 /** Thrown inside a superseded run to stop it; never shown. */
 class Superseded extends Error {}
 
-const step = (name: string, run: () => Promise<void> | void): Step => ({ name, run: async () => run() });
+/**
+ * What every asynchronous step of a connect, a reconnection or a disconnect runs under. Once
+ * another token is current, the holder touches nothing: no subscription, no disconnect, no state.
+ */
+class Token {
+  /** Set when the link drops while this token's connect is still setting it up. */
+  linkLost = false;
+  private readonly waits = new Set<(error: Error) => void>();
+
+  constructor(readonly id: number) {}
+
+  /** Ends every wait of the run at once: it was overtaken, or its link went down. */
+  interrupt(error: Error): void {
+    for (const stop of [...this.waits]) stop(error);
+  }
+
+  /** Settles like `work`, unless interrupted or `limit` runs out first. */
+  race<T>(work: Promise<T>, timers: Timers, limit?: { ms: number; error: () => Error }): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const stop = (error: Error) => {
+        done();
+        reject(error);
+      };
+      const timer = limit ? timers.once(limit.ms, () => stop(limit.error())) : null;
+      const done = () => {
+        timer?.cancel();
+        this.waits.delete(stop);
+      };
+      this.waits.add(stop);
+      work.then(
+        (value) => {
+          done();
+          resolve(value);
+        },
+        (error: unknown) => {
+          done();
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+const PERMISSIONS = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'] as const;
 
 /**
  * The link session: owns the connection state, the device, its command characteristic, the two
@@ -184,9 +212,11 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
   #connectionSubscription: Subscription | null = null;
   #resyncTimer: PeriodicTimer | null = null;
   #reconnectTimer: PeriodicTimer | null = null;
+  /** The connect whose scan runs: an overtaken connect stops no scan a later one started. */
+  #scanOwner: Token | null = null;
   #lastChange: ConnectionChange | null = null;
   #tokens = 0;
-  #current: Token = { id: 0, linkLost: false };
+  #current = new Token(0);
 
   constructor(private readonly deps: LinkDeps) {
     super({ state: IDLE, autoReconnect: false, knownDevice: null, connectedAt: null });
@@ -230,9 +260,12 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     return this.#current.id;
   }
 
+  /** A new token takes charge; whatever the old one still waits for ends at once. */
   private begin(): Token {
-    const token: Token = { id: ++this.#tokens, linkLost: false };
+    const previous = this.#current;
+    const token = new Token(++this.#tokens);
     this.#current = token;
+    previous.interrupt(new Superseded());
     return token;
   }
 
@@ -240,9 +273,20 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     return this.#current === token && !this.isDisposed;
   }
 
-  /** Stops a superseded run at its next step. */
+  /** Stops a superseded run, or one whose link went down while it was set up, at its next step. */
   private check(token: Token): void {
     if (!this.live(token)) throw new Superseded();
+    if (token.linkLost) throw new Error(LINK_LOST_MESSAGE);
+  }
+
+  /** One wait of a run: interrupted with the run, bounded by `limitMs` if given, checked after. */
+  private async within<T>(token: Token, work: () => Promise<T>, limitMs?: number): Promise<T> {
+    this.check(token);
+    const limit =
+      limitMs === undefined ? undefined : { ms: limitMs, error: () => new Error(STEP_TIMEOUT_MESSAGE) };
+    const value = await token.race(Promise.resolve().then(work), this.deps.timers, limit);
+    this.check(token);
+    return value;
   }
 
   private set(state: ConnectionState, reason: ChangeReason): void {
@@ -269,40 +313,38 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     const token = this.begin();
     this.set({ kind: 'connecting', attempt: token.id, step: 'searching' }, 'connect');
 
-    const deviceWait = new DeviceWait(deps.timers);
-    const scan: { subscription: Subscription | null } = { subscription: null };
-    let device: BleDevice | null = null;
-
-    const steps: Step[] = [
-      // The answers are not examined: a refusal shows up as a failing scan.
-      step('request permissions', () =>
-        deps.permissions.request(['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']),
-      ),
-      step('subscribe to scan results', () => {
-        scan.subscription = ble.onScanResults((results) => this.handleScanResults(results, deviceWait));
-      }),
-      step('start scan', () =>
-        ble.startScan({ services: [SENSOR_SERVICE_UUID], timeoutMs: SCAN_TIMEOUT_MS }),
-      ),
-      step('wait for the sensor', async () => {
-        const found = await deviceWait.wait(DEVICE_WAIT_MS);
+    let scan: Subscription | null = null;
+    const failure = await this.setUp(
+      token,
+      async () => {
+        // The answers are not examined: a refusal shows up as a failing scan.
+        await this.within(token, () => deps.permissions.request(PERMISSIONS));
+        const deviceWait = new DeviceWait();
+        scan = ble.onScanResults((results) => this.handleScanResults(results, deviceWait));
+        this.#scanOwner = token;
+        await this.within(token, () =>
+          ble.startScan({ services: [SENSOR_SERVICE_UUID], timeoutMs: SCAN_TIMEOUT_MS }),
+        );
+        const device = await token.race(deviceWait.found, deps.timers, {
+          ms: DEVICE_WAIT_MS,
+          error: () => new Error(`Tempo esgotado: nenhum sensor encontrado em ${DEVICE_WAIT_MS / 1000} s`),
+        });
         this.check(token);
-        device = found;
-        this.#device = found;
-      }),
-      step('stop scan', () => ble.stopScan()),
-      step('announce connecting', () =>
-        this.set({ kind: 'connecting', attempt: token.id, step: 'connecting' }, 'found'),
-      ),
-      ...this.linkSteps(() => this.found(device), token),
-    ];
-
-    await this.runAttempt(token, steps, async () => {
-      // In every case, superseded or not: the scan is this attempt's own. Its errors are dropped.
-      const subscription = scan.subscription;
-      if (subscription) await ignoringErrors(() => subscription.cancel());
-      await ignoringErrors(() => ble.stopScan());
-    });
+        this.#device = device;
+        await this.within(token, () => ble.stopScan());
+        this.set({ kind: 'connecting', attempt: token.id, step: 'connecting' }, 'found');
+        await this.bringUp(token, device);
+      },
+      async () => {
+        // Superseded or not, the scan subscription is this attempt's own. Its errors are dropped.
+        const subscription: Subscription | null = scan;
+        if (subscription) await cleaning(deps.timers, () => subscription.cancel());
+        if (this.#scanOwner !== null && this.#scanOwner !== token) return;
+        this.#scanOwner = null;
+        await cleaning(deps.timers, () => ble.stopScan());
+      },
+    );
+    this.finish(token, failure);
   }
 
   /** Connects to a sensor allowed earlier, without a scan; never raises. */
@@ -311,95 +353,91 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     const token = this.begin();
     this.#device = device;
     this.set({ kind: 'connecting', attempt: token.id, step: 'connecting' }, 'connect');
-    await this.runAttempt(
+    this.finish(
       token,
-      this.linkSteps(() => device, token),
-      async () => {},
+      await this.setUp(
+        token,
+        () => this.bringUp(token, device),
+        async () => {},
+      ),
     );
   }
 
   /**
    * Everything after the sensor is found, the same for a first connect and a reconnection: the
    * clock-sync write, the resync timer and the open storage gate come back exactly as at first.
-   * Each step first makes sure its token is still in charge.
    */
-  private linkSteps(device: () => BleDevice, token: Token): Step[] {
+  private async bringUp(token: Token, device: BleDevice): Promise<void> {
     const deps = this.deps;
     const ble = deps.bluetooth;
-    let data: BleCharacteristic | null = null;
-    const steps: Step[] = [
-      step('connect', () => ble.connect(device(), { timeoutMs: CONNECT_TIMEOUT_MS })),
-      step('select characteristics', async () => {
-        const services = await ble.discoverServices(device());
-        this.check(token);
-        const service = lookup(services, SENSOR_SERVICE_UUID, 'servico do sensor nao encontrado');
-        data = lookup(
-          service.characteristics,
-          DATA_CHARACTERISTIC_UUID,
-          'caracteristica de dados nao encontrada',
-        );
-        this.#commandCharacteristic = lookup(
-          service.characteristics,
-          COMMAND_CHARACTERISTIC_UUID,
-          'caracteristica de comando nao encontrada',
-        );
-      }),
-      step('watch the link', async () => {
-        if (this.#connectionSubscription) await this.#connectionSubscription.cancel();
-        this.check(token);
-        this.#connectionSubscription = ble.connectionState(device(), (state) =>
-          this.handleLinkState(token, state),
-        );
-      }),
-      step('subscribe to frames', async () => {
-        if (this.#valueSubscription) await this.#valueSubscription.cancel();
-        this.check(token);
-        this.#valueSubscription = ble.onValue(this.selected(data), (value) => {
-          if (this.live(token)) deps.onFrame(value);
-        });
-      }),
-      step('enable notifications', () => ble.enableNotifications(this.selected(data))),
-      step('sync the clock', () => deps.syncClock()),
-      step('take a location fix', () => deps.updateLocation()),
-      // A link lost while the last steps waited (the location fix may take seconds) is a failure,
-      // not a live link showing an old reading.
-      step('check the link is still up', () => {
-        if (token.linkLost) throw new Error(LINK_LOST_MESSAGE);
-      }),
-      step('mark connected', () => this.set({ kind: 'connected', session: token.id }, 'up')),
-      step('start the resync timer', () => {
-        this.#resyncTimer?.cancel();
-        this.#resyncTimer = deps.timers.periodic(RESYNC_PERIOD_MS, () => void this.resync(token));
-      }),
-    ];
-    return steps.map((s) => ({
-      name: s.name,
-      run: async () => {
-        this.check(token);
-        await s.run();
-      },
-    }));
+    await this.within(token, () => ble.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS }));
+    const services = await this.within(token, () => ble.discoverServices(device), GATT_STEP_TIMEOUT_MS);
+    const service = lookup(services, SENSOR_SERVICE_UUID, 'servico do sensor nao encontrado');
+    const data = lookup(
+      service.characteristics,
+      DATA_CHARACTERISTIC_UUID,
+      'caracteristica de dados nao encontrada',
+    );
+    this.#commandCharacteristic = lookup(
+      service.characteristics,
+      COMMAND_CHARACTERISTIC_UUID,
+      'caracteristica de comando nao encontrada',
+    );
+    const watch = this.#connectionSubscription;
+    if (watch) await this.within(token, () => watch.cancel());
+    this.#connectionSubscription = ble.connectionState(device, (state) => this.handleLinkState(token, state));
+    const values = this.#valueSubscription;
+    if (values) await this.within(token, () => values.cancel());
+    this.#valueSubscription = ble.onValue(data, (value) => {
+      if (this.live(token)) deps.onFrame(value);
+    });
+    await this.within(token, () => ble.enableNotifications(data), GATT_STEP_TIMEOUT_MS);
+    await this.within(token, () => deps.syncClock(), GATT_STEP_TIMEOUT_MS);
+    // A link lost while the fix is awaited (it may take seconds) is a failure, not a live link
+    // showing an old reading.
+    await this.within(token, () => deps.updateLocation());
+    this.#resyncTimer?.cancel();
+    this.#resyncTimer = deps.timers.periodic(RESYNC_PERIOD_MS, () => void this.resync(token));
   }
 
-  private async runAttempt(
+  /**
+   * Runs a set-up and, whatever its end, the clean-up; on a failure the device is disconnected
+   * first. Resolves with the failure (null when the link is up), once nothing more is to be done
+   * before the outcome is announced.
+   */
+  private async setUp(
     token: Token,
-    steps: readonly Step[],
+    run: () => Promise<void>,
     cleanUp: () => Promise<void>,
-  ): Promise<void> {
+  ): Promise<{ error: unknown } | null> {
+    let failure: { error: unknown } | null = null;
     try {
-      for (const s of steps) await s.run();
-      // Overtaken by the last step's own wait.
-      this.check(token);
+      await run();
     } catch (error) {
-      if (this.live(token)) {
-        // Subscriptions, command characteristic and timer stay as they are.
-        this.set({ kind: 'failed', reason: describeError(error) }, 'failed');
-        const known = this.#device;
-        if (known) await ignoringErrors(() => this.deps.bluetooth.disconnect(known));
-      }
-    } finally {
-      await cleanUp();
+      failure = { error };
+      if (this.live(token)) await this.abandon();
     }
+    await cleanUp();
+    if (!failure && this.live(token) && token.linkLost) {
+      failure = { error: new Error(LINK_LOST_MESSAGE) };
+      await this.abandon();
+    }
+    return failure;
+  }
+
+  /** Subscriptions and the command characteristic stay as they are; the next connect replaces them. */
+  private async abandon(): Promise<void> {
+    this.#resyncTimer?.cancel();
+    this.#resyncTimer = null;
+    const known = this.#device;
+    if (known) await ignoringErrors(() => this.deps.bluetooth.disconnect(known));
+  }
+
+  /** Announces the outcome of a connect, unless another run took over meanwhile. */
+  private finish(token: Token, failure: { error: unknown } | null): void {
+    if (!this.live(token)) return;
+    if (failure) this.set({ kind: 'failed', reason: describeError(failure.error) }, 'failed');
+    else this.set({ kind: 'connected', session: token.id }, 'up');
   }
 
   /** Ends automatic reconnection; when it was running, the link is taken down as by "Desconectar". */
@@ -431,15 +469,19 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     if (!device) return;
     token.linkLost = false;
     this.set({ kind: 'reconnecting', attempt: token.id, try: attempt, nextAt: null }, 'retry');
-    try {
-      for (const s of this.linkSteps(() => device, token)) await s.run();
-    } catch (error) {
-      // Overtaken ("Desconectar", the switch turned off): whoever took over owns the link now.
-      if (!this.live(token)) return;
-      this.deps.log?.record(`Tentativa de reconexão falhou: ${describeError(error)}`);
-      await ignoringErrors(() => this.deps.bluetooth.disconnect(device));
-      if (this.live(token)) this.scheduleReconnect(token, attempt + 1);
+    const failure = await this.setUp(
+      token,
+      () => this.bringUp(token, device),
+      async () => {},
+    );
+    // Overtaken ("Desconectar", the switch turned off): whoever took over owns the link now.
+    if (!this.live(token)) return;
+    if (!failure) {
+      this.set({ kind: 'connected', session: token.id }, 'up');
+      return;
     }
+    this.deps.log?.record(`Tentativa de reconexão falhou: ${describeError(failure.error)}`);
+    this.scheduleReconnect(token, attempt + 1);
   }
 
   /** Takes the link down on the user's request; passes a client error on, and always ends idle. */
@@ -476,16 +518,6 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     this.dispose();
   }
 
-  private found(device: BleDevice | null): BleDevice {
-    if (!device) throw new Error('nenhum sensor encontrado');
-    return device;
-  }
-
-  private selected(characteristic: BleCharacteristic | null): BleCharacteristic {
-    if (!characteristic) throw new Error('caracteristica de dados nao encontrada');
-    return characteristic;
-  }
-
   /** Takes the first result, in list order, that advertises the sensor service. */
   private handleScanResults(results: readonly BleScanResult[], deviceWait: DeviceWait): void {
     const match = results.find((r) => r.serviceUuids.some((uuid) => sameUuid(uuid, SENSOR_SERVICE_UUID)));
@@ -499,8 +531,9 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     this.#resyncTimer = null;
     const state = this.state;
     if (state.kind !== 'connected') {
-      // The running connect or reconnection decides; its own failure text must not be replaced.
+      // The running connect or reconnection decides, at once; its own failure text must not be replaced.
       token.linkLost = true;
+      token.interrupt(new Error(LINK_LOST_MESSAGE));
       return;
     }
     if (this.#device && this.snapshot.autoReconnect) {
