@@ -1,6 +1,7 @@
 import { fakePlatform } from '../platform/fakes';
 import {
   advertising,
+  type Held,
   OTHER_UUID,
   run,
   type Script,
@@ -346,6 +347,60 @@ describe('connect', () => {
     expect(env.c.connecting).toBe(false);
     expect(env.seen.at(-1)).toBe(`false/${env.c.connected}/${env.c.status}`);
   });
+});
+
+describe('"Desconectar" while a connect waits', () => {
+  /** Each wait of a connect, held where it is; `again` waits in a connect after an earlier session. */
+  const waits: [string, Held | 'sensor', string | undefined, boolean][] = [
+    ['the permission request', 'permissions', undefined, false],
+    ['the scan start', 'startScan', undefined, false],
+    ['the sensor', 'sensor', undefined, false],
+    ['the scan stop', 'stopScan', undefined, false],
+    ['the GATT connect', 'connect', undefined, false],
+    ['the service discovery', 'discoverServices', undefined, false],
+    ["the old link watcher's cancellation", 'cancel', 'state', true],
+    ["the old frame subscription's cancellation", 'cancel', 'values', true],
+    ['the notifications', 'enableNotifications', undefined, false],
+    ['the clock-sync write', 'write', undefined, false],
+    ['the location fix', 'location', undefined, false],
+    ['the scan clean-up', 'cancel', 'scan', false],
+  ];
+
+  it.each(waits)(
+    'at %s: ends "Desconectado" for good, lets go at once, and the next connect works',
+    async (_, call, detail, again) => {
+      const env = again ? await connected() : setup();
+      const { c, ble } = env;
+      if (again) ble.dropLink();
+      if (call === 'sensor')
+        ble.script.scanLists = [{ atMs: 5_000, results: [advertising(sensorA, SENSOR_SERVICE_UUID)] }];
+      const held = call === 'sensor' ? null : ble.hold(call, detail);
+      const connecting = c.connect();
+      if (held) await held.reached;
+      else await vi.advanceTimersByTimeAsync(1_000);
+
+      await c.disconnect();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stateOf(c)).toBe('false/false/Desconectado');
+      // The overtaken connect has let its scan go, without waiting for its own step to end.
+      expect(ble.listenerCounts).toEqual({ scan: 0, state: 0, values: 0 });
+
+      const after = ble.log.length;
+      held?.release();
+      await vi.advanceTimersByTimeAsync(20_000);
+      await connecting;
+      expect(stateOf(c)).toBe('false/false/Desconectado');
+      // Nothing of the overtaken connect reaches the radio any more but its own scan's clean-up.
+      expect(ble.log.slice(after).filter((l) => l !== 'stopScan')).toEqual([]);
+      expect(c.resyncTimer).toBeNull();
+      expect(env.timersStarted.every((t) => t.cancelled)).toBe(true);
+
+      ble.script.scanLists = [{ results: [advertising(sensorA, SENSOR_SERVICE_UUID)] }];
+      await c.connect();
+      expect(stateOf(c)).toBe('false/true/Conectado');
+      expect(ble.listenerCounts).toEqual({ scan: 0, state: 1, values: 1 });
+    },
+  );
 });
 
 describe('link loss', () => {

@@ -28,11 +28,11 @@ export const DEVICE_WAIT_MS = 13_000;
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const RESYNC_PERIOD_MS = 1_800_000;
 
-/** Discovery, notifications and the clock-sync write: steps the client sets no limit on. */
-export const GATT_STEP_TIMEOUT_MS = 15_000;
+/** The longest wait for a set-up step the client sets no limit on: discovery, a cancellation, notifications, the clock-sync write. */
+export const STEP_TIMEOUT_MS = 15_000;
 
 export const LINK_LOST_MESSAGE = 'Conexão com o sensor perdida durante a configuração';
-export const STEP_TIMEOUT_MESSAGE = `Tempo esgotado: o sensor nao respondeu em ${GATT_STEP_TIMEOUT_MS / 1000} s`;
+export const STEP_TIMEOUT_MESSAGE = `Tempo esgotado: o sensor nao respondeu em ${STEP_TIMEOUT_MS / 1000} s`;
 
 /** The link's state as code should test it; `status` is the text for people. */
 export type ConnectionPhase =
@@ -133,7 +133,7 @@ async function ignoringErrors(step: () => Promise<void>): Promise<void> {
 }
 
 /** A clean-up step, given up after `limitMs` so that one which never ends holds no connect for good. */
-function cleaning(timers: Timers, step: () => Promise<void>, limitMs = GATT_STEP_TIMEOUT_MS): Promise<void> {
+function cleaning(timers: Timers, step: () => Promise<void>, limitMs = STEP_TIMEOUT_MS): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = timers.once(limitMs, resolve);
     void ignoringErrors(step).then(() => {
@@ -371,7 +371,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     const deps = this.deps;
     const ble = deps.bluetooth;
     await this.within(token, () => ble.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS }));
-    const services = await this.within(token, () => ble.discoverServices(device), GATT_STEP_TIMEOUT_MS);
+    const services = await this.within(token, () => ble.discoverServices(device), STEP_TIMEOUT_MS);
     const service = lookup(services, SENSOR_SERVICE_UUID, 'servico do sensor nao encontrado');
     const data = lookup(
       service.characteristics,
@@ -384,15 +384,15 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
       'caracteristica de comando nao encontrada',
     );
     const watch = this.#connectionSubscription;
-    if (watch) await this.within(token, () => watch.cancel());
+    if (watch) await this.within(token, () => watch.cancel(), STEP_TIMEOUT_MS);
     this.#connectionSubscription = ble.connectionState(device, (state) => this.handleLinkState(token, state));
     const values = this.#valueSubscription;
-    if (values) await this.within(token, () => values.cancel());
+    if (values) await this.within(token, () => values.cancel(), STEP_TIMEOUT_MS);
     this.#valueSubscription = ble.onValue(data, (value) => {
       if (this.live(token)) deps.onFrame(value);
     });
-    await this.within(token, () => ble.enableNotifications(data), GATT_STEP_TIMEOUT_MS);
-    await this.within(token, () => deps.syncClock(), GATT_STEP_TIMEOUT_MS);
+    await this.within(token, () => ble.enableNotifications(data), STEP_TIMEOUT_MS);
+    await this.within(token, () => deps.syncClock(), STEP_TIMEOUT_MS);
     // A link lost while the fix is awaited (it may take seconds) is a failure, not a live link
     // showing an old reading.
     await this.within(token, () => deps.updateLocation());
