@@ -86,6 +86,7 @@ export class ScriptedBle implements BluetoothClient {
   private stateListeners = new Set<(state: BleConnectionState) => void>();
   private valueListeners = new Set<(value: Uint8Array) => void>();
   private scanTimers: ReturnType<typeof setTimeout>[] = [];
+  private pendingConnects = new Set<{ cancelled: boolean }>();
   /** Called inside enableNotifications, to play a sensor that notifies at once. */
   onNotificationsEnabled: (() => void) | null = null;
   /** Runs whenever a subscription is cancelled, to look at the controller at that moment. */
@@ -172,14 +173,22 @@ export class ScriptedBle implements BluetoothClient {
 
   async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
     this.log.push(`connect ${device.id} ${options.timeoutMs}`);
-    await this.gate('connect');
-    if (this.script.connect === 'never') {
-      // The client's own time limit ends a connection attempt that never answers.
-      await new Promise((_, reject) =>
-        setTimeout(() => reject(new Error('connection timed out')), options.timeoutMs),
-      );
+    const attempt = { cancelled: false };
+    this.pendingConnects.add(attempt);
+    try {
+      await this.gate('connect');
+      if (this.script.connect === 'never') {
+        // The client's own time limit ends a connection attempt that never answers.
+        await new Promise((_, reject) =>
+          setTimeout(() => reject(new Error('connection timed out')), options.timeoutMs),
+        );
+      }
+      await run(this.script.connect);
+    } finally {
+      this.pendingConnects.delete(attempt);
     }
-    await run(this.script.connect);
+    // A disconnect meanwhile ended this attempt.
+    if (attempt.cancelled) throw new Error('Tentativa de conexão com o sensor cancelada');
     this.linkUp = true;
     for (const l of [...this.stateListeners]) l('connected');
   }
@@ -220,6 +229,7 @@ export class ScriptedBle implements BluetoothClient {
 
   async disconnect(device: BleDevice): Promise<void> {
     this.log.push(`disconnect ${device.id}`);
+    for (const attempt of this.pendingConnects) attempt.cancelled = true;
     await this.gate('disconnect');
     await run(this.script.disconnect);
     if (this.linkUp) this.dropLink();

@@ -273,20 +273,31 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     return this.#current === token && !this.isDisposed;
   }
 
-  /** Stops a superseded run, or one whose link went down while it was set up, at its next step. */
+  /** Stops a superseded run at its next step. */
   private check(token: Token): void {
     if (!this.live(token)) throw new Superseded();
-    if (token.linkLost) throw new Error(LINK_LOST_MESSAGE);
   }
 
-  /** One wait of a run: interrupted with the run, bounded by `limitMs` if given, checked after. */
-  private async within<T>(token: Token, work: () => Promise<T>, limitMs?: number): Promise<T> {
+  /**
+   * One wait of a run: started only while the token is in charge, interrupted with the run, and
+   * bounded by `limitMs` if given. What the caller does once it is over comes after a check of
+   * its own: between this wait's end and the caller's next line another run may take over.
+   */
+  private async within<T>(
+    token: Token,
+    work: () => Promise<T>,
+    limitMs?: number,
+    timedOut: () => Error = () => new Error(STEP_TIMEOUT_MESSAGE),
+  ): Promise<T> {
     this.check(token);
-    const limit =
-      limitMs === undefined ? undefined : { ms: limitMs, error: () => new Error(STEP_TIMEOUT_MESSAGE) };
-    const value = await token.race(Promise.resolve().then(work), this.deps.timers, limit);
-    this.check(token);
-    return value;
+    const limit = limitMs === undefined ? undefined : { ms: limitMs, error: timedOut };
+    let started: Promise<T>;
+    try {
+      started = work();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    return token.race(started, this.deps.timers, limit);
   }
 
   private set(state: ConnectionState, reason: ChangeReason): void {
@@ -319,19 +330,23 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
       async () => {
         // The answers are not examined: a refusal shows up as a failing scan.
         await this.within(token, () => deps.permissions.request(PERMISSIONS));
+        this.check(token);
         const deviceWait = new DeviceWait();
         scan = ble.onScanResults((results) => this.handleScanResults(results, deviceWait));
         this.#scanOwner = token;
         await this.within(token, () =>
           ble.startScan({ services: [SENSOR_SERVICE_UUID], timeoutMs: SCAN_TIMEOUT_MS }),
         );
-        const device = await token.race(deviceWait.found, deps.timers, {
-          ms: DEVICE_WAIT_MS,
-          error: () => new Error(`Tempo esgotado: nenhum sensor encontrado em ${DEVICE_WAIT_MS / 1000} s`),
-        });
+        const device = await this.within(
+          token,
+          () => deviceWait.found,
+          DEVICE_WAIT_MS,
+          () => new Error(`Tempo esgotado: nenhum sensor encontrado em ${DEVICE_WAIT_MS / 1000} s`),
+        );
         this.check(token);
         this.#device = device;
         await this.within(token, () => ble.stopScan());
+        this.check(token);
         this.set({ kind: 'connecting', attempt: token.id, step: 'connecting' }, 'found');
         await this.bringUp(token, device);
       },
@@ -378,24 +393,26 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
       DATA_CHARACTERISTIC_UUID,
       'caracteristica de dados nao encontrada',
     );
-    this.#commandCharacteristic = lookup(
+    const command = lookup(
       service.characteristics,
       COMMAND_CHARACTERISTIC_UUID,
       'caracteristica de comando nao encontrada',
     );
     const watch = this.#connectionSubscription;
     if (watch) await this.within(token, () => watch.cancel(), STEP_TIMEOUT_MS);
+    this.check(token);
+    this.#commandCharacteristic = command;
     this.#connectionSubscription = ble.connectionState(device, (state) => this.handleLinkState(token, state));
     const values = this.#valueSubscription;
     if (values) await this.within(token, () => values.cancel(), STEP_TIMEOUT_MS);
-    this.#valueSubscription = ble.onValue(data, (value) => {
-      if (this.live(token)) deps.onFrame(value);
-    });
+    this.check(token);
+    this.#valueSubscription = ble.onValue(data, deps.onFrame);
     await this.within(token, () => ble.enableNotifications(data), STEP_TIMEOUT_MS);
     await this.within(token, () => deps.syncClock(), STEP_TIMEOUT_MS);
     // A link lost while the fix is awaited (it may take seconds) is a failure, not a live link
     // showing an old reading.
     await this.within(token, () => deps.updateLocation());
+    this.check(token);
     this.#resyncTimer?.cancel();
     this.#resyncTimer = deps.timers.periodic(RESYNC_PERIOD_MS, () => void this.resync(token));
   }
@@ -415,18 +432,23 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
       await run();
     } catch (error) {
       failure = { error };
-      if (this.live(token)) await this.abandon();
+      await this.abandon(token);
     }
     await cleanUp();
-    if (!failure && this.live(token) && token.linkLost) {
+    // The link dropped while the clean-up ran.
+    if (!failure && token.linkLost) {
       failure = { error: new Error(LINK_LOST_MESSAGE) };
-      await this.abandon();
+      await this.abandon(token);
     }
     return failure;
   }
 
-  /** Subscriptions and the command characteristic stay as they are; the next connect replaces them. */
-  private async abandon(): Promise<void> {
+  /**
+   * A failed set-up's device is disconnected, unless another run took over: the link is then
+   * theirs. Subscriptions and the command characteristic stay; the next connect replaces them.
+   */
+  private async abandon(token: Token): Promise<void> {
+    if (!this.live(token)) return;
     this.#resyncTimer?.cancel();
     this.#resyncTimer = null;
     const known = this.#device;
@@ -459,7 +481,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     );
     this.#reconnectTimer = this.deps.timers.once(delay, () => {
       this.#reconnectTimer = null;
-      if (this.live(token)) void this.reconnectOnce(token, attempt);
+      void this.reconnectOnce(token, attempt);
     });
   }
 
@@ -492,13 +514,13 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     this.#resyncTimer?.cancel();
     this.#resyncTimer = null;
     this.set({ kind: 'disconnecting', attempt: token.id }, 'disconnect');
+    const { valueSubscription: values, connectionSubscription: watch } = this;
+    const device = this.#device;
     try {
-      if (this.#valueSubscription) await this.#valueSubscription.cancel();
-      this.check(token);
+      if (values) await this.within(token, () => values.cancel());
       // Gone before the link drops, so the link-state handler never sees this disconnection.
-      if (this.#connectionSubscription) await this.#connectionSubscription.cancel();
-      this.check(token);
-      if (this.#device) await this.deps.bluetooth.disconnect(this.#device);
+      if (watch) await this.within(token, () => watch.cancel());
+      if (device) await this.within(token, () => this.deps.bluetooth.disconnect(device));
     } catch (error) {
       if (!(error instanceof Superseded)) throw error;
     } finally {
@@ -525,8 +547,8 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
   }
 
   private handleLinkState(token: Token, linkState: BleConnectionState): void {
-    // A watcher left over from an overtaken attempt says nothing about the link now.
-    if (linkState !== 'disconnected' || !this.live(token)) return;
+    // An overtaken attempt's watcher is cancelled before any other is made.
+    if (linkState !== 'disconnected') return;
     this.#resyncTimer?.cancel();
     this.#resyncTimer = null;
     const state = this.state;
