@@ -366,6 +366,43 @@ describe('connect', () => {
   });
 });
 
+describe('a sensor that stops answering', () => {
+  it.each<[string, Held, string | undefined, boolean]>([
+    ['the service discovery', 'discoverServices', undefined, false],
+    ["the old link watcher's cancellation", 'cancel', 'state', true],
+    ["the old frame subscription's cancellation", 'cancel', 'values', true],
+    ['the notifications', 'enableNotifications', undefined, false],
+    ['the clock-sync write', 'write', undefined, false],
+  ])(
+    'at %s fails the connect after 15 s, never holding the button for good',
+    async (_, call, detail, again) => {
+      const env = again ? await connected() : setup();
+      if (again) env.ble.dropLink();
+      const held = env.ble.hold(call, detail);
+      const connecting = env.c.connect();
+      await held.reached;
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(env.c.connecting).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await connecting;
+      expect(stateOf(env.c)).toBe('false/false/Falha: Tempo esgotado: o sensor nao respondeu em 15 s');
+      expect(env.ble.log).toContain('disconnect AA:AA');
+    },
+  );
+
+  it('in the scan clean-up, the link comes up once the clean-up is given up', async () => {
+    const env = setup();
+    const held = env.ble.hold('cancel', 'scan');
+    const connecting = env.c.connect();
+    await held.reached;
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(stateOf(env.c)).toBe('true/false/Conectando...');
+    await vi.advanceTimersByTimeAsync(1);
+    await connecting;
+    expect(stateOf(env.c)).toBe('false/true/Conectado');
+  });
+});
+
 describe('"Desconectar" while a connect waits', () => {
   /** Each wait of a connect, held where it is; `again` waits in a connect after an earlier session. */
   const waits: [string, Held | 'sensor', string | undefined, boolean][] = [
@@ -512,7 +549,7 @@ describe('overtaken at any turn', () => {
     await vi.advanceTimersByTimeAsync(500);
     slowCancel.release();
     await first;
-    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.advanceTimersByTimeAsync(14_000);
     await second;
     expect(stateOf(c)).toBe('false/true/Conectado');
   });
