@@ -433,10 +433,9 @@ const failedStoreCmd = command('a store fails', async (_, real) => {
   // A minute's interval: only a reopened gate lets the next frame through within it.
   c.setStorageInterval(60);
   real.store.failing = true;
-  const tried = real.store.tried.length;
-  await deliver();
+  const failed = await deliver();
   real.store.failing = false;
-  if (c.connected && real.store.tried.length > tried) {
+  if (c.connected && real.store.tried.at(-1) === failed) {
     expect(c.status).toBe('Erro ao salvar: disco cheio');
     const next = await deliver();
     if (c.connected) expect(real.stored, 'the frame after a failed store').toContain(next);
