@@ -4,6 +4,7 @@
  * at the platform interface; the controller is the real one.
  */
 import fc from 'fast-check';
+import { kindedError } from '../platform/errors';
 import { fakePlatform } from '../platform/fakes';
 import type {
   BleConnectionState,
@@ -129,7 +130,7 @@ class Radio implements BluetoothClient {
   }
 
   private gone(): Error {
-    return new Error(CONNECT_FAILED);
+    return kindedError('ConnectFailed', CONNECT_FAILED);
   }
 
   onScanResults(listener: (results: readonly BleScanResult[]) => void): Subscription {
@@ -162,7 +163,7 @@ class Radio implements BluetoothClient {
         options.timeoutMs,
         () => {
           this.pendingConnects.add(finish);
-          finish(new Error(CONNECT_TIMED_OUT));
+          finish(kindedError('Timeout', CONNECT_TIMED_OUT));
         },
         'radio',
       );
@@ -209,7 +210,7 @@ class Radio implements BluetoothClient {
   }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
-    for (const finish of [...this.pendingConnects]) finish(new Error(CONNECT_CANCELLED));
+    for (const finish of [...this.pendingConnects]) finish(kindedError('Cancelled', CONNECT_CANCELLED));
     this.drop();
   }
   async knownDevices(): Promise<readonly BleDevice[]> {

@@ -1,3 +1,4 @@
+import { kindedError } from '../platform/errors';
 import { fakePlatform } from '../platform/fakes';
 import {
   advertising,
@@ -236,9 +237,15 @@ describe('connect', () => {
     ['the connection is refused', { connect: new Error('NetworkError') }, /^Falha: NetworkError$/, true],
     ['the connection never answers', { connect: 'never' }, /^Falha: connection timed out$/, true],
     [
-      'the client already says "Falha..."',
-      { connect: new Error('Falha na conexão com o sensor') },
+      "the client's failure already says it failed",
+      { connect: kindedError('ConnectFailed', 'Falha na conexão com o sensor') },
       /^Falha na conexão com o sensor$/,
+      true,
+    ],
+    [
+      'a failure of another kind happens to start with "Falha"',
+      { connect: new Error('Falha desconhecida') },
+      /^Falha: Falha desconhecida$/,
       true,
     ],
     [

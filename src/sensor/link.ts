@@ -1,4 +1,5 @@
 import { describeError } from '../lib/errors';
+import { type ErrorKind, errorKind, kindedError } from '../platform/errors';
 import type {
   BleCharacteristic,
   BleConnectionState,
@@ -19,7 +20,7 @@ import {
 } from '../reading/protocol';
 import { reconnectDelayMs } from './backoff';
 import { SnapshotNotifier } from './ChangeNotifier';
-import { STATUS_SYNC_FAILED } from './status';
+import { LINK_TEXTS, STATUS_SYNC_FAILED } from './status';
 
 /** The client stops the scan by itself after this. */
 export const SCAN_TIMEOUT_MS = 12_000;
@@ -31,8 +32,7 @@ export const RESYNC_PERIOD_MS = 1_800_000;
 /** The longest wait for a set-up step the client sets no limit on: discovery, a cancellation, notifications, the clock-sync write. */
 export const STEP_TIMEOUT_MS = 15_000;
 
-export const LINK_LOST_MESSAGE = 'Conexão com o sensor perdida durante a configuração';
-export const STEP_TIMEOUT_MESSAGE = `Tempo esgotado: o sensor nao respondeu em ${STEP_TIMEOUT_MS / 1000} s`;
+const linkLost = () => kindedError('LinkLost', LINK_TEXTS.linkLost);
 
 /** The link's state as code should test it; `status` is the text for people. */
 export type ConnectionPhase =
@@ -60,7 +60,13 @@ export type ConnectionState =
       readonly note?: string;
     }
   | { readonly kind: 'disconnecting'; readonly attempt: number; readonly note?: string }
-  | { readonly kind: 'failed'; readonly reason: string; readonly note?: string };
+  | {
+      readonly kind: 'failed';
+      readonly reason: string;
+      /** What kind of failure, where the error said. */
+      readonly errorKind?: ErrorKind;
+      readonly note?: string;
+    };
 
 export type ChangeReason =
   'connect' | 'found' | 'up' | 'failed' | 'link lost' | 'retry' | 'disconnect' | 'down' | 'note';
@@ -120,7 +126,7 @@ class DeviceWait {
 /** The first item with that UUID, in the client's order. */
 function lookup<T extends { uuid: string }>(items: readonly T[], uuid: string, missing: string): T {
   const found = items.find((item) => sameUuid(item.uuid, uuid));
-  if (!found) throw new Error(`Nenhum elemento: ${missing} no sensor`);
+  if (!found) throw kindedError('NotFound', LINK_TEXTS.missing(missing));
   return found;
 }
 
@@ -287,7 +293,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     token: Token,
     work: () => Promise<T>,
     limitMs?: number,
-    timedOut: () => Error = () => new Error(STEP_TIMEOUT_MESSAGE),
+    timedOut: () => Error = () => kindedError('Timeout', LINK_TEXTS.stepTimedOut(STEP_TIMEOUT_MS / 1000)),
   ): Promise<T> {
     this.check(token);
     const limit = limitMs === undefined ? undefined : { ms: limitMs, error: timedOut };
@@ -341,7 +347,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
           token,
           () => deviceWait.found,
           DEVICE_WAIT_MS,
-          () => new Error(`Tempo esgotado: nenhum sensor encontrado em ${DEVICE_WAIT_MS / 1000} s`),
+          () => kindedError('Timeout', LINK_TEXTS.noSensorFound(DEVICE_WAIT_MS / 1000)),
         );
         this.check(token);
         this.#device = device;
@@ -387,17 +393,9 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     const ble = deps.bluetooth;
     await this.within(token, () => ble.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS }));
     const services = await this.within(token, () => ble.discoverServices(device), STEP_TIMEOUT_MS);
-    const service = lookup(services, SENSOR_SERVICE_UUID, 'servico do sensor nao encontrado');
-    const data = lookup(
-      service.characteristics,
-      DATA_CHARACTERISTIC_UUID,
-      'caracteristica de dados nao encontrada',
-    );
-    const command = lookup(
-      service.characteristics,
-      COMMAND_CHARACTERISTIC_UUID,
-      'caracteristica de comando nao encontrada',
-    );
+    const service = lookup(services, SENSOR_SERVICE_UUID, LINK_TEXTS.serviceMissing);
+    const data = lookup(service.characteristics, DATA_CHARACTERISTIC_UUID, LINK_TEXTS.dataMissing);
+    const command = lookup(service.characteristics, COMMAND_CHARACTERISTIC_UUID, LINK_TEXTS.commandMissing);
     const watch = this.#connectionSubscription;
     if (watch) await this.within(token, () => watch.cancel(), STEP_TIMEOUT_MS);
     this.check(token);
@@ -437,7 +435,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     await cleanUp();
     // The link dropped while the clean-up ran.
     if (!failure && token.linkLost) {
-      failure = { error: new Error(LINK_LOST_MESSAGE) };
+      failure = { error: linkLost() };
       await this.abandon(token);
     }
     return failure;
@@ -458,8 +456,13 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
   /** Announces the outcome of a connect, unless another run took over meanwhile. */
   private finish(token: Token, failure: { error: unknown } | null): void {
     if (!this.live(token)) return;
-    if (failure) this.set({ kind: 'failed', reason: describeError(failure.error) }, 'failed');
-    else this.set({ kind: 'connected', session: token.id }, 'up');
+    if (!failure) {
+      this.set({ kind: 'connected', session: token.id }, 'up');
+      return;
+    }
+    const kind = errorKind(failure.error);
+    const reason = describeError(failure.error);
+    this.set({ kind: 'failed', reason, ...(kind === null ? {} : { errorKind: kind }) }, 'failed');
   }
 
   /** Ends automatic reconnection; when it was running, the link is taken down as by "Desconectar". */
@@ -555,7 +558,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     if (state.kind !== 'connected') {
       // The running connect or reconnection decides, at once; its own failure text must not be replaced.
       token.linkLost = true;
-      token.interrupt(new Error(LINK_LOST_MESSAGE));
+      token.interrupt(linkLost());
       return;
     }
     if (this.#device && this.snapshot.autoReconnect) {

@@ -1,3 +1,4 @@
+import { kindedError } from '../platform/errors';
 import { fakePlatform } from '../platform/fakes';
 import { type Held, type Script, ScriptedBle, sensorA } from '../platform/scriptedBle.testing';
 import { systemTimers } from '../platform/time';
@@ -236,7 +237,7 @@ describe('automatic reconnection', () => {
       expect(c.status).toBe('Reconectando... (tentativa 1)');
       ble.dropLink();
       // A connect is ended by the client's own limit; every other step by the link's.
-      if (call === 'connect') held.release(new Error('Falha na conexão com o sensor'));
+      if (call === 'connect') held.release(kindedError('ConnectFailed', 'Falha na conexão com o sensor'));
       await vi.advanceTimersByTimeAsync(STEP_TIMEOUT_MS);
       expect(env.statuses).toContain('Reconectando... (tentativa 2)');
       await vi.advanceTimersByTimeAsync(2_000);
