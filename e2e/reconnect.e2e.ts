@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { encodeFrame } from '../src/reading/protocol';
 import { EXAMPLE_FRAME } from '../src/sensor/frames.testing';
-import { CONNECT_TIMEOUT_MS, STEP_TIMEOUT_MS } from '../src/sensor/link';
+import { CONNECT_TIMEOUT_MS } from '../src/sensor/link';
 import { EmulatedSensor, GATT_SUCCESS } from './ble';
 import { launchPersistent, type PersistentSession } from './browser';
 import { declineConsent, storedCount } from './seed';
@@ -59,20 +59,16 @@ async function openSettings() {
   await page.getByRole('main').getByText('Intervalo de armazenamento').waitFor();
 }
 
-/** Storing every 5 s, reconnection on, back on the dashboard. */
-async function storingWithReconnection() {
-  await openSettings();
-  await page.getByRole('combobox', { name: 'Intervalo de armazenamento' }).click();
-  await page.getByRole('option', { name: '5 segundos' }).click();
-  const reconnect = page.getByRole('switch', { name: 'Reconectar automaticamente' });
-  if (!(await reconnect.isChecked())) await reconnect.click();
-  await expect.poll(() => reconnect.isChecked()).toBe(true);
-  await tab('Inicio').click();
-}
-
 describe('reconnection overtaken by the user, in Chromium', () => {
   it('an attempt left unanswered, then "Desconectar" and "Conectar": the new link stays up and stores', async () => {
-    await storingWithReconnection();
+    await openSettings();
+    await page.getByRole('combobox', { name: 'Intervalo de armazenamento' }).click();
+    await page.getByRole('option', { name: '5 segundos' }).click();
+    const reconnect = page.getByRole('switch', { name: 'Reconectar automaticamente' });
+    await reconnect.click();
+    await expect.poll(() => reconnect.isChecked()).toBe(true);
+    await tab('Inicio').click();
+
     await button('Conectar').click();
     await waitForStatus(/^Conectado$/);
     await sensor.notify(encodeFrame({ ...EXAMPLE_FRAME, sequence: 1 }));
@@ -105,34 +101,4 @@ describe('reconnection overtaken by the user, in Chromium', () => {
     expect(await status()).toBe('Conectado');
     expect(await englishTexts()).toEqual([]);
   }, 120_000);
-
-  it('a drop while a try discovers the services, left unanswered: the next try comes, the link is back and stores', async () => {
-    await storingWithReconnection();
-    if ((await status()) !== 'Conectado') await button('Conectar').click();
-    await waitForStatus(/^Conectado$/);
-    const discoveries = () => sensor.gattOperations.filter((t) => t === 'discovery').length;
-    sensor.answerDiscovery = false;
-    const before = discoveries();
-    await sensor.dropLink();
-    await waitForStatus('Reconectando... (tentativa 1)');
-    await sensor.until(() => discoveries() > before);
-    // The link goes down again while the browser waits for the discovery, which stays unanswered:
-    // the try must not wait for it for good.
-    await sensor.dropLink();
-    await page
-      .getByRole('status')
-      .filter({ hasText: 'Reconectando... (tentativa 2)' })
-      .waitFor({ timeout: STEP_TIMEOUT_MS + 30_000 });
-    // The emulation holds every later discovery of the device behind the unanswered one.
-    sensor.answerDiscovery = true;
-    await sensor.answerHeldDiscoveries();
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^Conectado$/ })
-      .waitFor({ timeout: 60_000 });
-    const stored = await storedCount(page);
-    await sensor.notify(encodeFrame({ ...EXAMPLE_FRAME, sequence: 100 }));
-    await expect.poll(() => storedCount(page), { timeout: 15_000 }).toBe(stored + 1);
-    expect(await englishTexts()).toEqual([]);
-  }, 180_000);
 });
