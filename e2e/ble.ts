@@ -34,6 +34,9 @@ export class EmulatedSensor {
   subscribed = false;
   /** What the next connection attempt is answered with; `null` leaves it unanswered. */
   connectionCode: number | null = GATT_SUCCESS;
+  /** Whether service discoveries are answered at once; false holds them until `answerHeldDiscoveries`. */
+  answerDiscovery = true;
+  private heldDiscoveries: string[] = [];
   /** What the next chooser does. */
   chooser: 'select' | 'cancel' = 'select';
   private serviceId = '';
@@ -175,7 +178,8 @@ export class EmulatedSensor {
     this.gattOperations.push(event.type);
     const connecting = event.type === 'connection';
     if (connecting) await this.buildGattDatabase();
-    const code = connecting ? this.connectionCode : GATT_SUCCESS;
+    if (!connecting && !this.answerDiscovery) this.heldDiscoveries.push(event.address);
+    const code = connecting ? this.connectionCode : this.answerDiscovery ? GATT_SUCCESS : null;
     if (code !== null) {
       await this.browserSession.send('BluetoothEmulation.simulateGATTOperationResponse', {
         address: event.address,
@@ -241,6 +245,19 @@ export class EmulatedSensor {
       },
       { service: SENSOR_SERVICE_UUID, data: DATA_CHARACTERISTIC_UUID },
     );
+  }
+
+  /** Answers the discoveries held so far, late, as a sensor whose answer arrives after the link went. */
+  async answerHeldDiscoveries(): Promise<void> {
+    for (const address of this.heldDiscoveries.splice(0)) {
+      await this.browserSession
+        .send('BluetoothEmulation.simulateGATTOperationResponse', {
+          address,
+          type: 'discovery',
+          code: GATT_SUCCESS,
+        })
+        .catch(() => {});
+    }
   }
 
   /** The sensor goes out of range. */

@@ -57,6 +57,26 @@ export function run(step: Step): Promise<void> {
   return Promise.reject(step);
 }
 
+/** A call the test holds until it lets it go on (or lets it fail, or never does). */
+export type Held =
+  | 'permissions'
+  | 'startScan'
+  | 'stopScan'
+  | 'connect'
+  | 'discoverServices'
+  | 'cancel'
+  | 'enableNotifications'
+  | 'write'
+  | 'location'
+  | 'disconnect';
+
+export interface Hold {
+  /** Resolves once the held call is made. */
+  readonly reached: Promise<void>;
+  /** Lets the held call go on as scripted, or fail with `error`. */
+  release(error?: Error): void;
+}
+
 /** Plays the sensor and the radio as the Bluetooth client interface promises them. */
 export class ScriptedBle implements BluetoothClient {
   readonly log: string[] = [];
@@ -66,10 +86,34 @@ export class ScriptedBle implements BluetoothClient {
   private stateListeners = new Set<(state: BleConnectionState) => void>();
   private valueListeners = new Set<(value: Uint8Array) => void>();
   private scanTimers: ReturnType<typeof setTimeout>[] = [];
+  private pendingConnects = new Set<{ cancelled: boolean }>();
   /** Called inside enableNotifications, to play a sensor that notifies at once. */
   onNotificationsEnabled: (() => void) | null = null;
   /** Runs whenever a subscription is cancelled, to look at the controller at that moment. */
   onCancel: ((name: string) => void) | null = null;
+
+  private holds: { call: Held; detail?: string; arrived: () => void; wait: Promise<void> }[] = [];
+
+  /** The next call of that kind (for a cancel, of that subscription: scan, state, values) waits for `release`. */
+  hold(call: Held, detail?: string): Hold {
+    let arrived = () => {};
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    let release: (error?: Error) => void = () => {};
+    const wait = new Promise<void>((resolve, reject) => {
+      release = (error) => (error ? reject(error) : resolve());
+    });
+    this.holds.push({ call, detail, arrived, wait });
+    return { reached, release };
+  }
+
+  /** Where a held call waits; at once for any other. */
+  gate(call: Held, detail?: string): Promise<void> {
+    const i = this.holds.findIndex((h) => h.call === call && (h.detail === undefined || h.detail === detail));
+    if (i < 0) return Promise.resolve();
+    const [held] = this.holds.splice(i, 1);
+    held.arrived();
+    return held.wait;
+  }
 
   constructor(script: Partial<Script>) {
     this.script = {
@@ -94,6 +138,7 @@ export class ScriptedBle implements BluetoothClient {
         this.log.push(`cancel ${name}`);
         this.onCancel?.(name);
         set.delete(listener);
+        await this.gate('cancel', name);
         await run(this.script.cancel);
       },
     };
@@ -106,6 +151,7 @@ export class ScriptedBle implements BluetoothClient {
 
   async startScan(options: { services: readonly string[]; timeoutMs: number }): Promise<void> {
     this.log.push(`startScan ${options.services.join(',')} ${options.timeoutMs}`);
+    await this.gate('startScan');
     await run(this.script.startScan);
     const deliver = (results: BleScanResult[]) => {
       for (const l of [...this.scanListeners]) l(results);
@@ -120,25 +166,36 @@ export class ScriptedBle implements BluetoothClient {
 
   async stopScan(): Promise<void> {
     this.log.push('stopScan');
+    await this.gate('stopScan');
     for (const t of this.scanTimers) clearTimeout(t);
     this.scanTimers = [];
   }
 
   async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
     this.log.push(`connect ${device.id} ${options.timeoutMs}`);
-    if (this.script.connect === 'never') {
-      // The client's own time limit ends a connection attempt that never answers.
-      await new Promise((_, reject) =>
-        setTimeout(() => reject(new Error('connection timed out')), options.timeoutMs),
-      );
+    const attempt = { cancelled: false };
+    this.pendingConnects.add(attempt);
+    try {
+      await this.gate('connect');
+      if (this.script.connect === 'never') {
+        // The client's own time limit ends a connection attempt that never answers.
+        await new Promise((_, reject) =>
+          setTimeout(() => reject(new Error('connection timed out')), options.timeoutMs),
+        );
+      }
+      await run(this.script.connect);
+    } finally {
+      this.pendingConnects.delete(attempt);
     }
-    await run(this.script.connect);
+    // A disconnect meanwhile ended this attempt.
+    if (attempt.cancelled) throw new Error('Tentativa de conexão com o sensor cancelada');
     this.linkUp = true;
     for (const l of [...this.stateListeners]) l('connected');
   }
 
   async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
     this.log.push(`discoverServices ${device.id}`);
+    await this.gate('discoverServices');
     return this.script.services;
   }
 
@@ -159,17 +216,21 @@ export class ScriptedBle implements BluetoothClient {
 
   async enableNotifications(characteristic: BleCharacteristic): Promise<void> {
     this.log.push(`enableNotifications ${characteristic.uuid}`);
+    await this.gate('enableNotifications');
     await run(this.script.enableNotifications);
     this.onNotificationsEnabled?.();
   }
 
   async write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
     this.log.push(`write ${characteristic.uuid} ${String.fromCharCode(...value)}`);
+    await this.gate('write');
     await run(this.script.write);
   }
 
   async disconnect(device: BleDevice): Promise<void> {
     this.log.push(`disconnect ${device.id}`);
+    for (const attempt of this.pendingConnects) attempt.cancelled = true;
+    await this.gate('disconnect');
     await run(this.script.disconnect);
     if (this.linkUp) this.dropLink();
   }

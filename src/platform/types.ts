@@ -53,6 +53,7 @@ export interface BluetoothClient {
   enableNotifications(characteristic: BleCharacteristic): Promise<void>;
   /** Acknowledged write; raises when not connected, rejected, or unacknowledged after 15 s. */
   write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
+  /** Also ends a connect still pending, which then raises (as Web Bluetooth's `gatt.disconnect()` does). */
   disconnect(device: BleDevice): Promise<void>;
   /**
    * Devices the user allowed earlier that can be connected without a scan (Web Bluetooth's

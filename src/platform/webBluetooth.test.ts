@@ -3,6 +3,7 @@ import {
   DATA_CHARACTERISTIC_UUID,
   SENSOR_SERVICE_UUID,
 } from '../reading/protocol';
+import { type ErrorKind, errorKind } from './errors';
 import type { BleConnectionState, BleScanResult } from './types';
 import {
   describedBluetoothError,
@@ -223,6 +224,14 @@ describe('Web Bluetooth client', () => {
   });
 });
 
+const KINDS: Record<string, ErrorKind> = {
+  'Seleção do sensor cancelada': 'Cancelled',
+  'Bluetooth desligado ou indisponível': 'Unavailable',
+  'Falha na conexão com o sensor': 'ConnectFailed',
+  'Falha na operação GATT': 'OperationFailed',
+  'Tentativa de conexão com o sensor cancelada': 'Cancelled',
+};
+
 describe('error texts', () => {
   const domError = (name: string, message: string) => Object.assign(new Error(message), { name });
 
@@ -254,5 +263,7 @@ describe('error texts', () => {
     expect(described.message).toBe(text);
     expect(described.name).toBe(name);
     if (text !== message) expect(described.cause).toBe(original);
+    // Code tells the failures apart by their kind, never by these words.
+    expect(errorKind(described)).toBe(KINDS[text] ?? null);
   });
 });

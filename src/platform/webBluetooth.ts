@@ -3,6 +3,7 @@
  * devices that offer the filtered service, and the one the user picks becomes the single result.
  */
 import { describeError, errorName } from '../lib/errors';
+import { type ErrorKind, kindedError } from './errors';
 import type {
   BleCharacteristic,
   BleConnectionState,
@@ -89,23 +90,32 @@ function gattOf(device: BleDevice): NativeGattServer {
 const isNotFound = (error: unknown) => errorName(error) === 'NotFoundError';
 
 /**
- * Chromium's own error texts are English and technical; the common ones get a short Portuguese
- * description (the original stays as the cause). Anything else keeps the browser's text.
+ * Chromium's own error texts are English and technical, and its error names too coarse to tell
+ * a closed chooser from a switched-off adapter: this is the one place where the browser's words
+ * are read. The common ones become a kind with a short Portuguese text (the original stays as the
+ * cause); anything else keeps the browser's text.
  */
-const KNOWN_ERRORS: readonly { name?: string; pattern: RegExp; text: string }[] = [
-  { name: 'NotFoundError', pattern: /cancell?ed/i, text: 'Seleção do sensor cancelada' },
+const KNOWN_ERRORS: readonly { name?: string; pattern: RegExp; kind: ErrorKind; text: string }[] = [
+  { name: 'NotFoundError', pattern: /cancell?ed/i, kind: 'Cancelled', text: 'Seleção do sensor cancelada' },
   {
     pattern: /adapter|bluetooth (is )?(off|disabled|turned off)|globally disabled/i,
+    kind: 'Unavailable',
     text: 'Bluetooth desligado ou indisponível',
   },
   {
     pattern:
       /connection attempt failed|connection error|gatt server is disconnected|device is no longer in range/i,
+    kind: 'ConnectFailed',
     text: 'Falha na conexão com o sensor',
   },
-  { pattern: /gatt operation (failed|not permitted)|gatt error/i, text: 'Falha na operação GATT' },
+  {
+    pattern: /gatt operation (failed|not permitted)|gatt error/i,
+    kind: 'OperationFailed',
+    text: 'Falha na operação GATT',
+  },
   {
     pattern: /connect(ion)? attempt was cancell?ed|connection attempt cancell?ed/i,
+    kind: 'Cancelled',
     text: 'Tentativa de conexão com o sensor cancelada',
   },
 ];
@@ -117,7 +127,7 @@ export function describedBluetoothError(error: unknown): unknown {
     (k) => (k.name === undefined || k.name === name) && k.pattern.test(message),
   );
   if (!known) return error;
-  return Object.assign(new Error(known.text, { cause: error }), { name: name || 'Error' });
+  return kindedError(known.kind, known.text, { cause: error, name: name || 'Error' });
 }
 
 /** The same work, its failure described in Portuguese where the browser's text is a known one. */
@@ -137,7 +147,7 @@ async function withTimeLimit<T>(work: Promise<T>, limitMs: number, message: stri
       // The abandoned attempt may still settle later; nobody waits for it any more.
       work.catch(() => {});
       onTimeout?.();
-      reject(new Error(message));
+      reject(kindedError('Timeout', message));
     }, limitMs);
   });
   try {
@@ -170,9 +180,9 @@ export class WebBluetoothClient implements BluetoothClient {
    */
   async startScan(options: { services: readonly string[]; timeoutMs: number }): Promise<void> {
     const api = this.api;
-    if (!api) throw new Error(UNAVAILABLE_MESSAGE);
+    if (!api) throw kindedError('Unavailable', UNAVAILABLE_MESSAGE);
     if (api.getAvailability && !(await api.getAvailability())) {
-      throw new Error(`${UNAVAILABLE_MESSAGE} (nenhum adaptador Bluetooth)`);
+      throw kindedError('Unavailable', `${UNAVAILABLE_MESSAGE} (nenhum adaptador Bluetooth)`);
     }
     const services = [...options.services];
     const native = await described(() => api.requestDevice({ filters: [{ services }] }));

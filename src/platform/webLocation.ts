@@ -1,4 +1,5 @@
 /** The location service over the browser's Geolocation and Permissions APIs. */
+import { kindedError } from './errors';
 import type { LocationPermission, LocationService, Position } from './types';
 
 export const CURRENT_POSITION_OPTIONS = { enableHighAccuracy: false, maximumAge: 0 } as const;
@@ -13,12 +14,13 @@ const GEOLOCATION_TIMEOUT = 3;
 /** A cached fix answers at once; longer than this means there is none to be had now. */
 export const LAST_KNOWN_LIMIT_MS = 1_000;
 
+const GEOLOCATION_PERMISSION_DENIED = 1;
+
 function positionError(error: GeolocationPositionError): Error {
-  const text =
-    error.code === GEOLOCATION_TIMEOUT
-      ? 'Tempo esgotado ao obter a localizacao'
-      : error.message || 'Localizacao indisponivel';
-  return new Error(text);
+  if (error.code === GEOLOCATION_TIMEOUT)
+    return kindedError('Timeout', 'Tempo esgotado ao obter a localizacao');
+  const kind = error.code === GEOLOCATION_PERMISSION_DENIED ? 'PermissionDenied' : 'Unavailable';
+  return kindedError(kind, error.message || 'Localizacao indisponivel');
 }
 
 /**

@@ -2,6 +2,8 @@
  * System notifications through the service worker's registration, so they show while the page is
  * hidden too. Without a registration (the dev server runs without a worker) the page shows them.
  */
+
+import { kindedError } from './errors';
 import type { NotificationPermission, SystemNotifications } from './types';
 
 export function createWebNotifications(
@@ -18,7 +20,7 @@ export function createWebNotifications(
       return (await api.requestPermission()) as NotificationPermission;
     },
     async show(title, options) {
-      if (!supported) throw new Error('Notificacoes indisponiveis');
+      if (!supported) throw kindedError('Unavailable', 'Notificacoes indisponiveis');
       const registration = await nav.serviceWorker?.getRegistration();
       const full = { ...options, icon: 'assets/icon-192.png' };
       if (registration) await registration.showNotification(title, full);

@@ -1,4 +1,6 @@
 /** The Screen Wake Lock API. */
+
+import { kindedError } from './errors';
 import type { ScreenWakeLock } from './types';
 
 interface NativeSentinel extends EventTarget {
@@ -15,7 +17,7 @@ export function createWebWakeLock(nav: Navigator = navigator): ScreenWakeLock {
   return {
     supported: api !== undefined,
     async request(onLost) {
-      if (!api) throw new Error('Wake lock indisponivel');
+      if (!api) throw kindedError('Unavailable', 'Wake lock indisponivel');
       const sentinel = await api.request('screen');
       let releasing = false;
       // The browser releases it by itself when the page is hidden.

@@ -53,7 +53,7 @@ export function statusOf(state: ConnectionState): string {
     case 'reconnecting':
       return reconnectingStatus(state.try);
     case 'failed':
-      return failedStatus(state.reason);
+      return failedStatus(state.reason, state.errorKind ?? null);
   }
 }
 

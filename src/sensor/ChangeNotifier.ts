@@ -37,7 +37,11 @@ export class ChangeNotifier {
   }
 }
 
-/** A notifier whose whole state is one immutable snapshot, replaced (never changed) on each change. */
+/**
+ * A notifier whose whole state is one immutable snapshot, replaced (never changed) on each change.
+ * A patch that changes no field keeps the snapshot as it is, so a view that compares snapshots
+ * renders nothing new for it, even when the operation announces its outcome.
+ */
 export class SnapshotNotifier<S extends object> extends ChangeNotifier {
   #snapshot: Readonly<S>;
 
@@ -52,7 +56,21 @@ export class SnapshotNotifier<S extends object> extends ChangeNotifier {
 
   /** `announce` false for a change that the next announcement shows. */
   protected update(patch: Partial<S>, announce = true): void {
-    this.#snapshot = Object.freeze({ ...this.#snapshot, ...patch });
+    const current = this.#snapshot;
+    if ((Object.keys(patch) as (keyof S)[]).some((k) => !sameValue(patch[k], current[k]))) {
+      this.#snapshot = Object.freeze({ ...current, ...patch });
+    }
     if (announce) this.notifyListeners();
   }
+}
+
+const isPlain = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+
+/** The same value, or plain objects with the same members (limits built afresh from equal parts). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!isPlain(a) || !isPlain(b)) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
 }

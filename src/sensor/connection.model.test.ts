@@ -4,6 +4,7 @@
  * at the platform interface; the controller is the real one.
  */
 import fc from 'fast-check';
+import { kindedError } from '../platform/errors';
 import { fakePlatform } from '../platform/fakes';
 import type {
   BleConnectionState,
@@ -24,7 +25,8 @@ import {
 import { AirBluetooth, type ControllerStore } from './AirBluetooth';
 import { RECONNECT_DELAYS_MS, RECONNECT_STEADY_MS } from './backoff';
 import { exampleFrame } from './frames.testing';
-import { CONNECT_TIMEOUT_MS, RESYNC_PERIOD_MS } from './link';
+import { LOCATION_TIME_LIMIT_MS } from './intake';
+import { CONNECT_TIMEOUT_MS, DEVICE_WAIT_MS, RESYNC_PERIOD_MS } from './link';
 
 // `npm run soak` raises this to a hundred thousand.
 const SEQUENCES = Number(process.env.ZELVO_SOAK_CONNECTION_SEQUENCES ?? 300);
@@ -41,6 +43,7 @@ const STATUS_TEXTS = [
   /^Conectado$/,
   /^Reconectando\.\.\. \(tentativa \d+\)$/,
   /^Falha na sincronizacao$/,
+  /^Erro ao salvar: disco cheio$/,
   new RegExp(`^${CONNECT_FAILED}$`),
   new RegExp(
     `^Falha: (${CONNECT_CANCELLED}|Tempo esgotado ao conectar ao sensor \\(15 s\\)|Conexão com o sensor perdida durante a configuração)$`,
@@ -78,6 +81,8 @@ class VirtualTime {
 
   async advance(ms: number): Promise<void> {
     const until = this.now + ms;
+    // What is under way first sets the timers it waits for.
+    await settle();
     for (;;) {
       let next: [number, VirtualTimer] | null = null;
       for (const entry of this.pending)
@@ -125,7 +130,7 @@ class Radio implements BluetoothClient {
   }
 
   private gone(): Error {
-    return new Error(CONNECT_FAILED);
+    return kindedError('ConnectFailed', CONNECT_FAILED);
   }
 
   onScanResults(listener: (results: readonly BleScanResult[]) => void): Subscription {
@@ -158,7 +163,7 @@ class Radio implements BluetoothClient {
         options.timeoutMs,
         () => {
           this.pendingConnects.add(finish);
-          finish(new Error(CONNECT_TIMED_OUT));
+          finish(kindedError('Timeout', CONNECT_TIMED_OUT));
         },
         'radio',
       );
@@ -205,7 +210,7 @@ class Radio implements BluetoothClient {
   }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
-    for (const finish of [...this.pendingConnects]) finish(new Error(CONNECT_CANCELLED));
+    for (const finish of [...this.pendingConnects]) finish(kindedError('Cancelled', CONNECT_CANCELLED));
     this.drop();
   }
   async knownDevices(): Promise<readonly BleDevice[]> {
@@ -224,8 +229,10 @@ interface Real {
   radio: Radio;
   time: VirtualTime;
   fix: { mode: FixMode; asked: number };
-  /** The sequence number of every reading handed to the store. */
+  /** The sequence number of every reading the store took. */
   stored: number[];
+  /** What the store does with the next inserts; every insert tried, in order. */
+  store: { failing: boolean; tried: number[] };
   nextSequence: number;
 }
 
@@ -243,9 +250,14 @@ function environment(): Real {
   const radio = new Radio(time);
   const fix = { mode: 'fast' as FixMode, asked: 0 };
   const stored: number[] = [];
+  const storeMode = { failing: false, tried: [] as number[] };
   const settings = new Map<string, string>();
   const store: ControllerStore = {
-    insert: async (reading) => void stored.push(reading.sequence),
+    insert: async (reading) => {
+      storeMode.tried.push(reading.sequence);
+      if (storeMode.failing) throw new Error('disco cheio');
+      stored.push(reading.sequence);
+    },
     getSetting: async (key) => settings.get(key) ?? null,
     setSetting: async (key, value) => void settings.set(key, value),
   };
@@ -272,7 +284,7 @@ function environment(): Real {
     store,
   );
   c.setStorageInterval(5);
-  return { c, radio, time, fix, stored, nextSequence: 1 };
+  return { c, radio, time, fix, stored, store: storeMode, nextSequence: 1 };
 }
 
 const RECONNECT_WAITS = new Set([...RECONNECT_DELAYS_MS, RECONNECT_STEADY_MS]);
@@ -378,6 +390,60 @@ const frameCmd = command('frame', (_, real) => {
 });
 const waitCmd = (ms: number) => command(`wait ${ms} ms`, (_, { time }) => time.advance(ms));
 
+/**
+ * Liveness: once the radio and the fix cooperate, the link comes up within its limits: a running
+ * attempt ends (the GATT connect's limit, a slow fix), a reconnection tries again (its steadiest
+ * wait), and a "Conectar" tapped whenever the button is offered connects at once. The first frame
+ * after the link came up is stored.
+ */
+const UP_WITHIN_MS = CONNECT_TIMEOUT_MS + RECONNECT_STEADY_MS + DEVICE_WAIT_MS + LOCATION_TIME_LIMIT_MS;
+const cooperateCmd = command('radio and fix cooperate', async (model, real) => {
+  const { c, radio, time, fix } = real;
+  radio.reachable = true;
+  radio.mode = 'ok';
+  fix.mode = 'fast';
+  real.store.failing = false;
+  const wasUp = c.connected;
+  const started = time.now;
+  while (!c.connected && time.now - started < UP_WITHIN_MS) {
+    const kind = c.connection.kind;
+    if (kind === 'idle' || kind === 'failed') {
+      void c.connect();
+      model.idle = false;
+    }
+    await time.advance(500);
+  }
+  expect(c.connection.kind, `up within ${UP_WITHIN_MS} ms`).toBe('connected');
+  if (wasUp) return;
+  const sequence = real.nextSequence++;
+  for (const l of [...radio.valueListeners]) l(exampleFrame({ sequence }));
+  await time.advance(LOCATION_TIME_LIMIT_MS);
+  expect(real.stored, 'the first frame of the link stored').toContain(sequence);
+});
+
+/** A store that fails reopens the gate: the next frame is stored at once, whatever the interval. */
+const failedStoreCmd = command('a store fails', async (_, real) => {
+  const { c, radio } = real;
+  const deliver = async () => {
+    const sequence = real.nextSequence++;
+    for (const l of [...radio.valueListeners]) l(exampleFrame({ sequence }));
+    // The store waits for a location fix first, a slow one included.
+    await real.time.advance(LOCATION_TIME_LIMIT_MS);
+    return sequence;
+  };
+  // A minute's interval: only a reopened gate lets the next frame through within it.
+  c.setStorageInterval(60);
+  real.store.failing = true;
+  const failed = await deliver();
+  real.store.failing = false;
+  if (c.connected && real.store.tried.at(-1) === failed) {
+    expect(c.status).toBe('Erro ao salvar: disco cheio');
+    const next = await deliver();
+    if (c.connected) expect(real.stored, 'the frame after a failed store').toContain(next);
+  }
+  c.setStorageInterval(5);
+});
+
 const commands = [
   fc.constant(connectCmd),
   fc.constant(connectCmd),
@@ -390,6 +456,8 @@ const commands = [
   fc.constant(frameCmd),
   fc.constantFrom(500, 1_000, 3_000, 5_000, 16_000, 31_000).map(waitCmd),
   fc.constantFrom(1_000, 5_000, 16_000).map(waitCmd),
+  fc.constant(cooperateCmd),
+  fc.constant(failedStoreCmd),
 ];
 
 async function runSequence(cmds: Iterable<Cmd>): Promise<Real> {

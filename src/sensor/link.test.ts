@@ -1,6 +1,8 @@
+import { kindedError } from '../platform/errors';
 import { fakePlatform } from '../platform/fakes';
 import {
   advertising,
+  type Held,
   OTHER_UUID,
   run,
   type Script,
@@ -55,6 +57,7 @@ function setup(script: Partial<Script> = {}) {
     request: async (kinds: readonly PermissionKind[]) => {
       requested.push([...kinds]);
       ble.log.push('permissions');
+      await ble.gate('permissions');
       await run(ble.script.permissions);
     },
   };
@@ -63,6 +66,7 @@ function setup(script: Partial<Script> = {}) {
     checkPermission: async () => 'whileInUse',
     currentPosition: async () => {
       ble.log.push('location');
+      await ble.gate('location');
       return { latitude: -23.5, longitude: -46.6 };
     },
     lastKnownPosition: async () => null,
@@ -103,16 +107,19 @@ describe('connect', () => {
     const { c, ble } = env;
     const atCancel: string[] = [];
     ble.onCancel = () => atCancel.push(stateOf(c));
+    const resyncAtUp: boolean[] = [];
+    c.addListener(() => c.connected && resyncAtUp.push(c.resyncTimer !== null));
 
     await c.connect();
+    expect(resyncAtUp).toEqual([true]);
 
     expect(env.seen).toEqual([
       'true/false/Procurando dispositivo...',
       'true/false/Conectando...',
       'false/true/Conectado',
     ]);
-    // The clean-up runs with the link already marked up.
-    expect(atCancel).toEqual(['false/true/Conectado']);
+    // The clean-up runs before the link is marked up; "Conectado" comes last, with the resync timer running.
+    expect(atCancel).toEqual(['true/false/Conectando...']);
     expect(env.requested).toEqual([['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']]);
     expect(ble.log).toEqual([
       'permissions',
@@ -230,9 +237,15 @@ describe('connect', () => {
     ['the connection is refused', { connect: new Error('NetworkError') }, /^Falha: NetworkError$/, true],
     ['the connection never answers', { connect: 'never' }, /^Falha: connection timed out$/, true],
     [
-      'the client already says "Falha..."',
-      { connect: new Error('Falha na conexão com o sensor') },
+      "the client's failure already says it failed",
+      { connect: kindedError('ConnectFailed', 'Falha na conexão com o sensor') },
       /^Falha na conexão com o sensor$/,
+      true,
+    ],
+    [
+      'a failure of another kind happens to start with "Falha"',
+      { connect: new Error('Falha desconhecida') },
+      /^Falha: Falha desconhecida$/,
       true,
     ],
     [
@@ -255,6 +268,17 @@ describe('connect', () => {
     ],
   ])('fails cleanly when %s', async (_, script, status, disconnects) => {
     const env = setup(script);
+    const { ble } = env;
+    // What the clean-up and the failure's disconnect see: the connect still running.
+    const during: string[] = [];
+    ble.onCancel = () => during.push(stateOf(env.c));
+    for (const name of ['disconnect', 'stopScan'] as const) {
+      const original = ble[name].bind(ble);
+      ble[name] = (device?: unknown) => {
+        during.push(stateOf(env.c));
+        return original(device as never);
+      };
+    }
     const done = env.c.connect();
     await vi.advanceTimersByTimeAsync(15_000);
     await expect(done).resolves.toBeUndefined();
@@ -267,6 +291,9 @@ describe('connect', () => {
     expect(env.ble.listenerCounts.scan).toBe(0);
     // The clean-up's announcement is the last, and the status it shows is the failure.
     expect(env.seen.at(-1)).toBe(`false/false/${env.c.status}`);
+    // Disconnect and clean-up first; the button is given back and the failure shown only after.
+    expect(during.length).toBeGreaterThanOrEqual(disconnects ? 3 : 1);
+    expect(during.filter((d) => !d.startsWith('true/false/'))).toEqual([]);
   });
 
   it.each<[string, Partial<Script>, string]>([
@@ -343,6 +370,224 @@ describe('connect', () => {
     await expect(env.c.connect()).resolves.toBeUndefined();
     expect(env.c.connecting).toBe(false);
     expect(env.seen.at(-1)).toBe(`false/${env.c.connected}/${env.c.status}`);
+  });
+});
+
+describe('a sensor that stops answering', () => {
+  it.each<[string, Held, string | undefined, boolean]>([
+    ['the service discovery', 'discoverServices', undefined, false],
+    ["the old link watcher's cancellation", 'cancel', 'state', true],
+    ["the old frame subscription's cancellation", 'cancel', 'values', true],
+    ['the notifications', 'enableNotifications', undefined, false],
+    ['the clock-sync write', 'write', undefined, false],
+  ])(
+    'at %s fails the connect after 15 s, never holding the button for good',
+    async (_, call, detail, again) => {
+      const env = again ? await connected() : setup();
+      if (again) env.ble.dropLink();
+      const held = env.ble.hold(call, detail);
+      const connecting = env.c.connect();
+      await held.reached;
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(env.c.connecting).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await connecting;
+      expect(stateOf(env.c)).toBe('false/false/Falha: Tempo esgotado: o sensor nao respondeu em 15 s');
+      expect(env.ble.log).toContain('disconnect AA:AA');
+    },
+  );
+
+  it('in the scan clean-up, the link comes up once the clean-up is given up', async () => {
+    const env = setup();
+    const held = env.ble.hold('cancel', 'scan');
+    const connecting = env.c.connect();
+    await held.reached;
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(stateOf(env.c)).toBe('true/false/Conectando...');
+    await vi.advanceTimersByTimeAsync(1);
+    await connecting;
+    expect(stateOf(env.c)).toBe('false/true/Conectado');
+  });
+});
+
+describe('"Desconectar" while a connect waits', () => {
+  /** Each wait of a connect, held where it is; `again` waits in a connect after an earlier session. */
+  const waits: [string, Held | 'sensor', string | undefined, boolean][] = [
+    ['the permission request', 'permissions', undefined, false],
+    ['the scan start', 'startScan', undefined, false],
+    ['the sensor', 'sensor', undefined, false],
+    ['the scan stop', 'stopScan', undefined, false],
+    ['the GATT connect', 'connect', undefined, false],
+    ['the service discovery', 'discoverServices', undefined, false],
+    ["the old link watcher's cancellation", 'cancel', 'state', true],
+    ["the old frame subscription's cancellation", 'cancel', 'values', true],
+    ['the notifications', 'enableNotifications', undefined, false],
+    ['the clock-sync write', 'write', undefined, false],
+    ['the location fix', 'location', undefined, false],
+    ['the scan clean-up', 'cancel', 'scan', false],
+  ];
+
+  it.each(waits)(
+    'at %s: ends "Desconectado" for good, lets go at once, and the next connect works',
+    async (_, call, detail, again) => {
+      const env = again ? await connected() : setup();
+      const { c, ble } = env;
+      if (again) ble.dropLink();
+      if (call === 'sensor')
+        ble.script.scanLists = [{ atMs: 5_000, results: [advertising(sensorA, SENSOR_SERVICE_UUID)] }];
+      const held = call === 'sensor' ? null : ble.hold(call, detail);
+      const connecting = c.connect();
+      if (held) await held.reached;
+      else await vi.advanceTimersByTimeAsync(1_000);
+
+      const own = [
+        ...(c.valueSubscription ? ['cancel values'] : []),
+        ...(c.connectionSubscription ? ['cancel state'] : []),
+        ...(c.device ? ['disconnect AA:AA'] : []),
+      ];
+      const from = ble.log.length;
+      await c.disconnect();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stateOf(c)).toBe('false/false/Desconectado');
+      // The overtaken connect disconnects nothing itself: the link is "Desconectar"'s.
+      expect(ble.log.slice(from).filter((l) => !['cancel scan', 'stopScan'].includes(l))).toEqual(own);
+      // The overtaken connect has let its scan go, without waiting for its own step to end.
+      expect(ble.listenerCounts).toEqual({ scan: 0, state: 0, values: 0 });
+
+      const after = ble.log.length;
+      held?.release();
+      await vi.advanceTimersByTimeAsync(20_000);
+      await connecting;
+      expect(stateOf(c)).toBe('false/false/Desconectado');
+      // Nothing of the overtaken connect reaches the radio any more but its own scan's clean-up.
+      expect(ble.log.slice(after).filter((l) => l !== 'stopScan')).toEqual([]);
+      expect(c.resyncTimer).toBeNull();
+      expect(env.timersStarted.every((t) => t.cancelled)).toBe(true);
+
+      ble.script.scanLists = [{ results: [advertising(sensorA, SENSOR_SERVICE_UUID)] }];
+      await c.connect();
+      expect(stateOf(c)).toBe('false/true/Conectado');
+      expect(ble.listenerCounts).toEqual({ scan: 0, state: 1, values: 1 });
+    },
+  );
+});
+
+describe('overtaken at any turn', () => {
+  const TURNS = 16;
+  const DISCONNECTING = ['cancel values', 'cancel state', 'disconnect AA:AA', 'cancel scan', 'stopScan'];
+  /** Each wait of a connect (the scan start's answer brings the sensor's); `again` after an earlier session. */
+  const held: [string, Held, string | undefined, boolean][] = [
+    ['the permission request', 'permissions', undefined, false],
+    ['the scan start', 'startScan', undefined, false],
+    ['the scan stop', 'stopScan', undefined, false],
+    ['the GATT connect', 'connect', undefined, false],
+    ['the service discovery', 'discoverServices', undefined, false],
+    ["the old link watcher's cancellation", 'cancel', 'state', true],
+    ["the old frame subscription's cancellation", 'cancel', 'values', true],
+    ['the notifications', 'enableNotifications', undefined, false],
+    ['the clock-sync write', 'write', undefined, false],
+    ['the location fix', 'location', undefined, false],
+    ['the scan clean-up', 'cancel', 'scan', false],
+  ];
+
+  it.each(held)(
+    '"Desconectar" just after %s answers: nothing of the connect follows',
+    async (_, call, detail, again) => {
+      for (let turns = 0; turns < TURNS; turns++) {
+        const env = again ? await connected() : setup();
+        const { c, ble, timersStarted } = env;
+        if (again) ble.dropLink();
+        const hold = ble.hold(call, detail);
+        const connecting = c.connect();
+        await hold.reached;
+        hold.release();
+        for (let i = 0; i < turns; i++) await Promise.resolve();
+        const from = { log: ble.log.length, seen: env.seen.length };
+        await c.disconnect();
+        await vi.advanceTimersByTimeAsync(20_000);
+        await connecting;
+        const where = `${turns} turns after the answer`;
+        expect(stateOf(c), where).toBe('false/false/Desconectado');
+        expect(
+          env.seen.slice(from.seen).filter((s) => !s.endsWith('/Desconectado')),
+          where,
+        ).toEqual([]);
+        // What reaches the radio from here on is "Desconectar"'s and the scan's clean-up (a fix
+        // asked for just before may still be looked up).
+        const after = ble.log.slice(from.log).filter((l) => l !== 'location');
+        expect(
+          after.filter((l) => !DISCONNECTING.includes(l)),
+          where,
+        ).toEqual([]);
+        expect(c.device === null || after.includes('disconnect AA:AA'), where).toBe(true);
+        expect(ble.listenerCounts, where).toEqual({ scan: 0, state: 0, values: 0 });
+        expect(ble.linkUp, where).toBe(false);
+        expect(
+          timersStarted.filter((t) => !t.cancelled),
+          where,
+        ).toEqual([]);
+        c.dispose();
+      }
+    },
+  );
+
+  it('a drop while the scan is cleaned up fails the connect: never "Conectado" with the link down', async () => {
+    const env = setup();
+    const hold = env.ble.hold('cancel', 'scan');
+    const connecting = env.c.connect();
+    await hold.reached;
+    env.ble.dropLink();
+    hold.release();
+    await connecting;
+    expect(stateOf(env.c)).toBe('false/false/Falha: Conexão com o sensor perdida durante a configuração');
+    expect(env.timersStarted.filter((t) => !t.cancelled)).toEqual([]);
+  });
+
+  it('an overtaken search stops no scan of the next connect', async () => {
+    const env = setup({ scanLists: [{ atMs: 2_000, results: [advertising(sensorA, SENSOR_SERVICE_UUID)] }] });
+    const { c, ble } = env;
+    const first = c.connect();
+    await vi.advanceTimersByTimeAsync(500);
+    // The first search's clean-up is slow to cancel its subscription.
+    const slowCancel = ble.hold('cancel', 'scan');
+    await c.disconnect();
+    await slowCancel.reached;
+    const second = c.connect();
+    await vi.advanceTimersByTimeAsync(500);
+    slowCancel.release();
+    await first;
+    await vi.advanceTimersByTimeAsync(14_000);
+    await second;
+    expect(stateOf(c)).toBe('false/true/Conectado');
+  });
+
+  it('a second "Desconectar" takes over: the first one ends quietly, the button waits for the second', async () => {
+    const env = await connected();
+    const { c, ble } = env;
+    const slow = ble.hold('cancel', 'values');
+    const first = c.disconnect();
+    await slow.reached;
+    const radio = ble.hold('disconnect');
+    const second = c.disconnect();
+    await radio.reached;
+    slow.release();
+    await first;
+    expect(stateOf(c)).toBe('true/false/Desconectado');
+    radio.release();
+    await second;
+    expect(stateOf(c)).toBe('false/false/Desconectado');
+    expect(ble.log.filter((l) => l.startsWith('disconnect'))).toEqual(['disconnect AA:AA']);
+  });
+
+  it('a resync still running when the link is lost leaves "Desconectado" alone', async () => {
+    const env = await connected();
+    const write = env.ble.hold('write');
+    await vi.advanceTimersByTimeAsync(1_800_000);
+    await write.reached;
+    env.ble.dropLink();
+    write.release(new Error('GATT Server is disconnected'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stateOf(env.c)).toBe('false/false/Desconectado');
   });
 });
 

@@ -1,4 +1,5 @@
 import { describeError } from '../lib/errors';
+import { type ErrorKind, errorKind, kindedError } from '../platform/errors';
 import type {
   BleCharacteristic,
   BleConnectionState,
@@ -19,7 +20,7 @@ import {
 } from '../reading/protocol';
 import { reconnectDelayMs } from './backoff';
 import { SnapshotNotifier } from './ChangeNotifier';
-import { STATUS_SYNC_FAILED } from './status';
+import { LINK_TEXTS, STATUS_SYNC_FAILED } from './status';
 
 /** The client stops the scan by itself after this. */
 export const SCAN_TIMEOUT_MS = 12_000;
@@ -28,7 +29,10 @@ export const DEVICE_WAIT_MS = 13_000;
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const RESYNC_PERIOD_MS = 1_800_000;
 
-export const LINK_LOST_MESSAGE = 'Conexão com o sensor perdida durante a configuração';
+/** The longest wait for a set-up step the client sets no limit on: discovery, a cancellation, notifications, the clock-sync write. */
+export const STEP_TIMEOUT_MS = 15_000;
+
+const linkLost = () => kindedError('LinkLost', LINK_TEXTS.linkLost);
 
 /** The link's state as code should test it; `status` is the text for people. */
 export type ConnectionPhase =
@@ -56,7 +60,13 @@ export type ConnectionState =
       readonly note?: string;
     }
   | { readonly kind: 'disconnecting'; readonly attempt: number; readonly note?: string }
-  | { readonly kind: 'failed'; readonly reason: string; readonly note?: string };
+  | {
+      readonly kind: 'failed';
+      readonly reason: string;
+      /** What kind of failure, where the error said. */
+      readonly errorKind?: ErrorKind;
+      readonly note?: string;
+    };
 
 export type ChangeReason =
   'connect' | 'found' | 'up' | 'failed' | 'link lost' | 'retry' | 'disconnect' | 'down' | 'note';
@@ -97,9 +107,10 @@ export interface LinkDeps {
 /** A one-shot slot the scan-result handler fills with the first matching device. */
 class DeviceWait {
   private device: BleDevice | null = null;
-  private resolve: ((device: BleDevice) => void) | null = null;
-
-  constructor(private readonly timers: Timers) {}
+  private resolve: (device: BleDevice) => void = () => {};
+  readonly found = new Promise<BleDevice>((resolve) => {
+    this.resolve = resolve;
+  });
 
   get isComplete(): boolean {
     return this.device !== null;
@@ -108,30 +119,14 @@ class DeviceWait {
   complete(device: BleDevice): void {
     if (this.device) return;
     this.device = device;
-    this.resolve?.(device);
-  }
-
-  /** Rejects with a time-out error when no device arrives within `limitMs`. */
-  wait(limitMs: number): Promise<BleDevice> {
-    const found = this.device;
-    if (found) return Promise.resolve(found);
-    return new Promise<BleDevice>((resolve, reject) => {
-      const timer = this.timers.once(limitMs, () => {
-        this.resolve = null;
-        reject(new Error(`Tempo esgotado: nenhum sensor encontrado em ${limitMs / 1000} s`));
-      });
-      this.resolve = (device) => {
-        timer.cancel();
-        resolve(device);
-      };
-    });
+    this.resolve(device);
   }
 }
 
 /** The first item with that UUID, in the client's order. */
 function lookup<T extends { uuid: string }>(items: readonly T[], uuid: string, missing: string): T {
   const found = items.find((item) => sameUuid(item.uuid, uuid));
-  if (!found) throw new Error(`Nenhum elemento: ${missing} no sensor`);
+  if (!found) throw kindedError('NotFound', LINK_TEXTS.missing(missing));
   return found;
 }
 
@@ -143,25 +138,64 @@ async function ignoringErrors(step: () => Promise<void>): Promise<void> {
   }
 }
 
-interface Step {
-  readonly name: string;
-  run(): Promise<void>;
-}
-
-/**
- * What every asynchronous step of a connect, a reconnection or a disconnect runs under. Once
- * another token is current, the holder touches nothing: no subscription, no disconnect, no state.
- */
-interface Token {
-  readonly id: number;
-  /** Set when the link drops while this token's connect is still setting it up. */
-  linkLost: boolean;
+/** A clean-up step, given up after `limitMs` so that one which never ends holds no connect for good. */
+function cleaning(timers: Timers, step: () => Promise<void>, limitMs = STEP_TIMEOUT_MS): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = timers.once(limitMs, resolve);
+    void ignoringErrors(step).then(() => {
+      timer.cancel();
+      resolve();
+    });
+  });
 }
 
 /** Thrown inside a superseded run to stop it; never shown. */
 class Superseded extends Error {}
 
-const step = (name: string, run: () => Promise<void> | void): Step => ({ name, run: async () => run() });
+/**
+ * What every asynchronous step of a connect, a reconnection or a disconnect runs under. Once
+ * another token is current, the holder touches nothing: no subscription, no disconnect, no state.
+ */
+class Token {
+  /** Set when the link drops while this token's connect is still setting it up. */
+  linkLost = false;
+  private readonly waits = new Set<(error: Error) => void>();
+
+  constructor(readonly id: number) {}
+
+  /** Ends every wait of the run at once: it was overtaken, or its link went down. */
+  interrupt(error: Error): void {
+    for (const stop of [...this.waits]) stop(error);
+  }
+
+  /** Settles like `work`, unless interrupted or `limit` runs out first. */
+  race<T>(work: Promise<T>, timers: Timers, limit?: { ms: number; error: () => Error }): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const stop = (error: Error) => {
+        done();
+        reject(error);
+      };
+      const timer = limit ? timers.once(limit.ms, () => stop(limit.error())) : null;
+      const done = () => {
+        timer?.cancel();
+        this.waits.delete(stop);
+      };
+      this.waits.add(stop);
+      work.then(
+        (value) => {
+          done();
+          resolve(value);
+        },
+        (error: unknown) => {
+          done();
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+const PERMISSIONS = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'] as const;
 
 /**
  * The link session: owns the connection state, the device, its command characteristic, the two
@@ -184,9 +218,11 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
   #connectionSubscription: Subscription | null = null;
   #resyncTimer: PeriodicTimer | null = null;
   #reconnectTimer: PeriodicTimer | null = null;
+  /** The connect whose scan runs: an overtaken connect stops no scan a later one started. */
+  #scanOwner: Token | null = null;
   #lastChange: ConnectionChange | null = null;
   #tokens = 0;
-  #current: Token = { id: 0, linkLost: false };
+  #current = new Token(0);
 
   constructor(private readonly deps: LinkDeps) {
     super({ state: IDLE, autoReconnect: false, knownDevice: null, connectedAt: null });
@@ -230,9 +266,12 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     return this.#current.id;
   }
 
+  /** A new token takes charge; whatever the old one still waits for ends at once. */
   private begin(): Token {
-    const token: Token = { id: ++this.#tokens, linkLost: false };
+    const previous = this.#current;
+    const token = new Token(++this.#tokens);
     this.#current = token;
+    previous.interrupt(new Superseded());
     return token;
   }
 
@@ -243,6 +282,28 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
   /** Stops a superseded run at its next step. */
   private check(token: Token): void {
     if (!this.live(token)) throw new Superseded();
+  }
+
+  /**
+   * One wait of a run: started only while the token is in charge, interrupted with the run, and
+   * bounded by `limitMs` if given. What the caller does once it is over comes after a check of
+   * its own: between this wait's end and the caller's next line another run may take over.
+   */
+  private async within<T>(
+    token: Token,
+    work: () => Promise<T>,
+    limitMs?: number,
+    timedOut: () => Error = () => kindedError('Timeout', LINK_TEXTS.stepTimedOut(STEP_TIMEOUT_MS / 1000)),
+  ): Promise<T> {
+    this.check(token);
+    const limit = limitMs === undefined ? undefined : { ms: limitMs, error: timedOut };
+    let started: Promise<T>;
+    try {
+      started = work();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    return token.race(started, this.deps.timers, limit);
   }
 
   private set(state: ConnectionState, reason: ChangeReason): void {
@@ -269,40 +330,42 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     const token = this.begin();
     this.set({ kind: 'connecting', attempt: token.id, step: 'searching' }, 'connect');
 
-    const deviceWait = new DeviceWait(deps.timers);
-    const scan: { subscription: Subscription | null } = { subscription: null };
-    let device: BleDevice | null = null;
-
-    const steps: Step[] = [
-      // The answers are not examined: a refusal shows up as a failing scan.
-      step('request permissions', () =>
-        deps.permissions.request(['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']),
-      ),
-      step('subscribe to scan results', () => {
-        scan.subscription = ble.onScanResults((results) => this.handleScanResults(results, deviceWait));
-      }),
-      step('start scan', () =>
-        ble.startScan({ services: [SENSOR_SERVICE_UUID], timeoutMs: SCAN_TIMEOUT_MS }),
-      ),
-      step('wait for the sensor', async () => {
-        const found = await deviceWait.wait(DEVICE_WAIT_MS);
+    let scan: Subscription | null = null;
+    const failure = await this.setUp(
+      token,
+      async () => {
+        // The answers are not examined: a refusal shows up as a failing scan.
+        await this.within(token, () => deps.permissions.request(PERMISSIONS));
         this.check(token);
-        device = found;
-        this.#device = found;
-      }),
-      step('stop scan', () => ble.stopScan()),
-      step('announce connecting', () =>
-        this.set({ kind: 'connecting', attempt: token.id, step: 'connecting' }, 'found'),
-      ),
-      ...this.linkSteps(() => this.found(device), token),
-    ];
-
-    await this.runAttempt(token, steps, async () => {
-      // In every case, superseded or not: the scan is this attempt's own. Its errors are dropped.
-      const subscription = scan.subscription;
-      if (subscription) await ignoringErrors(() => subscription.cancel());
-      await ignoringErrors(() => ble.stopScan());
-    });
+        const deviceWait = new DeviceWait();
+        scan = ble.onScanResults((results) => this.handleScanResults(results, deviceWait));
+        this.#scanOwner = token;
+        await this.within(token, () =>
+          ble.startScan({ services: [SENSOR_SERVICE_UUID], timeoutMs: SCAN_TIMEOUT_MS }),
+        );
+        const device = await this.within(
+          token,
+          () => deviceWait.found,
+          DEVICE_WAIT_MS,
+          () => kindedError('Timeout', LINK_TEXTS.noSensorFound(DEVICE_WAIT_MS / 1000)),
+        );
+        this.check(token);
+        this.#device = device;
+        await this.within(token, () => ble.stopScan());
+        this.check(token);
+        this.set({ kind: 'connecting', attempt: token.id, step: 'connecting' }, 'found');
+        await this.bringUp(token, device);
+      },
+      async () => {
+        // Superseded or not, the scan subscription is this attempt's own. Its errors are dropped.
+        const subscription: Subscription | null = scan;
+        if (subscription) await cleaning(deps.timers, () => subscription.cancel());
+        if (this.#scanOwner !== null && this.#scanOwner !== token) return;
+        this.#scanOwner = null;
+        await cleaning(deps.timers, () => ble.stopScan());
+      },
+    );
+    this.finish(token, failure);
   }
 
   /** Connects to a sensor allowed earlier, without a scan; never raises. */
@@ -311,95 +374,95 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     const token = this.begin();
     this.#device = device;
     this.set({ kind: 'connecting', attempt: token.id, step: 'connecting' }, 'connect');
-    await this.runAttempt(
+    this.finish(
       token,
-      this.linkSteps(() => device, token),
-      async () => {},
+      await this.setUp(
+        token,
+        () => this.bringUp(token, device),
+        async () => {},
+      ),
     );
   }
 
   /**
    * Everything after the sensor is found, the same for a first connect and a reconnection: the
    * clock-sync write, the resync timer and the open storage gate come back exactly as at first.
-   * Each step first makes sure its token is still in charge.
    */
-  private linkSteps(device: () => BleDevice, token: Token): Step[] {
+  private async bringUp(token: Token, device: BleDevice): Promise<void> {
     const deps = this.deps;
     const ble = deps.bluetooth;
-    let data: BleCharacteristic | null = null;
-    const steps: Step[] = [
-      step('connect', () => ble.connect(device(), { timeoutMs: CONNECT_TIMEOUT_MS })),
-      step('select characteristics', async () => {
-        const services = await ble.discoverServices(device());
-        this.check(token);
-        const service = lookup(services, SENSOR_SERVICE_UUID, 'servico do sensor nao encontrado');
-        data = lookup(
-          service.characteristics,
-          DATA_CHARACTERISTIC_UUID,
-          'caracteristica de dados nao encontrada',
-        );
-        this.#commandCharacteristic = lookup(
-          service.characteristics,
-          COMMAND_CHARACTERISTIC_UUID,
-          'caracteristica de comando nao encontrada',
-        );
-      }),
-      step('watch the link', async () => {
-        if (this.#connectionSubscription) await this.#connectionSubscription.cancel();
-        this.check(token);
-        this.#connectionSubscription = ble.connectionState(device(), (state) =>
-          this.handleLinkState(token, state),
-        );
-      }),
-      step('subscribe to frames', async () => {
-        if (this.#valueSubscription) await this.#valueSubscription.cancel();
-        this.check(token);
-        this.#valueSubscription = ble.onValue(this.selected(data), (value) => {
-          if (this.live(token)) deps.onFrame(value);
-        });
-      }),
-      step('enable notifications', () => ble.enableNotifications(this.selected(data))),
-      step('sync the clock', () => deps.syncClock()),
-      step('take a location fix', () => deps.updateLocation()),
-      // A link lost while the last steps waited (the location fix may take seconds) is a failure,
-      // not a live link showing an old reading.
-      step('check the link is still up', () => {
-        if (token.linkLost) throw new Error(LINK_LOST_MESSAGE);
-      }),
-      step('mark connected', () => this.set({ kind: 'connected', session: token.id }, 'up')),
-      step('start the resync timer', () => {
-        this.#resyncTimer?.cancel();
-        this.#resyncTimer = deps.timers.periodic(RESYNC_PERIOD_MS, () => void this.resync(token));
-      }),
-    ];
-    return steps.map((s) => ({
-      name: s.name,
-      run: async () => {
-        this.check(token);
-        await s.run();
-      },
-    }));
+    await this.within(token, () => ble.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS }));
+    const services = await this.within(token, () => ble.discoverServices(device), STEP_TIMEOUT_MS);
+    const service = lookup(services, SENSOR_SERVICE_UUID, LINK_TEXTS.serviceMissing);
+    const data = lookup(service.characteristics, DATA_CHARACTERISTIC_UUID, LINK_TEXTS.dataMissing);
+    const command = lookup(service.characteristics, COMMAND_CHARACTERISTIC_UUID, LINK_TEXTS.commandMissing);
+    const watch = this.#connectionSubscription;
+    if (watch) await this.within(token, () => watch.cancel(), STEP_TIMEOUT_MS);
+    this.check(token);
+    this.#commandCharacteristic = command;
+    this.#connectionSubscription = ble.connectionState(device, (state) => this.handleLinkState(token, state));
+    const values = this.#valueSubscription;
+    if (values) await this.within(token, () => values.cancel(), STEP_TIMEOUT_MS);
+    this.check(token);
+    this.#valueSubscription = ble.onValue(data, deps.onFrame);
+    await this.within(token, () => ble.enableNotifications(data), STEP_TIMEOUT_MS);
+    await this.within(token, () => deps.syncClock(), STEP_TIMEOUT_MS);
+    // A link lost while the fix is awaited (it may take seconds) is a failure, not a live link
+    // showing an old reading.
+    await this.within(token, () => deps.updateLocation());
+    this.check(token);
+    this.#resyncTimer?.cancel();
+    this.#resyncTimer = deps.timers.periodic(RESYNC_PERIOD_MS, () => void this.resync(token));
   }
 
-  private async runAttempt(
+  /**
+   * Runs a set-up and, whatever its end, the clean-up; on a failure the device is disconnected
+   * first. Resolves with the failure (null when the link is up), once nothing more is to be done
+   * before the outcome is announced.
+   */
+  private async setUp(
     token: Token,
-    steps: readonly Step[],
+    run: () => Promise<void>,
     cleanUp: () => Promise<void>,
-  ): Promise<void> {
+  ): Promise<{ error: unknown } | null> {
+    let failure: { error: unknown } | null = null;
     try {
-      for (const s of steps) await s.run();
-      // Overtaken by the last step's own wait.
-      this.check(token);
+      await run();
     } catch (error) {
-      if (this.live(token)) {
-        // Subscriptions, command characteristic and timer stay as they are.
-        this.set({ kind: 'failed', reason: describeError(error) }, 'failed');
-        const known = this.#device;
-        if (known) await ignoringErrors(() => this.deps.bluetooth.disconnect(known));
-      }
-    } finally {
-      await cleanUp();
+      failure = { error };
+      await this.abandon(token);
     }
+    await cleanUp();
+    // The link dropped while the clean-up ran.
+    if (!failure && token.linkLost) {
+      failure = { error: linkLost() };
+      await this.abandon(token);
+    }
+    return failure;
+  }
+
+  /**
+   * A failed set-up's device is disconnected, unless another run took over: the link is then
+   * theirs. Subscriptions and the command characteristic stay; the next connect replaces them.
+   */
+  private async abandon(token: Token): Promise<void> {
+    if (!this.live(token)) return;
+    this.#resyncTimer?.cancel();
+    this.#resyncTimer = null;
+    const known = this.#device;
+    if (known) await ignoringErrors(() => this.deps.bluetooth.disconnect(known));
+  }
+
+  /** Announces the outcome of a connect, unless another run took over meanwhile. */
+  private finish(token: Token, failure: { error: unknown } | null): void {
+    if (!this.live(token)) return;
+    if (!failure) {
+      this.set({ kind: 'connected', session: token.id }, 'up');
+      return;
+    }
+    const kind = errorKind(failure.error);
+    const reason = describeError(failure.error);
+    this.set({ kind: 'failed', reason, ...(kind === null ? {} : { errorKind: kind }) }, 'failed');
   }
 
   /** Ends automatic reconnection; when it was running, the link is taken down as by "Desconectar". */
@@ -421,7 +484,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     );
     this.#reconnectTimer = this.deps.timers.once(delay, () => {
       this.#reconnectTimer = null;
-      if (this.live(token)) void this.reconnectOnce(token, attempt);
+      void this.reconnectOnce(token, attempt);
     });
   }
 
@@ -431,15 +494,19 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     if (!device) return;
     token.linkLost = false;
     this.set({ kind: 'reconnecting', attempt: token.id, try: attempt, nextAt: null }, 'retry');
-    try {
-      for (const s of this.linkSteps(() => device, token)) await s.run();
-    } catch (error) {
-      // Overtaken ("Desconectar", the switch turned off): whoever took over owns the link now.
-      if (!this.live(token)) return;
-      this.deps.log?.record(`Tentativa de reconexão falhou: ${describeError(error)}`);
-      await ignoringErrors(() => this.deps.bluetooth.disconnect(device));
-      if (this.live(token)) this.scheduleReconnect(token, attempt + 1);
+    const failure = await this.setUp(
+      token,
+      () => this.bringUp(token, device),
+      async () => {},
+    );
+    // Overtaken ("Desconectar", the switch turned off): whoever took over owns the link now.
+    if (!this.live(token)) return;
+    if (!failure) {
+      this.set({ kind: 'connected', session: token.id }, 'up');
+      return;
     }
+    this.deps.log?.record(`Tentativa de reconexão falhou: ${describeError(failure.error)}`);
+    this.scheduleReconnect(token, attempt + 1);
   }
 
   /** Takes the link down on the user's request; passes a client error on, and always ends idle. */
@@ -450,13 +517,13 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     this.#resyncTimer?.cancel();
     this.#resyncTimer = null;
     this.set({ kind: 'disconnecting', attempt: token.id }, 'disconnect');
+    const { valueSubscription: values, connectionSubscription: watch } = this;
+    const device = this.#device;
     try {
-      if (this.#valueSubscription) await this.#valueSubscription.cancel();
-      this.check(token);
+      if (values) await this.within(token, () => values.cancel());
       // Gone before the link drops, so the link-state handler never sees this disconnection.
-      if (this.#connectionSubscription) await this.#connectionSubscription.cancel();
-      this.check(token);
-      if (this.#device) await this.deps.bluetooth.disconnect(this.#device);
+      if (watch) await this.within(token, () => watch.cancel());
+      if (device) await this.within(token, () => this.deps.bluetooth.disconnect(device));
     } catch (error) {
       if (!(error instanceof Superseded)) throw error;
     } finally {
@@ -476,16 +543,6 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     this.dispose();
   }
 
-  private found(device: BleDevice | null): BleDevice {
-    if (!device) throw new Error('nenhum sensor encontrado');
-    return device;
-  }
-
-  private selected(characteristic: BleCharacteristic | null): BleCharacteristic {
-    if (!characteristic) throw new Error('caracteristica de dados nao encontrada');
-    return characteristic;
-  }
-
   /** Takes the first result, in list order, that advertises the sensor service. */
   private handleScanResults(results: readonly BleScanResult[], deviceWait: DeviceWait): void {
     const match = results.find((r) => r.serviceUuids.some((uuid) => sameUuid(uuid, SENSOR_SERVICE_UUID)));
@@ -493,14 +550,15 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
   }
 
   private handleLinkState(token: Token, linkState: BleConnectionState): void {
-    // A watcher left over from an overtaken attempt says nothing about the link now.
-    if (linkState !== 'disconnected' || !this.live(token)) return;
+    // An overtaken attempt's watcher is cancelled before any other is made.
+    if (linkState !== 'disconnected') return;
     this.#resyncTimer?.cancel();
     this.#resyncTimer = null;
     const state = this.state;
     if (state.kind !== 'connected') {
-      // The running connect or reconnection decides; its own failure text must not be replaced.
+      // The running connect or reconnection decides, at once; its own failure text must not be replaced.
       token.linkLost = true;
+      token.interrupt(linkLost());
       return;
     }
     if (this.#device && this.snapshot.autoReconnect) {

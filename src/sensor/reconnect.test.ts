@@ -1,5 +1,6 @@
+import { kindedError } from '../platform/errors';
 import { fakePlatform } from '../platform/fakes';
-import { type Script, ScriptedBle, sensorA } from '../platform/scriptedBle.testing';
+import { type Held, type Script, ScriptedBle, sensorA } from '../platform/scriptedBle.testing';
 import { systemTimers } from '../platform/time';
 import type { LocationService, Timers } from '../platform/types';
 import { COMMAND_CHARACTERISTIC_UUID, DATA_CHARACTERISTIC_UUID } from '../reading/protocol';
@@ -7,6 +8,7 @@ import { openTestDatabase } from '../store/database.testing';
 import { AirBluetooth } from './AirBluetooth';
 import { RECONNECT_STEADY_MS, reconnectDelayMs } from './backoff';
 import { exampleFrame } from './frames.testing';
+import { STEP_TIMEOUT_MS } from './link';
 
 const NOW_MS = 1718000000_000;
 
@@ -44,7 +46,14 @@ async function connected(autoReconnect: boolean, script: Partial<Script> = {}) {
   const ble = new ScriptedBle(script);
   const db = await openTestDatabase();
   const { timers, resyncs } = recordingTimers();
-  const c = new AirBluetooth(fakePlatform({ bluetooth: ble, location, timers, clock }), db);
+  const heldLocation: LocationService = {
+    ...location,
+    currentPosition: async (options) => {
+      await ble.gate('location');
+      return location.currentPosition(options);
+    },
+  };
+  const c = new AirBluetooth(fakePlatform({ bluetooth: ble, location: heldLocation, timers, clock }), db);
   await db.setSetting('auto_reconnect', autoReconnect ? '1' : '0');
   await c.loadLoggingSettings();
   await c.connect();
@@ -206,6 +215,38 @@ describe('automatic reconnection', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(env.connects()).toEqual([]);
   });
+
+  it.each<[string, Held, string | undefined]>([
+    ['the GATT connect', 'connect', undefined],
+    ['the service discovery', 'discoverServices', undefined],
+    ["the old link watcher's cancellation", 'cancel', 'state'],
+    ["the old frame subscription's cancellation", 'cancel', 'values'],
+    ['the notifications', 'enableNotifications', undefined],
+    ['the clock-sync write', 'write', undefined],
+    ['the location fix', 'location', undefined],
+  ])(
+    'a drop during a try, at %s, left unanswered: the next try follows and the link comes back',
+    async (_, call, detail) => {
+      const env = await connected(true);
+      const { c, ble, db } = env;
+      ble.dropLink();
+      // The radio never answers the step the link drops in, as Chromium leaves a GATT request.
+      const held = ble.hold(call, detail);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await held.reached;
+      expect(c.status).toBe('Reconectando... (tentativa 1)');
+      ble.dropLink();
+      // A connect is ended by the client's own limit; every other step by the link's.
+      if (call === 'connect') held.release(kindedError('ConnectFailed', 'Falha na conexão com o sensor'));
+      await vi.advanceTimersByTimeAsync(STEP_TIMEOUT_MS);
+      expect(env.statuses).toContain('Reconectando... (tentativa 2)');
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(c.status).toBe('Conectado');
+      expect(ble.listenerCounts).toEqual({ scan: 0, state: 1, values: 1 });
+      await c.logging.handleFrame(exampleFrame({ sequence: 7 }));
+      expect(await db.count()).toBe(1);
+    },
+  );
 
   it('a loss during the first connect is still its failure, never a reconnection', async () => {
     const ble = new ScriptedBle({});

@@ -111,26 +111,24 @@ describe('Dashboard', () => {
     [
       'set-up finished, clean-up still running',
       async ({ ble, c }) => {
-        // The clean-up waits for a cancellation that never ends.
+        // The clean-up waits for a cancellation that does not end.
         ble.script.cancel = 'never';
         act(() => {
           void c.connect();
         });
-        await waitFor(() => expect(c.connected).toBe(true));
-        // The state is announced by whatever announces next.
-        await act(() => c.setStorageInterval(5));
+        await waitFor(() => expect(ble.log).toContain('cancel scan'));
       },
       {
-        icon: 'bluetooth_connected',
-        status: 'Conectado',
-        // The link is up: only the scan's own clean-up is left, and nothing waits for it.
-        button: 'Desconectar',
+        icon: 'bluetooth_disabled',
+        // "Conectado" only once the scan is cleaned up: until then the link is still being set up.
+        status: 'Conectando...',
+        button: 'Conectar (disabled)',
         aqi: '--',
         ring: '0 / 5 / Aguardando dados',
         arc: null,
         label: 'Aguardando dados',
         values: ['--', '--', '--', '--'],
-        storage: 'Armazenamento ativo',
+        storage: 'Armazenamento pausado',
       },
     ],
     [

@@ -6,6 +6,7 @@
  */
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Profiler } from 'react';
 import { onTestFinished } from 'vitest';
 import { createHistoryBackAction } from '../../platform/backAction';
 import { fakePlatform } from '../../platform/fakes';
@@ -62,6 +63,8 @@ export interface HomeHarness {
   releaseHeld(): void;
   handed: HandedFile[];
   clock: { now: number; advance(ms: number): void };
+  /** How many times React has committed the home screen (or any part of it) so far. */
+  commits(): number;
   unmount(): void;
 }
 
@@ -128,10 +131,13 @@ export async function renderHome(options: HomeOptions): Promise<HomeHarness> {
     ...options.platform,
   });
   const controller = new AirBluetooth(platform, db);
+  let commits = 0;
   const view = render(
-    <ServicesProvider services={{ platform, database: db, controller }}>
-      <HomePage initialTab={options.initialTab ?? 'settings'} />
-    </ServicesProvider>,
+    <Profiler id="home" onRender={() => commits++}>
+      <ServicesProvider services={{ platform, database: db, controller }}>
+        <HomePage initialTab={options.initialTab ?? 'settings'} />
+      </ServicesProvider>
+    </Profiler>,
   );
   onTestFinished(() => controller.dispose());
   await tabLoaded();
@@ -144,6 +150,7 @@ export async function renderHome(options: HomeOptions): Promise<HomeHarness> {
     releaseHeld,
     handed,
     clock,
+    commits: () => commits,
     // As the page going: the screen and then its controller.
     unmount: () => {
       view.unmount();

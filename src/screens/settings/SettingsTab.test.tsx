@@ -244,6 +244,20 @@ describe('settings tab', () => {
       release();
       await waitFor(() => expect(serverRow()).toHaveTextContent('Offline'));
     });
+
+    it('an outcome that changes nothing renders nothing new', async () => {
+      const home = await renderHome({ url: server.url, settings: PROMPTED });
+      await settled(home);
+      expect(serverRow()).toHaveTextContent('Online');
+      const before = home.commits();
+      await act(() => home.controller.checkServerStatus());
+      await act(() => home.controller.setLocationPrecision('exact'));
+      expect(home.commits()).toBe(before);
+      server.configure({ responses: { status: { status: 503 } } });
+      await act(() => home.controller.checkServerStatus());
+      expect(serverRow()).toHaveTextContent('Offline');
+      expect(home.commits()).toBeGreaterThan(before);
+    });
   });
 
   describe('update row subtitle', () => {
