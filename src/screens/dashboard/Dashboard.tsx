@@ -19,6 +19,7 @@ import { type MeasurementColumn, measurementOf, valueText } from '../../reading/
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { DialogContext } from '../dialogs/dialogs';
 import { HELP_TITLE } from '../dialogs/helpTitle';
+import { NoteButton } from '../notes/NoteButton';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
 import { AQI_LABEL_COLORS_LIGHT, AQI_LEVELS } from '../ui/aqiLevels';
 import { usePlatform } from '../ui/services';
@@ -236,6 +237,7 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
           {freshness.text}
         </Typography>
       )}
+      <NoteButton />
     </Box>
   );
 }
