@@ -28,7 +28,6 @@ export const NOTE_TEXTS = {
   listTitle: 'Anotações',
   remove: 'Excluir',
   removeTitle: 'Excluir anotação?',
-  removeBody: (text: string) => `"${text}" será excluída.`,
   removed: 'Anotação excluída.',
   notRemoved: (reason: string) => `Não foi possível excluir a anotação: ${reason}`,
   noReadings: 'sem leituras',
@@ -67,4 +66,17 @@ export function noteNear<N extends { time: number }>(
     if (d <= tolerance && (best === null || d < Math.abs(best.time - time))) best = note;
   }
   return best;
+}
+
+/** Pixels either side of a note's mark within which the cursor is at it. */
+const NEAR_PIXELS = 6;
+
+/** The note at the cursor's time on a chart showing `view` over `plotWidthCss` pixels; null when none. */
+export function noteAtCursor<N extends { time: number }>(
+  notes: readonly N[],
+  time: number,
+  view: { from: number; to: number },
+  plotWidthCss: number,
+): N | null {
+  return noteNear(notes, time, ((view.to - view.from) / Math.max(1, plotWidthCss)) * NEAR_PIXELS);
 }

@@ -33,6 +33,14 @@ export function setUpNotes(engine: SqlEngine): void {
   engine.execute(CREATE_NOTES);
 }
 
+/** Reads and deletes leave a file without notes as it is. */
+function hasNotes(engine: SqlEngine): boolean {
+  return (
+    engine.rawQuery(`SELECT 1 AS one FROM main.sqlite_master WHERE type = 'table' AND name = 'notes'`)
+      .length > 0
+  );
+}
+
 const changes = (engine: SqlEngine) => engine.sqlite3.capi.sqlite3_changes(engine.database.pointer as number);
 
 /** Stores a note unless the same time and text are stored already; either way resolves with the stored one. */
@@ -59,7 +67,7 @@ function effectQuery(measurement: string): string {
 
 /** The notes of `[from, to)`, newest first, each with the means of one measurement around it. */
 export function listNotes(engine: SqlEngine, request: NotesRequest): NoteWithEffect[] {
-  setUpNotes(engine);
+  if (!hasNotes(engine)) return [];
   return engine.rawQuery(effectQuery(request.measurement), [request.from, request.to]).map((r) => ({
     id: Number(r.id),
     time: Number(r.time),
@@ -70,13 +78,13 @@ export function listNotes(engine: SqlEngine, request: NotesRequest): NoteWithEff
 }
 
 export function deleteNote(engine: SqlEngine, id: number): { deleted: boolean } {
-  setUpNotes(engine);
+  if (!hasNotes(engine)) return { deleted: false };
   engine.execute('DELETE FROM notes WHERE id = ?', [id]);
   return { deleted: changes(engine) === 1 };
 }
 
 export function deleteAllNotes(engine: SqlEngine): { deleted: number } {
-  setUpNotes(engine);
+  if (!hasNotes(engine)) return { deleted: 0 };
   engine.execute('DELETE FROM notes');
   return { deleted: changes(engine) };
 }
@@ -117,7 +125,7 @@ function readableNotes(engine: SqlEngine, alias: string): boolean {
 /**
  * Adds the notes of the attached file `alias` that are not stored yet, in one transaction under ids
  * above every note's, writing their range to `undo` first. Only the values of the file's rows are
- * read, each checked as a note saved here would be. Null when the file has no notes to read.
+ * read, each checked as a note saved here would be. Null when the file has no notes that could be.
  */
 export function importNotes(
   engine: SqlEngine,
@@ -125,13 +133,15 @@ export function importNotes(
   undo: (line: string) => void,
 ): { imported: number; range: [number, number] | null } | null {
   if (!readableNotes(engine, alias)) return null;
-  setUpNotes(engine);
   // Built-in functions only: what no note can be is left in the file unread. 200 UTF-16 units are at most 600 bytes.
   const rows = engine.rawQuery(
     `SELECT s.time AS time, s.text AS text FROM ${alias}.notes AS s WHERE typeof(s.time) = 'integer' ` +
       `AND typeof(s.text) = 'text' AND length(CAST(s.text AS BLOB)) <= ${NOTE_MAX_LENGTH * 3} ORDER BY s.rowid LIMIT ?`,
     [NOTES_IMPORT_LIMIT],
   );
+  // A file without notes says nothing of them.
+  if (rows.length === 0) return null;
+  setUpNotes(engine);
   const first = Number(engine.rawQuery('SELECT coalesce(max(id), 0) + 1 AS id FROM main.notes')[0]?.id);
   undo(`${UNDO_TAG} ${first} ${first + rows.length}\n`);
   let next = first;
@@ -167,6 +177,6 @@ export function noteUndoRanges(text: string): [number, number][] {
 
 /** Takes an import's notes out again. */
 export function deleteNoteRange(engine: SqlEngine, [lo, hi]: readonly [number, number]): void {
-  setUpNotes(engine);
+  if (!hasNotes(engine)) return;
   engine.execute('DELETE FROM main.notes WHERE id BETWEEN ? AND ?', [lo, hi]);
 }
