@@ -167,6 +167,8 @@ describe.each(['dark', 'light'] as const)('accessibility audit (axe-core), %s th
     await page.keyboard.press('Tab');
     expect(await outlineOf(page.getByRole('button', { name: 'Sobre as medidas' }))).toBe('solid 2px');
     await page.keyboard.press('Tab');
+    expect(await outlineOf(page.getByRole('button', { name: 'Anotar' }))).toBe('solid 2px');
+    await page.keyboard.press('Tab');
     expect(await outlineOf(tab(page, 'Inicio'))).toBe('solid 2px');
   });
 });
