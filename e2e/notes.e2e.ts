@@ -81,14 +81,14 @@ async function expectedEffect(page: Page, time: number): Promise<string> {
   return `eCO2: ${before.toFixed(0)} → ${after.toFixed(0)} ppm em 30 min`;
 }
 
-/** Readings every 30 s from an hour before `now` to 40 minutes after it, with values that vary. */
+/** Readings every 30 s from an hour before `now` to 40 minutes after it, rising, then falling: a window a minute off shows. */
 async function seedAround(page: Page, now: number) {
   await page.evaluate(
     (start) =>
       window.__zelvoTest?.database.db.execute(
         `WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < 199)
          INSERT INTO readings (device, timestamp, sequence, eco2, tvoc, aqi, temperature, humidity, flags)
-         SELECT 'E2:7A:10:00:00:01', ? + i * 30, i, CASE WHEN i < 120 THEN 1200 + (i % 7) * 13 ELSE 780 + (i % 5) * 11 END,
+         SELECT 'E2:7A:10:00:00:01', ? + i * 30, i, CASE WHEN i < 120 THEN 1000 + i * 3 ELSE 1100 - i * 2 END,
            300, 3, 24.5, 60, 7 FROM k`,
         [start],
       ),
@@ -117,7 +117,7 @@ describe('notes on the timeline in Chromium', () => {
     const time = Number(note.time);
     expect(Math.abs(time - now)).toBeLessThan(600);
     const effect = await expectedEffect(page, time);
-    expect(effect).toMatch(/^eCO2: 12\d\d → [78]\d\d ppm em 30 min$/);
+    expect(effect).toMatch(/^eCO2: 13\d\d → [78]\d\d ppm em 30 min$/);
 
     // In the explorer: listed with its effect line, marked on the chart, named in the readout.
     const view = await openExplorer(page);
