@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { describeError } from '../../lib/errors';
 import { ask, type Dialogs } from '../dialogs/dialogs';
 import { NOTE_MAX_LENGTH, NOTE_TEXTS, QUICK_NOTES } from './notesModel';
@@ -22,6 +22,7 @@ export function NoteDialog({
   save: (text: string) => Promise<void>;
   close: (saved: boolean) => void;
 }) {
+  const quickId = useId();
   const [text, setText] = useState('');
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -50,14 +51,10 @@ export function NoteDialog({
     <>
       <DialogTitle>{NOTE_TEXTS.title}</DialogTitle>
       <DialogContent>
-        <Typography variant="body2" color="text.secondary" id="note-quick" sx={{ mb: 1 }}>
+        <Typography variant="body2" color="text.secondary" id={quickId} sx={{ mb: 1 }}>
           {NOTE_TEXTS.quick}
         </Typography>
-        <Box
-          role="group"
-          aria-labelledby="note-quick"
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}
-        >
+        <Box role="group" aria-labelledby={quickId} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
           {QUICK_NOTES.map((choice) => (
             <Chip
               key={choice}
