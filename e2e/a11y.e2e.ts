@@ -172,6 +172,8 @@ describe.each(['dark', 'light'] as const)('accessibility audit (axe-core), %s th
       expect(await outlineOf(page.getByTestId(`metric-${label}`).getByRole('button'))).toBe('solid 2px');
     }
     await page.keyboard.press('Tab');
+    expect(await outlineOf(page.getByRole('button', { name: 'Anotar' }))).toBe('solid 2px');
+    await page.keyboard.press('Tab');
     expect(await outlineOf(tab(page, 'Inicio'))).toBe('solid 2px');
   });
 });

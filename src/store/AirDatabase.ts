@@ -13,6 +13,7 @@ import type { PlotGrid } from './chartGeometry';
 import type { ChartColumn, ChartMeasurement, ChartWindow } from './chartReduce';
 import { type CsvOptions, formatLocalTimestamp, SPREADSHEET_CSV, SPREADSHEET_HEADER } from './csvFormat';
 import type { ExplorerRequest, ExplorerResult } from './explorerSummary';
+import { type Note, type NotesRequest, type NoteWithEffect, validNote } from './notesSchema';
 import { EXPORT_COLUMNS } from './readingsSchema';
 import { CREATE_CHART_INDEX } from './sqlite/chartWindow';
 import { checkHeader, IMPORT_PREFIX } from './sqlite/importOps';
@@ -515,7 +516,10 @@ export class AirDatabase {
         const progress = await db.importStep(session);
         if (progress.done) {
           control.onProgress?.(1);
-          return { imported: progress.imported, existing: progress.existing, refused: progress.refused };
+          const { imported, existing, refused, notes } = progress;
+          return notes === undefined
+            ? { imported, existing, refused }
+            : { imported, existing, refused, notes };
         }
         control.onProgress?.(progress.fraction);
         if (control.isCancelled?.()) {
@@ -530,6 +534,27 @@ export class AirDatabase {
       // An undo that failed keeps its file, for the next start to finish.
       if (close) await db.importClose(session, path).catch(() => {});
     }
+  }
+
+  /**
+   * Stores a note at the phone's time; resolves with it once stored (the same text already stored
+   * in the same second is that note).
+   */
+  async addNote(text: string): Promise<Note> {
+    const trimmed = text.trim();
+    const time = Math.floor(this.platform.clock.now() / 1000);
+    if (!validNote(time, trimmed)) throw new Error('Anotação inválida');
+    return (await this.db.addNote(time, trimmed)).note;
+  }
+
+  /** The notes of a range, newest first, each with the means its effect line compares. */
+  listNotes(request: NotesRequest): Promise<NoteWithEffect[]> {
+    return this.db.listNotes(request);
+  }
+
+  /** True when the note was there. */
+  deleteNote(id: number): Promise<boolean> {
+    return this.db.deleteNote(id);
   }
 
   async storageStatus(): Promise<StorageStatus> {
@@ -556,12 +581,13 @@ export class AirDatabase {
   }
 
   /**
-   * Removes the readings of a snapshot (ids up to `lastId`) in one transaction; the settings and
-   * the rows stored since stay. Then gives the file's space back at once.
+   * Removes the readings of a snapshot (ids up to `lastId`) in one transaction, then every note
+   * when asked to; the settings and the rows stored since stay. Then gives the file's space back at once.
    */
-  async deleteReadings(lastId: number): Promise<DeleteResult> {
+  async deleteReadings(lastId: number, alsoNotes = false): Promise<DeleteResult> {
     const db = this.db;
     const { deleted, kept } = await db.deleteReadingsUpTo(lastId);
+    if (alsoNotes) await db.deleteAllNotes();
     const reclaimed = await this.reclaimSpace().then(
       () => true,
       () => false,

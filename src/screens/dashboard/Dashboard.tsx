@@ -31,6 +31,7 @@ import { type MeasurementColumn, measurementOf, valueText } from '../../reading/
 import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { DialogContext, type Dialogs } from '../dialogs/dialogs';
 import { HELP_TITLE } from '../dialogs/helpTitle';
+import { NoteButton } from '../notes/NoteButton';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
 import { AQI_LABEL_COLORS_LIGHT, AQI_LEVELS } from '../ui/aqiLevels';
 import { TWO_COLUMNS_MIN_WIDTH } from '../ui/sections';
@@ -309,6 +310,7 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
               {freshness.text}
             </Typography>
           )}
+          <NoteButton />
         </Box>
         {desktop && (
           <Suspense fallback={null}>

@@ -21,6 +21,7 @@ import type { ShareOutcome } from '../../platform/types';
 import type { StorageStatus } from '../../store/AirDatabase';
 import type { ImportCounts } from '../../store/sqlite/dataOps';
 import { useDialogs } from '../dialogs/dialogs';
+import { NOTE_TEXTS } from '../notes/notesModel';
 import { useShowMessage } from '../ui/messages';
 import { SectionHeading, TWO_COLUMNS } from '../ui/sections';
 import { useDatabase, usePlatform } from '../ui/services';
@@ -50,12 +51,13 @@ export const DATA_TEXTS = {
       ? `; ${kept} ${kept === 1 ? 'novo registro foi mantido' : 'novos registros foram mantidos'}`
       : ''),
   notReclaimed: 'Registros apagados; o espaço não pôde ser liberado agora.',
-  imported: ({ imported, existing, refused }: ImportCounts) =>
-    imported === 0 && existing === 0 && refused > 0
+  imported: ({ imported, existing, refused, notes }: ImportCounts) =>
+    (imported === 0 && existing === 0 && refused > 0
       ? `Nenhum registro importado: ${refusedText(refused)}`
       : `${imported} ${imported === 1 ? 'registro importado' : 'registros importados'}, ` +
         `${existing} ${existing === 1 ? 'já existia' : 'já existiam'}` +
-        (refused > 0 ? `, ${refusedText(refused)}` : ''),
+        (refused > 0 ? `, ${refusedText(refused)}` : '')) +
+    (notes === undefined ? '' : `; ${NOTE_TEXTS.imported(notes)}`),
   importing: (percent: number) => `Importando... ${percent}%`,
   cancelImport: 'Cancelar',
   importCancelled: 'Importação cancelada: nenhum registro do arquivo foi mantido.',
@@ -186,7 +188,7 @@ export const DatabasePage = memo(function DatabasePage() {
           .catch((error: unknown): ShareOutcome => ({ outcome: 'failed', reason: describeError(error) })),
       );
       if (!confirmed) return;
-      const result = await database.deleteReadings(snapshot.lastId);
+      const result = await database.deleteReadings(snapshot.lastId, confirmed.notes);
       if (!onScreen.current) return;
       showMessage(
         result.reclaimed ? DATA_TEXTS.deleted(result.deleted, result.kept) : DATA_TEXTS.notReclaimed,

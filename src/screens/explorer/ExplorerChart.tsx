@@ -12,6 +12,7 @@ import {
 import type { Band } from '../history/chartBands';
 import { localOffset } from '../history/historySeries';
 import { axisStyle, bandsHook, cursorHook, formatTick, lineSeries, mountPlot } from '../history/plot';
+import { noteMarkersPlugin } from '../notes/noteMarkers';
 import { type TimeRange, timeTicks } from './explorerModel';
 
 export interface ExplorerChartData {
@@ -35,6 +36,8 @@ export interface ChartColors {
   lines: readonly string[];
   axis: string;
   grid: string;
+  /** The notes' marks; the axis colour without it. */
+  notes?: string;
 }
 
 /** A step the user asked for, in the chart's terms: x in hours since the range's start. */
@@ -51,10 +54,13 @@ export interface ExplorerChartProps {
   onAction: (action: ChartAction) => void;
   /** A point the keyboard moved the cursor to; null leaves the cursor to the pointer. */
   cursorIndex: number | null;
+  /** Times (s) of the notes to mark. */
+  noteTimes?: readonly number[];
 }
 
 interface Live {
   data: ExplorerChartData;
+  noteTimes?: readonly number[];
   onCursor: (index: number | null) => void;
   onAction: (action: ChartAction) => void;
 }
@@ -98,6 +104,12 @@ function chartOptions(
       y2: { range: (_u, min, max) => live.current.data.yRanges[1] ?? Plot.rangeNum(min, max, 0.1, true) },
     },
     series: [{}, ...series],
+    plugins: [
+      noteMarkersPlugin(layout, () => {
+        const { data, noteTimes = [] } = live.current;
+        return { xs: noteTimes.map((t) => (t - data.range.from) / HOUR), color: colors.notes ?? colors.axis };
+      }),
+    ],
     axes: [
       {
         ...axisCommon,
@@ -152,11 +164,24 @@ function chartOptions(
  * sharing a canvas pixel column as the worker already did; wheel, two fingers and a mouse drag ask
  * for another view, which the page reads and hands back as new data.
  */
-export function ExplorerChart({ data, colors, layout, onCursor, onAction, cursorIndex }: ExplorerChartProps) {
+export function ExplorerChart({
+  data,
+  colors,
+  layout,
+  onCursor,
+  onAction,
+  cursorIndex,
+  noteTimes,
+}: ExplorerChartProps) {
   const frame = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
-  const live = useRef<Live>({ data, onCursor, onAction });
-  live.current = { data, onCursor, onAction };
+  const live = useRef<Live>({ data, onCursor, onAction, noteTimes });
+  live.current = { data, onCursor, onAction, noteTimes };
+  const noteKey = noteTimes?.join();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the marks are read from `live` as drawn
+  useEffect(() => {
+    plot.current?.redraw(false, false);
+  }, [noteKey]);
   const colorsAtStart = useRef(colors);
 
   useEffect(() => {

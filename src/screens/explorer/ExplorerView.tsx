@@ -23,12 +23,15 @@ import {
   spanText,
 } from '../history/historySeries';
 import { watchPlotArea } from '../history/plot';
+import { noteAtCursor } from '../notes/notesModel';
+import { useViewNotes } from '../notes/useViewNotes';
 import { useDatabase } from '../ui/services';
 import { customDates, type DateInput, emptyDate, isoText } from './dateRange';
 import { EmptyRange } from './EmptyRange';
 import { type ChartAction, ExplorerChart, type ExplorerChartData } from './ExplorerChart';
 import { ExplorerDateRange } from './ExplorerDateRange';
 import { ExplorerBandLegend } from './ExplorerLegend';
+import { ExplorerNotes } from './ExplorerNotes';
 import { PeriodSummary, WeeklyPattern } from './ExplorerSummaries';
 import { ExportPeriodButton } from './ExportPeriodButton';
 import {
@@ -282,6 +285,14 @@ export function ExplorerView({
     cursor && cursor.series === series && shown.kind === 'result'
       ? readoutOf(shown, cursor.series, cursor.index)
       : null;
+  const notes = useViewNotes(
+    shown.kind === 'result' ? shown.query : null,
+    shown.kind === 'result' ? shown.query.measurements[0] : metric,
+  );
+  const cursorNote =
+    readout && cursor && shown.kind === 'result'
+      ? noteAtCursor(notes.notes, cursor.series.t[cursor.index], shown.query, shown.query.grid.plotWidthCss)
+      : null;
 
   const onKeyDown = (event: KeyboardEvent) => {
     const current = viewRef.current;
@@ -316,6 +327,7 @@ export function ExplorerView({
       lines: [theme.palette.primary.main, theme.palette.info.main],
       axis: theme.palette.text.secondary,
       grid: theme.palette.divider,
+      notes: theme.palette.warning.main,
     }),
     [theme],
   );
@@ -448,6 +460,7 @@ export function ExplorerView({
           )}
           <Typography variant="body2" data-testid="explorer-readout" sx={{ minHeight: '1.5em' }}>
             {readout ?? ''}
+            {cursorNote ? ` — ${cursorNote.text}` : ''}
           </Typography>
           <Box
             ref={area}
@@ -478,6 +491,7 @@ export function ExplorerView({
                 onCursor={onCursor}
                 onAction={onAction}
                 cursorIndex={keyCursor}
+                noteTimes={notes.notes.map((n) => n.time)}
               />
             )}
           </Box>
@@ -527,6 +541,12 @@ export function ExplorerView({
             </Button>
             <ExportPeriodButton range={result && shown.kind === 'result' ? shown.query : null} />
           </Box>
+          <ExplorerNotes
+            notes={notes.notes}
+            measurement={shown.kind === 'result' ? shown.query.measurements[0] : metric}
+            onZoomTo={onZoomTo}
+            onChanged={notes.reload}
+          />
         </Box>
         {below.kind === 'result' && !blocked && (
           <>

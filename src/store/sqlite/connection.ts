@@ -2,6 +2,7 @@
 import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
+import type { Note, NotesRequest, NoteWithEffect } from '../notesSchema';
 import type { DataOperations } from './dataOps';
 import { type SqlChannel, type SqlOperations, type SqlTransport, typedTransport } from './protocol';
 import type {
@@ -126,6 +127,22 @@ export class SqlConnection implements SqlDatabase {
 
   summaryStep(): Promise<SummaryProgress> {
     return this.send({ op: 'summaryStep' });
+  }
+
+  addNote(time: number, text: string): Promise<{ note: Note; added: boolean }> {
+    return this.send({ op: 'noteAdd', time, text });
+  }
+
+  listNotes(request: NotesRequest): Promise<NoteWithEffect[]> {
+    return this.send({ op: 'noteList', ...request });
+  }
+
+  async deleteNote(id: number): Promise<boolean> {
+    return (await this.send({ op: 'noteDelete', id })).deleted;
+  }
+
+  async deleteAllNotes(): Promise<number> {
+    return (await this.send({ op: 'noteDeleteAll' })).deleted;
   }
 }
 

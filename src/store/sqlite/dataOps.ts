@@ -19,6 +19,7 @@ import {
   undoImport,
   undoRanges,
 } from './importOps';
+import { deleteNoteRange, noteUndoRanges } from './notes';
 import type { AnySqlRequest, SqlReply, SqlRequest } from './protocol';
 import { SQLITE_DONE, SQLITE_ROW } from './raw';
 import type { ImportCounts, ImportProgress, SqlArg, TempFileTarget } from './types';
@@ -149,12 +150,15 @@ async function cleanLeftovers(engine: SqlEngine, host: DataHost, keep: readonly 
   for (const name of await files.list()) {
     if (keep.includes(name) || importHolds(engine, name)) continue;
     if (name.startsWith(IMPORT_PREFIX) && name.endsWith('.undo')) {
-      const ranges = undoRanges(new TextDecoder().decode(await files.read(name)));
-      if (ranges.length > 0) {
+      const text = new TextDecoder().decode(await files.read(name));
+      const ranges = undoRanges(text);
+      const noteRanges = noteUndoRanges(text);
+      if (ranges.length > 0 || noteRanges.length > 0) {
         engine.execute('BEGIN IMMEDIATE');
         try {
           for (const [lo, hi] of ranges)
             engine.execute('DELETE FROM main.readings WHERE id BETWEEN ? AND ?', [lo, hi]);
+          for (const range of noteRanges) deleteNoteRange(engine, range);
           engine.execute('COMMIT');
         } catch (error) {
           engine.execute('ROLLBACK');

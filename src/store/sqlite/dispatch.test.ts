@@ -85,6 +85,23 @@ describe('the dispatcher', () => {
         request: { op: 'summaryStep' },
         check: (r) => expect(r.fraction).toBeGreaterThan(0),
       },
+      noteAdd: {
+        request: { op: 'noteAdd', time: 1_750_000_300, text: 'Janela aberta' },
+        check: (r) => expect([r.added, r.note.text]).toEqual([true, 'Janela aberta']),
+      },
+      noteList: {
+        request: { op: 'noteList', from: 0, to: 2_000_000_000, measurement: 'eco2' },
+        check: (notes) =>
+          expect(notes.map((n) => [n.text, n.before, n.after])).toEqual([['Janela aberta', 400, null]]),
+      },
+      noteDelete: {
+        request: { op: 'noteDelete', id: 1 },
+        check: (r) => expect(r.deleted).toBe(true),
+      },
+      noteDeleteAll: {
+        request: { op: 'noteDeleteAll' },
+        check: (r) => expect(r.deleted).toBe(0),
+      },
       fill: {
         request: { op: 'fill', options: { count: 3, firstTimestamp: 1_760_000_000, stepSeconds: 5 } },
         check: (added) => expect(added).toBe(3),

@@ -11,6 +11,7 @@ import type { SyncFileSink, WorkerTempFiles } from '../../platform/types';
 import { BackupRefusedError } from '../errors';
 import { checkValidBit, checkValue, LOCATION_COLUMNS, READING_COLUMNS } from '../readingsSchema';
 import type { SqlEngine } from './engine';
+import { deleteNoteRange, importNotes } from './notes';
 import {
   type RawApi,
   SQLITE_DONE,
@@ -103,6 +104,8 @@ interface Session {
   maxRowid: number;
   /** Id ranges this import added, inclusive. */
   ranges: [number, number][];
+  /** The ids of the notes it added, inclusive. */
+  noteRange: [number, number] | null;
   counts: ImportCounts;
   /** Ids of stored rows the file repeats, counted once as existing. */
   counted: Set<number>;
@@ -187,6 +190,15 @@ export async function openImport(
     ).join(', ');
     const undoName = `${IMPORT_PREFIX}${request.session}.undo`;
     const undo = await files.create(undoName);
+    let notes: ReturnType<typeof importNotes>;
+    try {
+      notes = importNotes(engine, alias, (line) => undo.write(encoder.encode(line)));
+    } catch (error) {
+      // Rolled back: nothing of the undo file may name ids a later note takes.
+      undo.close();
+      await files.remove(undoName).catch(() => {});
+      throw error;
+    }
     const first = typeof bounds.lo === 'number' ? bounds.lo : 0;
     sessionsOf(engine).set(request.session, {
       alias,
@@ -197,7 +209,10 @@ export async function openImport(
       lastRowid: Number.NEGATIVE_INFINITY,
       maxRowid: typeof bounds.hi === 'number' ? bounds.hi : 0,
       ranges: [],
-      counts: { imported: 0, existing: 0, refused: 0 },
+      noteRange: notes?.range ?? null,
+      counts: notes
+        ? { imported: 0, existing: 0, refused: 0, notes: notes.imported }
+        : { imported: 0, existing: 0, refused: 0 },
       counted: new Set(),
       done: bounds.hi === undefined,
     });
@@ -378,6 +393,8 @@ function storeRow(
 /** Deletes the next part of what the import added; true once nothing of it is left. */
 export function undoImport(engine: SqlEngine, request: { session: string }): { done: boolean } {
   const session = sessionOf(engine, request.session);
+  if (session.noteRange) deleteNoteRange(engine, session.noteRange);
+  session.noteRange = null;
   const range = session.ranges.at(-1);
   if (!range) return { done: true };
   const [lo, hi] = range;

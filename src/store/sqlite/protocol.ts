@@ -9,6 +9,7 @@ import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 import { chartColumnReply, chartWindowReply } from './chartWindow';
 import type { SqlEngine } from './engine';
 import { explorerReply } from './explorerQuery';
+import { type NoteOperations, noteHandlers } from './notes';
 import { summaryStep } from './summaries';
 import type { ConflictPolicy, QueryOptions, Series, SqlArg, SqlRow, SummaryProgress } from './types';
 
@@ -36,7 +37,7 @@ export type SqlOperations = {
   chartColumn: { request: ChartColumnRequest; result: ChartColumn };
   explorerRange: { request: ExplorerRequest; result: ExplorerResult };
   summaryStep: { request: object; result: SummaryProgress };
-};
+} & NoteOperations;
 
 /** The request of operation `K`. */
 export type SqlRequest<M extends OperationTable, K extends keyof M & string> = { op: K } & M[K]['request'];
@@ -123,6 +124,7 @@ export const sqlHandlers: SqlHandlers<SqlOperations> = {
   chartColumn: chartColumnReply,
   explorerRange: explorerReply,
   summaryStep: (engine) => plain(summaryStep(engine)),
+  ...noteHandlers,
 };
 
 /** Runs one request on the engine with the handler of its operation. */

@@ -1,4 +1,6 @@
 /** The typed face of the SQLite access layer, shared by the page, the worker and Node. */
+
+import type { MeasurementColumn } from '../../reading/measurements';
 import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest } from '../chartReduce';
 import type { CsvOptions } from '../csvFormat';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
@@ -24,12 +26,36 @@ export interface ImportCounts {
   existing: number;
   /** Rows of the file with a value the readings table cannot hold. */
   refused: number;
+  /** Notes added; absent when the file has no notes table. */
+  notes?: number;
 }
 
 export interface ImportProgress extends ImportCounts {
   done: boolean;
   /** 0 to 1. */
   fraction: number;
+}
+
+/* Notes on the timeline; what they may hold is in ../notesSchema.ts. */
+
+/** A stored note: `time` in whole seconds since the epoch, as the readings' timestamps. */
+export interface Note {
+  id: number;
+  time: number;
+  text: string;
+}
+
+/** A note with the means its effect line compares; null where a side has no reading. */
+export interface NoteWithEffect extends Note {
+  before: number | null;
+  after: number | null;
+}
+
+export interface NotesRequest {
+  /** `[from, to)`, seconds. */
+  from: number;
+  to: number;
+  measurement: MeasurementColumn;
 }
 
 export type ConflictPolicy = 'ignore' | 'replace';
@@ -101,6 +127,14 @@ export interface SqlDatabase extends SqlExecutor {
   explorerRange(request: ExplorerRequest): Promise<ExplorerResult>;
   /** One bounded step of building the explorer's summaries (see ./summaries.ts). */
   summaryStep(): Promise<SummaryProgress>;
+  /** Stores a note (see ./notes.ts); `added` is false when the same time and text were stored. */
+  addNote(time: number, text: string): Promise<{ note: Note; added: boolean }>;
+  /** The notes of a range, newest first, with the means of one measurement around each. */
+  listNotes(request: NotesRequest): Promise<NoteWithEffect[]>;
+  /** True when the note was there. */
+  deleteNote(id: number): Promise<boolean>;
+  /** Resolves with how many went. */
+  deleteAllNotes(): Promise<number>;
 }
 
 /** One step of building the explorer's summaries. */
