@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Clock } from '../platform/types';
+import type { Clock, EventLog } from '../platform/types';
 import { AirReading, encodeFrame } from '../reading/protocol';
 import { WHOLE_DEGREE_FRAME } from '../sensor/frames.testing';
 import type { AirDatabase } from './AirDatabase';
 import { memoryTempDirectory, openTestDatabase, recordingShare } from './database.testing';
-import { IMPORT_TEXTS } from './sqlite/dataOps';
+import { IMPORT_TEXTS, type ImportCounts } from './sqlite/dataOps';
 import { fillReadings } from './sqlite/fill';
 import { nodeSqlOpener } from './sqlite/node';
 
@@ -136,7 +136,7 @@ describe('the database backup', () => {
     const fresh = await database();
     const counts = await fresh.db.importBackup(await backup);
     // Calls run in order: the inserts made before the backup are in it, whole.
-    expect(counts).toEqual({ imported: 520, existing: 0, refused: 0 });
+    expect(counts).toEqual({ imported: 520, existing: 0, repeated: 0, refused: 0 });
   });
 });
 
@@ -155,7 +155,12 @@ describe('importing a backup', () => {
 
     const target = await database();
     await target.db.setSetting('open_data_url', 'https://destino.example');
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 3001, existing: 0, refused: 0 });
+    expect(await target.db.importBackup(backup)).toEqual({
+      imported: 3001,
+      existing: 0,
+      repeated: 0,
+      refused: 0,
+    });
     expect(await csvOf(target.db, target.share)).toBe(await csvOf(source.db, source.share));
     expect(await target.db.getSetting('open_data_url')).toBe('https://destino.example');
   });
@@ -169,11 +174,21 @@ describe('importing a backup', () => {
     // The first 120 of the same readings, and 50 of another sensor.
     await fill(target.db, 120);
     await fill(target.db, 50, FIRST, 'OUTRO');
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 80, existing: 120, refused: 0 });
+    expect(await target.db.importBackup(backup)).toEqual({
+      imported: 80,
+      existing: 120,
+      repeated: 0,
+      refused: 0,
+    });
     expect(await count(target.db)).toBe(250);
     expect(await count(target.db, DISTINCT_KEYS)).toBe(250);
     // Again: nothing new.
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 0, existing: 200, refused: 0 });
+    expect(await target.db.importBackup(backup)).toEqual({
+      imported: 0,
+      existing: 200,
+      repeated: 0,
+      refused: 0,
+    });
     expect(await count(target.db)).toBe(250);
   });
 
@@ -193,7 +208,7 @@ describe('importing a backup', () => {
       1.5,
       2.5,
     );
-    expect(await db.importBackup(file)).toEqual({ imported: 1, existing: 1, refused: 0 });
+    expect(await db.importBackup(file)).toEqual({ imported: 1, existing: 1, repeated: 0, refused: 0 });
     expect((await csvOf(db, share)).split('\n').slice(1)).toEqual([
       'AA:01,2025-03-13T18:06:40.000-03:00,500,40,1,22.5,50.0,,,7',
       'AA:01,2025-03-13T18:06:45.000-03:00,612,45,2,23.0,55.67,1.5,2.5,7',
@@ -240,7 +255,7 @@ describe('importing a backup', () => {
     [
       'a view called readings',
       async () => cliFile("CREATE TABLE t (x); CREATE VIEW readings AS SELECT 'A' AS device FROM t;"),
-      IMPORT_TEXTS.noReadings,
+      IMPORT_TEXTS.notPlainTable,
     ],
     [
       'a readings table with a computed column',
@@ -307,7 +322,7 @@ describe('importing a backup', () => {
         },
       },
     });
-    expect(await withPicker.importDatabase()).toEqual({ imported: 10, existing: 0, refused: 0 });
+    expect(await withPicker.importDatabase()).toEqual({ imported: 10, existing: 0, repeated: 0, refused: 0 });
     expect(await withPicker.importDatabase()).toBeNull();
     expect(await withPicker.count()).toBe(10);
     expect(accepted[0]).toContain('.db');
@@ -390,14 +405,14 @@ describe('what an import takes from a file', () => {
 
   it('stores only the rows whose every value fits, and counts the others as refused', async () => {
     const { db, share } = await database();
-    expect(await db.importBackup(HOSTILE)).toEqual({ imported: 2, existing: 0, refused: 15 });
+    expect(await db.importBackup(HOSTILE)).toEqual({ imported: 2, existing: 0, repeated: 0, refused: 15 });
     expect((await csvOf(db, share)).split('\n').slice(1)).toEqual([
       'A,2025-03-13T18:06:40.000-03:00,500,40,2,22.5,50.0,-23.5,-46.6,7',
       'A,2025-03-13T18:07:50.000-03:00,,,,23.0,51.0,,,2',
       '',
     ]);
     // Again: the two are there, the rest still refused.
-    expect(await db.importBackup(HOSTILE)).toEqual({ imported: 0, existing: 2, refused: 15 });
+    expect(await db.importBackup(HOSTILE)).toEqual({ imported: 0, existing: 2, repeated: 0, refused: 15 });
   });
 
   it("never runs the file's own CHECK, which would hold the database for a minute", async () => {
@@ -411,10 +426,10 @@ describe('what an import takes from a file', () => {
         "'flags INTEGER CHECK (length(printf(''%.*c'', 200000000, device)) > 0))') WHERE name = 'readings';",
     );
     const { db } = await database();
-    expect(await db.importBackup(file)).toEqual({ imported: 400, existing: 0, refused: 0 });
+    expect(await db.importBackup(file)).toEqual({ imported: 400, existing: 0, repeated: 0, refused: 0 });
   });
 
-  it('takes a repeat inside the file once, counting it neither as imported nor as existing', async () => {
+  it('takes a repeat inside the file once, counting it as repeated', async () => {
     const file = cliFile(
       `CREATE TABLE readings (${ALL_COLUMNS});` +
         ["('A', 1741900000, NULL)", "('A', 1741900000, NULL)", "('A', 1741900005, 3)", "('A', 1741900005, 3)"]
@@ -422,9 +437,9 @@ describe('what an import takes from a file', () => {
           .join(''),
     );
     const { db } = await database();
-    expect(await db.importBackup(file)).toEqual({ imported: 2, existing: 0, refused: 0 });
+    expect(await db.importBackup(file)).toEqual({ imported: 2, existing: 0, repeated: 2, refused: 0 });
     expect(await count(db)).toBe(2);
-    expect(await db.importBackup(file)).toEqual({ imported: 0, existing: 2, refused: 0 });
+    expect(await db.importBackup(file)).toEqual({ imported: 0, existing: 2, repeated: 2, refused: 0 });
     expect(await count(db)).toBe(2);
   });
 
@@ -456,7 +471,7 @@ describe('what an import takes from a file', () => {
         order.push('import');
         return counts;
       });
-    expect(await importing).toEqual({ imported: 40_000, existing: 0, refused: 0 });
+    expect(await importing).toEqual({ imported: 40_000, existing: 0, repeated: 0, refused: 0 });
     await insert;
     expect(order).toEqual(['insert at 2', 'import']);
     expect(await db.count()).toBe(40_001);
@@ -476,6 +491,154 @@ describe('what an import takes from a file', () => {
     expect(cancelled).toBeNull();
     expect(await other.db.count()).toBe(10);
     expect([...other.tempDirectory.files.keys()]).toEqual([]);
+    expect([...tempDirectory.files.keys()]).toEqual([]);
+  });
+});
+
+describe('every row of a file counted once', () => {
+  /** `n` good rows of sensor A from rowid `first` on, one second apart. */
+  const rows = (first: string, n: number, device = "'A'") =>
+    `WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ${n - 1}) ` +
+    `INSERT INTO readings (id, device, timestamp, sequence, flags) SELECT ${first} + i, ${device}, 1741900000 + i, i, 0 FROM k;`;
+
+  it.each<[string, string, { imported: number; repeated: number; refused: number }]>([
+    // Rowids beyond a double's exact range: each one read once, in order, none skipped.
+    ['ids from 2^62 on', rows('4611686018427387904', 10_000), { imported: 10_000, repeated: 0, refused: 0 }],
+    [
+      'the ids at both ends of the 64-bit range',
+      "INSERT INTO readings (id, device, timestamp, sequence, flags) VALUES (-9223372036854775808, 'A', 1741800000, 1, 0)," +
+        "(9223372036854775806, 'A', 1741800001, 2, 0), (9223372036854775807, 'A', 1741800002, 3, 0);" +
+        rows('9223372036854765000', 5000),
+      { imported: 5003, repeated: 0, refused: 0 },
+    ],
+    [
+      'a 2 MB device text among good rows, and others too long',
+      `${rows('1', 10_000)}` +
+        "INSERT INTO readings (device, timestamp, sequence, flags) VALUES (printf('%.*c', 2000000, 'x'), 1741800000, 1, 0)," +
+        // 257 characters, a 900 kB one, and a 1025-byte number text.
+        "(printf('%.*c', 257, 'x'), 1741800001, 1, 0), (printf('%.*c', 900000, 'x'), 1741800002, 1, 0)," +
+        "('A', 1741800003, 1, printf('%.*c', 1025, '1'));" +
+        // 256 characters, four bytes each: taken.
+        `INSERT INTO readings (device, timestamp, sequence, flags) VALUES ('${'😀'.repeat(256)}', 1741800004, 1, 0);`,
+      { imported: 10_001, repeated: 0, refused: 4 },
+    ],
+    [
+      'repeats of rows with and without a sequence',
+      `${rows('1', 50)}${rows('101', 50)}${rows('201', 7)}` +
+        "INSERT INTO readings (device, timestamp, sequence) VALUES ('B', 1741800000, NULL), ('B', 1741800000, NULL);",
+      { imported: 51, repeated: 58, refused: 0 },
+    ],
+  ])('%s', async (_, statements, expected) => {
+    const file = cliFile(`CREATE TABLE readings (${ALL_COLUMNS}); ${statements}`);
+    const { db } = await database();
+    const counts = await db.importBackup(file);
+    expect(counts).toEqual({ existing: 0, ...expected });
+    expect(await count(db)).toBe(expected.imported);
+    // Again: what was taken exists, every other row still adds up to the file.
+    const again = (await db.importBackup(file)) as ImportCounts;
+    const total = expected.imported + expected.repeated + expected.refused;
+    expect(again.imported + again.existing + again.repeated + again.refused).toBe(total);
+    expect(again).toMatchObject({ imported: 0, existing: expected.imported, refused: expected.refused });
+  });
+
+  it('takes back every edge the intake can store, times near 1970 included', async () => {
+    const source = await database();
+    const edges: Partial<Parameters<typeof encodeFrame>[0]>[] = [
+      { timestamp: 0, sequence: 0, flags: 0 },
+      { timestamp: 1, sequence: 4_294_967_295, flags: 0xff },
+      { timestamp: 4_294_967_295, sequence: 7, eco2: 65_535, tvoc: 65_535, aqi: 255, flags: 0x07 },
+      {
+        timestamp: 86_400,
+        eco2: 0,
+        tvoc: 0,
+        aqi: 0,
+        temperatureCenti: -32_768,
+        humidityCenti: 0,
+        batteryMilli: 0,
+      },
+      {
+        timestamp: 86_401,
+        temperatureCenti: 32_767,
+        humidityCenti: 65_535,
+        batteryMilli: 65_535,
+        flags: 0xff,
+      },
+    ];
+    for (const [i, edge] of edges.entries())
+      await source.db.insert(
+        AirReading.fromBytes(encodeFrame({ ...WHOLE_DEGREE_FRAME, ...edge })),
+        i === 0 ? '😀'.repeat(256) : `Sensor "${i}", sala`,
+        i % 2 === 0 ? null : [-90, 90, 0, 12.345678901234][i % 4],
+        i % 2 === 0 ? null : [-180, 180, 0, -46.6][i % 4],
+      );
+    await fill(source.db, 100, 10);
+    const backup = await backupOf(source.db, source.share);
+    const target = await database();
+    expect(await target.db.importBackup(backup)).toEqual({
+      imported: 105,
+      existing: 0,
+      repeated: 0,
+      refused: 0,
+    });
+    expect(await csvOf(target.db, target.share)).toBe(await csvOf(source.db, source.share));
+    const all = 'SELECT * FROM readings ORDER BY timestamp, device';
+    const strip = (r: Record<string, unknown>) => ({ ...r, id: undefined });
+    expect((await target.db.db.rawQuery(all)).map(strip)).toEqual(
+      (await source.db.db.rawQuery(all)).map(strip),
+    );
+  });
+
+  it.each<[string, string]>([
+    ['an rtree', 'CREATE VIRTUAL TABLE readings USING rtree(id, device, timestamp);'],
+    ['an fts5 table', 'CREATE VIRTUAL TABLE readings USING fts5(device, timestamp);'],
+    ['a view', `CREATE TABLE r (${ALL_COLUMNS}); CREATE VIEW readings AS SELECT * FROM r;`],
+  ])('refuses a readings that is %s as no plain table, running none of it', async (_, schema) => {
+    const { db } = await database();
+    await fill(db, 3);
+    await expect(db.importBackup(cliFile(schema))).rejects.toThrow(IMPORT_TEXTS.notPlainTable);
+    expect(await db.count()).toBe(3);
+    expect(await db.db.rawQuery('PRAGMA database_list')).toHaveLength(1);
+  });
+
+  it('reads outside files on a connection that trusts no schema and writes none', async () => {
+    const { db } = await database();
+    expect((await db.db.rawQuery('PRAGMA trusted_schema'))[0].trusted_schema).toBe(0);
+    // Defensive: the schema cannot be made writable.
+    await db.db.execute('PRAGMA writable_schema = ON');
+    expect((await db.db.rawQuery('PRAGMA writable_schema'))[0].writable_schema).toBe(0);
+  });
+});
+
+describe('an import that completed', () => {
+  it('stays, also when its undo file cannot be removed; the failure is recorded', async () => {
+    const source = await database();
+    await fill(source.db, 300);
+    const backup = await backupOf(source.db, source.share);
+
+    const tempDirectory = memoryTempDirectory();
+    const remove = tempDirectory.remove.bind(tempDirectory);
+    // The platform refuses to remove the undo files (as OPFS may).
+    tempDirectory.remove = async (name) => {
+      if (name.endsWith('.undo')) throw new Error('NoModificationAllowedError');
+      return remove(name);
+    };
+    const recorded: string[] = [];
+    const eventLog = { record: (text: string) => recorded.push(text) } as unknown as EventLog;
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    const first = await openTestDatabase({ opener, tempDirectory, clock, eventLog });
+    expect(await first.importBackup(backup)).toEqual({ imported: 300, existing: 0, repeated: 0, refused: 0 });
+    expect(recorded).toEqual([expect.stringMatching(/^Arquivo temporário da importação não removido: /)]);
+    expect([...tempDirectory.files.keys()].filter((n) => n.endsWith('.undo'))).toHaveLength(1);
+    await first.db.close();
+
+    // Two starts: the file still cannot go, then it can; the rows stay every time.
+    for (const removable of [false, true]) {
+      if (removable) tempDirectory.remove = remove;
+      const next = await openTestDatabase({ opener, tempDirectory, clock, eventLog });
+      await next.settled();
+      expect(await next.count()).toBe(300);
+      await next.db.close();
+    }
     expect([...tempDirectory.files.keys()]).toEqual([]);
   });
 });
@@ -503,13 +666,19 @@ describe('after a crash', () => {
     await sql.close();
 
     const next = await openTestDatabase({ opener, tempDirectory, clock });
+    await next.settled();
     expect(await next.count()).toBe(10);
     expect(await count(next, "SELECT COUNT(*) AS n FROM readings WHERE device = 'LIVE'")).toBe(10);
     expect([...tempDirectory.files.keys()]).toEqual([]);
     expect((await next.storageStatus()).tempBytes).toBe(0);
     expect((await next.db.rawQuery('PRAGMA integrity_check'))[0].integrity_check).toBe('ok');
     // The import's copy is gone too: the same file imports afresh.
-    expect(await next.importBackup(backup)).toEqual({ imported: 20_000, existing: 0, refused: 0 });
+    expect(await next.importBackup(backup)).toEqual({
+      imported: 20_000,
+      existing: 0,
+      repeated: 0,
+      refused: 0,
+    });
   });
 });
 

@@ -47,12 +47,20 @@ export const DATA_TEXTS = {
       ? `; ${kept} ${kept === 1 ? 'novo registro foi mantido' : 'novos registros foram mantidos'}`
       : ''),
   notReclaimed: 'Registros apagados; o espaço não pôde ser liberado agora.',
-  imported: ({ imported, existing, refused }: ImportCounts) =>
-    imported === 0 && existing === 0 && refused > 0
-      ? `Nenhum registro importado: ${refusedText(refused)}`
-      : `${imported} ${imported === 1 ? 'registro importado' : 'registros importados'}, ` +
-        `${existing} ${existing === 1 ? 'já existia' : 'já existiam'}` +
-        (refused > 0 ? `, ${refusedText(refused)}` : ''),
+  imported: ({ imported, existing, repeated, refused }: ImportCounts) => {
+    // The parts add up to the rows of the file.
+    const rest = [
+      repeated > 0 ? `${repeated} ${repeated === 1 ? 'repetido' : 'repetidos'} no arquivo` : '',
+      refused > 0 ? refusedText(refused) : '',
+    ].filter((part) => part !== '');
+    return imported === 0 && existing === 0 && rest.length > 0
+      ? `Nenhum registro importado: ${rest.join(', ')}`
+      : [
+          `${imported} ${imported === 1 ? 'registro importado' : 'registros importados'}`,
+          `${existing} ${existing === 1 ? 'já existia' : 'já existiam'}`,
+          ...rest,
+        ].join(', ');
+  },
   importing: (percent: number) => `Importando... ${percent}%`,
   cancelImport: 'Cancelar',
   importCancelled: 'Importação cancelada: nenhum registro do arquivo foi mantido.',
