@@ -321,7 +321,14 @@ export class AirDatabase {
   private async freeSpace(vacuum: boolean): Promise<boolean> {
     const db = this.db;
     try {
-      for (;;) if ((await db.freeSpaceStep(vacuum)).done) return true;
+      let before = Number.POSITIVE_INFINITY;
+      for (;;) {
+        const step = await db.freeSpaceStep(vacuum);
+        if (step.done) return true;
+        // A step that frees nothing would never end.
+        if (step.freeBytes >= before) throw new Error('páginas livres não devolvidas');
+        before = step.freeBytes;
+      }
     } catch (error) {
       this.recorded('Espaço do banco de dados não liberado', undefined)(error);
       return false;

@@ -696,3 +696,179 @@ describe('deleting what the dialog named', () => {
     expect(await db.count()).toBe(12);
   });
 });
+
+describe('work in bounded steps', () => {
+  const sizes = async (db: AirDatabase, ref: string) => {
+    const sql = db.db;
+    await sql.execute(`VACUUM INTO '${ref}'`);
+    await sql.execute(`ATTACH DATABASE '${ref}' AS ref`);
+    const [file] = await sql.rawQuery(
+      'SELECT page_count * page_size AS n FROM pragma_page_count(), pragma_page_size()',
+    );
+    const [pages] = await sql.rawQuery('PRAGMA ref.page_count');
+    const [pageSize] = await sql.rawQuery('PRAGMA ref.page_size');
+    const copy = { n: Number(pages.page_count) * Number(pageSize.page_size) };
+    await sql.execute('DETACH DATABASE ref');
+    return { file: Number(file.n), copy: Number(copy.n) };
+  };
+  /** Bytes on the free list. */
+  const free = async (db: AirDatabase) =>
+    Number(
+      (
+        await db.db.rawQuery(
+          'SELECT freelist_count * page_size AS n FROM pragma_freelist_count(), pragma_page_size()',
+        )
+      )[0].n,
+    );
+  const live = (i: number) =>
+    AirReading.fromBytes(encodeFrame({ ...WHOLE_DEGREE_FRAME, timestamp: FIRST - 1_000_000 + i }));
+
+  it('deletes in steps that let readings in, and a start after a kill finishes it, naming every row', async () => {
+    const tempDirectory = memoryTempDirectory();
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    const db = await openTestDatabase({ opener, tempDirectory, clock });
+    await fill(db, 30_000);
+    const seen: string[] = [];
+    const order: string[] = [];
+    let stored: Promise<unknown> | null = null;
+    db.onMaintenance(() => {
+      seen.push(db.maintenance ? `${db.maintenance.kind} ${db.maintenance.fraction > 0}` : 'none');
+      // A frame arriving once the delete runs is stored before it ends.
+      if (db.maintenance?.fraction && !stored)
+        stored = db.insert(live(0), 'LIVE', null, null).then(() => order.push('stored'));
+    });
+    const deleting = db.deleteReadings((await db.readingsSnapshot()).lastId).then((r) => {
+      order.push('deleted');
+      return r;
+    });
+    expect(await deleting).toEqual({ deleted: 30_000, kept: 1, reclaimed: true });
+    expect(seen).toContain('deleting true');
+    expect(order).toEqual(['stored', 'deleted']);
+    expect(seen.at(-1)).toBe('none');
+
+    // Killed after two steps: the intent is stored, the next start carries it out.
+    await fill(db, 30_000, FIRST + 1_000_000);
+    const lastId = (await db.readingsSnapshot()).lastId;
+    expect(await db.db.deleteBegin(lastId)).toMatchObject({ total: 30_001 });
+    await db.db.deleteStep();
+    await db.db.deleteStep();
+    expect(await db.count()).toBeLessThan(30_001);
+    await db.db.close();
+    const next = await openTestDatabase({ opener, tempDirectory, clock });
+    const kinds = new Set<string>();
+    next.onMaintenance(() => next.maintenance && kinds.add(next.maintenance.kind));
+    await next.insert(live(1), 'LIVE', null, null);
+    await next.settled();
+    expect([...kinds]).toEqual(['resumedDelete']);
+    expect(await next.count()).toBe(1);
+    expect(next.takeResumedDelete()).toMatchObject({ deleted: 30_001, reclaimed: true });
+    expect(next.takeResumedDelete()).toBeNull();
+  });
+
+  it("gives the space back in steps after deletes, cancels and a kill while freeing, to a fresh copy's size", async () => {
+    const tempDirectory = memoryTempDirectory();
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    const db = await openTestDatabase({ opener, tempDirectory, clock });
+    expect((await db.db.rawQuery('PRAGMA auto_vacuum'))[0].auto_vacuum).toBe(2);
+    const source = await database();
+    await fill(source.db, 40_000, FIRST, 'OUTRO');
+    const backup = await backupOf(source.db, source.share);
+    await fill(db, 160_000);
+    // Two cancelled imports.
+    for (let run = 0; run < 2; run++) {
+      let steps = 0;
+      expect(
+        await db.importBackup(backup, { onProgress: () => void steps++, isCancelled: () => steps > 4 }),
+      ).toBeNull();
+    }
+    await db.settled();
+    expect(await free(db)).toBe(0);
+    // Most rows deleted, and the page killed before any page was given back.
+    await db.db.deleteBegin(140_000);
+    while (!(await db.db.deleteStep())?.done);
+    expect(await free(db)).toBeGreaterThan(10_000_000);
+    await db.db.close();
+    const next = await openTestDatabase({ opener, tempDirectory, clock });
+    await next.settled();
+    expect(await free(next)).toBe(0);
+    const { file, copy } = await sizes(next, '/steps-ref-1.db');
+    expect(file).toBeLessThan(copy * 1.1);
+    expect(await next.count()).toBe(20_000);
+  });
+
+  it('turns an older file into one that frees its pages when everything is deleted', async () => {
+    const opener = nodeSqlOpener();
+    await opener.seed(
+      '/zelvo_air.db',
+      new Uint8Array(
+        await cliFile(
+          `PRAGMA user_version = 3; CREATE TABLE readings (${ALL_COLUMNS}, UNIQUE(device, timestamp, sequence));` +
+            'CREATE INDEX idx_readings_time ON readings(timestamp); CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);',
+        ).arrayBuffer(),
+      ),
+    );
+    const db = await openTestDatabase({ opener, clock });
+    expect((await db.db.rawQuery('PRAGMA auto_vacuum'))[0].auto_vacuum).toBe(0);
+    await fill(db, 20_000);
+    expect(await db.deleteReadings((await db.readingsSnapshot()).lastId)).toMatchObject({ deleted: 20_000 });
+    expect((await db.db.rawQuery('PRAGMA auto_vacuum'))[0].auto_vacuum).toBe(2);
+    expect(await free(db)).toBe(0);
+  });
+
+  it('opens before a killed import is undone, and readings stored meanwhile stay, also past a range written before its commit', async () => {
+    const source = await database();
+    await fill(source.db, 20_000);
+    const backup = await backupOf(source.db, source.share);
+    const tempDirectory = memoryTempDirectory();
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    const first = await openTestDatabase({ opener, tempDirectory, clock });
+    await fill(first, 5, FIRST - 100_000, 'LIVE');
+    const sql = first.db;
+    const name = await sql.importPlace('/zelvo-import-k.db', backup);
+    await sql.importOpen('k', name);
+    for (let i = 0; i < 3; i++) await sql.importStep('k');
+    // Killed after the next step wrote its range and before it committed: nothing of it is stored.
+    const top = Number(
+      (await sql.rawQuery("SELECT seq FROM sqlite_sequence WHERE name = 'readings'"))[0].seq,
+    );
+    const undo = 'zelvo-import-k.undo';
+    const written = tempDirectory.files.get(undo) as Uint8Array;
+    tempDirectory.files.set(
+      undo,
+      new Uint8Array([...written, ...new TextEncoder().encode(`${top + 1} ${top + 4001}\n`)]),
+    );
+    await sql.close();
+
+    const next = await openTestDatabase({ opener, tempDirectory, clock });
+    // Open, and the undo still to come.
+    expect(next.maintenance).toEqual({ kind: 'undoingImport', fraction: 0 });
+    for (let i = 0; i < 20; i++) await next.insert(live(i), 'NOVO', null, null);
+    await next.settled();
+    expect(await count(next, "SELECT COUNT(*) AS n FROM readings WHERE device = 'NOVO'")).toBe(20);
+    // Above every recorded range: a kill during this undo, and the next start's, would take none of them.
+    expect(await count(next, "SELECT MIN(id) AS n FROM readings WHERE device = 'NOVO'")).toBeGreaterThan(
+      top + 4001,
+    );
+    expect(await next.count()).toBe(25);
+    expect([...tempDirectory.files.keys()]).toEqual([]);
+    expect((await next.db.rawQuery('PRAGMA integrity_check'))[0].integrity_check).toBe('ok');
+  });
+
+  it('tells how far undoing a cancelled import is', async () => {
+    const source = await database();
+    await fill(source.db, 40_000);
+    const backup = await backupOf(source.db, source.share);
+    const { db } = await database();
+    let steps = 0;
+    const undone: number[] = [];
+    const result = await db.importBackup(backup, {
+      onProgress: () => void steps++,
+      onUndoProgress: (f) => undone.push(f),
+      isCancelled: () => steps > 5,
+    });
+    expect(result).toBeNull();
+    expect(undone[0]).toBe(0);
+    expect(undone.at(-1)).toBe(1);
+    expect(await db.count()).toBe(0);
+  });
+});

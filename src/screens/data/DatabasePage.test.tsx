@@ -21,6 +21,7 @@ import {
 } from '../../store/database.testing';
 import { IMPORT_TEXTS } from '../../store/sqlite/dataOps';
 import { fillReadings } from '../../store/sqlite/fill';
+import { nodeSqlOpener } from '../../store/sqlite/node';
 import { DialogHost } from '../dialogs/dialogs';
 import { MessageHost } from '../ui/messages';
 import { renderWithServices, testServices } from '../ui/services.testing';
@@ -234,6 +235,23 @@ describe('DatabasePage: spreadsheet, backup and import', () => {
     // The dialog's closing transition ends inside the test.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
+});
+
+describe('DatabasePage: work in steps', () => {
+  it('finishes a delete a kill cut short, then names the rows removed', async () => {
+    const tempDirectory = memoryTempDirectory();
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    await open({ opener, tempDirectory });
+    await fill(200_000);
+    await database.db.deleteBegin((await database.readingsSnapshot()).lastId);
+    await database.db.deleteStep();
+    await database.db.close();
+    await open({ opener, tempDirectory });
+    await render(<Tab />);
+    // The progress on the storage card is checked in the browser, where the steps take their real time.
+    expect(await screen.findByText('200000 registros apagados', {}, { timeout: 20_000 })).toBeVisible();
+    await screen.findByText('0');
+  }, 30_000);
 });
 
 describe('DatabasePage: the words of an import and a delete', () => {

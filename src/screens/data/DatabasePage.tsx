@@ -15,11 +15,11 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { describeError } from '../../lib/errors';
 import { recordFailure } from '../../platform/eventLog';
 import type { ShareOutcome } from '../../platform/types';
-import type { StorageStatus } from '../../store/AirDatabase';
+import type { AirDatabase, Maintenance, StorageStatus } from '../../store/AirDatabase';
 import type { ImportCounts } from '../../store/sqlite/dataOps';
 import { useDialogs } from '../dialogs/dialogs';
 import { useShowMessage } from '../ui/messages';
@@ -63,6 +63,10 @@ export const DATA_TEXTS = {
   },
   importing: (percent: number) => `Importando... ${percent}%`,
   cancelImport: 'Cancelar',
+  cancelling: 'Cancelando...',
+  deleting: (percent: number) => `Apagando... ${percent}%`,
+  resumedDelete: (percent: number) => `Apagando registros de uma exclusão interrompida... ${percent}%`,
+  undoingImport: (percent: number) => `Desfazendo uma importação interrompida... ${percent}%`,
   importCancelled: 'Importação cancelada: nenhum registro do arquivo foi mantido.',
   exportFailed: (reason: string) => `Não foi possível exportar: ${reason}`,
   tempFiles: (bytes: number) => `Arquivos temporários: ${(bytes / 1e6).toFixed(1)} MB`,
@@ -93,8 +97,9 @@ export function formatBytes(bytes: number): string {
 export const DatabasePage = memo(function DatabasePage() {
   const [count, setCount] = useState(0);
   const [storage, setStorage] = useState<StorageStatus | null>(null);
-  // The percentage done while an import runs.
+  // The percentage done while an import runs, and while a cancelled one is undone.
   const [importing, setImporting] = useState<number | null>(null);
+  const [cancelling, setCancelling] = useState<number | null>(null);
   const cancelImport = useRef(false);
   const importRuns = useRef(false);
   const onScreen = useRef(false);
@@ -122,11 +127,29 @@ export const DatabasePage = memo(function DatabasePage() {
 
   useEffect(() => {
     onScreen.current = true;
-    refresh();
     return () => {
       onScreen.current = false;
     };
-  }, [refresh]);
+  }, []);
+
+  const maintenance = useMaintenance(database);
+  const busy = maintenance !== null;
+  // Read on opening, and again once work in steps ends.
+  useEffect(() => {
+    if (!busy) refresh();
+  }, [busy, refresh]);
+  // A delete resumed at start-up says what it removed, once it has ended, to the first tab that shows.
+  useEffect(() => {
+    const tell = () => {
+      const resumed = database.takeResumedDelete();
+      if (resumed)
+        showMessage(
+          resumed.reclaimed ? DATA_TEXTS.deleted(resumed.deleted, resumed.kept) : DATA_TEXTS.notReclaimed,
+        );
+    };
+    tell();
+    return database.onMaintenance(tell);
+  }, [database, showMessage]);
 
   /** Runs a step of the tab; its error shows as a message while the tab is on screen. */
   const run = async (step: () => Promise<void>): Promise<boolean> => {
@@ -161,6 +184,9 @@ export const DatabasePage = memo(function DatabasePage() {
             picked = true;
             if (onScreen.current) setImporting(Math.floor(fraction * 100));
           },
+          onUndoProgress: (fraction) => {
+            if (onScreen.current) setCancelling(Math.floor(fraction * 100));
+          },
           isCancelled: () => cancelImport.current,
         });
         if (!onScreen.current) return;
@@ -169,7 +195,10 @@ export const DatabasePage = memo(function DatabasePage() {
         refresh();
       } finally {
         importRuns.current = false;
-        if (onScreen.current) setImporting(null);
+        if (onScreen.current) {
+          setImporting(null);
+          setCancelling(null);
+        }
       }
     });
 
@@ -255,30 +284,42 @@ export const DatabasePage = memo(function DatabasePage() {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box sx={{ flex: 1 }}>
             <Typography variant="body2" role="status">
-              {DATA_TEXTS.importing(importing)}
+              {cancelling === null ? DATA_TEXTS.importing(importing) : DATA_TEXTS.cancelling}
             </Typography>
             <LinearProgress
               variant="determinate"
-              value={importing}
-              aria-label={DATA_TEXTS.importing(importing)}
+              value={cancelling ?? importing}
+              aria-label={
+                cancelling === null
+                  ? DATA_TEXTS.importing(importing)
+                  : `${DATA_TEXTS.cancelling} ${cancelling}%`
+              }
             />
           </Box>
           <Button
+            disabled={cancelling !== null}
             onClick={() => {
+              // Said at once; the undo's progress follows once the running step has ended.
               cancelImport.current = true;
+              setCancelling(0);
             }}
           >
             {DATA_TEXTS.cancelImport}
           </Button>
         </Box>
       )}
-      {storage && <StorageCard status={storage} onAskAgain={() => void askPersistence()} />}
+      {storage && (
+        <StorageCard status={storage} maintenance={maintenance} onAskAgain={() => void askPersistence()} />
+      )}
+      {maintenance?.kind === 'deleting' && (
+        <Progress text={DATA_TEXTS.deleting(percent(maintenance))} value={percent(maintenance)} />
+      )}
       <Button
         variant="outlined"
         color="error"
         size="large"
         startIcon={<DeleteForeverIcon />}
-        disabled={count === 0}
+        disabled={count === 0 || busy}
         onClick={() => void deleteAll()}
       >
         {DATA_TEXTS.deleteAll}
@@ -287,8 +328,45 @@ export const DatabasePage = memo(function DatabasePage() {
   );
 });
 
-function StorageCard({ status, onAskAgain }: { status: StorageStatus; onAskAgain: () => void }) {
+/** The data work running in steps, followed as it goes. */
+function useMaintenance(database: AirDatabase): Maintenance | null {
+  const subscribe = useCallback((listener: () => void) => database.onMaintenance(listener), [database]);
+  return useSyncExternalStore(subscribe, () => database.maintenance);
+}
+
+function percent(maintenance: Maintenance): number {
+  return Math.floor(maintenance.fraction * 100);
+}
+
+function Progress({ text, value }: { text: string; value: number }) {
+  return (
+    <Box>
+      <Typography variant="body2" role="status">
+        {text}
+      </Typography>
+      <LinearProgress variant="determinate" value={value} aria-label={text} />
+    </Box>
+  );
+}
+
+/** What the storage card says of work a start took over from an interrupted run. */
+function leftoverText(maintenance: Maintenance | null): string | null {
+  if (maintenance?.kind === 'resumedDelete') return DATA_TEXTS.resumedDelete(percent(maintenance));
+  if (maintenance?.kind === 'undoingImport') return DATA_TEXTS.undoingImport(percent(maintenance));
+  return null;
+}
+
+function StorageCard({
+  status,
+  maintenance,
+  onAskAgain,
+}: {
+  status: StorageStatus;
+  maintenance: Maintenance | null;
+  onAskAgain: () => void;
+}) {
   const { estimate, persisted } = status;
+  const leftover = leftoverText(maintenance);
   return (
     <Card component="section" aria-label={DATA_TEXTS.storageTitle}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
@@ -297,6 +375,7 @@ function StorageCard({ status, onAskAgain }: { status: StorageStatus; onAskAgain
           {DATA_TEXTS.storageTitle}
         </Typography>
         <Typography variant="body2">{DATA_TEXTS.databaseSize(formatBytes(status.databaseBytes))}</Typography>
+        {leftover && maintenance && <Progress text={leftover} value={percent(maintenance)} />}
         {status.tempBytes > 0 && (
           <Typography variant="body2">{DATA_TEXTS.tempFiles(status.tempBytes)}</Typography>
         )}

@@ -100,9 +100,10 @@ export class SqlEngine {
         throw new Error('Modo defensivo do SQLite indisponivel');
       // One connection owns the file; exclusive locking lets WAL work without shared memory.
       db.exec('PRAGMA locking_mode = EXCLUSIVE');
-      db.exec('PRAGMA journal_mode = WAL');
-      // Taken by a new file (before its first table); an older one converts at its next VACUUM.
+      // Taken by a new file (before its first table, and before the log exists); an older one
+      // converts at its next VACUUM.
       db.exec('PRAGMA auto_vacuum = INCREMENTAL');
+      db.exec('PRAGMA journal_mode = WAL');
       // After a checkpoint the log shrinks back instead of keeping its largest size.
       db.exec('PRAGMA journal_size_limit = 8388608');
     } catch (error) {
