@@ -135,8 +135,10 @@ export const DatabasePage = memo(function DatabasePage() {
   const maintenance = useMaintenance(database);
   const busy = maintenance !== null;
   // Read on opening, and again once work in steps ends.
+  const wasBusy = useRef<boolean | null>(null);
   useEffect(() => {
-    if (!busy) refresh();
+    if (wasBusy.current === null || (wasBusy.current && !busy)) refresh();
+    wasBusy.current = busy;
   }, [busy, refresh]);
   // A delete resumed at start-up says what it removed, once it has ended, to the first tab that shows.
   useEffect(() => {

@@ -190,9 +190,12 @@ async function cleanLeftovers(
         engine.execute('DELETE FROM main.settings WHERE key = ?', [importDoneKey(session)]);
         continue;
       }
-      ranges.push(...undoRanges(new TextDecoder().decode(await files.read(name))));
-      undoFiles.push(name);
-      continue;
+      const named = undoRanges(new TextDecoder().decode(await files.read(name)));
+      if (named.length > 0) {
+        ranges.push(...named);
+        undoFiles.push(name);
+        continue;
+      }
     }
     await files.remove(name);
   }
@@ -328,15 +331,6 @@ export function stepDelete(engine: SqlEngine): DeleteProgress | null {
   } catch (error) {
     engine.execute('ROLLBACK');
     throw error;
-  }
-}
-
-/** Deletes the readings with ids up to `lastId` at once; counts them and the rest. */
-export function deleteReadingsUpTo(engine: SqlEngine, lastId: number): { deleted: number; kept: number } {
-  beginDelete(engine, lastId);
-  for (;;) {
-    const step = stepDelete(engine);
-    if (!step || step.done) return { deleted: step?.deleted ?? 0, kept: step?.kept ?? 0 };
   }
 }
 
