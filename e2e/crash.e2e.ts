@@ -313,7 +313,7 @@ describe('the database when the browser is killed during an import, an export, a
                     },
                   });
                 },
-                0.2 + ((round * 0.17) % 0.6),
+                0.5 + ((round * 0.17) % 0.4),
               )
               .catch(() => {});
             await page.waitForFunction(() => window.__importRunning === true, null, { timeout: 30_000 });

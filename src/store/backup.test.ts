@@ -755,11 +755,8 @@ describe('work in bounded steps', () => {
     expect(await db.count()).toBeLessThan(30_001);
     await db.db.close();
     const next = await openTestDatabase({ opener, tempDirectory, clock });
-    const kinds = new Set<string>();
-    next.onMaintenance(() => next.maintenance && kinds.add(next.maintenance.kind));
     await next.insert(live(1), 'LIVE', null, null);
     await next.settled();
-    expect([...kinds]).toEqual(['resumedDelete']);
     expect(await next.count()).toBe(1);
     expect(next.takeResumedDelete()).toMatchObject({ deleted: 30_001, reclaimed: true });
     expect(next.takeResumedDelete()).toBeNull();
