@@ -629,6 +629,14 @@ describe('an import that completed', () => {
     expect(await first.importBackup(backup)).toEqual({ imported: 300, existing: 0, repeated: 0, refused: 0 });
     expect(recorded).toEqual([expect.stringMatching(/^Arquivo temporário da importação não removido: /)]);
     expect([...tempDirectory.files.keys()].filter((n) => n.endsWith('.undo'))).toHaveLength(1);
+    // Beside it, an import cut short: the file that cannot go keeps nothing else from being undone.
+    const other = await database();
+    await fill(other.db, 9000, FIRST, 'OUTRO');
+    const cut = await backupOf(other.db, other.share);
+    const name = await first.db.importPlace('/zelvo-import-cut.db', cut);
+    await first.db.importOpen('cut', name);
+    await first.db.importStep('cut');
+    expect(await first.count()).toBeGreaterThan(300);
     await first.db.close();
 
     // Two starts: the file still cannot go, then it can; the rows stay every time.

@@ -186,8 +186,9 @@ async function cleanLeftovers(
         importDoneKey(session),
       ]).length;
       if (completed) {
-        await files.remove(name);
-        engine.execute('DELETE FROM main.settings WHERE key = ?', [importDoneKey(session)]);
+        // Kept with its marker when it cannot go: a later start tries again, undoing nothing.
+        if (await removed(files, name))
+          engine.execute('DELETE FROM main.settings WHERE key = ?', [importDoneKey(session)]);
         continue;
       }
       const named = undoRanges(new TextDecoder().decode(await files.read(name)));
@@ -197,7 +198,7 @@ async function cleanLeftovers(
         continue;
       }
     }
-    await files.remove(name);
+    await removed(files, name);
   }
   // Markers whose undo file is gone have done their part.
   const live = new Set(names);
@@ -219,6 +220,16 @@ async function cleanLeftovers(
     if (path.replace(/^.*\//, '').startsWith(IMPORT_PREFIX) && !importHolds(engine, path))
       host.removeDatabase(path);
   return { undoRows: total };
+}
+
+/** Removes a file; false when the platform refuses, so that one file never stops the rest. */
+async function removed(files: WorkerTempFiles, name: string): Promise<boolean> {
+  try {
+    await files.remove(name);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Moves the readings' id sequence to at least `top`, so the next id lies above it. */
