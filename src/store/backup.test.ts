@@ -735,7 +735,7 @@ describe('work in bounded steps', () => {
     const tempDirectory = memoryTempDirectory();
     const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
     const db = await openTestDatabase({ opener, tempDirectory, clock });
-    await fill(db, 30_000);
+    await fill(db, 200_000);
     const seen: string[] = [];
     const order: string[] = [];
     let stored: Promise<unknown> | null = null;
@@ -749,24 +749,25 @@ describe('work in bounded steps', () => {
       order.push('deleted');
       return r;
     });
-    expect(await deleting).toEqual({ deleted: 30_000, kept: 1, reclaimed: true });
+    expect(await deleting).toEqual({ deleted: 200_000, kept: 1, reclaimed: true });
     expect(seen).toContain('deleting true');
     expect(order).toEqual(['stored', 'deleted']);
     expect(seen.at(-1)).toBe('none');
 
-    // Killed after two steps: the intent is stored, the next start carries it out.
-    await fill(db, 30_000, FIRST + 1_000_000);
+    // The intent is stored, the next start carries it out.
+    // Killed after its first step, with most rows still there.
+    await fill(db, 200_000, FIRST + 1_000_000);
     const lastId = (await db.readingsSnapshot()).lastId;
-    expect(await db.db.deleteBegin(lastId)).toMatchObject({ total: 30_001 });
+    expect(await db.db.deleteBegin(lastId)).toMatchObject({ total: 200_001 });
     await db.db.deleteStep();
-    await db.db.deleteStep();
-    expect(await db.count()).toBeLessThan(30_001);
+    expect(await db.count()).toBeLessThan(200_001);
+    expect(await db.count()).toBeGreaterThan(100_000);
     await db.db.close();
     const next = await openTestDatabase({ opener, tempDirectory, clock });
     await next.insert(live(1), 'LIVE', null, null);
     await next.settled();
     expect(await next.count()).toBe(1);
-    expect(next.takeResumedDelete()).toMatchObject({ deleted: 30_001, reclaimed: true });
+    expect(next.takeResumedDelete()).toMatchObject({ deleted: 200_001, reclaimed: true });
     expect(next.takeResumedDelete()).toBeNull();
   });
 

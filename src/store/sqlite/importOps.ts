@@ -101,7 +101,7 @@ interface Session {
   undo: SyncFileSink;
   /** The file's columns as read, NULL where a version-1 file lacks the location. */
   select: string;
-  /** The size in bytes of the row's largest value. */
+  /** SQL of the size in bytes of the row's largest value. */
   size: string;
   /** The last file rowid read, as SQLite's text of it: rowids are 64-bit, beyond a double's exact range. */
   cursor: string | null;
@@ -274,7 +274,7 @@ export function stepImport(engine: SqlEngine, request: { session: string }): Imp
   engine.execute('BEGIN IMMEDIATE');
   let committed = false;
   try {
-    const columns = `s.rowid, CAST(s.rowid AS TEXT), ${session.size}, ${session.select}`;
+    const columns = `CAST(s.rowid AS TEXT), ${session.size}, ${session.select}`;
     const from = `FROM ${session.alias}.readings AS s`;
     // The rowid goes back in as text and is cast there: never through a double.
     const select = engine.statement(
@@ -301,8 +301,8 @@ export function stepImport(engine: SqlEngine, request: { session: string }): Imp
         }
         if (rc !== SQLITE_ROW) throw failure(rc);
         rows++;
-        session.cursor = textAt(engine, raw, ptr, 1);
-        if (raw.sqlite3_column_double(ptr, 2) <= VALUE_BYTES_LIMIT && readRow(engine, raw, ptr, values)) {
+        session.cursor = textAt(engine, raw, ptr, 0);
+        if (raw.sqlite3_column_double(ptr, 1) <= VALUE_BYTES_LIMIT && readRow(engine, raw, ptr, values)) {
           if (storeRow(engine, raw, insert, find, values, next, first, session)) next++;
         } else {
           session.counts.refused++;
@@ -359,8 +359,8 @@ function progressOf(session: Session): ImportProgress {
   };
 }
 
-/** The select's first reading column: after the rowid, its text and the row's largest size. */
-const FIRST_VALUE = 3;
+/** The select's first reading column: after the rowid's text and the row's largest size. */
+const FIRST_VALUE = 2;
 
 /** The row's values into `values`; false when any of them does not fit the readings table. */
 function readRow(engine: SqlEngine, raw: RawApi, ptr: number, values: (number | string | null)[]): boolean {
