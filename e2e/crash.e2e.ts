@@ -147,8 +147,9 @@ describe('the database when the browser is killed during a stream of inserts', (
   );
 });
 
-// `npm run soak` raises this; each round kills the browser during an import, an export or a delete.
-const DATA_KILLS = Number(process.env.ZELVO_SOAK_DATA_KILLS ?? 3);
+// `npm run soak` raises this; each round kills the browser during an import, the next start's undo,
+// an export, a delete or the space freed after one.
+const DATA_KILLS = Number(process.env.ZELVO_SOAK_DATA_KILLS ?? 5);
 const BULK_ROWS = 150_000;
 
 declare global {
@@ -166,7 +167,19 @@ const leftovers = (page: Page) =>
     return { names, tempBytes: (await window.__zelvoTest?.database.storageStatus())?.tempBytes };
   });
 
-describe('the database when the browser is killed during an import, an export or a delete', () => {
+/** The database file's size, its free pages and its rows. */
+const fileSpace = (page: Page) =>
+  page.evaluate(async () => {
+    const db = window.__zelvoTest?.database.db;
+    if (!db) throw new Error('no test hooks');
+    const [row] = await db.rawQuery(
+      'SELECT page_count * page_size AS file, freelist_count * page_size AS free, (SELECT COUNT(*) FROM readings) AS rows ' +
+        'FROM pragma_page_count(), pragma_freelist_count(), pragma_page_size()',
+    );
+    return { fileBytes: Number(row.file), freeBytes: Number(row.free), rows: Number(row.rows) };
+  });
+
+describe('the database when the browser is killed during an import, an export, a delete, the space freed or a start', () => {
   it(
     `keeps every acknowledged insert, stays whole and leaves nothing behind (${DATA_KILLS} kills)`,
     async () => {
@@ -176,13 +189,34 @@ describe('the database when the browser is killed during an import, an export or
       let running: Running | null = null;
       /** Sequences a delete may have taken (all or none), and those it may not touch. */
       let deleteWindow: { upTo: number; keepFrom: number } | null = null;
-      const kinds = ['import', 'export', 'delete'] as const;
+      let finalSpace = { fileBytes: 0, freeBytes: 0, rows: 0 };
+      // An import's kill is followed by one during the next start's undo.
+      const kinds = ['import', 'startUndo', 'export', 'delete', 'free'] as const;
       const done: string[] = [];
+      const landed = { startUndo: 0, free: 0 };
       try {
         for (let round = 0; round <= DATA_KILLS; round++) {
           running = await startChromium(profileDir);
           const { page } = running;
           await openApp(running);
+          const kind = kinds[round % kinds.length];
+          if (kind === 'startUndo' && round < DATA_KILLS) {
+            // Killed while the start undoes the import cut short a round ago, readings coming in.
+            done.push(kind);
+            const undoing = await page.evaluate(
+              () => window.__zelvoTest?.database.maintenance?.kind === 'undoingImport',
+            );
+            await streamInserts(page, acknowledged, (round + 1) * 1_000_000);
+            const still = await page.evaluate(
+              () => window.__zelvoTest?.database.maintenance?.kind === 'undoingImport',
+            );
+            if (undoing && still) landed.startUndo++;
+            await kill(running);
+            running = null;
+            continue;
+          }
+          // What the start carries on with (an undo, a delete, space freed) ends first.
+          await page.evaluate(() => window.__zelvoTest?.database.settled());
           const { integrity, sequences } = await check(page);
           expect(integrity, `round ${round}`).toEqual(['ok']);
           const stored = new Set(sequences);
@@ -211,7 +245,13 @@ describe('the database when the browser is killed during an import, an export or
           // An import is whole or not there at all; nothing of it lies about.
           expect([0, BULK_ROWS], `round ${round}: imported rows`).toContain(bulk);
           expect(await leftovers(page), `round ${round}: leftovers`).toEqual({ names: [], tempBytes: 0 });
-          if (round === DATA_KILLS) break;
+          // Free pages beyond what a start leaves are given back by then.
+          const space = await fileSpace(page);
+          expect(space.freeBytes, `round ${round}: free pages`).toBeLessThanOrEqual(10_000_000);
+          if (round === DATA_KILLS) {
+            finalSpace = space;
+            break;
+          }
 
           if (!backup) {
             // A file to import, made once: the app's own backup of readings of another device.
@@ -230,7 +270,6 @@ describe('the database when the browser is killed during an import, an export or
               window.__zelvoTest?.database.db.execute("DELETE FROM readings WHERE device = 'BULK'"),
             );
           }
-          const kind = kinds[round % kinds.length];
           done.push(kind);
           // The import brings the bulk in; the export and the delete get it to work on.
           if (kind === 'import' && bulk > 0)
@@ -264,18 +303,42 @@ describe('the database when the browser is killed during an import, an export or
                 whole.subarray(at, at + 4_000_000).toString('base64'),
               );
             void page
-              .evaluate(async () => {
-                const parts = (window as unknown as { __parts: Uint8Array<ArrayBuffer>[] }).__parts;
-                await window.__zelvoTest?.database.importBackup(new Blob(parts), {
-                  onProgress: (f) => {
-                    if (f > 0) window.__importRunning = true;
-                  },
-                });
-              })
+              .evaluate(
+                async (threshold) => {
+                  const parts = (window as unknown as { __parts: Uint8Array<ArrayBuffer>[] }).__parts;
+                  await window.__zelvoTest?.database.importBackup(new Blob(parts), {
+                    // Far enough in that the next start has a good part to undo.
+                    onProgress: (f) => {
+                      if (f > threshold) window.__importRunning = true;
+                    },
+                  });
+                },
+                0.5 + ((round * 0.17) % 0.4),
+              )
               .catch(() => {});
             await page.waitForFunction(() => window.__importRunning === true, null, { timeout: 30_000 });
           } else if (kind === 'export') {
             void page.evaluate(() => window.__zelvoTest?.database.exportCsv()).catch(() => {});
+          } else if (kind === 'free') {
+            // Killed once the delete's steps are over and its pages are being given back.
+            deleteWindow = await page.evaluate(async () => {
+              const database = window.__zelvoTest?.database;
+              if (!database) throw new Error('no test hooks');
+              const upTo = window.__lastAck ?? 0;
+              const snapshot = await database.readingsSnapshot();
+              const keepFrom = (window.__lastAck ?? 0) + 1;
+              let deleting = false;
+              database.onMaintenance(() => {
+                if (database.maintenance?.kind === 'deleting') deleting = true;
+                else if (deleting && !database.maintenance) Object.assign(window, { __freeing: true });
+              });
+              void database.deleteReadings(snapshot.lastId).catch(() => {});
+              return { upTo, keepFrom };
+            });
+            await page.waitForFunction(() => (window as { __freeing?: boolean }).__freeing === true, null, {
+              timeout: 120_000,
+            });
+            landed.free++;
           } else {
             deleteWindow = await page.evaluate(async () => {
               const database = window.__zelvoTest?.database;
@@ -287,12 +350,16 @@ describe('the database when the browser is killed during an import, an export or
               return { upTo, keepFrom };
             });
           }
-          await new Promise((resolve) => setTimeout(resolve, 20 + ((round * 137) % 300)));
+          await new Promise((resolve) =>
+            setTimeout(resolve, kind === 'free' ? (round * 37) % 60 : 20 + ((round * 137) % 300)),
+          );
           await kill(running);
           running = null;
         }
         console.log(
-          `crash during data operations: ${DATA_KILLS} kills (${done.join(', ')}), ${acknowledged.size} acknowledged inserts kept, 0 lost, integrity_check ok ${DATA_KILLS + 1}/${DATA_KILLS + 1}, no leftovers`,
+          `crash during data operations: ${DATA_KILLS} kills (${done.join(', ')}; ${landed.startUndo} landed during a start's undo, ${landed.free} while space was freed), ` +
+            `${acknowledged.size} acknowledged inserts kept, 0 lost, integrity_check ok, no leftovers; ` +
+            `file after: ${(finalSpace.fileBytes / 1e6).toFixed(1)} MB, ${(finalSpace.freeBytes / 1e6).toFixed(1)} MB free, ${finalSpace.rows} rows`,
         );
       } finally {
         if (running) await kill(running);

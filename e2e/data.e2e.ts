@@ -73,6 +73,37 @@ async function tempFiles(page: Page): Promise<Record<string, number>> {
   });
 }
 
+declare global {
+  interface Window {
+    __seen?: Set<string>;
+  }
+}
+
+/** From now on the page records every element text matching `pattern` that it shows, however briefly. */
+async function watchTexts(page: Page, pattern: RegExp): Promise<void> {
+  await page.evaluate(
+    ({ source, flags }) => {
+      const re = new RegExp(source, flags);
+      const seen = new Set<string>();
+      window.__seen = seen;
+      const look = () => {
+        for (const el of document.querySelectorAll('p, span, h2')) {
+          const text = el.textContent ?? '';
+          if (re.test(text)) seen.add(text);
+        }
+      };
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    },
+    { source: pattern.source, flags: pattern.flags },
+  );
+}
+
+const seenTexts = (page: Page) => page.evaluate(() => [...(window.__seen ?? [])]);
+
 describe('backup and restore in Chromium', () => {
   it('downloads a backup, survives the site storage being cleared, and brings every reading back', async () => {
     const { page, context } = session;
@@ -239,8 +270,11 @@ describe('backups, imports and leftovers in Chromium', () => {
     await page.getByRole('button', { name: 'Importar banco de dados' }).click();
     await (await chooser).setFiles(backup.path);
     await page.getByText(/^Importando\.\.\. [1-9][0-9]?%$/).waitFor();
+    await watchTexts(page, /^Cancelando\.\.\.$/);
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await page.getByText('Importação cancelada: nenhum registro do arquivo foi mantido.').waitFor();
+    // Said at once, before the undo ended.
+    expect(await seenTexts(page)).toContain('Cancelando...');
     expect(await storedCount(page)).toBe(3000);
 
     // Again, to its end: a frame sent while it runs is stored before it ends.
@@ -288,4 +322,88 @@ describe('backups, imports and leftovers in Chromium', () => {
     expect(await card.textContent()).not.toContain('Arquivos temporários');
     expect(await storedCount(page)).toBe(303_001);
   });
+});
+
+describe('work in steps in Chromium', () => {
+  it('deletes a million readings in steps, saying how far, and stores a frame meanwhile', async () => {
+    const { page } = session;
+    await page.goto(inject('appUrl'));
+    await waitForTestHooks(page);
+    await page.evaluate(() => window.__zelvoTest?.database.db.execute('DELETE FROM readings'));
+    await seedReadings(page, { count: 1_000_000, firstTimestamp: FIRST, stepSeconds: 5 });
+    await openDataTab(page);
+    await page.getByText('1000000', { exact: true }).waitFor({ timeout: 30_000 });
+    const remove = page.getByRole('button', { name: 'Apagar todos os registros' });
+    await remove.click();
+    await page.getByRole('button', { name: 'Apagar', exact: true }).click();
+    await page.getByText(/^Apagando\.\.\. \d+%$/).waitFor();
+    expect(await remove.isDisabled()).toBe(true);
+    const stored = await page.evaluate(
+      async (frame) => {
+        const started = performance.now();
+        await window.__zelvoTest?.insertReading(frame, 'AO_VIVO', null, null);
+        return {
+          ms: performance.now() - started,
+          deleting: document.body.textContent?.includes('Apagando...') ?? false,
+        };
+      },
+      { ...WHOLE_DEGREE_FRAME, timestamp: FIRST - 500 },
+    );
+    expect(stored.deleting).toBe(true);
+    console.log(`insert during a delete of 1,000,000 rows: stored after ${stored.ms.toFixed(0)} ms`);
+    await page
+      .getByText('1000000 registros apagados; 1 novo registro foi mantido', { exact: true })
+      .waitFor({ timeout: 180_000 });
+    expect(await storedCount(page)).toBe(1);
+    const card = page.getByRole('region', { name: 'Armazenamento' });
+    await expect
+      .poll(async () => (await card.textContent()) ?? '', { timeout: 20_000 })
+      .toMatch(/Banco de dados: \d+(\.\d)? kB/);
+    console.log(`after the delete: ${/Banco de dados: [^E]+/.exec((await card.textContent()) ?? '')?.[0]}`);
+  }, 300_000);
+
+  it('shows the home screen at once after an import cut short, and undoes it on the storage card', async () => {
+    const { page } = session;
+    await page.evaluate(() => window.__zelvoTest?.database.db.execute('DELETE FROM readings'));
+    await seedReadings(page, { count: 400_000, firstTimestamp: FIRST, stepSeconds: 5, device: 'GRANDE' });
+    const backup = await download(page, 'Exportar banco de dados');
+    await page.evaluate(() => window.__zelvoTest?.database.db.execute('DELETE FROM readings'));
+    await page.reload();
+    await waitForTestHooks(page);
+    await page.getByRole('button', { name: 'Dados' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Importar banco de dados' }).click();
+    await (await chooser).setFiles(backup.path);
+    await page.getByText(/^Importando\.\.\. ([6-9]\d)%$/).waitFor({ timeout: 120_000 });
+    // The tab goes in the middle of a step, as when the phone ends it.
+    await page.reload();
+    await waitForTestHooks(page);
+    const start = await page.evaluate(() => ({
+      kind: window.__zelvoTest?.database.maintenance?.kind,
+      home: document.body.textContent?.includes('Dados') ?? false,
+    }));
+    // The screens are up while the undo still runs.
+    expect(start).toEqual({ kind: 'undoingImport', home: true });
+    await watchTexts(page, /^Desfazendo uma importação interrompida\.\.\. \d+%$/);
+    const reloaded = performance.now();
+    await page.getByRole('button', { name: 'Dados' }).click();
+    const stored = await page.evaluate(
+      async (frame) => {
+        const started = performance.now();
+        await window.__zelvoTest?.insertReading(frame, 'AO_VIVO', null, null);
+        return { ms: performance.now() - started, kind: window.__zelvoTest?.database.maintenance?.kind };
+      },
+      { ...WHOLE_DEGREE_FRAME, timestamp: FIRST - 500 },
+    );
+    console.log(
+      `insert during the start's undo: stored after ${stored.ms.toFixed(0)} ms (${stored.kind ?? 'undo over'})`,
+    );
+    await page.evaluate(() => window.__zelvoTest?.database.settled());
+    console.log(
+      `the start's undo ended ${(performance.now() - reloaded).toFixed(0)} ms after the hooks appeared`,
+    );
+    expect(await seenTexts(page)).not.toEqual([]);
+    expect(await storedCount(page)).toBe(1);
+    expect(Object.keys(await tempFiles(page))).toEqual([]);
+  }, 300_000);
 });

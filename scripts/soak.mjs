@@ -1,7 +1,8 @@
 // The long runs of the reliability tests: a million random notifications through the frame handler,
 // a hundred thousand random sequences through the connection state machine, fifty kills of the
-// browser during a stream of inserts, and thirty during imports, exports and deletes. Prints the
-// figures each run reaches.
+// browser during a stream of inserts, and thirty during imports, the next start's undo of one,
+// exports, deletes in steps and the space freed after them. Prints the figures each run reaches
+// (the browser kills: acknowledged rows lost, integrity, the file's size and free pages after).
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +43,6 @@ console.log(
 );
 console.log(
   `  ${crash.ok ? 'PASS' : 'FAIL'}  browser kills        ${crashSeconds.toFixed(0)} s ` +
-    `(${process.env.ZELVO_SOAK_KILLS} during inserts, ${process.env.ZELVO_SOAK_DATA_KILLS} during imports, exports and deletes)`,
+    `(${process.env.ZELVO_SOAK_KILLS} during inserts, ${process.env.ZELVO_SOAK_DATA_KILLS} during imports, starts' undos, exports, deletes and the space freed)`,
 );
 process.exit(fuzz.status === 0 && model.status === 0 && crash.ok ? 0 : 1);

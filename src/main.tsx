@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     filePicker: platform.filePicker,
     fileSaver: platform.fileSaver,
     storage: platform.storage,
+    eventLog: platform.eventLog,
   });
   // Read by the start-up benchmark.
   performance.mark('zelvo:database-open');

@@ -1,5 +1,7 @@
+import { describeError } from '../lib/errors';
 import type {
   Clock,
+  EventLog,
   FilePicker,
   FileSaver,
   SaveTarget,
@@ -53,7 +55,21 @@ export interface StorePlatform {
   fileSaver?: FileSaver;
   /** The site's storage; unknown without one. */
   storage?: SiteStorage;
+  /** Where failures that change nothing the user reads are recorded. */
+  eventLog?: EventLog;
 }
+
+/** Work on the stored readings that runs in bounded steps, and how far it is (0 to 1). */
+export type Maintenance =
+  /** "Apagar todos" under way. */
+  | { kind: 'deleting'; fraction: number }
+  /** A delete cut short by a kill, resumed at start-up. */
+  | { kind: 'resumedDelete'; fraction: number }
+  /** An import cut short by a kill, undone at start-up. */
+  | { kind: 'undoingImport'; fraction: number };
+
+/** The start-up resumes a free list larger than this. */
+export const FREE_LIST_LIMIT_BYTES = 10_000_000;
 
 /** What the Data tab shows about storage. */
 export interface StorageStatus {
@@ -69,6 +85,8 @@ export interface StorageStatus {
 export interface ImportControl {
   /** 0 to 1. */
   onProgress?(fraction: number): void;
+  /** How far undoing a cancelled or failed import is, 0 to 1. */
+  onUndoProgress?(fraction: number): void;
   isCancelled?(): boolean;
 }
 
@@ -255,8 +273,150 @@ export class AirDatabase {
     });
     await this.addChartIndex();
     this.buildSummaries();
-    // Nothing runs yet: whatever an interrupted import or export left goes.
-    await this.db.cleanLeftovers([...this.#handedOver.values()]).catch(() => {});
+    // Nothing is stored yet: an interrupted import's ids are reserved and its files counted here;
+    // its rows go in bounded steps once the screens are up.
+    const leftover = await this.db
+      .cleanLeftovers([...this.#handedOver.values()])
+      .catch(this.recorded('Limpeza de arquivos temporários falhou', { undoRows: 0 }));
+    this.#work = this.startupWork(leftover.undoRows > 0);
+  }
+
+  /** Records a failure in the record of events, giving `value`. */
+  private recorded<T>(what: string, value: T): (error: unknown) => T {
+    return (error) => {
+      this.platform.eventLog?.record(`${what}: ${describeError(error)}`);
+      return value;
+    };
+  }
+
+  /** Data work that runs in steps: one at a time, in order. */
+  #work: Promise<void> = Promise.resolve();
+
+  private queueWork<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#work.then(task);
+    this.#work = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  /** What an interrupted run left: an import's rows, a delete, free pages. */
+  private async startupWork(undo: boolean): Promise<void> {
+    const db = this.db;
+    if (undo) {
+      try {
+        this.setMaintenance({ kind: 'undoingImport', fraction: 0 });
+        for (;;) {
+          const step = await db.leftoverStep();
+          if (step.done) break;
+          this.setMaintenance({ kind: 'undoingImport', fraction: step.fraction });
+        }
+      } catch (error) {
+        this.recorded('Importação interrompida não desfeita', undefined)(error);
+      } finally {
+        this.setMaintenance(null);
+      }
+    }
+    const resumed = await this.runDelete('resumedDelete').catch(
+      this.recorded('Exclusão interrompida não concluída', null),
+    );
+    if (resumed) {
+      this.#resumedDelete = resumed;
+      this.notifyMaintenance();
+      return;
+    }
+    const free = await db
+      .rawQuery('SELECT freelist_count * page_size AS bytes FROM pragma_freelist_count(), pragma_page_size()')
+      .then((rows) => Number(rows[0]?.bytes ?? 0))
+      .catch(() => 0);
+    if (free > FREE_LIST_LIMIT_BYTES || undo) await this.freeSpace(false);
+  }
+
+  /** Gives free pages back in bounded steps; `vacuum` rebuilds a file that cannot. False on a failure. */
+  private async freeSpace(vacuum: boolean): Promise<boolean> {
+    const db = this.db;
+    try {
+      let before = Number.POSITIVE_INFINITY;
+      for (;;) {
+        const step = await db.freeSpaceStep(vacuum);
+        if (step.done) return true;
+        // A step that frees nothing would never end.
+        if (step.freeBytes >= before) throw new Error('páginas livres não devolvidas');
+        before = step.freeBytes;
+      }
+    } catch (error) {
+      this.recorded('Espaço do banco de dados não liberado', undefined)(error);
+      return false;
+    }
+  }
+
+  /**
+   * Runs the recorded delete to its end in bounded steps, showing its progress as `kind`, then
+   * gives the space back. Null when no delete is recorded.
+   */
+  private async runDelete(kind: Maintenance['kind']): Promise<DeleteResult | null> {
+    const db = this.db;
+    let step = await db.deleteStep();
+    if (!step) return null;
+    try {
+      while (!step.done) {
+        this.setMaintenance({ kind, fraction: step.total > 0 ? step.deleted / step.total : 0 });
+        const next = await db.deleteStep();
+        if (!next) throw new Error('exclusão não registrada');
+        step = next;
+      }
+      this.setMaintenance({ kind, fraction: 1 });
+      // After a delete of everything the file holds only the kept rows: a rebuild is cheap.
+      const reclaimed = await this.freeSpace(true);
+      return { deleted: step.deleted, kept: step.kept, reclaimed };
+    } finally {
+      this.setMaintenance(null);
+    }
+  }
+
+  #maintenance: Maintenance | null = null;
+  #resumedDelete: DeleteResult | null = null;
+  readonly #maintenanceListeners = new Set<() => void>();
+
+  private setMaintenance(value: Maintenance | null): void {
+    const now = this.#maintenance;
+    if (value === now) return;
+    if (
+      value &&
+      now &&
+      value.kind === now.kind &&
+      Math.floor(value.fraction * 100) === Math.floor(now.fraction * 100)
+    )
+      return;
+    this.#maintenance = value;
+    this.notifyMaintenance();
+  }
+
+  private notifyMaintenance(): void {
+    for (const listener of this.#maintenanceListeners) listener();
+  }
+
+  /** The data work running in steps, if any. */
+  get maintenance(): Maintenance | null {
+    return this.#maintenance;
+  }
+
+  onMaintenance(listener: () => void): () => void {
+    this.#maintenanceListeners.add(listener);
+    return () => this.#maintenanceListeners.delete(listener);
+  }
+
+  /** What a delete resumed at start-up removed, once: the first to ask says it. */
+  takeResumedDelete(): DeleteResult | null {
+    const result = this.#resumedDelete;
+    this.#resumedDelete = null;
+    return result;
+  }
+
+  /** Resolves once the data work queued so far has ended. */
+  settled(): Promise<void> {
+    return this.#work;
   }
 
   /**
@@ -501,10 +661,17 @@ export class AirDatabase {
     const path = `/${IMPORT_PREFIX}${session}.db`;
     let opened = false;
     let close = true;
+    let completed = false;
     const undo = async () => {
       close = false;
-      while (!(await db.importUndo(session)));
+      control.onUndoProgress?.(0);
+      for (;;) {
+        const step = await db.importUndo(session);
+        control.onUndoProgress?.(step.fraction);
+        if (step.done) break;
+      }
       close = true;
+      this.queueWork(() => this.freeSpace(false));
     };
     try {
       control.onProgress?.(0);
@@ -515,11 +682,13 @@ export class AirDatabase {
       for (;;) {
         const progress = await db.importStep(session);
         if (progress.done) {
+          // Stored with its last rows: nothing undoes it from here on.
+          completed = true;
           control.onProgress?.(1);
-          const { imported, existing, refused, notes } = progress;
+          const { imported, existing, repeated, refused, notes } = progress;
           return notes === undefined
-            ? { imported, existing, refused }
-            : { imported, existing, refused, notes };
+            ? { imported, existing, repeated, refused }
+            : { imported, existing, repeated, refused, notes };
         }
         control.onProgress?.(progress.fraction);
         if (control.isCancelled?.()) {
@@ -531,8 +700,17 @@ export class AirDatabase {
       if (opened) await undo();
       throw error;
     } finally {
-      // An undo that failed keeps its file, for the next start to finish.
-      if (close) await db.importClose(session, path).catch(() => {});
+      // An undo that failed keeps its file, for the next start to finish. A completed import
+      // whose undo file stays is kept all the same: its marker says it completed.
+      if (close)
+        await db
+          .importClose(session, path)
+          .catch(
+            this.recorded(
+              completed ? 'Arquivo temporário da importação não removido' : 'Importação não encerrada',
+              undefined,
+            ),
+          );
     }
   }
 
@@ -581,25 +759,22 @@ export class AirDatabase {
   }
 
   /**
-   * Removes the readings of a snapshot (ids up to `lastId`) in one transaction, then every note
-   * when asked to; the settings and the rows stored since stay. Then gives the file's space back at once.
+   * Removes the readings of a snapshot (ids up to `lastId`) in bounded steps, between which
+   * readings are stored, and every note with the last of them when `alsoNotes`; the settings and
+   * the rows stored since stay. The intent is recorded first, so a start after a kill finishes it.
+   * Then gives the file's space back.
    */
-  async deleteReadings(lastId: number, alsoNotes = false): Promise<DeleteResult> {
-    const db = this.db;
-    const { deleted, kept } = await db.deleteReadingsUpTo(lastId);
-    if (alsoNotes) await db.deleteAllNotes();
-    const reclaimed = await this.reclaimSpace().then(
-      () => true,
-      () => false,
-    );
-    return { deleted, kept, reclaimed };
-  }
-
-  /** Rebuilds the file without its free pages and empties the write-ahead log. */
-  private async reclaimSpace(): Promise<void> {
-    const db = this.db;
-    await db.execute('VACUUM');
-    const rows = await db.rawQuery('PRAGMA wal_checkpoint(TRUNCATE)');
-    if (Number(rows[0]?.busy ?? 0) !== 0) throw new Error('checkpoint incompleto');
+  deleteReadings(lastId: number, alsoNotes = false): Promise<DeleteResult> {
+    return this.queueWork(async () => {
+      const db = this.db;
+      const begun = await db.deleteBegin(lastId, alsoNotes);
+      this.setMaintenance({ kind: 'deleting', fraction: 0 });
+      try {
+        const result = await this.runDelete('deleting');
+        return result ?? { deleted: 0, kept: begun.kept, reclaimed: true };
+      } finally {
+        this.setMaintenance(null);
+      }
+    });
   }
 }

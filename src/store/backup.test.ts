@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Clock } from '../platform/types';
+import type { Clock, EventLog } from '../platform/types';
 import { AirReading, encodeFrame } from '../reading/protocol';
 import { WHOLE_DEGREE_FRAME } from '../sensor/frames.testing';
 import type { AirDatabase } from './AirDatabase';
 import { memoryTempDirectory, openTestDatabase, recordingShare } from './database.testing';
-import { IMPORT_TEXTS } from './sqlite/dataOps';
+import { IMPORT_TEXTS, type ImportCounts } from './sqlite/dataOps';
 import { fillReadings } from './sqlite/fill';
 import { nodeSqlOpener } from './sqlite/node';
 
@@ -136,7 +136,7 @@ describe('the database backup', () => {
     const fresh = await database();
     const counts = await fresh.db.importBackup(await backup);
     // Calls run in order: the inserts made before the backup are in it, whole.
-    expect(counts).toEqual({ imported: 520, existing: 0, refused: 0 });
+    expect(counts).toEqual({ imported: 520, existing: 0, repeated: 0, refused: 0 });
   });
 });
 
@@ -155,7 +155,12 @@ describe('importing a backup', () => {
 
     const target = await database();
     await target.db.setSetting('open_data_url', 'https://destino.example');
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 3001, existing: 0, refused: 0 });
+    expect(await target.db.importBackup(backup)).toEqual({
+      imported: 3001,
+      existing: 0,
+      repeated: 0,
+      refused: 0,
+    });
     expect(await csvOf(target.db, target.share)).toBe(await csvOf(source.db, source.share));
     expect(await target.db.getSetting('open_data_url')).toBe('https://destino.example');
   });
@@ -169,11 +174,21 @@ describe('importing a backup', () => {
     // The first 120 of the same readings, and 50 of another sensor.
     await fill(target.db, 120);
     await fill(target.db, 50, FIRST, 'OUTRO');
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 80, existing: 120, refused: 0 });
+    expect(await target.db.importBackup(backup)).toEqual({
+      imported: 80,
+      existing: 120,
+      repeated: 0,
+      refused: 0,
+    });
     expect(await count(target.db)).toBe(250);
     expect(await count(target.db, DISTINCT_KEYS)).toBe(250);
     // Again: nothing new.
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 0, existing: 200, refused: 0 });
+    expect(await target.db.importBackup(backup)).toEqual({
+      imported: 0,
+      existing: 200,
+      repeated: 0,
+      refused: 0,
+    });
     expect(await count(target.db)).toBe(250);
   });
 
@@ -193,7 +208,7 @@ describe('importing a backup', () => {
       1.5,
       2.5,
     );
-    expect(await db.importBackup(file)).toEqual({ imported: 1, existing: 1, refused: 0 });
+    expect(await db.importBackup(file)).toEqual({ imported: 1, existing: 1, repeated: 0, refused: 0 });
     expect((await csvOf(db, share)).split('\n').slice(1)).toEqual([
       'AA:01,2025-03-13T18:06:40.000-03:00,500,40,1,22.5,50.0,,,7',
       'AA:01,2025-03-13T18:06:45.000-03:00,612,45,2,23.0,55.67,1.5,2.5,7',
@@ -240,7 +255,7 @@ describe('importing a backup', () => {
     [
       'a view called readings',
       async () => cliFile("CREATE TABLE t (x); CREATE VIEW readings AS SELECT 'A' AS device FROM t;"),
-      IMPORT_TEXTS.noReadings,
+      IMPORT_TEXTS.notPlainTable,
     ],
     [
       'a readings table with a computed column',
@@ -307,7 +322,7 @@ describe('importing a backup', () => {
         },
       },
     });
-    expect(await withPicker.importDatabase()).toEqual({ imported: 10, existing: 0, refused: 0 });
+    expect(await withPicker.importDatabase()).toEqual({ imported: 10, existing: 0, repeated: 0, refused: 0 });
     expect(await withPicker.importDatabase()).toBeNull();
     expect(await withPicker.count()).toBe(10);
     expect(accepted[0]).toContain('.db');
@@ -390,14 +405,14 @@ describe('what an import takes from a file', () => {
 
   it('stores only the rows whose every value fits, and counts the others as refused', async () => {
     const { db, share } = await database();
-    expect(await db.importBackup(HOSTILE)).toEqual({ imported: 2, existing: 0, refused: 15 });
+    expect(await db.importBackup(HOSTILE)).toEqual({ imported: 2, existing: 0, repeated: 0, refused: 15 });
     expect((await csvOf(db, share)).split('\n').slice(1)).toEqual([
       'A,2025-03-13T18:06:40.000-03:00,500,40,2,22.5,50.0,-23.5,-46.6,7',
       'A,2025-03-13T18:07:50.000-03:00,,,,23.0,51.0,,,2',
       '',
     ]);
     // Again: the two are there, the rest still refused.
-    expect(await db.importBackup(HOSTILE)).toEqual({ imported: 0, existing: 2, refused: 15 });
+    expect(await db.importBackup(HOSTILE)).toEqual({ imported: 0, existing: 2, repeated: 0, refused: 15 });
   });
 
   it("never runs the file's own CHECK, which would hold the database for a minute", async () => {
@@ -411,10 +426,10 @@ describe('what an import takes from a file', () => {
         "'flags INTEGER CHECK (length(printf(''%.*c'', 200000000, device)) > 0))') WHERE name = 'readings';",
     );
     const { db } = await database();
-    expect(await db.importBackup(file)).toEqual({ imported: 400, existing: 0, refused: 0 });
+    expect(await db.importBackup(file)).toEqual({ imported: 400, existing: 0, repeated: 0, refused: 0 });
   });
 
-  it('takes a repeat inside the file once, counting it neither as imported nor as existing', async () => {
+  it('takes a repeat inside the file once, counting it as repeated', async () => {
     const file = cliFile(
       `CREATE TABLE readings (${ALL_COLUMNS});` +
         ["('A', 1741900000, NULL)", "('A', 1741900000, NULL)", "('A', 1741900005, 3)", "('A', 1741900005, 3)"]
@@ -422,9 +437,9 @@ describe('what an import takes from a file', () => {
           .join(''),
     );
     const { db } = await database();
-    expect(await db.importBackup(file)).toEqual({ imported: 2, existing: 0, refused: 0 });
+    expect(await db.importBackup(file)).toEqual({ imported: 2, existing: 0, repeated: 2, refused: 0 });
     expect(await count(db)).toBe(2);
-    expect(await db.importBackup(file)).toEqual({ imported: 0, existing: 2, refused: 0 });
+    expect(await db.importBackup(file)).toEqual({ imported: 0, existing: 2, repeated: 2, refused: 0 });
     expect(await count(db)).toBe(2);
   });
 
@@ -456,7 +471,7 @@ describe('what an import takes from a file', () => {
         order.push('import');
         return counts;
       });
-    expect(await importing).toEqual({ imported: 40_000, existing: 0, refused: 0 });
+    expect(await importing).toEqual({ imported: 40_000, existing: 0, repeated: 0, refused: 0 });
     await insert;
     expect(order).toEqual(['insert at 2', 'import']);
     expect(await db.count()).toBe(40_001);
@@ -476,6 +491,162 @@ describe('what an import takes from a file', () => {
     expect(cancelled).toBeNull();
     expect(await other.db.count()).toBe(10);
     expect([...other.tempDirectory.files.keys()]).toEqual([]);
+    expect([...tempDirectory.files.keys()]).toEqual([]);
+  });
+});
+
+describe('every row of a file counted once', () => {
+  /** `n` good rows of sensor A from rowid `first` on, one second apart. */
+  const rows = (first: string, n: number, device = "'A'") =>
+    `WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ${n - 1}) ` +
+    `INSERT INTO readings (id, device, timestamp, sequence, flags) SELECT ${first} + i, ${device}, 1741900000 + i, i, 0 FROM k;`;
+
+  it.each<[string, string, { imported: number; repeated: number; refused: number }]>([
+    // Rowids beyond a double's exact range: each one read once, in order, none skipped.
+    ['ids from 2^62 on', rows('4611686018427387904', 10_000), { imported: 10_000, repeated: 0, refused: 0 }],
+    [
+      'the ids at both ends of the 64-bit range',
+      "INSERT INTO readings (id, device, timestamp, sequence, flags) VALUES (-9223372036854775808, 'A', 1741800000, 1, 0)," +
+        "(9223372036854775806, 'A', 1741800001, 2, 0), (9223372036854775807, 'A', 1741800002, 3, 0);" +
+        rows('9223372036854765000', 5000),
+      { imported: 5003, repeated: 0, refused: 0 },
+    ],
+    [
+      'a 2 MB device text among good rows, and others too long',
+      `${rows('1', 10_000)}` +
+        "INSERT INTO readings (device, timestamp, sequence, flags) VALUES (printf('%.*c', 2000000, 'x'), 1741800000, 1, 0)," +
+        // 257 characters, a 900 kB one, and a 1025-byte number text.
+        "(printf('%.*c', 257, 'x'), 1741800001, 1, 0), (printf('%.*c', 900000, 'x'), 1741800002, 1, 0)," +
+        "('A', 1741800003, 1, printf('%.*c', 1025, '1'));" +
+        // 256 characters, four bytes each: taken.
+        `INSERT INTO readings (device, timestamp, sequence, flags) VALUES ('${'😀'.repeat(256)}', 1741800004, 1, 0);`,
+      { imported: 10_001, repeated: 0, refused: 4 },
+    ],
+    [
+      'repeats of rows with and without a sequence',
+      `${rows('1', 50)}${rows('101', 50)}${rows('201', 7)}` +
+        "INSERT INTO readings (device, timestamp, sequence) VALUES ('B', 1741800000, NULL), ('B', 1741800000, NULL);",
+      { imported: 51, repeated: 58, refused: 0 },
+    ],
+  ])('%s', async (_, statements, expected) => {
+    const file = cliFile(`CREATE TABLE readings (${ALL_COLUMNS}); ${statements}`);
+    const { db } = await database();
+    const counts = await db.importBackup(file);
+    expect(counts).toEqual({ existing: 0, ...expected });
+    expect(await count(db)).toBe(expected.imported);
+    // Again: what was taken exists, every other row still adds up to the file.
+    const again = (await db.importBackup(file)) as ImportCounts;
+    const total = expected.imported + expected.repeated + expected.refused;
+    expect(again.imported + again.existing + again.repeated + again.refused).toBe(total);
+    expect(again).toMatchObject({ imported: 0, existing: expected.imported, refused: expected.refused });
+  });
+
+  it('takes back every edge the intake can store, times near 1970 included', async () => {
+    const source = await database();
+    const edges: Partial<Parameters<typeof encodeFrame>[0]>[] = [
+      { timestamp: 0, sequence: 0, flags: 0 },
+      { timestamp: 1, sequence: 4_294_967_295, flags: 0xff },
+      { timestamp: 4_294_967_295, sequence: 7, eco2: 65_535, tvoc: 65_535, aqi: 255, flags: 0x07 },
+      {
+        timestamp: 86_400,
+        eco2: 0,
+        tvoc: 0,
+        aqi: 0,
+        temperatureCenti: -32_768,
+        humidityCenti: 0,
+        batteryMilli: 0,
+      },
+      {
+        timestamp: 86_401,
+        temperatureCenti: 32_767,
+        humidityCenti: 65_535,
+        batteryMilli: 65_535,
+        flags: 0xff,
+      },
+    ];
+    for (const [i, edge] of edges.entries())
+      await source.db.insert(
+        AirReading.fromBytes(encodeFrame({ ...WHOLE_DEGREE_FRAME, ...edge })),
+        i === 0 ? '😀'.repeat(256) : `Sensor "${i}", sala`,
+        i % 2 === 0 ? null : [-90, 90, 0, 12.345678901234][i % 4],
+        i % 2 === 0 ? null : [-180, 180, 0, -46.6][i % 4],
+      );
+    await fill(source.db, 100, 10);
+    const backup = await backupOf(source.db, source.share);
+    const target = await database();
+    expect(await target.db.importBackup(backup)).toEqual({
+      imported: 105,
+      existing: 0,
+      repeated: 0,
+      refused: 0,
+    });
+    expect(await csvOf(target.db, target.share)).toBe(await csvOf(source.db, source.share));
+    const all = 'SELECT * FROM readings ORDER BY timestamp, device';
+    const strip = (r: Record<string, unknown>) => ({ ...r, id: undefined });
+    expect((await target.db.db.rawQuery(all)).map(strip)).toEqual(
+      (await source.db.db.rawQuery(all)).map(strip),
+    );
+  });
+
+  it.each<[string, string]>([
+    ['an rtree', 'CREATE VIRTUAL TABLE readings USING rtree(id, device, timestamp);'],
+    ['an fts5 table', 'CREATE VIRTUAL TABLE readings USING fts5(device, timestamp);'],
+    ['a view', `CREATE TABLE r (${ALL_COLUMNS}); CREATE VIEW readings AS SELECT * FROM r;`],
+  ])('refuses a readings that is %s as no plain table, running none of it', async (_, schema) => {
+    const { db } = await database();
+    await fill(db, 3);
+    await expect(db.importBackup(cliFile(schema))).rejects.toThrow(IMPORT_TEXTS.notPlainTable);
+    expect(await db.count()).toBe(3);
+    expect(await db.db.rawQuery('PRAGMA database_list')).toHaveLength(1);
+  });
+
+  it('reads outside files on a connection that trusts no schema and writes none', async () => {
+    const { db } = await database();
+    expect((await db.db.rawQuery('PRAGMA trusted_schema'))[0].trusted_schema).toBe(0);
+    // Defensive: the schema cannot be made writable.
+    await db.db.execute('PRAGMA writable_schema = ON');
+    expect((await db.db.rawQuery('PRAGMA writable_schema'))[0].writable_schema).toBe(0);
+  });
+});
+
+describe('an import that completed', () => {
+  it('stays, also when its undo file cannot be removed; the failure is recorded', async () => {
+    const source = await database();
+    await fill(source.db, 300);
+    const backup = await backupOf(source.db, source.share);
+
+    const tempDirectory = memoryTempDirectory();
+    const remove = tempDirectory.remove.bind(tempDirectory);
+    // The platform refuses to remove the undo files (as OPFS may).
+    tempDirectory.remove = async (name) => {
+      if (name.endsWith('.undo')) throw new Error('NoModificationAllowedError');
+      return remove(name);
+    };
+    const recorded: string[] = [];
+    const eventLog = { record: (text: string) => recorded.push(text) } as unknown as EventLog;
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    const first = await openTestDatabase({ opener, tempDirectory, clock, eventLog });
+    expect(await first.importBackup(backup)).toEqual({ imported: 300, existing: 0, repeated: 0, refused: 0 });
+    expect(recorded).toEqual([expect.stringMatching(/^Arquivo temporário da importação não removido: /)]);
+    expect([...tempDirectory.files.keys()].filter((n) => n.endsWith('.undo'))).toHaveLength(1);
+    // Beside it, an import cut short: the file that cannot go keeps nothing else from being undone.
+    const other = await database();
+    await fill(other.db, 9000, FIRST, 'OUTRO');
+    const cut = await backupOf(other.db, other.share);
+    const name = await first.db.importPlace('/zelvo-import-cut.db', cut);
+    await first.db.importOpen('cut', name);
+    await first.db.importStep('cut');
+    expect(await first.count()).toBeGreaterThan(300);
+    await first.db.close();
+
+    // Two starts: the file still cannot go, then it can; the rows stay every time.
+    for (const removable of [false, true]) {
+      if (removable) tempDirectory.remove = remove;
+      const next = await openTestDatabase({ opener, tempDirectory, clock, eventLog });
+      await next.settled();
+      expect(await next.count()).toBe(300);
+      await next.db.close();
+    }
     expect([...tempDirectory.files.keys()]).toEqual([]);
   });
 });
@@ -503,13 +674,19 @@ describe('after a crash', () => {
     await sql.close();
 
     const next = await openTestDatabase({ opener, tempDirectory, clock });
+    await next.settled();
     expect(await next.count()).toBe(10);
     expect(await count(next, "SELECT COUNT(*) AS n FROM readings WHERE device = 'LIVE'")).toBe(10);
     expect([...tempDirectory.files.keys()]).toEqual([]);
     expect((await next.storageStatus()).tempBytes).toBe(0);
     expect((await next.db.rawQuery('PRAGMA integrity_check'))[0].integrity_check).toBe('ok');
     // The import's copy is gone too: the same file imports afresh.
-    expect(await next.importBackup(backup)).toEqual({ imported: 20_000, existing: 0, refused: 0 });
+    expect(await next.importBackup(backup)).toEqual({
+      imported: 20_000,
+      existing: 0,
+      repeated: 0,
+      refused: 0,
+    });
   });
 });
 
@@ -525,5 +702,179 @@ describe('deleting what the dialog named', () => {
       12,
     );
     expect(await db.count()).toBe(12);
+  });
+});
+
+describe('work in bounded steps', () => {
+  const sizes = async (db: AirDatabase, ref: string) => {
+    const sql = db.db;
+    await sql.execute(`VACUUM INTO '${ref}'`);
+    await sql.execute(`ATTACH DATABASE '${ref}' AS ref`);
+    const [file] = await sql.rawQuery(
+      'SELECT page_count * page_size AS n FROM pragma_page_count(), pragma_page_size()',
+    );
+    const [pages] = await sql.rawQuery('PRAGMA ref.page_count');
+    const [pageSize] = await sql.rawQuery('PRAGMA ref.page_size');
+    const copy = { n: Number(pages.page_count) * Number(pageSize.page_size) };
+    await sql.execute('DETACH DATABASE ref');
+    return { file: Number(file.n), copy: Number(copy.n) };
+  };
+  /** Bytes on the free list. */
+  const free = async (db: AirDatabase) =>
+    Number(
+      (
+        await db.db.rawQuery(
+          'SELECT freelist_count * page_size AS n FROM pragma_freelist_count(), pragma_page_size()',
+        )
+      )[0].n,
+    );
+  const live = (i: number) =>
+    AirReading.fromBytes(encodeFrame({ ...WHOLE_DEGREE_FRAME, timestamp: FIRST - 1_000_000 + i }));
+
+  it('deletes in steps that let readings in, and a start after a kill finishes it, naming every row', async () => {
+    const tempDirectory = memoryTempDirectory();
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    const db = await openTestDatabase({ opener, tempDirectory, clock });
+    await fill(db, 200_000);
+    const seen: string[] = [];
+    const order: string[] = [];
+    let stored: Promise<unknown> | null = null;
+    db.onMaintenance(() => {
+      seen.push(db.maintenance ? `${db.maintenance.kind} ${db.maintenance.fraction > 0}` : 'none');
+      // A frame arriving once the delete runs is stored before it ends.
+      if (db.maintenance?.fraction && !stored)
+        stored = db.insert(live(0), 'LIVE', null, null).then(() => order.push('stored'));
+    });
+    const deleting = db.deleteReadings((await db.readingsSnapshot()).lastId).then((r) => {
+      order.push('deleted');
+      return r;
+    });
+    expect(await deleting).toEqual({ deleted: 200_000, kept: 1, reclaimed: true });
+    expect(seen).toContain('deleting true');
+    expect(order).toEqual(['stored', 'deleted']);
+    expect(seen.at(-1)).toBe('none');
+
+    // The intent is stored, the next start carries it out.
+    // Killed after its first step, with most rows still there.
+    await fill(db, 200_000, FIRST + 1_000_000);
+    const lastId = (await db.readingsSnapshot()).lastId;
+    expect(await db.db.deleteBegin(lastId)).toMatchObject({ total: 200_001 });
+    await db.db.deleteStep();
+    expect(await db.count()).toBeLessThan(200_001);
+    expect(await db.count()).toBeGreaterThan(100_000);
+    await db.db.close();
+    const next = await openTestDatabase({ opener, tempDirectory, clock });
+    await next.insert(live(1), 'LIVE', null, null);
+    await next.settled();
+    expect(await next.count()).toBe(1);
+    expect(next.takeResumedDelete()).toMatchObject({ deleted: 200_001, reclaimed: true });
+    expect(next.takeResumedDelete()).toBeNull();
+  });
+
+  it("gives the space back in steps after deletes, cancels and a kill while freeing, to a fresh copy's size", async () => {
+    const tempDirectory = memoryTempDirectory();
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    const db = await openTestDatabase({ opener, tempDirectory, clock });
+    expect((await db.db.rawQuery('PRAGMA auto_vacuum'))[0].auto_vacuum).toBe(2);
+    const source = await database();
+    await fill(source.db, 40_000, FIRST, 'OUTRO');
+    const backup = await backupOf(source.db, source.share);
+    await fill(db, 160_000);
+    // Two cancelled imports.
+    for (let run = 0; run < 2; run++) {
+      let steps = 0;
+      expect(
+        await db.importBackup(backup, { onProgress: () => void steps++, isCancelled: () => steps > 4 }),
+      ).toBeNull();
+    }
+    await db.settled();
+    expect(await free(db)).toBe(0);
+    // Most rows deleted, and the page killed before any page was given back.
+    await db.db.deleteBegin(140_000);
+    while (!(await db.db.deleteStep())?.done);
+    expect(await free(db)).toBeGreaterThan(10_000_000);
+    await db.db.close();
+    const next = await openTestDatabase({ opener, tempDirectory, clock });
+    await next.settled();
+    expect(await free(next)).toBe(0);
+    const { file, copy } = await sizes(next, '/steps-ref-1.db');
+    expect(file).toBeLessThan(copy * 1.1);
+    expect(await next.count()).toBe(20_000);
+  });
+
+  it('turns an older file into one that frees its pages when everything is deleted', async () => {
+    const opener = nodeSqlOpener();
+    await opener.seed(
+      '/zelvo_air.db',
+      new Uint8Array(
+        await cliFile(
+          `PRAGMA user_version = 3; CREATE TABLE readings (${ALL_COLUMNS}, UNIQUE(device, timestamp, sequence));` +
+            'CREATE INDEX idx_readings_time ON readings(timestamp); CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);',
+        ).arrayBuffer(),
+      ),
+    );
+    const db = await openTestDatabase({ opener, clock });
+    expect((await db.db.rawQuery('PRAGMA auto_vacuum'))[0].auto_vacuum).toBe(0);
+    await fill(db, 20_000);
+    expect(await db.deleteReadings((await db.readingsSnapshot()).lastId)).toMatchObject({ deleted: 20_000 });
+    expect((await db.db.rawQuery('PRAGMA auto_vacuum'))[0].auto_vacuum).toBe(2);
+    expect(await free(db)).toBe(0);
+  });
+
+  it('opens before a killed import is undone, and readings stored meanwhile stay, also past a range written before its commit', async () => {
+    const source = await database();
+    await fill(source.db, 20_000);
+    const backup = await backupOf(source.db, source.share);
+    const tempDirectory = memoryTempDirectory();
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    const first = await openTestDatabase({ opener, tempDirectory, clock });
+    await fill(first, 5, FIRST - 100_000, 'LIVE');
+    const sql = first.db;
+    const name = await sql.importPlace('/zelvo-import-k.db', backup);
+    await sql.importOpen('k', name);
+    for (let i = 0; i < 3; i++) await sql.importStep('k');
+    // Killed after the next step wrote its range and before it committed: nothing of it is stored.
+    const top = Number(
+      (await sql.rawQuery("SELECT seq FROM sqlite_sequence WHERE name = 'readings'"))[0].seq,
+    );
+    const undo = 'zelvo-import-k.undo';
+    const written = tempDirectory.files.get(undo) as Uint8Array;
+    tempDirectory.files.set(
+      undo,
+      new Uint8Array([...written, ...new TextEncoder().encode(`${top + 1} ${top + 4001}\n`)]),
+    );
+    await sql.close();
+
+    const next = await openTestDatabase({ opener, tempDirectory, clock });
+    // Open, and the undo still to come.
+    expect(next.maintenance).toEqual({ kind: 'undoingImport', fraction: 0 });
+    for (let i = 0; i < 20; i++) await next.insert(live(i), 'NOVO', null, null);
+    await next.settled();
+    expect(await count(next, "SELECT COUNT(*) AS n FROM readings WHERE device = 'NOVO'")).toBe(20);
+    // Above every recorded range: a kill during this undo, and the next start's, would take none of them.
+    expect(await count(next, "SELECT MIN(id) AS n FROM readings WHERE device = 'NOVO'")).toBeGreaterThan(
+      top + 4001,
+    );
+    expect(await next.count()).toBe(25);
+    expect([...tempDirectory.files.keys()]).toEqual([]);
+    expect((await next.db.rawQuery('PRAGMA integrity_check'))[0].integrity_check).toBe('ok');
+  });
+
+  it('tells how far undoing a cancelled import is', async () => {
+    const source = await database();
+    await fill(source.db, 40_000);
+    const backup = await backupOf(source.db, source.share);
+    const { db } = await database();
+    let steps = 0;
+    const undone: number[] = [];
+    const result = await db.importBackup(backup, {
+      onProgress: () => void steps++,
+      onUndoProgress: (f) => undone.push(f),
+      isCancelled: () => steps > 5,
+    });
+    expect(result).toBeNull();
+    expect(undone[0]).toBe(0);
+    expect(undone.at(-1)).toBe(1);
+    expect(await db.count()).toBe(0);
   });
 });

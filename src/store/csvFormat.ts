@@ -74,7 +74,8 @@ export function csvText(text: string): string {
 }
 
 const NUMBER_TEXT = /^[-+]?(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][-+]?\d+)?$/;
-const FORMULA_START = /^[=+\-@\t\r]/;
+/** "=", "+", "-", "@", also after spaces, LFs or NULs (which spreadsheets skip), and TAB or CR. */
+const FORMULA_START = /^(?:[ \n\0]*[=+\-@]|[\t\r])/;
 
 /** A text field in the given dialect: guarded against formulas where asked, quoted where needed. */
 export function dialectText(text: string, dialect: CsvDialect): string {
@@ -407,11 +408,18 @@ class TextField {
     const bytes = source.slice(at, at + length);
     this.raw = bytes;
     const separator = this.separator;
-    // "=", "+", "-", "@", and a TAB or CR before them, may start a formula.
+    // "=", "+", "-", "@", and a TAB, CR, space or NUL before them, may start a formula.
     const first = bytes[0];
     let plain =
       !this.dialect.guardFormulas ||
-      (first !== 61 && first !== 43 && first !== 45 && first !== 64 && first !== 9 && first !== 13);
+      (first !== 61 &&
+        first !== 43 &&
+        first !== 45 &&
+        first !== 64 &&
+        first !== 9 &&
+        first !== 13 &&
+        first !== 32 &&
+        first !== 0);
     for (let k = 0; plain && k < length; k++) {
       const c = bytes[k];
       if (c === separator || c === 34 || c === 13 || c === 10) plain = false;

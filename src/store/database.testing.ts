@@ -5,6 +5,7 @@
 import { systemClock } from '../platform/time';
 import type {
   Clock,
+  EventLog,
   ShareFacility,
   ShareOutcome,
   TempDirectory,
@@ -140,6 +141,7 @@ export interface TestDatabaseOptions extends Pick<StorePlatform, 'filePicker' | 
   /** The opener to use, e.g. one seeded with an older file; a fresh one by default. */
   opener?: SqlOpener;
   fileName?: string;
+  eventLog?: EventLog;
 }
 
 /** A database of its own for one test, configured but not opened. */
@@ -160,6 +162,7 @@ export function createTestDatabase(options: TestDatabaseOptions = {}): AirDataba
     filePicker: options.filePicker,
     fileSaver: options.fileSaver,
     storage: options.storage,
+    eventLog: options.eventLog,
   });
 }
 

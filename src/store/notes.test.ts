@@ -150,11 +150,23 @@ describe('notes in a backup', () => {
 
     const target = await database();
     await noteAt(target.db, NOTE_AT + 5, 'Pessoas no ambiente');
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 50, existing: 0, refused: 0, notes: 1 });
+    expect(await target.db.importBackup(backup)).toEqual({
+      imported: 50,
+      existing: 0,
+      repeated: 0,
+      refused: 0,
+      notes: 1,
+    });
     expect(await allNotes(target.db)).toEqual(
       (await allNotes(source.db)).map((n) => ({ ...n, id: expect.any(Number) })),
     );
-    expect(await target.db.importBackup(backup)).toEqual({ imported: 0, existing: 50, refused: 0, notes: 0 });
+    expect(await target.db.importBackup(backup)).toEqual({
+      imported: 0,
+      existing: 50,
+      repeated: 0,
+      refused: 0,
+      notes: 0,
+    });
     expect((await texts(target.db)).length).toBe(2);
   });
 
@@ -178,7 +190,13 @@ describe('notes in a backup', () => {
           .join(''),
     );
     const { db } = await database();
-    expect(await db.importBackup(file)).toEqual({ imported: 0, existing: 0, refused: 0, notes: 2 });
+    expect(await db.importBackup(file)).toEqual({
+      imported: 0,
+      existing: 0,
+      repeated: 0,
+      refused: 0,
+      notes: 2,
+    });
     expect(await texts(db)).toEqual([
       [NOTE_AT + 1, 'x'.repeat(200)],
       [NOTE_AT, 'Janela aberta'],
@@ -188,7 +206,7 @@ describe('notes in a backup', () => {
       `${READINGS_TABLE}CREATE TABLE notes (time INTEGER, t TEXT, text TEXT AS (printf('%.*c', 200000000, t)));` +
         `INSERT INTO notes (time, t) VALUES (${NOTE_AT}, 'x');`,
     );
-    expect(await db.importBackup(computed)).toEqual({ imported: 0, existing: 0, refused: 0 });
+    expect(await db.importBackup(computed)).toEqual({ imported: 0, existing: 0, repeated: 0, refused: 0 });
   });
 
   it('leave nothing when the import is cancelled, or cut short by a crash', async () => {
@@ -215,7 +233,60 @@ describe('notes in a backup', () => {
     expect((await texts(first)).length).toBe(2);
     await first.db.close();
     const next = await openTestDatabase({ opener, tempDirectory, clock });
+    await next.settled();
     expect(await texts(next)).toEqual([[NOTE_AT + 9, 'Limpeza']]);
     expect(await next.count()).toBe(0);
+  });
+
+  it("go with a killed import's readings in the next start's steps, stay with a completed one's, and keep new notes out of its ranges", async () => {
+    const killed = await database();
+    await fillReadings(killed.db.db, { count: 30_000, firstTimestamp: NOTE_AT, stepSeconds: 5 });
+    await noteAt(killed.db, NOTE_AT, 'Janela aberta');
+    await noteAt(killed.db, NOTE_AT + 60, 'Cozinhando');
+    const cutShort = await backupOf(killed.db, killed.share);
+    const completed = await database();
+    await fillReadings(completed.db.db, { count: 5, firstTimestamp: NOTE_AT - 100_000, stepSeconds: 5 });
+    await noteAt(completed.db, NOTE_AT - 100_000, 'Aquecedor ligado');
+    const whole = await backupOf(completed.db, completed.share);
+
+    const tempDirectory = memoryTempDirectory();
+    const remove = tempDirectory.remove.bind(tempDirectory);
+    // The completed import's undo file stays (as OPFS may refuse): only its marker keeps it.
+    tempDirectory.remove = async (name) => {
+      if (name.endsWith('.undo')) throw new Error('NoModificationAllowedError');
+      return remove(name);
+    };
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    const first = await openTestDatabase({ opener, tempDirectory, clock });
+    await noteAt(first, NOTE_AT + 9, 'Limpeza');
+    expect(await first.importBackup(whole)).toMatchObject({ imported: 5, notes: 1 });
+    const name = await first.db.importPlace('/zelvo-import-c.db', cutShort);
+    await first.db.importOpen('c', name);
+    await first.db.importStep('c');
+    expect((await texts(first)).length).toBe(4);
+    expect(await first.count()).toBeGreaterThan(5);
+    // Killed inside a notes transaction after its range was written: a range past every stored note.
+    const top = Number((await first.db.rawQuery('SELECT max(id) AS top FROM notes'))[0].top);
+    const undo = 'zelvo-import-c.undo';
+    const written = tempDirectory.files.get(undo) as Uint8Array;
+    tempDirectory.files.set(
+      undo,
+      new Uint8Array([...written, ...new TextEncoder().encode(`notes ${top + 1} ${top + 40}\n`)]),
+    );
+    await first.db.close();
+    tempDirectory.remove = remove;
+
+    const next = await openTestDatabase({ opener, tempDirectory, clock });
+    expect(next.maintenance).toEqual({ kind: 'undoingImport', fraction: 0 });
+    const during = await noteAt(next, NOTE_AT + 120, 'Pessoas no ambiente');
+    await next.settled();
+    expect(during.id).toBeGreaterThan(top + 40);
+    expect(await texts(next)).toEqual([
+      [NOTE_AT + 120, 'Pessoas no ambiente'],
+      [NOTE_AT + 9, 'Limpeza'],
+      [NOTE_AT - 100_000, 'Aquecedor ligado'],
+    ]);
+    expect(await next.count()).toBe(5);
+    expect([...tempDirectory.files.keys()]).toEqual([]);
   });
 });

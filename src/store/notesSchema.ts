@@ -2,7 +2,7 @@
  * Notes on the timeline as values: what a note may hold and the windows its effect line compares.
  * Pure: the page, the worker's store and the import share it.
  */
-import { END_TIMESTAMP, FIRST_TIMESTAMP } from './readingsSchema';
+import { READING_COLUMNS } from './readingsSchema';
 
 export type { Note, NotesRequest, NoteWithEffect } from './sqlite/types';
 
@@ -14,13 +14,18 @@ export const EFFECT_BEFORE_SECONDS = 600;
 export const EFFECT_AFTER_FROM_SECONDS = 1200;
 export const EFFECT_AFTER_TO_SECONDS = 1800;
 
+/** A note's time is what a reading's timestamp may be: the backup carries both the same way. */
+const TIMESTAMP = READING_COLUMNS.find((c) => c.name === 'timestamp');
+const FIRST_TIME = TIMESTAMP?.min ?? 0;
+const LAST_TIME = TIMESTAMP?.max ?? 0;
+
 /** Whether a note may be stored as it is: a time a reading could carry, a text of 1 to 200 characters. */
 export function validNote(time: unknown, text: unknown): boolean {
   return (
     typeof time === 'number' &&
     Number.isSafeInteger(time) &&
-    time >= FIRST_TIMESTAMP &&
-    time < END_TIMESTAMP &&
+    time >= FIRST_TIME &&
+    time <= LAST_TIME &&
     typeof text === 'string' &&
     text.trim() !== '' &&
     text.length <= NOTE_MAX_LENGTH

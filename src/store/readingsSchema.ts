@@ -19,6 +19,8 @@ export interface ReadingColumn {
   max?: number;
   /** Below this (exclusive upper bound), for the timestamp. */
   below?: number;
+  /** Longest text, in characters. */
+  maxLength?: number;
   /** The validity bit of `flags` that must be set for a value to be present. */
   validBit?: number;
 }
@@ -26,14 +28,16 @@ export interface ReadingColumn {
 const U32 = 4_294_967_295;
 const U16 = 65_535;
 
-/** 2000-01-01T00:00:00Z and 2100-01-01T00:00:00Z. */
-export const FIRST_TIMESTAMP = 946_684_800;
-export const END_TIMESTAMP = 4_102_444_800;
+/** Longest sensor identifier taken from a file. */
+export const DEVICE_MAX_LENGTH = 256;
 
-/** Every stored column but `id`, in declaration order. */
+/**
+ * Every stored column but `id`, in declaration order. The timestamp is the frame's unsigned 32-bit
+ * second count: a sensor whose clock was never set stores times near 1970, and a backup holds them.
+ */
 export const READING_COLUMNS: readonly ReadingColumn[] = [
-  { name: 'device', kind: 'text', nullable: false },
-  { name: 'timestamp', kind: 'integer', nullable: false, min: FIRST_TIMESTAMP, below: END_TIMESTAMP },
+  { name: 'device', kind: 'text', nullable: false, maxLength: DEVICE_MAX_LENGTH },
+  { name: 'timestamp', kind: 'integer', nullable: false, min: 0, max: U32 },
   { name: 'sequence', kind: 'integer', nullable: true, min: 0, max: U32 },
   { name: 'eco2', kind: 'integer', nullable: true, min: 0, max: U16, validBit: VALIDITY_BITS.eco2 },
   { name: 'tvoc', kind: 'integer', nullable: true, min: 0, max: U16, validBit: VALIDITY_BITS.tvoc },
@@ -80,7 +84,18 @@ export type ValueRefusal = 'missing' | 'type' | 'range' | 'invalidBit';
  */
 export function checkValue(column: ReadingColumn, type: number, value: number | string): ValueRefusal | null {
   if (type === SQLITE_NULL) return column.nullable ? null : 'missing';
-  if (column.kind === 'text') return type === SQLITE_TEXT && value !== '' ? null : 'type';
+  if (column.kind === 'text') {
+    if (type !== SQLITE_TEXT || value === '') return 'type';
+    const text = value as string;
+    // Characters, not UTF-16 units: counted only when the units could exceed the limit.
+    if (
+      column.maxLength !== undefined &&
+      text.length > column.maxLength &&
+      [...text].length > column.maxLength
+    )
+      return 'range';
+    return null;
+  }
   if (type !== SQLITE_INTEGER && !(type === SQLITE_FLOAT && column.kind === 'real')) return 'type';
   const n = value as number;
   if (!Number.isFinite(n)) return 'range';

@@ -21,6 +21,7 @@ import {
 } from '../../store/database.testing';
 import { IMPORT_TEXTS } from '../../store/sqlite/dataOps';
 import { fillReadings } from '../../store/sqlite/fill';
+import { nodeSqlOpener } from '../../store/sqlite/node';
 import { DialogHost } from '../dialogs/dialogs';
 import { MessageHost } from '../ui/messages';
 import { renderWithServices, testServices } from '../ui/services.testing';
@@ -263,14 +264,46 @@ describe('DatabasePage: spreadsheet, backup and import', () => {
   });
 });
 
+describe('DatabasePage: work in steps', () => {
+  it('finishes a delete a kill cut short, then names the rows removed', async () => {
+    const tempDirectory = memoryTempDirectory();
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    await open({ opener, tempDirectory });
+    await fill(200_000);
+    await database.db.deleteBegin((await database.readingsSnapshot()).lastId);
+    await database.db.deleteStep();
+    await database.db.close();
+    await open({ opener, tempDirectory });
+    await render(<Tab />);
+    // The progress on the storage card is checked in the browser, where the steps take their real time.
+    expect(await screen.findByText('200000 registros apagados', {}, { timeout: 20_000 })).toBeVisible();
+    await screen.findByText('0');
+  }, 30_000);
+});
+
 describe('DatabasePage: the words of an import and a delete', () => {
   it.each([
-    [{ imported: 5, existing: 2, refused: 0 }, '5 registros importados, 2 já existiam'],
-    [{ imported: 1, existing: 1, refused: 1 }, '1 registro importado, 1 já existia, 1 recusado'],
-    [{ imported: 0, existing: 3, refused: 4 }, '0 registros importados, 3 já existiam, 4 recusados'],
-    [{ imported: 0, existing: 0, refused: 7 }, 'Nenhum registro importado: 7 recusados'],
-    [{ imported: 0, existing: 0, refused: 1 }, 'Nenhum registro importado: 1 recusado'],
-    [{ imported: 0, existing: 0, refused: 0 }, '0 registros importados, 0 já existiam'],
+    [{ imported: 5, existing: 2, repeated: 0, refused: 0 }, '5 registros importados, 2 já existiam'],
+    [{ imported: 1, existing: 1, repeated: 0, refused: 1 }, '1 registro importado, 1 já existia, 1 recusado'],
+    [
+      { imported: 0, existing: 3, repeated: 0, refused: 4 },
+      '0 registros importados, 3 já existiam, 4 recusados',
+    ],
+    [
+      { imported: 7, existing: 0, repeated: 7, refused: 0 },
+      '7 registros importados, 0 já existiam, 7 repetidos no arquivo',
+    ],
+    [
+      { imported: 62, existing: 0, repeated: 6, refused: 22 },
+      '62 registros importados, 0 já existiam, 6 repetidos no arquivo, 22 recusados',
+    ],
+    [
+      { imported: 1, existing: 1, repeated: 1, refused: 1 },
+      '1 registro importado, 1 já existia, 1 repetido no arquivo, 1 recusado',
+    ],
+    [{ imported: 0, existing: 0, repeated: 0, refused: 7 }, 'Nenhum registro importado: 7 recusados'],
+    [{ imported: 0, existing: 0, repeated: 0, refused: 1 }, 'Nenhum registro importado: 1 recusado'],
+    [{ imported: 0, existing: 0, repeated: 0, refused: 0 }, '0 registros importados, 0 já existiam'],
   ])('import %o reads "%s"', (counts, text) => {
     expect(DATA_TEXTS.imported(counts)).toBe(text);
   });

@@ -14,11 +14,11 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { describeError } from '../../lib/errors';
 import { recordFailure } from '../../platform/eventLog';
 import type { ShareOutcome } from '../../platform/types';
-import type { StorageStatus } from '../../store/AirDatabase';
+import type { AirDatabase, Maintenance, StorageStatus } from '../../store/AirDatabase';
 import type { ImportCounts } from '../../store/sqlite/dataOps';
 import { useDialogs } from '../dialogs/dialogs';
 import { NOTE_TEXTS } from '../notes/notesModel';
@@ -51,15 +51,28 @@ export const DATA_TEXTS = {
       ? `; ${kept} ${kept === 1 ? 'novo registro foi mantido' : 'novos registros foram mantidos'}`
       : ''),
   notReclaimed: 'Registros apagados; o espaço não pôde ser liberado agora.',
-  imported: ({ imported, existing, refused, notes }: ImportCounts) =>
-    (imported === 0 && existing === 0 && refused > 0
-      ? `Nenhum registro importado: ${refusedText(refused)}`
-      : `${imported} ${imported === 1 ? 'registro importado' : 'registros importados'}, ` +
-        `${existing} ${existing === 1 ? 'já existia' : 'já existiam'}` +
-        (refused > 0 ? `, ${refusedText(refused)}` : '')) +
-    (notes === undefined ? '' : `; ${NOTE_TEXTS.imported(notes)}`),
+  imported: ({ imported, existing, repeated, refused, notes }: ImportCounts) => {
+    // The parts add up to the rows of the file.
+    const rest = [
+      repeated > 0 ? `${repeated} ${repeated === 1 ? 'repetido' : 'repetidos'} no arquivo` : '',
+      refused > 0 ? refusedText(refused) : '',
+    ].filter((part) => part !== '');
+    const readings =
+      imported === 0 && existing === 0 && rest.length > 0
+        ? `Nenhum registro importado: ${rest.join(', ')}`
+        : [
+            `${imported} ${imported === 1 ? 'registro importado' : 'registros importados'}`,
+            `${existing} ${existing === 1 ? 'já existia' : 'já existiam'}`,
+            ...rest,
+          ].join(', ');
+    return notes === undefined ? readings : `${readings}; ${NOTE_TEXTS.imported(notes)}`;
+  },
   importing: (percent: number) => `Importando... ${percent}%`,
   cancelImport: 'Cancelar',
+  cancelling: 'Cancelando...',
+  deleting: (percent: number) => `Apagando... ${percent}%`,
+  resumedDelete: (percent: number) => `Apagando registros de uma exclusão interrompida... ${percent}%`,
+  undoingImport: (percent: number) => `Desfazendo uma importação interrompida... ${percent}%`,
   importCancelled: 'Importação cancelada: nenhum registro do arquivo foi mantido.',
   exportFailed: (reason: string) => `Não foi possível exportar: ${reason}`,
   tempFiles: (bytes: number) => `Arquivos temporários: ${(bytes / 1e6).toFixed(1)} MB`,
@@ -90,8 +103,9 @@ export function formatBytes(bytes: number): string {
 export const DatabasePage = memo(function DatabasePage() {
   const [count, setCount] = useState(0);
   const [storage, setStorage] = useState<StorageStatus | null>(null);
-  // The percentage done while an import runs.
+  // The percentage done while an import runs, and while a cancelled one is undone.
   const [importing, setImporting] = useState<number | null>(null);
+  const [cancelling, setCancelling] = useState<number | null>(null);
   const cancelImport = useRef(false);
   const importRuns = useRef(false);
   const onScreen = useRef(false);
@@ -119,11 +133,31 @@ export const DatabasePage = memo(function DatabasePage() {
 
   useEffect(() => {
     onScreen.current = true;
-    refresh();
     return () => {
       onScreen.current = false;
     };
-  }, [refresh]);
+  }, []);
+
+  const maintenance = useMaintenance(database);
+  const busy = maintenance !== null;
+  // Read on opening, and again once work in steps ends.
+  const wasBusy = useRef<boolean | null>(null);
+  useEffect(() => {
+    if (wasBusy.current === null || (wasBusy.current && !busy)) refresh();
+    wasBusy.current = busy;
+  }, [busy, refresh]);
+  // A delete resumed at start-up says what it removed, once it has ended, to the first tab that shows.
+  useEffect(() => {
+    const tell = () => {
+      const resumed = database.takeResumedDelete();
+      if (resumed)
+        showMessage(
+          resumed.reclaimed ? DATA_TEXTS.deleted(resumed.deleted, resumed.kept) : DATA_TEXTS.notReclaimed,
+        );
+    };
+    tell();
+    return database.onMaintenance(tell);
+  }, [database, showMessage]);
 
   /** Runs a step of the tab; its error shows as a message while the tab is on screen. */
   const run = async (step: () => Promise<void>): Promise<boolean> => {
@@ -158,6 +192,9 @@ export const DatabasePage = memo(function DatabasePage() {
             picked = true;
             if (onScreen.current) setImporting(Math.floor(fraction * 100));
           },
+          onUndoProgress: (fraction) => {
+            if (onScreen.current) setCancelling(Math.floor(fraction * 100));
+          },
           isCancelled: () => cancelImport.current,
         });
         if (!onScreen.current) return;
@@ -166,7 +203,10 @@ export const DatabasePage = memo(function DatabasePage() {
         refresh();
       } finally {
         importRuns.current = false;
-        if (onScreen.current) setImporting(null);
+        if (onScreen.current) {
+          setImporting(null);
+          setCancelling(null);
+        }
       }
     });
 
@@ -254,17 +294,24 @@ export const DatabasePage = memo(function DatabasePage() {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box sx={{ flex: 1 }}>
             <Typography variant="body2" role="status">
-              {DATA_TEXTS.importing(importing)}
+              {cancelling === null ? DATA_TEXTS.importing(importing) : DATA_TEXTS.cancelling}
             </Typography>
             <LinearProgress
               variant="determinate"
-              value={importing}
-              aria-label={DATA_TEXTS.importing(importing)}
+              value={cancelling ?? importing}
+              aria-label={
+                cancelling === null
+                  ? DATA_TEXTS.importing(importing)
+                  : `${DATA_TEXTS.cancelling} ${cancelling}%`
+              }
             />
           </Box>
           <Button
+            disabled={cancelling !== null}
             onClick={() => {
+              // Said at once; the undo's progress follows once the running step has ended.
               cancelImport.current = true;
+              setCancelling(0);
             }}
           >
             {DATA_TEXTS.cancelImport}
@@ -272,14 +319,19 @@ export const DatabasePage = memo(function DatabasePage() {
         </Box>
       )}
       <SectionHeading breakBefore>{DATA_TEXTS.storageTitle}</SectionHeading>
-      {storage && <StorageCard status={storage} onAskAgain={() => void askPersistence()} />}
+      {storage && (
+        <StorageCard status={storage} maintenance={maintenance} onAskAgain={() => void askPersistence()} />
+      )}
       <SectionHeading>{DATA_TEXTS.deleteTitle}</SectionHeading>
+      {maintenance?.kind === 'deleting' && (
+        <Progress text={DATA_TEXTS.deleting(percent(maintenance))} value={percent(maintenance)} />
+      )}
       <Button
         variant="outlined"
         color="error"
         size="large"
         startIcon={<DeleteForeverIcon />}
-        disabled={count === 0}
+        disabled={count === 0 || busy}
         onClick={() => void deleteAll()}
       >
         {DATA_TEXTS.deleteAll}
@@ -304,13 +356,51 @@ const TWO_COLUMN_FLOW = {
 } as const;
 const SPANS_BOTH = { [TWO_COLUMNS]: { columnSpan: 'all' } } as const;
 
-function StorageCard({ status, onAskAgain }: { status: StorageStatus; onAskAgain: () => void }) {
+/** The data work running in steps, followed as it goes. */
+function useMaintenance(database: AirDatabase): Maintenance | null {
+  const subscribe = useCallback((listener: () => void) => database.onMaintenance(listener), [database]);
+  return useSyncExternalStore(subscribe, () => database.maintenance);
+}
+
+function percent(maintenance: Maintenance): number {
+  return Math.floor(maintenance.fraction * 100);
+}
+
+function Progress({ text, value }: { text: string; value: number }) {
+  return (
+    <Box>
+      <Typography variant="body2" role="status">
+        {text}
+      </Typography>
+      <LinearProgress variant="determinate" value={value} aria-label={text} />
+    </Box>
+  );
+}
+
+/** What the storage card says of work a start took over from an interrupted run. */
+function leftoverText(maintenance: Maintenance | null): string | null {
+  if (maintenance?.kind === 'resumedDelete') return DATA_TEXTS.resumedDelete(percent(maintenance));
+  if (maintenance?.kind === 'undoingImport') return DATA_TEXTS.undoingImport(percent(maintenance));
+  return null;
+}
+
+function StorageCard({
+  status,
+  maintenance,
+  onAskAgain,
+}: {
+  status: StorageStatus;
+  maintenance: Maintenance | null;
+  onAskAgain: () => void;
+}) {
   const { estimate, persisted } = status;
+  const leftover = leftoverText(maintenance);
   return (
     <Card component="section" aria-label={DATA_TEXTS.storageTitle}>
       {/* Titled by the group's heading above it. */}
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Typography variant="body2">{DATA_TEXTS.databaseSize(formatBytes(status.databaseBytes))}</Typography>
+        {leftover && maintenance && <Progress text={leftover} value={percent(maintenance)} />}
         {status.tempBytes > 0 && (
           <Typography variant="body2">{DATA_TEXTS.tempFiles(status.tempBytes)}</Typography>
         )}

@@ -16,15 +16,19 @@ const clock = { now: () => 1_760_000_000_000, utcOffsetSeconds: () => 0 };
 describe('notes in the Data tab', () => {
   it.each([
     [
-      { imported: 5, existing: 2, refused: 0, notes: 3 },
+      { imported: 5, existing: 2, repeated: 0, refused: 0, notes: 3 },
       '5 registros importados, 2 já existiam; 3 anotações importadas',
     ],
     [
-      { imported: 0, existing: 4, refused: 0, notes: 1 },
+      { imported: 0, existing: 4, repeated: 0, refused: 0, notes: 1 },
       '0 registros importados, 4 já existiam; 1 anotação importada',
     ],
     [
-      { imported: 0, existing: 0, refused: 2, notes: 0 },
+      { imported: 3, existing: 1, repeated: 2, refused: 1, notes: 2 },
+      '3 registros importados, 1 já existia, 2 repetidos no arquivo, 1 recusado; 2 anotações importadas',
+    ],
+    [
+      { imported: 0, existing: 0, repeated: 0, refused: 2, notes: 0 },
       'Nenhum registro importado: 2 recusados; 0 anotações importadas',
     ],
   ])('the import %o reads "%s"', (counts, text) => {

@@ -3,7 +3,8 @@ import type { ChartColumn, ChartColumnRequest, ChartWindow, ChartWindowRequest }
 import type { CsvOptions } from '../csvFormat';
 import type { ExplorerRequest, ExplorerResult } from '../explorerSummary';
 import type { Note, NotesRequest, NoteWithEffect } from '../notesSchema';
-import type { DataOperations } from './dataOps';
+import type { DataOperations, DeleteProgress, FreeSpaceProgress } from './dataOps';
+import type { UndoProgress } from './importOps';
 import { type SqlChannel, type SqlOperations, type SqlTransport, typedTransport } from './protocol';
 import type {
   ConflictPolicy,
@@ -89,24 +90,36 @@ export class SqlConnection implements SqlDatabase {
     return this.sendData({ op: 'importStep', session });
   }
 
-  async importUndo(session: string): Promise<boolean> {
-    return (await this.sendData({ op: 'importUndo', session })).done;
+  importUndo(session: string): Promise<UndoProgress> {
+    return this.sendData({ op: 'importUndo', session });
   }
 
   async importClose(session: string, path: string): Promise<void> {
     await this.sendData({ op: 'importClose', session, path });
   }
 
-  async cleanLeftovers(keep: readonly string[]): Promise<void> {
-    await this.sendData({ op: 'cleanLeftovers', keep });
+  cleanLeftovers(keep: readonly string[]): Promise<{ undoRows: number }> {
+    return this.sendData({ op: 'cleanLeftovers', keep });
+  }
+
+  leftoverStep(): Promise<UndoProgress> {
+    return this.sendData({ op: 'leftoverStep' });
   }
 
   tempBytes(): Promise<number> {
     return this.sendData({ op: 'tempBytes' });
   }
 
-  deleteReadingsUpTo(lastId: number): Promise<{ deleted: number; kept: number }> {
-    return this.sendData({ op: 'deleteReadings', lastId });
+  deleteBegin(lastId: number, notes = false): Promise<DeleteProgress> {
+    return this.sendData({ op: 'deleteBegin', lastId, notes });
+  }
+
+  deleteStep(): Promise<DeleteProgress | null> {
+    return this.sendData({ op: 'deleteStep' });
+  }
+
+  freeSpaceStep(vacuum: boolean): Promise<FreeSpaceProgress> {
+    return this.sendData({ op: 'freeSpaceStep', vacuum });
   }
 
   async close(): Promise<void> {

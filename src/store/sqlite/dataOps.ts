@@ -11,18 +11,21 @@ import { BackupRefusedError } from '../errors';
 import type { SqlEngine } from './engine';
 import {
   closeImport,
+  deleteRanges,
   IMPORT_PREFIX,
   IMPORT_TEXTS,
+  importDoneKey,
   importHolds,
   openImport,
   stepImport,
+  type UndoProgress,
   undoImport,
   undoRanges,
 } from './importOps';
-import { deleteNoteRange, noteUndoRanges } from './notes';
+import { deleteAllNotes, deleteNoteRange, noteUndoRanges, reserveNoteIdsUpTo } from './notes';
 import type { AnySqlRequest, SqlReply, SqlRequest } from './protocol';
 import { SQLITE_DONE, SQLITE_ROW } from './raw';
-import type { ImportCounts, ImportProgress, SqlArg, TempFileTarget } from './types';
+import type { DeleteSteps, ImportCounts, ImportProgress, SqlArg, TempFileTarget } from './types';
 
 export type { ImportCounts, ImportProgress };
 
@@ -36,13 +39,29 @@ export type DataOperations = {
   importPlace: { request: { path: string; source: Blob }; result: { name: string } };
   importOpen: { request: { session: string; name: string }; result: undefined };
   importStep: { request: { session: string }; result: ImportProgress };
-  importUndo: { request: { session: string }; result: { done: boolean } };
+  importUndo: { request: { session: string }; result: UndoProgress };
   /** Ends the import, kept or undone, and removes its copy. */
   importClose: { request: { session: string; path: string }; result: undefined };
-  cleanLeftovers: { request: { keep: readonly string[] }; result: undefined };
-  deleteReadings: { request: { lastId: number }; result: { deleted: number; kept: number } };
+  /** Quick, before anything else runs: see `recoverLeftovers`. */
+  cleanLeftovers: { request: { keep: readonly string[] }; result: { undoRows: number } };
+  /** One bounded step of undoing what interrupted imports left. */
+  leftoverStep: { request: object; result: UndoProgress };
+  /** Records the intent to delete the readings up to `lastId`; the steps carry it out. */
+  deleteBegin: { request: { lastId: number; notes?: boolean }; result: DeleteProgress };
+  /** One bounded step of the recorded delete; null when none is recorded. */
+  deleteStep: { request: object; result: DeleteProgress | null };
+  /** One bounded step of giving free pages back to the system. */
+  freeSpaceStep: { request: { vacuum: boolean }; result: FreeSpaceProgress };
   tempBytes: { request: object; result: number };
 };
+
+export type DeleteProgress = DeleteSteps;
+
+export interface FreeSpaceProgress {
+  done: boolean;
+  /** Bytes still on the free list. */
+  freeBytes: number;
+}
 
 /** What the data operations need from the engine's host. */
 export interface DataHost {
@@ -140,37 +159,110 @@ async function intoTempFile(
 
 export { IMPORT_TEXTS } from './importOps';
 
+/** Undo ranges of interrupted imports found at start-up, deleted by `leftoverStep`. */
+const leftovers = new WeakMap<
+  SqlEngine,
+  { ranges: [number, number][]; noteRanges: [number, number][]; total: number; files: string[] }
+>();
+
 /**
- * Removes what interrupted operations left: the readings of an import whose undo file remains,
- * then every file of the temporary directory and every import copy that no running operation
- * holds, but those in `keep`.
+ * Runs before any reading is stored: an interrupted import's undo file names the ids to delete,
+ * and notes to delete, unless the import completed (its marker is stored with its last rows). So
+ * that no new reading or note gets an id inside a recorded range (one written before its rows
+ * committed may be larger than what did), each table's id sequence is moved above its ranges first. The deleting itself is left
+ * to `leftoverStep`; the other files of the temporary directory and every import copy that no
+ * running operation holds go, but those in `keep`.
  */
-async function cleanLeftovers(engine: SqlEngine, host: DataHost, keep: readonly string[]): Promise<void> {
+async function cleanLeftovers(
+  engine: SqlEngine,
+  host: DataHost,
+  keep: readonly string[],
+): Promise<{ undoRows: number }> {
   const files = host.tempFiles;
-  for (const name of await files.list()) {
+  const ranges: [number, number][] = [];
+  const noteRanges: [number, number][] = [];
+  const undoFiles: string[] = [];
+  const names = await files.list();
+  for (const name of names) {
     if (keep.includes(name) || importHolds(engine, name)) continue;
     if (name.startsWith(IMPORT_PREFIX) && name.endsWith('.undo')) {
+      const session = name.slice(IMPORT_PREFIX.length, -'.undo'.length);
+      const completed = engine.rawQuery('SELECT 1 AS yes FROM main.settings WHERE key = ?', [
+        importDoneKey(session),
+      ]).length;
+      if (completed) {
+        // Kept with its marker when it cannot go: a later start tries again, undoing nothing.
+        if (await removed(files, name))
+          engine.execute('DELETE FROM main.settings WHERE key = ?', [importDoneKey(session)]);
+        continue;
+      }
       const text = new TextDecoder().decode(await files.read(name));
-      const ranges = undoRanges(text);
-      const noteRanges = noteUndoRanges(text);
-      if (ranges.length > 0 || noteRanges.length > 0) {
-        engine.execute('BEGIN IMMEDIATE');
-        try {
-          for (const [lo, hi] of ranges)
-            engine.execute('DELETE FROM main.readings WHERE id BETWEEN ? AND ?', [lo, hi]);
-          for (const range of noteRanges) deleteNoteRange(engine, range);
-          engine.execute('COMMIT');
-        } catch (error) {
-          engine.execute('ROLLBACK');
-          throw error;
-        }
+      const named = undoRanges(text);
+      const namedNotes = noteUndoRanges(text);
+      if (named.length > 0 || namedNotes.length > 0) {
+        ranges.push(...named);
+        noteRanges.push(...namedNotes);
+        undoFiles.push(name);
+        continue;
       }
     }
-    await files.remove(name);
+    await removed(files, name);
   }
+  // Markers whose undo file is gone have done their part.
+  const live = new Set(names);
+  for (const row of engine.rawQuery(
+    "SELECT key FROM main.settings WHERE key LIKE 'import_done:%' ESCAPE '\\'",
+  )) {
+    const key = String(row.key);
+    if (!live.has(`${IMPORT_PREFIX}${key.slice('import_done:'.length)}.undo`))
+      engine.execute('DELETE FROM main.settings WHERE key = ?', [key]);
+  }
+  if (ranges.length > 0) {
+    const top = Math.max(...ranges.map(([, hi]) => hi));
+    reserveIdsUpTo(engine, top);
+  }
+  if (noteRanges.length > 0) reserveNoteIdsUpTo(engine, Math.max(...noteRanges.map(([, hi]) => hi)));
+  ranges.sort((a, b) => a[0] - b[0]);
+  const total = [...ranges, ...noteRanges].reduce((n, [lo, hi]) => n + hi - lo + 1, 0);
+  if (undoFiles.length > 0) leftovers.set(engine, { ranges, noteRanges, total, files: undoFiles });
   for (const path of host.listDatabases())
     if (path.replace(/^.*\//, '').startsWith(IMPORT_PREFIX) && !importHolds(engine, path))
       host.removeDatabase(path);
+  return { undoRows: total };
+}
+
+/** Removes a file; false when the platform refuses, so that one file never stops the rest. */
+async function removed(files: WorkerTempFiles, name: string): Promise<boolean> {
+  try {
+    await files.remove(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Moves the readings' id sequence to at least `top`, so the next id lies above it. */
+function reserveIdsUpTo(engine: SqlEngine, top: number): void {
+  const db = engine.database.pointer as number;
+  engine.execute("UPDATE main.sqlite_sequence SET seq = max(seq, ?) WHERE name = 'readings'", [top]);
+  if (engine.sqlite3.capi.sqlite3_changes(db) === 0)
+    engine.execute("INSERT INTO main.sqlite_sequence (name, seq) VALUES ('readings', ?)", [top]);
+}
+
+/** Deletes the next part of the leftover ranges; once none is left their undo files go. */
+async function leftoverStep(engine: SqlEngine, host: DataHost): Promise<UndoProgress> {
+  const job = leftovers.get(engine);
+  if (!job) return { done: true, fraction: 1 };
+  // An import's notes are few, taken in one statement each, before its readings.
+  for (const range of job.noteRanges.splice(0)) deleteNoteRange(engine, range);
+  deleteRanges(engine, job.ranges);
+  if (job.ranges.length > 0) {
+    const left = job.ranges.reduce((n, [lo, hi]) => n + hi - lo + 1, 0);
+    return { done: false, fraction: job.total > 0 ? 1 - left / job.total : 0 };
+  }
+  leftovers.delete(engine);
+  for (const name of job.files) await host.tempFiles.remove(name);
+  return { done: true, fraction: 1 };
 }
 
 /** Bytes of the temporary directory's files. */
@@ -183,20 +275,136 @@ async function tempBytes(host: DataHost): Promise<number> {
 
 // ---- Delete ----
 
-/** Deletes the readings with ids up to `lastId` in one transaction; counts them and the rest. */
-export function deleteReadingsUpTo(engine: SqlEngine, lastId: number): { deleted: number; kept: number } {
+/** The settings key of a delete under way: what it is to remove and how far it got. */
+export const DELETE_INTENT_KEY = 'delete_pending';
+
+interface DeleteIntent {
+  lastId: number;
+  total: number;
+  deleted: number;
+  /** Every note goes too, with the last readings. */
+  notes?: boolean;
+}
+
+function deleteIntent(engine: SqlEngine): DeleteIntent | null {
+  const value = engine.rawQuery('SELECT value FROM main.settings WHERE key = ?', [DELETE_INTENT_KEY])[0]
+    ?.value;
+  if (typeof value !== 'string') return null;
+  try {
+    const intent = JSON.parse(value) as Partial<DeleteIntent>;
+    if ([intent.lastId, intent.total, intent.deleted].every((n) => Number.isSafeInteger(n)))
+      return intent as DeleteIntent;
+  } catch {
+    // Unreadable: nothing is deleted on its word.
+  }
+  return null;
+}
+
+function writeIntent(engine: SqlEngine, intent: DeleteIntent): void {
+  engine.execute('INSERT OR REPLACE INTO main.settings (key, value) VALUES (?, ?)', [
+    DELETE_INTENT_KEY,
+    JSON.stringify(intent),
+  ]);
+}
+
+/**
+ * Records the delete of the readings with ids up to `lastId` (and of every note, when `notes`)
+ * before any of them goes.
+ */
+export function beginDelete(engine: SqlEngine, lastId: number, notes = false): DeleteProgress {
+  const total = Number(
+    engine.rawQuery('SELECT COUNT(*) AS n FROM main.readings WHERE id <= ?', [lastId])[0]?.n ?? 0,
+  );
+  writeIntent(engine, notes ? { lastId, total, deleted: 0, notes } : { lastId, total, deleted: 0 });
+  return { done: false, deleted: 0, total, kept: 0 };
+}
+
+const DELETE_SOFT_MS = 25;
+const DELETE_CHUNK = 500;
+
+/**
+ * Deletes the recorded rows, oldest ids first, for about 25 ms in one transaction that also moves
+ * the recorded count on; the last step removes the record. Null when no delete is recorded.
+ */
+export function stepDelete(engine: SqlEngine): DeleteProgress | null {
   const db = engine.database.pointer as number;
+  const intent = deleteIntent(engine);
+  if (!intent) return null;
+  const started = performance.now();
   engine.execute('BEGIN IMMEDIATE');
   try {
-    engine.execute('DELETE FROM readings WHERE id <= ?', [lastId]);
-    const deleted = engine.sqlite3.capi.sqlite3_changes(db);
-    const kept = Number(engine.rawQuery('SELECT COUNT(*) AS n FROM readings')[0]?.n ?? 0);
+    let finished = false;
+    while (performance.now() - started < DELETE_SOFT_MS) {
+      engine.execute(
+        'DELETE FROM main.readings WHERE id IN (SELECT id FROM main.readings WHERE id <= ? ORDER BY id LIMIT ?)',
+        [intent.lastId, DELETE_CHUNK],
+      );
+      const n = engine.sqlite3.capi.sqlite3_changes(db);
+      intent.deleted += n;
+      if (n < DELETE_CHUNK) {
+        finished = true;
+        break;
+      }
+    }
+    let kept = 0;
+    if (finished) {
+      // In the transaction that ends the record: a kill before it leaves both to the next start.
+      if (intent.notes === true) deleteAllNotes(engine);
+      engine.execute('DELETE FROM main.settings WHERE key = ?', [DELETE_INTENT_KEY]);
+      kept = Number(engine.rawQuery('SELECT COUNT(*) AS n FROM main.readings')[0]?.n ?? 0);
+    } else {
+      writeIntent(engine, intent);
+    }
     engine.execute('COMMIT');
-    return { deleted, kept };
+    return { done: finished, deleted: intent.deleted, total: Math.max(intent.total, intent.deleted), kept };
   } catch (error) {
     engine.execute('ROLLBACK');
     throw error;
   }
+}
+
+// ---- Space ----
+
+const FREE_SOFT_MS = 25;
+const FREE_PAGES_PER_CALL = 64;
+
+function freeListBytes(engine: SqlEngine): number {
+  const row = engine.rawQuery(
+    'SELECT freelist_count * page_size AS bytes FROM pragma_freelist_count(), pragma_page_size()',
+  )[0];
+  return Number(row?.bytes ?? 0);
+}
+
+/**
+ * Gives free pages back for about 25 ms. A file without incremental vacuum cannot: `vacuum`
+ * rebuilds it instead, as one incremental from then on (asked for after a delete of everything,
+ * when it holds only the kept rows). Done once the free list is empty (or cannot shrink); then
+ * the write-ahead log is emptied too.
+ */
+export function stepFreeSpace(engine: SqlEngine, vacuum: boolean): FreeSpaceProgress {
+  const mode = Number(engine.rawQuery('PRAGMA auto_vacuum')[0]?.auto_vacuum ?? 0);
+  if (mode !== 2) {
+    if (vacuum) {
+      engine.execute('PRAGMA auto_vacuum = INCREMENTAL');
+      engine.execute('VACUUM');
+    }
+    checkpoint(engine);
+    return { done: true, freeBytes: freeListBytes(engine) };
+  }
+  const started = performance.now();
+  let free = freeListBytes(engine);
+  while (free > 0 && performance.now() - started < FREE_SOFT_MS) {
+    engine.execute(`PRAGMA incremental_vacuum(${FREE_PAGES_PER_CALL})`);
+    free = freeListBytes(engine);
+  }
+  if (free > 0) return { done: false, freeBytes: free };
+  checkpoint(engine);
+  return { done: true, freeBytes: 0 };
+}
+
+function checkpoint(engine: SqlEngine): void {
+  const rows = engine.rawQuery('PRAGMA wal_checkpoint(TRUNCATE)');
+  if (Number(rows[0]?.busy ?? 0) !== 0) throw new Error('checkpoint incompleto');
 }
 
 // ---- Dispatch ----
@@ -242,15 +450,21 @@ const dataHandlers: DataHandlers = {
     }
     return { result: undefined, transfer: [] };
   },
-  cleanLeftovers: async (engine, host, { keep }) => {
-    await cleanLeftovers(engine, host, keep);
-    return { result: undefined, transfer: [] };
-  },
-  tempBytes: async (_engine, host) => ({ result: await tempBytes(host), transfer: [] }),
-  deleteReadings: async (engine, _host, { lastId }) => ({
-    result: deleteReadingsUpTo(engine, lastId),
+  cleanLeftovers: async (engine, host, { keep }) => ({
+    result: await cleanLeftovers(engine, host, keep),
     transfer: [],
   }),
+  leftoverStep: async (engine, host) => ({ result: await leftoverStep(engine, host), transfer: [] }),
+  deleteBegin: async (engine, _host, { lastId, notes }) => ({
+    result: beginDelete(engine, lastId, notes),
+    transfer: [],
+  }),
+  deleteStep: async (engine) => ({ result: stepDelete(engine), transfer: [] }),
+  freeSpaceStep: async (engine, _host, { vacuum }) => ({
+    result: stepFreeSpace(engine, vacuum),
+    transfer: [],
+  }),
+  tempBytes: async (_engine, host) => ({ result: await tempBytes(host), transfer: [] }),
 };
 
 export function isDataRequest(request: { op: string }): request is AnySqlRequest<DataOperations> {

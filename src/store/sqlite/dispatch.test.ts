@@ -11,7 +11,8 @@ import { type SqlRequest, sqlHandlers } from './protocol';
 const SCHEMA =
   'CREATE TABLE readings (id INTEGER PRIMARY KEY AUTOINCREMENT, device TEXT NOT NULL, timestamp INTEGER NOT NULL, ' +
   'sequence INTEGER, eco2 INTEGER, tvoc INTEGER, aqi INTEGER, temperature REAL, humidity REAL, ' +
-  'battery REAL, latitude REAL, longitude REAL, flags INTEGER, UNIQUE(device, timestamp, sequence))';
+  'battery REAL, latitude REAL, longitude REAL, flags INTEGER, UNIQUE(device, timestamp, sequence)); ' +
+  'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 const CSV = { header: 'device,timestamp,eco2', localTimeColumn: 1 };
 const SELECT_CSV = 'SELECT device, timestamp, eco2 FROM readings ORDER BY timestamp';
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -157,11 +158,23 @@ describe('the dispatcher', () => {
       },
       cleanLeftovers: {
         request: { op: 'cleanLeftovers', keep: [] },
-        check: (r) => expect(r).toBeUndefined(),
+        check: (r) => expect(r).toEqual({ undoRows: 0 }),
       },
-      deleteReadings: {
-        request: { op: 'deleteReadings', lastId: 2 },
-        check: (r) => expect(r).toEqual({ deleted: 2, kept: 2 }),
+      leftoverStep: {
+        request: { op: 'leftoverStep' },
+        check: (r) => expect(r).toEqual({ done: true, fraction: 1 }),
+      },
+      deleteBegin: {
+        request: { op: 'deleteBegin', lastId: 2 },
+        check: (r) => expect(r).toMatchObject({ done: false, total: 2 }),
+      },
+      deleteStep: {
+        request: { op: 'deleteStep' },
+        check: (r) => expect(r).toEqual({ done: true, deleted: 2, total: 2, kept: 2 }),
+      },
+      freeSpaceStep: {
+        request: { op: 'freeSpaceStep', vacuum: false },
+        check: (r) => expect(r).toMatchObject({ done: true }),
       },
       close: { request: { op: 'close' }, check: (r) => expect(r).toBeUndefined() },
     };

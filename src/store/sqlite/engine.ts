@@ -92,8 +92,17 @@ export class SqlEngine {
     if (this.db) throw new Error('Banco de dados ja esta aberto');
     const db = this.host.openFile(path);
     try {
+      // Backups are attached to this connection: no function or module of a file's schema runs
+      // unless SQLite knows it harmless, and no statement may write the schema or shadow tables.
+      db.exec('PRAGMA trusted_schema = OFF');
+      const capi = this.host.sqlite3.capi;
+      if (capi.sqlite3_db_config(db.pointer as number, capi.SQLITE_DBCONFIG_DEFENSIVE, 1, 0) !== 0)
+        throw new Error('Modo defensivo do SQLite indisponivel');
       // One connection owns the file; exclusive locking lets WAL work without shared memory.
       db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      // Taken by a new file (before its first table, and before the log exists); an older one
+      // converts at its next VACUUM.
+      db.exec('PRAGMA auto_vacuum = INCREMENTAL');
       db.exec('PRAGMA journal_mode = WAL');
       // After a checkpoint the log shrinks back instead of keeping its largest size.
       db.exec('PRAGMA journal_size_limit = 8388608');

@@ -22,7 +22,7 @@ import {
   SQLITE_TEXT,
   withBound,
 } from './raw';
-import type { ImportCounts, ImportProgress } from './types';
+import type { ImportCounts, ImportProgress, StepProgress } from './types';
 
 export type { ImportCounts, ImportProgress };
 
@@ -37,6 +37,7 @@ export const IMPORT_TEXTS = {
     `A tabela de registros do arquivo não tem as colunas esperadas (faltam: ${names.join(', ')}).`,
   computedColumns: 'A tabela de registros do arquivo tem colunas calculadas, que não podem ser importadas.',
   unknownShape: 'A tabela de registros do arquivo tem um formato que não pode ser importado.',
+  notPlainTable: 'O arquivo não pode ser importado: a tabela de leituras não é uma tabela comum.',
   tooSlow: 'O arquivo demorou demais para ser verificado.',
   notCopied: 'O arquivo não pôde ser copiado para a verificação.',
 } as const;
@@ -73,9 +74,11 @@ const STEP_SOFT_MS = 40;
 /** ...and one row that takes longer than this to read gives the file up. */
 const ROW_LIMIT_MS = 100;
 const STEP_ROWS = 4000;
-/** Longest text or blob the file's rows may make while read. */
+/** Longest text or blob the file's rows may make while read: a larger one fails the read. */
 const IMPORT_LENGTH_LIMIT = 1_000_000;
-const UNDO_ROWS = 5000;
+/** A value longer than this (as text, in bytes) refuses its row; it is never read into memory. */
+export const VALUE_BYTES_LIMIT = 1024;
+const UNDO_ROWS = 1000;
 
 /** The undo file and the copy of an import carry this in their names. */
 export const IMPORT_PREFIX = 'zelvo-import-';
@@ -99,17 +102,27 @@ interface Session {
   undo: SyncFileSink;
   /** The file's columns as read, NULL where a version-1 file lacks the location. */
   select: string;
-  lastRowid: number;
-  firstRowid: number;
-  maxRowid: number;
+  /** SQL of the size in bytes of the row's largest value. */
+  size: string;
+  /** The last file rowid read, as SQLite's text of it: rowids are 64-bit, beyond a double's exact range. */
+  cursor: string | null;
+  firstRowid: bigint;
+  maxRowid: bigint;
   /** Id ranges this import added, inclusive. */
   ranges: [number, number][];
   /** The ids of the notes it added, inclusive. */
   noteRange: [number, number] | null;
+  /** Rows added so far, for the undo's progress. */
+  added: number;
   counts: ImportCounts;
   /** Ids of stored rows the file repeats, counted once as existing. */
   counted: Set<number>;
   done: boolean;
+}
+
+/** The settings key that says an import completed: written with its last rows, read by the sweep. */
+export function importDoneKey(session: string): string {
+  return `import_done:${session}`;
 }
 
 /** The running imports of each engine (each open database). */
@@ -159,10 +172,13 @@ export async function openImport(
     throw refusal(error);
   }
   try {
-    const kind = engine.rawQuery(
-      `SELECT type FROM ${alias}.sqlite_master WHERE name = 'readings' COLLATE NOCASE`,
-    )[0]?.type;
-    if (kind !== 'table') throw new BackupRefusedError(IMPORT_TEXTS.noReadings);
+    const entry = engine.rawQuery(
+      `SELECT type, sql FROM ${alias}.sqlite_master WHERE name = 'readings' COLLATE NOCASE`,
+    )[0];
+    if (!entry) throw new BackupRefusedError(IMPORT_TEXTS.noReadings);
+    // A view or a virtual table would run the file's SQL or a module's code over its own tables.
+    if (entry.type !== 'table' || /^\s*CREATE\s+VIRTUAL\b/i.test(String(entry.sql ?? '')))
+      throw new BackupRefusedError(IMPORT_TEXTS.notPlainTable);
     const info = engine.rawQuery(`PRAGMA ${alias}.table_xinfo(readings)`);
     const columns = new Map(info.map((r) => [String(r.name).toLowerCase(), Number(r.hidden ?? 0)]));
     const optional: readonly string[] = LOCATION_COLUMNS;
@@ -177,7 +193,10 @@ export async function openImport(
       throw new BackupRefusedError(IMPORT_TEXTS.computedColumns);
     let bounds: { lo?: number | string | Uint8Array; hi?: number | string | Uint8Array };
     try {
-      const row = engine.rawQuery(`SELECT min(rowid) AS lo, max(rowid) AS hi FROM ${alias}.readings`)[0];
+      // As text: exact for every 64-bit rowid.
+      const row = engine.rawQuery(
+        `SELECT CAST(min(rowid) AS TEXT) AS lo, CAST(max(rowid) AS TEXT) AS hi FROM ${alias}.readings`,
+      )[0];
       bounds = { lo: row?.lo, hi: row?.hi };
     } catch (error) {
       // A table without rowid says so here.
@@ -185,34 +204,47 @@ export async function openImport(
         throw new BackupRefusedError(IMPORT_TEXTS.unknownShape);
       throw error;
     }
+    const read = READING_COLUMNS.filter((c) => hasLocation || !optional.includes(c.name)).map((c) => c.name);
+    // octet_length of a column gives its size without reading the value: a huge one is never loaded.
     const select = READING_COLUMNS.map((c) =>
-      optional.includes(c.name) && !hasLocation ? 'NULL' : `s.${c.name}`,
+      read.includes(c.name)
+        ? `CASE WHEN octet_length(s.${c.name}) <= ${VALUE_BYTES_LIMIT} THEN s.${c.name} END`
+        : 'NULL',
     ).join(', ');
+    const size = `max(0, ${read.map((n) => `coalesce(octet_length(s.${n}), 0)`).join(', ')})`;
     const undoName = `${IMPORT_PREFIX}${request.session}.undo`;
     const undo = await files.create(undoName);
     let notes: ReturnType<typeof importNotes>;
     try {
       notes = importNotes(engine, alias, (line) => undo.write(encoder.encode(line)));
+      // Without readings the notes are all there is: completed now, as the last rows would say.
+      if (notes && bounds.hi === undefined)
+        engine.execute('INSERT OR REPLACE INTO main.settings (key, value) VALUES (?, ?)', [
+          importDoneKey(request.session),
+          '1',
+        ]);
     } catch (error) {
       // Rolled back: nothing of the undo file may name ids a later note takes.
       undo.close();
       await files.remove(undoName).catch(() => {});
       throw error;
     }
-    const first = typeof bounds.lo === 'number' ? bounds.lo : 0;
+    const lo = typeof bounds.lo === 'string' ? BigInt(bounds.lo) : 0n;
     sessionsOf(engine).set(request.session, {
       alias,
       undoName,
       undo,
       select,
-      firstRowid: first - 1,
-      lastRowid: Number.NEGATIVE_INFINITY,
-      maxRowid: typeof bounds.hi === 'number' ? bounds.hi : 0,
+      size,
+      cursor: null,
+      firstRowid: lo,
+      maxRowid: typeof bounds.hi === 'string' ? BigInt(bounds.hi) : 0n,
       ranges: [],
       noteRange: notes?.range ?? null,
+      added: 0,
       counts: notes
-        ? { imported: 0, existing: 0, refused: 0, notes: notes.imported }
-        : { imported: 0, existing: 0, refused: 0 },
+        ? { imported: 0, existing: 0, repeated: 0, refused: 0, notes: notes.imported }
+        : { imported: 0, existing: 0, repeated: 0, refused: 0 },
       counted: new Set(),
       done: bounds.hi === undefined,
     });
@@ -263,15 +295,19 @@ export function stepImport(engine: SqlEngine, request: { session: string }): Imp
   engine.execute('BEGIN IMMEDIATE');
   let committed = false;
   try {
+    const columns = `CAST(s.rowid AS TEXT), ${session.size}, ${session.select}`;
+    const from = `FROM ${session.alias}.readings AS s`;
+    // The rowid goes back in as text and is cast there: never through a double.
     const select = engine.statement(
-      `SELECT s.rowid, ${session.select} FROM ${session.alias}.readings AS s WHERE s.rowid > ? ORDER BY s.rowid LIMIT ${STEP_ROWS}`,
+      session.cursor === null
+        ? `SELECT ${columns} ${from} ORDER BY s.rowid LIMIT ${STEP_ROWS}`
+        : `SELECT ${columns} ${from} WHERE s.rowid > CAST(? AS INTEGER) ORDER BY s.rowid LIMIT ${STEP_ROWS}`,
     );
     const insert = engine.statement(INSERT_SQL);
     const find = engine.statement(FIND_SQL);
-    const after = Number.isFinite(session.lastRowid) ? session.lastRowid : session.firstRowid;
     try {
       select.clearBindings();
-      select.bind([after]);
+      if (session.cursor !== null) select.bind([session.cursor]);
       const ptr = select.pointer as number;
       const values: (number | string | null)[] = new Array(READING_COLUMNS.length);
       let rows = 0;
@@ -286,8 +322,8 @@ export function stepImport(engine: SqlEngine, request: { session: string }): Imp
         }
         if (rc !== SQLITE_ROW) throw failure(rc);
         rows++;
-        session.lastRowid = raw.sqlite3_column_double(ptr, 0);
-        if (readRow(engine, raw, ptr, values)) {
+        session.cursor = textAt(engine, raw, ptr, 0);
+        if (raw.sqlite3_column_double(ptr, 1) <= VALUE_BYTES_LIMIT && readRow(engine, raw, ptr, values)) {
           if (storeRow(engine, raw, insert, find, values, next, first, session)) next++;
         } else {
           session.counts.refused++;
@@ -300,12 +336,19 @@ export function stepImport(engine: SqlEngine, request: { session: string }): Imp
       insert.resetNoThrow();
       find.resetNoThrow();
     }
+    if (session.cursor !== null && BigInt(session.cursor) >= session.maxRowid) session.done = true;
+    // Completed with its last rows: from this commit on no start undoes it, whatever the undo file says.
+    if (session.done)
+      engine.execute('INSERT OR REPLACE INTO main.settings (key, value) VALUES (?, ?)', [
+        importDoneKey(request.session),
+        '1',
+      ]);
     engine.execute('COMMIT');
     committed = true;
     if (next > first) session.ranges.push([first, next - 1]);
+    session.added += next - first;
     // The range as it came out: ids above it are free again for the live inserts.
     session.undo.write(encoder.encode(`${first} ${next - 1}\n`));
-    if (session.lastRowid >= session.maxRowid) session.done = true;
     return progressOf(session);
   } catch (error) {
     if (!committed) engine.execute('ROLLBACK');
@@ -318,29 +361,37 @@ export function stepImport(engine: SqlEngine, request: { session: string }): Imp
   }
 }
 
+function textAt(engine: SqlEngine, raw: RawApi, ptr: number, i: number): string {
+  const at = raw.sqlite3_column_text(ptr, i);
+  return decoder.decode(engine.sqlite3.wasm.heap8u().subarray(at, at + raw.sqlite3_column_bytes(ptr, i)));
+}
+
 function progressOf(session: Session): ImportProgress {
   const span = session.maxRowid - session.firstRowid;
-  const at = Number.isFinite(session.lastRowid) ? session.lastRowid - session.firstRowid : 0;
+  const at = session.cursor === null ? 0n : BigInt(session.cursor) - session.firstRowid;
   return {
     ...session.counts,
     done: session.done,
-    fraction: session.done ? 1 : span > 0 ? Math.min(1, Math.max(0, at / span)) : 0,
+    fraction: session.done
+      ? 1
+      : span > 0n
+        ? Math.min(1, Math.max(0, Number((at * 10_000n) / span) / 10_000))
+        : 0,
   };
 }
+
+/** The select's first reading column: after the rowid's text and the row's largest size. */
+const FIRST_VALUE = 2;
 
 /** The row's values into `values`; false when any of them does not fit the readings table. */
 function readRow(engine: SqlEngine, raw: RawApi, ptr: number, values: (number | string | null)[]): boolean {
   for (let i = 0; i < READING_COLUMNS.length; i++) {
     const column = READING_COLUMNS[i];
-    const type = raw.sqlite3_column_type(ptr, i + 1);
+    const at = i + FIRST_VALUE;
+    const type = raw.sqlite3_column_type(ptr, at);
     let value: number | string | null = null;
-    if (type === SQLITE_TEXT) {
-      const at = raw.sqlite3_column_text(ptr, i + 1);
-      const length = raw.sqlite3_column_bytes(ptr, i + 1);
-      value = decoder.decode(engine.sqlite3.wasm.heap8u().subarray(at, at + length));
-    } else if (type !== SQLITE_NULL) {
-      value = raw.sqlite3_column_double(ptr, i + 1);
-    }
+    if (type === SQLITE_TEXT) value = textAt(engine, raw, ptr, at);
+    else if (type !== SQLITE_NULL) value = raw.sqlite3_column_double(ptr, at);
     if (checkValue(column, type, value ?? 0) !== null) return false;
     values[i] = value;
   }
@@ -379,33 +430,54 @@ function storeRow(
     }
     held = existing();
   }
-  // A row this import added is a repeat inside the file, counted nowhere.
+  // A row this import added, or one already counted as existing, is a repeat inside the file.
   // Ids from the step's first on are this step's own.
-  const ours =
-    held !== null && (held >= stepFirst || session.ranges.some(([lo, hi]) => held >= lo && held <= hi));
-  if (held !== null && !ours && !session.counted.has(held)) {
+  if (held === null) return false;
+  const ours = held >= stepFirst || session.ranges.some(([lo, hi]) => held >= lo && held <= hi);
+  if (ours || session.counted.has(held)) {
+    session.counts.repeated++;
+  } else {
     session.counted.add(held);
     session.counts.existing++;
   }
   return false;
 }
 
-/** Deletes the next part of what the import added; true once nothing of it is left. */
-export function undoImport(engine: SqlEngine, request: { session: string }): { done: boolean } {
+/** Deletes the next part of what the import added, for a bounded time; done once nothing is left. */
+export function undoImport(engine: SqlEngine, request: { session: string }): UndoProgress {
   const session = sessionOf(engine, request.session);
   if (session.noteRange) deleteNoteRange(engine, session.noteRange);
   session.noteRange = null;
-  const range = session.ranges.at(-1);
-  if (!range) return { done: true };
-  const [lo, hi] = range;
-  const from = Math.max(lo, hi - UNDO_ROWS + 1);
-  engine.execute('DELETE FROM main.readings WHERE id BETWEEN ? AND ?', [from, hi]);
-  if (from === lo) session.ranges.pop();
-  else range[1] = from - 1;
-  return { done: session.ranges.length === 0 };
+  deleteRanges(engine, session.ranges);
+  const left = session.ranges.reduce((n, [lo, hi]) => n + hi - lo + 1, 0);
+  const done = session.ranges.length === 0;
+  return { done, fraction: done || session.added === 0 ? 1 : 1 - left / session.added };
 }
 
-/** Detaches the copy and drops the undo file; the copy itself is the host's to remove. */
+export type UndoProgress = StepProgress;
+
+const UNDO_SOFT_MS = 30;
+
+/**
+ * Deletes rows of `ranges` from the top down, a chunk at a time, until about 30 ms have passed;
+ * the ranges shrink to what is left.
+ */
+export function deleteRanges(engine: SqlEngine, ranges: [number, number][]): void {
+  const started = performance.now();
+  while (ranges.length > 0 && performance.now() - started < UNDO_SOFT_MS) {
+    const range = ranges[ranges.length - 1];
+    const [lo, hi] = range;
+    const from = Math.max(lo, hi - UNDO_ROWS + 1);
+    engine.execute('DELETE FROM main.readings WHERE id BETWEEN ? AND ?', [from, hi]);
+    if (from === lo) ranges.pop();
+    else range[1] = from - 1;
+  }
+}
+
+/**
+ * Detaches the copy and drops the undo file; the copy itself is the host's to remove. Raises when
+ * the undo file stays: a completed import is kept all the same (its marker says so).
+ */
 export async function closeImport(
   engine: SqlEngine,
   files: WorkerTempFiles,
@@ -423,8 +495,9 @@ export async function closeImport(
     } catch {
       // Already closed: the removal is what matters.
     }
-    await files.remove(session.undoName).catch(() => {});
   }
+  await files.remove(session.undoName);
+  engine.execute('DELETE FROM main.settings WHERE key = ?', [importDoneKey(request.session)]);
 }
 
 /** Ids named by an undo file; later lines for the same first id replace earlier ones. */

@@ -43,11 +43,41 @@ function hasNotes(engine: SqlEngine): boolean {
 
 const changes = (engine: SqlEngine) => engine.sqlite3.capi.sqlite3_changes(engine.database.pointer as number);
 
+/**
+ * The table has no AUTOINCREMENT, so a freed top id would be taken again: the ids an import's undo
+ * file names are kept from new notes by a floor in `sqlite_sequence` under the table's name.
+ */
+function noteFloor(engine: SqlEngine): number {
+  const sequence = engine.rawQuery(
+    "SELECT 1 AS one FROM main.sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'",
+  );
+  if (sequence.length === 0) return 0;
+  return Number(engine.rawQuery("SELECT seq FROM main.sqlite_sequence WHERE name = 'notes'")[0]?.seq ?? 0);
+}
+
+/** The id the next note takes: above every stored one and above every reserved one. */
+function nextNoteId(engine: SqlEngine): number {
+  const top = Number(engine.rawQuery('SELECT coalesce(max(id), 0) AS top FROM main.notes')[0]?.top ?? 0);
+  return Math.max(top, noteFloor(engine)) + 1;
+}
+
+/** Moves the floor of new notes' ids to at least `top`. */
+export function reserveNoteIdsUpTo(engine: SqlEngine, top: number): void {
+  if (noteFloor(engine) >= top) return;
+  // sqlite_sequence is there in every database of the app: the readings' ids are AUTOINCREMENT.
+  engine.execute("DELETE FROM main.sqlite_sequence WHERE name = 'notes'");
+  engine.execute("INSERT INTO main.sqlite_sequence (name, seq) VALUES ('notes', ?)", [top]);
+}
+
 /** Stores a note unless the same time and text are stored already; either way resolves with the stored one. */
 export function addNote(engine: SqlEngine, time: number, text: string): { note: Note; added: boolean } {
   if (!validNote(time, text)) throw new Error('Anotação inválida');
   setUpNotes(engine);
-  engine.execute('INSERT OR IGNORE INTO notes (time, text) VALUES (?, ?)', [time, text]);
+  engine.execute('INSERT OR IGNORE INTO notes (id, time, text) VALUES (?, ?, ?)', [
+    nextNoteId(engine),
+    time,
+    text,
+  ]);
   const added = changes(engine) === 1;
   const row = engine.rawQuery('SELECT id FROM notes WHERE time = ? AND text = ?', [time, text])[0];
   return { note: { id: Number(row?.id), time, text }, added };
@@ -142,11 +172,13 @@ export function importNotes(
   // A file without notes says nothing of them.
   if (rows.length === 0) return null;
   setUpNotes(engine);
-  const first = Number(engine.rawQuery('SELECT coalesce(max(id), 0) + 1 AS id FROM main.notes')[0]?.id);
+  const first = nextNoteId(engine);
   undo(`${UNDO_TAG} ${first} ${first + rows.length}\n`);
   let next = first;
   engine.execute('BEGIN IMMEDIATE');
   try {
+    // With the rows: no note saved later takes an id the undo file names, however far it got.
+    reserveNoteIdsUpTo(engine, first + rows.length);
     for (const { time, text } of rows) {
       if (!validNote(time, text)) continue;
       engine.execute('INSERT OR IGNORE INTO main.notes (id, time, text) VALUES (?, ?, ?)', [

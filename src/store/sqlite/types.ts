@@ -22,8 +22,10 @@ export interface TempFileTarget {
 
 export interface ImportCounts {
   imported: number;
-  /** Rows of the file the database held before (repeats inside the file are in neither count). */
+  /** Rows of the file the database held before. */
   existing: number;
+  /** Rows repeating an earlier row of the same file. */
+  repeated: number;
   /** Rows of the file with a value the readings table cannot hold. */
   refused: number;
   /** Notes added; absent when the file has no notes table. */
@@ -108,16 +110,28 @@ export interface SqlDatabase extends SqlExecutor {
   importOpen(session: string, name: string): Promise<void>;
   /** Checks and adds the next rows of the file, in one bounded step. */
   importStep(session: string): Promise<ImportProgress>;
-  /** Deletes the next part of what the import added; true once none is left. */
-  importUndo(session: string): Promise<boolean>;
+  /** Deletes the next part of what the import added, in one bounded step. */
+  importUndo(session: string): Promise<StepProgress>;
   /** Ends the import and removes the placed file. */
   importClose(session: string, path: string): Promise<void>;
-  /** Removes what interrupted imports and exports left, but the files in `keep`. */
-  cleanLeftovers(keep: readonly string[]): Promise<void>;
+  /**
+   * Removes what interrupted imports and exports left, but the files in `keep`; the rows of an
+   * interrupted import are only counted here, `leftoverStep` deletes them.
+   */
+  cleanLeftovers(keep: readonly string[]): Promise<{ undoRows: number }>;
+  /** One bounded step of deleting what interrupted imports added. */
+  leftoverStep(): Promise<StepProgress>;
   /** Bytes of the temporary directory's files. */
   tempBytes(): Promise<number>;
-  /** Deletes the readings with ids up to `lastId` in one transaction. */
-  deleteReadingsUpTo(lastId: number): Promise<{ deleted: number; kept: number }>;
+  /**
+   * Records the delete of the readings with ids up to `lastId`, and of every note when `notes`
+   * (stored before any goes; the notes go with the last readings).
+   */
+  deleteBegin(lastId: number, notes?: boolean): Promise<DeleteSteps>;
+  /** One bounded step of the recorded delete; null when none is recorded. */
+  deleteStep(): Promise<DeleteSteps | null>;
+  /** One bounded step of giving the file's free pages back; `vacuum` rebuilds a file that cannot. */
+  freeSpaceStep(vacuum: boolean): Promise<{ done: boolean; freeBytes: number }>;
   close(): Promise<void>;
   /** Every chart measurement of a window in one pass (see ../chartReduce.ts). */
   chartWindow(request: ChartWindowRequest): Promise<ChartWindow>;
@@ -135,6 +149,22 @@ export interface SqlDatabase extends SqlExecutor {
   deleteNote(id: number): Promise<boolean>;
   /** Resolves with how many went. */
   deleteAllNotes(): Promise<number>;
+}
+
+export interface StepProgress {
+  done: boolean;
+  /** 0 to 1. */
+  fraction: number;
+}
+
+export interface DeleteSteps {
+  done: boolean;
+  /** Rows removed so far, over every run of the delete. */
+  deleted: number;
+  /** Rows it was to remove. */
+  total: number;
+  /** Rows left, once done. */
+  kept: number;
 }
 
 /** One step of building the explorer's summaries. */
