@@ -137,6 +137,18 @@ describe('notes', () => {
     await readingAt(db, NOTE_AT, 700);
     expect(await db.deleteReadings((await db.readingsSnapshot()).lastId, true)).toMatchObject({ deleted: 1 });
     expect(await texts(db)).toEqual([]);
+
+    // Killed before its steps: the next start finishes the delete, the notes with it.
+    const tempDirectory = memoryTempDirectory();
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    const first = await openTestDatabase({ opener, tempDirectory, clock });
+    await readingAt(first, NOTE_AT, 700);
+    await noteAt(first, NOTE_AT, 'Limpeza');
+    await first.db.deleteBegin((await first.readingsSnapshot()).lastId, true);
+    await first.db.close();
+    const next = await openTestDatabase({ opener, tempDirectory, clock });
+    await next.settled();
+    expect([await next.count(), await texts(next)]).toEqual([0, []]);
   });
 });
 
@@ -248,6 +260,10 @@ describe('notes in a backup', () => {
     await fillReadings(completed.db.db, { count: 5, firstTimestamp: NOTE_AT - 100_000, stepSeconds: 5 });
     await noteAt(completed.db, NOTE_AT - 100_000, 'Aquecedor ligado');
     const whole = await backupOf(completed.db, completed.share);
+    const opened = await database();
+    await readingAt(opened.db, NOTE_AT - 200_000, 500);
+    await noteAt(opened.db, NOTE_AT + 300, 'Cozinhando');
+    const notesFirst = await backupOf(opened.db, opened.share);
 
     const tempDirectory = memoryTempDirectory();
     const remove = tempDirectory.remove.bind(tempDirectory);
@@ -263,7 +279,9 @@ describe('notes in a backup', () => {
     const name = await first.db.importPlace('/zelvo-import-c.db', cutShort);
     await first.db.importOpen('c', name);
     await first.db.importStep('c');
-    expect((await texts(first)).length).toBe(4);
+    // Killed before its first rows: its undo file names notes only.
+    await first.db.importOpen('o', await first.db.importPlace('/zelvo-import-o.db', notesFirst));
+    expect((await texts(first)).length).toBe(5);
     expect(await first.count()).toBeGreaterThan(5);
     // Killed inside a notes transaction after its range was written: a range past every stored note.
     const top = Number((await first.db.rawQuery('SELECT max(id) AS top FROM notes'))[0].top);
@@ -288,5 +306,48 @@ describe('notes in a backup', () => {
     ]);
     expect(await next.count()).toBe(5);
     expect([...tempDirectory.files.keys()]).toEqual([]);
+  });
+
+  it('of a file without readings stay when the undo file cannot be removed', async () => {
+    const file = cliFile(
+      `${READINGS_TABLE}CREATE TABLE notes (id INTEGER PRIMARY KEY, time, text);` +
+        `INSERT INTO notes (time, text) VALUES (${NOTE_AT}, 'Limpeza');`,
+    );
+    const tempDirectory = memoryTempDirectory();
+    const remove = tempDirectory.remove.bind(tempDirectory);
+    tempDirectory.remove = async (name) => {
+      if (name.endsWith('.undo')) throw new Error('NoModificationAllowedError');
+      return remove(name);
+    };
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    const first = await openTestDatabase({ opener, tempDirectory, clock });
+    expect(await first.importBackup(file)).toMatchObject({ imported: 0, notes: 1 });
+    await first.db.close();
+    tempDirectory.remove = remove;
+    const next = await openTestDatabase({ opener, tempDirectory, clock });
+    await next.settled();
+    expect(await texts(next)).toEqual([[NOTE_AT, 'Limpeza']]);
+    expect([...tempDirectory.files.keys()]).toEqual([]);
+  });
+
+  it("saved after a cancel took the import's notes out, stay when a kill cuts the cancel short", async () => {
+    const source = await database();
+    await fillReadings(source.db.db, { count: 30_000, firstTimestamp: NOTE_AT, stepSeconds: 5 });
+    await noteAt(source.db, NOTE_AT, 'Janela aberta');
+    await noteAt(source.db, NOTE_AT + 60, 'Cozinhando');
+    const backup = await backupOf(source.db, source.share);
+    const tempDirectory = memoryTempDirectory();
+    const opener = nodeSqlOpener({ tempFiles: () => tempDirectory });
+    const first = await openTestDatabase({ opener, tempDirectory, clock });
+    await first.db.importOpen('u', await first.db.importPlace('/zelvo-import-u.db', backup));
+    await first.db.importStep('u');
+    await first.db.importUndo('u');
+    expect(await texts(first)).toEqual([]);
+    await noteAt(first, NOTE_AT + 9, 'Limpeza');
+    await first.db.close();
+    const next = await openTestDatabase({ opener, tempDirectory, clock });
+    await next.settled();
+    expect(await texts(next)).toEqual([[NOTE_AT + 9, 'Limpeza']]);
+    expect(await next.count()).toBe(0);
   });
 });
