@@ -38,6 +38,11 @@ export interface PlanInput {
   zone: ZoneOffsets | null;
   /** Built buckets, as sorted disjoint `[first, end)` bucket numbers. */
   built: readonly (readonly [number, number])[];
+  /**
+   * Where the hour rows are built, as sorted disjoint `[first, end)` bucket numbers of whole
+   * hours, when not where the buckets are: the first build makes every hour before any bucket.
+   */
+  hoursBuilt?: readonly (readonly [number, number])[];
   /** Marked buckets (changed since built), sorted. */
   marks: readonly number[];
 }
@@ -141,9 +146,11 @@ export function planRange(input: PlanInput): RangePlan {
     while (span < built.length && built[span][1] <= bucket) span++;
     return span < built.length && built[span][0] <= bucket;
   };
-  const builtThrough = (first: number, end: number) => {
-    if (!isBuilt(first)) return false;
-    return built[span][1] >= end;
+  const hoursBuilt = input.hoursBuilt ?? built;
+  let hourSpan = 0;
+  const hourBuilt = (first: number, end: number) => {
+    while (hourSpan < hoursBuilt.length && hoursBuilt[hourSpan][1] <= first) hourSpan++;
+    return hourSpan < hoursBuilt.length && hoursBuilt[hourSpan][0] <= first && hoursBuilt[hourSpan][1] >= end;
   };
 
   const segments: Segment[] = [];
@@ -175,7 +182,7 @@ export function planRange(input: PlanInput): RangePlan {
       const b = hour * BUCKETS_PER_HOUR;
       const whole =
         !markedHours.has(hour) &&
-        builtThrough(b, b + BUCKETS_PER_HOUR) &&
+        hourBuilt(b, b + BUCKETS_PER_HOUR) &&
         (zone === null || zone.whole(s, e, HOUR_SECONDS)) &&
         oneColumn(s, e - 1);
       if (whole) append(segments, 'hour', s, e);

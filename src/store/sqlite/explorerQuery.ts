@@ -192,6 +192,7 @@ export function readFromSummaries(
     grid,
     zone: feeds.some((f) => f.days !== null) ? zone : null,
     built: view.built,
+    hoursBuilt: view.hoursBuilt,
     marks: view.marks,
   });
   stats.byHours = plan.byHours;
