@@ -71,7 +71,8 @@ async function coldStart(ctx, rate, run, wasmUrl) {
     };
   }, wasmUrl);
   await page.close();
-  await new Promise((ok) => setTimeout(ok, 300));
+  // Long enough for the closed tab's worker to have let the database go, so no start waits for it.
+  await new Promise((ok) => setTimeout(ok, 1000));
   return { blank, fcp, load, ...figures };
 }
 
