@@ -51,7 +51,6 @@ async function coldStart(ctx, rate, run, wasmUrl) {
     const mark = performance.getEntriesByName('zelvo:database-open', 'mark')[0]?.startTime ?? Number.NaN;
     const open = performance.getEntriesByName('zelvo:database-open', 'measure')[0]?.duration ?? Number.NaN;
     const resources = performance.getEntriesByType('resource');
-    const wasmEntry = resources.find((e) => e.name.includes('.wasm'));
     const entry = resources.find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name));
     let compile = Number.NaN;
     if (wasm) {
@@ -64,8 +63,7 @@ async function coldStart(ctx, rate, run, wasmUrl) {
       open,
       opened: mark + open,
       conectar: window.__conectarEnabledAt,
-      // When the page asked for the wasm and the entry script: the preload sends both at once.
-      wasmRequested: wasmEntry ? wasmEntry.startTime : Number.NaN,
+      // When the page asked for its entry script.
       entryRequested: entry ? entry.startTime : Number.NaN,
       compile,
     };
@@ -143,11 +141,6 @@ export async function measure(page, ctx) {
         {
           name: 'start-up: part: entry script requested after navigation',
           runs: pick('entryRequested'),
-          load,
-        },
-        {
-          name: 'start-up: part: sqlite3.wasm requested after navigation',
-          runs: pick('wasmRequested'),
           load,
         },
         { name: 'start-up: part: SQLite wasm compileStreaming (alone)', runs: pick('compile'), load },

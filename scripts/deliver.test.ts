@@ -56,7 +56,7 @@ describe('the start-up preloads in index.html', () => {
       bundle,
     } as unknown as IndexHtmlTransformContext);
 
-  it('ask for the app code the entry imports and the SQLite module right after the entry', () => {
+  it('ask for the app code the entry imports right after the entry', () => {
     const out = transform({
       'assets/index-11111111.js': chunk(
         'assets/index-11111111.js',
@@ -77,15 +77,12 @@ describe('the start-up preloads in index.html', () => {
       '<script type="module" crossorigin src="./assets/index-11111111.js"></script>',
       '<link rel="modulepreload" crossorigin href="./assets/main-33333333.js">',
       '<link rel="modulepreload" crossorigin href="./assets/shared-44444444.js">',
-      '<link rel="preload" href="./assets/sqlite3-55555555.wasm" as="fetch" type="application/wasm" crossorigin>',
       '<link rel="modulepreload" crossorigin href="./assets/runtime-22222222.js">',
       '</head>',
     ]);
   });
 
-  it('stop the build when the SQLite module or the app code is missing', () => {
-    const app = { 'assets/main-33333333.js': chunk('assets/main-33333333.js', [], '/p/src/main.tsx') };
-    expect(() => transform(app)).toThrow(/one \.wasm file/);
+  it('stop the build when the app code is missing', () => {
     expect(() => transform({ 'a.wasm': { type: 'asset', fileName: 'a.wasm' } })).toThrow(/src\/main\.tsx/);
   });
 });

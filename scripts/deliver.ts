@@ -1,16 +1,16 @@
-// How the build's files reach the browser: the app's code and the SQLite WebAssembly are asked for
-// by index.html itself, beside the tiny entry chunk (the database worker would otherwise only ask for
-// the wasm once the entry has run and the worker's own script has arrived), and every text file gets
-// precompressed `.br` and `.gz` copies for hosts that serve those as they are.
+// How the build's files reach the browser: the app's code is asked for by index.html itself, beside
+// the tiny entry chunk, and every text file gets precompressed `.br` and `.gz` copies for hosts that
+// serve those as they are. The SQLite WebAssembly is not preloaded: on a slow link its 360 KB took
+// the bandwidth the app's code needed, and Lighthouse's mobile audit put the largest paint 1.8 s
+// later with the preload than without.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 /**
- * Links placed after the entry script's tag, so the browser asks for everything the start needs at
- * once: a `modulepreload` of the app's code the tiny entry imports (`appModule`, with its static
- * imports) and a `preload` of the bundle's `.wasm` file.
+ * Links placed after the entry script's tag, so the browser asks for the app's code at once: a
+ * `modulepreload` of what the tiny entry imports (`appModule`, with its static imports).
  */
 export function startPreloads(appModule: string): Plugin {
   return {
@@ -20,8 +20,6 @@ export function startPreloads(appModule: string): Plugin {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle ?? {};
-        const wasm = Object.keys(bundle).filter((name) => name.endsWith('.wasm'));
-        if (wasm.length !== 1) throw new Error(`expected one .wasm file in the bundle, found ${wasm.length}`);
         const app = Object.values(bundle).find(
           (c) => c.type === 'chunk' && c.facadeModuleId?.replaceAll('\\', '/').endsWith(appModule),
         );
@@ -34,11 +32,7 @@ export function startPreloads(appModule: string): Plugin {
           for (const imported of chunk.imports) visit(imported);
         };
         visit(app.fileName);
-        const links = [
-          ...chunks.map((name) => `<link rel="modulepreload" crossorigin href="./${name}">`),
-          // The worker fetches it in CORS mode with same-origin credentials: the preload must match.
-          `<link rel="preload" href="./${wasm[0]}" as="fetch" type="application/wasm" crossorigin>`,
-        ];
+        const links = chunks.map((name) => `<link rel="modulepreload" crossorigin href="./${name}">`);
         const entry = html.match(/<script type="module"[^>]*><\/script>/);
         if (!entry || entry.index === undefined) throw new Error('index.html has no entry script');
         const at = entry.index + entry[0].length;
