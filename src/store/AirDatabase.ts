@@ -254,9 +254,10 @@ export class AirDatabase {
       onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion),
     });
     await this.addChartIndex();
+    // Nothing runs yet: whatever an interrupted import or export left goes. The worker serves
+    // requests in order, so this runs before any later one without the open waiting for it.
+    void this.db.cleanLeftovers([...this.#handedOver.values()]).catch(() => {});
     this.buildSummaries();
-    // Nothing runs yet: whatever an interrupted import or export left goes.
-    await this.db.cleanLeftovers([...this.#handedOver.values()]).catch(() => {});
   }
 
   /**
