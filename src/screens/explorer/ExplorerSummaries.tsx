@@ -4,8 +4,8 @@ import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { ChartMeasurement } from '../../store/chartReduce';
 import type { DaySummary } from '../../store/explorerSummary';
+import { ECO2_LIMITS } from '../chart/chartBands';
 import { AQI_LEVELS } from '../dashboard/Dashboard';
-import { ECO2_LIMITS } from '../history/chartBands';
 import { dayRow, patternValue, WEEKDAYS, worstHoursText } from './explorerModel';
 
 const HOURS = Array.from({ length: 24 }, (_, h) => h);

@@ -1,17 +1,34 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
+import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import {
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ScreenLayout } from '../../platform/types';
-import { explorerGridFor, type PlotGrid } from '../../store/chartGeometry';
 import type { ChartMeasurement } from '../../store/chartReduce';
-import type { ExplorerRequest, ExplorerResult } from '../../store/explorerSummary';
-import { bandsFor } from '../history/chartBands';
+import type { ExplorerResult } from '../../store/explorerSummary';
+import { bandsFor } from '../chart/chartBands';
+import { EXPLORER_TITLE } from '../chart/explorerEntry';
 import {
   averageText,
   countText,
@@ -21,65 +38,43 @@ import {
   maxText,
   minText,
   spanText,
-} from '../history/historySeries';
-import { watchPlotArea } from '../history/plot';
+} from '../chart/historySeries';
+import { watchPlotArea } from '../chart/plot';
 import { useDatabase } from '../ui/services';
+import { useSelector } from '../ui/useSelector';
 import { type ChartAction, ExplorerChart, type ExplorerChartData } from './ExplorerChart';
 import { DailySummary, WeeklyPattern } from './ExplorerSummaries';
 import {
-  clampRange,
   customRange,
-  dateText,
-  localDay,
   type MergedSeries,
-  MIN_SPAN_SECONDS,
   mergeColumns,
   PERIODS,
   type PeriodKey,
-  panRange,
-  periodOfHours,
-  periodRange,
   singleSeries,
-  type TimeRange,
-  zoomRange,
 } from './explorerModel';
-import { RangeReader } from './rangeReader';
+import {
+  type Compare,
+  ExplorerSession,
+  type ExplorerSnapshot,
+  NO_COMPARE,
+  type Shown,
+  stepsOf,
+} from './explorerSession';
 import { SummaryProgressLine } from './SummaryProgress';
 
-export const EXPLORER_TITLE = 'Explorar histórico';
+export { EXPLORER_TITLE };
 export const BACK_LABEL = 'Voltar';
 export const RESET_ZOOM_LABEL = 'Redefinir zoom';
-const NO_COMPARE = 'none';
+export const ZOOM_OUT_LABEL = 'Reduzir';
+export const ZOOM_IN_LABEL = 'Ampliar';
+export const BACK_STEP_LABEL = 'Anterior';
+export const FORWARD_STEP_LABEL = 'Próximo';
+export const ZOOMED_SUFFIX = ' (ampliado)';
+export const HINT_DISMISS = 'Entendi';
+export const TOUCH_HINT = 'Arraste para deslocar e use dois dedos para ampliar.';
+export const MOUSE_HINT =
+  'Arraste para deslocar, role para ampliar e use Shift + arrastar para escolher um trecho.';
 
-type Compare = ChartMeasurement | typeof NO_COMPARE;
-
-interface Query extends ExplorerRequest {
-  grid: PlotGrid;
-}
-
-interface PlotSize {
-  width: number;
-  pxRatio: number;
-}
-
-/** What the chart at this size reads of a view; null while it has no room to draw. */
-function queryFor(view: TimeRange, size: PlotSize, measurements: readonly ChartMeasurement[]): Query | null {
-  const grid = explorerGridFor(size.width, size.pxRatio, measurements.length > 1);
-  if (grid.plotWidthCss <= 0) return null;
-  return { from: view.from, to: view.to, grid, measurements };
-}
-
-const sameQuery = (a: Query, b: Query) =>
-  a.from === b.from &&
-  a.to === b.to &&
-  a.grid.pxRatio === b.grid.pxRatio &&
-  a.grid.plotLeftCss === b.grid.plotLeftCss &&
-  a.grid.plotWidthCss === b.grid.plotWidthCss &&
-  a.measurements.join() === b.measurements.join();
-
-type Shown = { kind: 'none' } | { kind: 'error' } | { kind: 'result'; query: Query; result: ExplorerResult };
-
-const HOUR = 3600;
 /** One key press: half or twice the span, a quarter of it aside. */
 const KEY_ZOOM = 0.5;
 const KEY_PAN = 0.25;
@@ -92,7 +87,14 @@ const METRIC_ITEMS = HISTORY_METRICS.map((m) => ({ value: m.metric, label: m.lab
 
 const valueFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 2 });
 
-/** The readings of any range, zoomed and panned, re-read at the chart's width at every step. */
+/** Menus open inside the dialog, whose landmark holds them. */
+const IN_PLACE_MENU = { disablePortal: true } as const;
+
+/** The session's snapshot as the view renders it. */
+const whole = (session: ExplorerSession): ExplorerSnapshot => session.snapshot;
+const same = Object.is;
+
+/** The readings of any range, zoomed and panned: a rendering of the explorer session. */
 export function ExplorerView({
   titleId,
   initialHours,
@@ -107,87 +109,15 @@ export function ExplorerView({
   onClose: () => void;
 }) {
   const db = useDatabase();
-  const theme = useTheme();
-  const [period, setPeriod] = useState<PeriodKey>(periodOfHours(initialHours));
-  const [custom, setCustom] = useState({ from: '', to: '' });
-  const [metric, setMetric] = useState<ChartMeasurement>(initialMetric);
-  const [compare, setCompare] = useState<Compare>(NO_COMPARE);
-  const [bounds, setBounds] = useState<TimeRange | null>(null);
-  const [view, setViewState] = useState<TimeRange | null>(null);
-  const viewRef = useRef<TimeRange | null>(null);
-  const [shown, setShown] = useState<Shown>({ kind: 'none' });
-  const [settled, setSettled] = useState(false);
-  const [size, setSize] = useState<PlotSize | null>(null);
-  const area = useRef<HTMLDivElement>(null);
-  const reader = useRef<RangeReader<Query, ExplorerResult> | null>(null);
-  const sizeRef = useRef<PlotSize | null>(null);
-  const measurementsRef = useRef<readonly ChartMeasurement[]>([initialMetric]);
-
-  // A new view is read at once rather than after the render it causes; the effect's own request
-  // is then the read under way.
-  const setView = useCallback((next: TimeRange) => {
-    viewRef.current = next;
-    setViewState(next);
-    const at = sizeRef.current;
-    const query = at ? queryFor(next, at, measurementsRef.current) : null;
-    if (query) reader.current?.request(query);
-  }, []);
-
-  // The first reading's time last seen: "Tudo" is drawn from it at once, then from the answer
-  // to asking again when that differs.
-  const firstKnown = useRef<number | null | undefined>(undefined);
-  const choice = useRef(0);
-
-  // The chosen range; every change of it starts unzoomed.
-  const choosePeriod = useCallback(
-    async (key: PeriodKey, customText = custom) => {
-      const token = ++choice.current;
-      const show = (range: TimeRange | null) => {
-        if (!range) return;
-        setBounds(range);
-        setView(range);
-      };
-      if (key === 'custom') return show(customRange(customText.from, customText.to, localOffset));
-      if (key !== 'all') return show(periodRange(key, db.nowSeconds(), null, localOffset));
-      const known = firstKnown.current;
-      if (known !== undefined) show(periodRange(key, db.nowSeconds(), known, localOffset));
-      const first = await db.firstReadingTime();
-      firstKnown.current = first;
-      // A later choice made while the first reading's time was asked for stands.
-      if (token !== choice.current || first === known) return;
-      show(periodRange(key, db.nowSeconds(), first, localOffset));
-    },
-    [custom, setView, db],
+  const [session] = useState(
+    () => new ExplorerSession(db, localOffset, { hours: initialHours, metric: initialMetric }),
   );
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the period the view opened with, once
   useEffect(() => {
-    void choosePeriod(period).catch(() => setShown({ kind: 'error' }));
-    void db
-      .firstReadingTime()
-      .then((t) => {
-        firstKnown.current ??= t;
-      })
-      .catch(() => {});
-  }, []);
-
-  useEffect(() => {
-    const latest = new RangeReader<Query, ExplorerResult>(
-      (query) => db.explorerRange(query),
-      (outcome, done) => {
-        setShown(
-          outcome.ok ? { kind: 'result', query: outcome.query, result: outcome.value } : { kind: 'error' },
-        );
-        setSettled(done);
-      },
-      sameQuery,
-    );
-    reader.current = latest;
-    return () => {
-      latest.close();
-      reader.current = null;
-    };
-  }, [db]);
+    session.start();
+    return () => session.dispose();
+  }, [session]);
+  const snapshot = useSelector(session, whole, same);
+  const area = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const element = area.current;
@@ -195,55 +125,48 @@ export function ExplorerView({
     return watchPlotArea(
       layout,
       element,
-      (at) => {
-        if (at) setSize(at);
-      },
+      (at) => session.resize(at),
       () => {},
     );
-  }, [layout]);
+  }, [layout, session]);
 
-  const measurements = useMemo(
-    () => (compare === NO_COMPARE || compare === metric ? [metric] : [metric, compare]),
-    [metric, compare],
+  return (
+    <ExplorerScreen
+      session={session}
+      snapshot={snapshot}
+      layout={layout}
+      titleId={titleId}
+      onClose={onClose}
+      area={area}
+    />
   );
+}
 
-  sizeRef.current = size;
-  measurementsRef.current = measurements;
-
-  // Every change of view, measurement or width reads again.
-  useEffect(() => {
-    if (!view || !size) return;
-    const query = queryFor(view, size, measurements);
-    if (!query) return;
-    setSettled(false);
-    reader.current?.request(query);
-  }, [view, size, measurements]);
-
-  const onAction = useCallback(
-    (action: ChartAction) => {
-      const current = viewRef.current;
-      if (!current || !bounds || shown.kind !== 'result') return;
-      // Positions are read on the chart as drawn, which is the view of the result shown.
-      const drawn = shown.query.from;
-      if (action.kind === 'zoom') {
-        setView(zoomRange(current, action.factor, drawn + action.atHours * HOUR, bounds));
-      } else if (action.kind === 'pan') {
-        setView(panRange(current, action.hours * HOUR, bounds));
-      } else {
-        const a = drawn + Math.min(action.fromHours, action.toHours) * HOUR;
-        const b = drawn + Math.max(action.fromHours, action.toHours) * HOUR;
-        const middle = (a + b) / 2;
-        const span = Math.max(MIN_SPAN_SECONDS, b - a);
-        setView(clampRange({ from: middle - span / 2, to: middle + span / 2 }, bounds));
-      }
-    },
-    [bounds, shown, setView],
-  );
+function ExplorerScreen({
+  session,
+  snapshot,
+  layout,
+  titleId,
+  onClose,
+  area,
+}: {
+  session: ExplorerSession;
+  snapshot: ExplorerSnapshot;
+  layout: ScreenLayout;
+  titleId?: string;
+  onClose: () => void;
+  area: RefObject<HTMLDivElement | null>;
+}) {
+  const theme = useTheme();
+  const phone = useMediaQuery(theme.breakpoints.down('sm'));
+  const db = useDatabase();
+  const { shown, bounds, period, metric, compare, custom } = snapshot;
+  const steps = stepsOf(snapshot.view, bounds);
 
   const series: MergedSeries | null = useMemo(() => {
     if (shown.kind !== 'result') return null;
     const [a, b] = shown.result.columns;
-    return b ? mergeColumns(a, b, shown.query.from) : singleSeries(a, shown.query.from);
+    return b ? mergeColumns(a, b) : singleSeries(a);
   }, [shown]);
 
   const chartData: ExplorerChartData | null = useMemo(() => {
@@ -252,7 +175,7 @@ export function ExplorerView({
     return {
       x: series.x,
       ys: series.ys,
-      gapsX: result.columns.map((c) => c.gaps.map((t) => (t - query.from) / HOUR)),
+      gapsX: result.columns.map((c) => c.gaps),
       range: { from: query.from, to: query.to },
       bands: bandsFor(query.measurements[0]),
     };
@@ -268,17 +191,24 @@ export function ExplorerView({
   useEffect(() => {
     if (series) setKeyCursor(null);
   }, [series]);
-
   const readout =
     cursor && cursor.series === series && shown.kind === 'result'
       ? readoutOf(shown, cursor.series, cursor.index)
       : null;
 
+  const onAction = useCallback(
+    (action: ChartAction) => {
+      if (action.kind === 'zoom') session.zoom(action.factor, action.at);
+      else if (action.kind === 'pan') session.pan(action.seconds);
+      else session.select(action.from, action.to);
+    },
+    [session],
+  );
+
   const onKeyDown = (event: KeyboardEvent) => {
-    const current = viewRef.current;
-    if (!current || !bounds) return;
-    const span = current.to - current.from;
-    const centre = (current.from + current.to) / 2;
+    const { view } = snapshot;
+    if (!view) return;
+    const span = view.to - view.from;
     const key = event.key;
     if (event.shiftKey && (key === 'ArrowLeft' || key === 'ArrowRight')) {
       if (!series || series.x.length === 0) return;
@@ -286,16 +216,14 @@ export function ExplorerView({
       const from =
         keyCursor ?? (cursor?.series === series ? cursor.index : key === 'ArrowLeft' ? last + 1 : -1);
       setKeyCursor(Math.min(last, Math.max(0, from + (key === 'ArrowLeft' ? -1 : 1))));
-    } else if (key === '+' || key === '=') setView(zoomRange(current, KEY_ZOOM, centre, bounds));
-    else if (key === '-' || key === '−' || key === '_')
-      setView(zoomRange(current, 1 / KEY_ZOOM, centre, bounds));
-    else if (key === 'ArrowLeft') setView(panRange(current, -span * KEY_PAN, bounds));
-    else if (key === 'ArrowRight') setView(panRange(current, span * KEY_PAN, bounds));
+    } else if (key === '+' || key === '=') session.zoom(KEY_ZOOM, (view.from + view.to) / 2);
+    else if (key === '-' || key === '−' || key === '_') session.zoom(1 / KEY_ZOOM, (view.from + view.to) / 2);
+    else if (key === 'ArrowLeft') session.pan(-span * KEY_PAN);
+    else if (key === 'ArrowRight') session.pan(span * KEY_PAN);
     else return;
     event.preventDefault();
   };
 
-  const zoomed = !!view && !!bounds && (view.from !== bounds.from || view.to !== bounds.to);
   const colors = useMemo(
     () => ({
       lines: [theme.palette.primary.main, theme.palette.info.main],
@@ -305,34 +233,17 @@ export function ExplorerView({
     [theme],
   );
 
-  const onCustom = (next: { from: string; to: string }) => {
-    setCustom(next);
-    void choosePeriod('custom', next).catch(() => {});
-  };
-
-  const selectPeriod = (key: PeriodKey) => {
-    setPeriod(key);
-    if (key === 'custom') {
-      // The fields start on the range shown, its last day included.
-      const range = bounds ?? { from: 0, to: 1 };
-      const next = {
-        from: dateText(localDay(range.from, localOffset)),
-        to: dateText(localDay(range.to - 1, localOffset)),
-      };
-      setCustom(next);
-      void choosePeriod('custom', next).catch(() => {});
-    } else void choosePeriod(key).catch(() => setShown({ kind: 'error' }));
-  };
-
-  // The selectors keep their props across results, so a new view leaves them alone.
-  const selectPeriodRef = useRef(selectPeriod);
-  selectPeriodRef.current = selectPeriod;
-  const onPeriod = useCallback((v: string) => selectPeriodRef.current(v as PeriodKey), []);
-  const onMetric = useCallback((v: string) => setMetric(v as ChartMeasurement), []);
-  const onCompare = useCallback((v: string) => setCompare(v as Compare), []);
+  const onPeriod = useCallback((v: string) => session.choosePeriod(v as PeriodKey), [session]);
+  const onMetric = useCallback((v: string) => session.chooseMetric(v as ChartMeasurement), [session]);
+  const onCompare = useCallback((v: string) => session.compareWith(v as Compare), [session]);
   const compareItems = useMemo(
     () => [{ value: NO_COMPARE, label: 'Nenhuma' }, ...METRIC_ITEMS.filter((m) => m.value !== metric)],
     [metric],
+  );
+  const periodLabel = useCallback(
+    (value: string) =>
+      `${PERIOD_ITEMS.find((p) => p.value === value)?.label ?? ''}${steps.zoomed ? ZOOMED_SUFFIX : ''}`,
+    [steps.zoomed],
   );
 
   // The days and the week below the chart follow once the chart has been painted: a year's 366
@@ -344,11 +255,16 @@ export function ExplorerView({
     if (shown.kind !== 'result') setBelow(shown);
     else layout.afterPaint(() => setBelow(shownRef.current));
   }, [shown, layout]);
-  const complete = settled && below === shown;
+  const complete = snapshot.settled && below === shown;
 
   const entry = metricEntry(metric);
   const result = shown.kind === 'result' ? shown.result : null;
   const firstColumn = result?.columns[0];
+  const touch = layout.touchFirst?.() ?? false;
+
+  const figures = result && firstColumn && (
+    <Figures result={result} measurements={shown.kind === 'result' ? shown.query.measurements : []} />
+  );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
@@ -359,7 +275,7 @@ export function ExplorerView({
           alignItems: 'center',
           gap: 1,
           px: 1,
-          py: 1,
+          py: 0.5,
           borderBottom: 1,
           borderColor: 'divider',
         }}
@@ -372,31 +288,85 @@ export function ExplorerView({
         </Typography>
       </Box>
       <Box
+        component="main"
         sx={{
           display: 'flex',
           flexDirection: 'column',
-          gap: 2,
-          p: 2,
+          gap: { xs: 1.5, sm: 2 },
+          p: { xs: 1.5, sm: 2 },
           maxWidth: 1200,
           width: '100%',
           mx: 'auto',
           boxSizing: 'border-box',
         }}
       >
-        <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: 'repeat(3, 1fr)' } }}>
-          <Selector name="Período" value={period} items={PERIOD_ITEMS} onChoose={onPeriod} />
-          <Selector name="Medida" value={metric} items={METRIC_ITEMS} onChoose={onMetric} />
-          <Selector
-            name="Comparar com"
-            value={compare === metric ? NO_COMPARE : compare}
-            items={compareItems}
-            onChoose={onCompare}
-          />
-        </Box>
+        {phone ? (
+          <>
+            <PeriodChips value={period} label={periodLabel} onChoose={onPeriod} />
+            <Box sx={{ display: 'grid', gap: 1, gridTemplateColumns: '1fr 1fr' }}>
+              <Selector name="Medida" value={metric} items={METRIC_ITEMS} onChoose={onMetric} small />
+              <Selector
+                name="Comparar com"
+                value={compare === metric ? NO_COMPARE : compare}
+                items={compareItems}
+                onChoose={onCompare}
+                small
+              />
+            </Box>
+          </>
+        ) : (
+          <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: 'repeat(3, 1fr)' }}>
+            <Selector
+              name="Período"
+              value={period}
+              items={PERIOD_ITEMS}
+              onChoose={onPeriod}
+              render={periodLabel}
+            />
+            <Selector name="Medida" value={metric} items={METRIC_ITEMS} onChoose={onMetric} />
+            <Selector
+              name="Comparar com"
+              value={compare === metric ? NO_COMPARE : compare}
+              items={compareItems}
+              onChoose={onCompare}
+            />
+          </Box>
+        )}
+        {/* The custom range's fields. */}
         {period === 'custom' && (
           <Box sx={{ display: 'flex', gap: 2 }}>
-            <DateField label="De" value={custom.from} onChange={(from) => onCustom({ ...custom, from })} />
-            <DateField label="Até" value={custom.to} onChange={(to) => onCustom({ ...custom, to })} />
+            <DateField
+              label="De"
+              value={custom.from}
+              onChange={(from) => session.setCustom({ ...custom, from })}
+            />
+            <DateField
+              label="Até"
+              value={custom.to}
+              onChange={(to) => session.setCustom({ ...custom, to })}
+            />
+          </Box>
+        )}
+        {snapshot.hint && (
+          <Box
+            role="note"
+            data-testid="explorer-hint"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 1,
+              bgcolor: 'action.hover',
+            }}
+          >
+            <Typography variant="body2" sx={{ flex: 1 }}>
+              {touch ? TOUCH_HINT : MOUSE_HINT}
+            </Typography>
+            <Button size="small" onClick={() => session.dismissHint()}>
+              {HINT_DISMISS}
+            </Button>
           </Box>
         )}
         <Box
@@ -408,12 +378,10 @@ export function ExplorerView({
           data-settled={complete}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
         >
-          <SummaryProgressLine db={db} />
+          {!phone && <SummaryProgressLine db={db} />}
           {shown.kind === 'error' && <Typography color="error">Erro ao consultar dados</Typography>}
           {shown.kind === 'none' && <CircularProgress aria-label="Carregando" />}
-          {result && firstColumn && (
-            <Figures result={result} measurements={shown.kind === 'result' ? shown.query.measurements : []} />
-          )}
+          {!phone && figures}
           <Typography variant="body2" data-testid="explorer-readout" sx={{ minHeight: '1.5em' }}>
             {readout ?? ''}
           </Typography>
@@ -430,7 +398,7 @@ export function ExplorerView({
             )}
             onKeyDown={onKeyDown}
             sx={{
-              height: { xs: 340, md: 420 },
+              height: { xs: 300, md: 420 },
               display: 'flex',
               flexDirection: 'column',
               outline: 'none',
@@ -450,6 +418,50 @@ export function ExplorerView({
               />
             )}
           </Box>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              gap: 1,
+              flexWrap: 'wrap',
+            }}
+          >
+            <Box role="group" aria-label="Zoom e deslocamento" sx={{ display: 'flex', alignItems: 'center' }}>
+              <StepButton
+                label={ZOOM_OUT_LABEL}
+                disabled={!steps.zoomOut}
+                onClick={() => session.zoomStep('out')}
+              >
+                <ZoomOutIcon />
+              </StepButton>
+              <StepButton
+                label={ZOOM_IN_LABEL}
+                disabled={!steps.zoomIn}
+                onClick={() => session.zoomStep('in')}
+              >
+                <ZoomInIcon />
+              </StepButton>
+              <StepButton label={BACK_STEP_LABEL} disabled={!steps.back} onClick={() => session.panStep(-1)}>
+                <ChevronLeftIcon />
+              </StepButton>
+              <StepButton
+                label={FORWARD_STEP_LABEL}
+                disabled={!steps.forward}
+                onClick={() => session.panStep(1)}
+              >
+                <ChevronRightIcon />
+              </StepButton>
+            </Box>
+            <Button size="small" variant="outlined" disabled={!steps.zoomed} onClick={() => session.reset()}>
+              {RESET_ZOOM_LABEL}
+            </Button>
+          </Box>
+          <Typography variant="caption" color="text.secondary" data-testid="explorer-span">
+            {firstColumn && firstColumn.count > 0
+              ? spanText(firstColumn.first, firstColumn.last, localOffset)
+              : ''}
+          </Typography>
           {shown.kind === 'result' && shown.query.measurements.length > 1 && (
             <Box
               component="ul"
@@ -467,30 +479,11 @@ export function ExplorerView({
               ))}
             </Box>
           )}
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'space-between',
-              gap: 1,
-              flexWrap: 'wrap',
-            }}
-          >
-            <Typography variant="caption" color="text.secondary" data-testid="explorer-span">
-              {firstColumn && firstColumn.count > 0
-                ? spanText(firstColumn.first, firstColumn.last, localOffset)
-                : ''}
-            </Typography>
-            <Button
-              size="small"
-              variant="outlined"
-              disabled={!zoomed}
-              onClick={() => bounds && setView(bounds)}
-            >
-              {RESET_ZOOM_LABEL}
-            </Button>
-          </Box>
+          {/* The bands' legend goes here. */}
+          {phone && <SummaryProgressLine db={db} />}
+          {phone && figures}
         </Box>
+        {/* The summaries of the range read; the period's export goes beside them. */}
         {below.kind === 'result' && (
           <>
             <DailySummary days={below.result.days} measurement={below.query.measurements[0]} />
@@ -528,6 +521,24 @@ function readoutOf(
     parts.push(`${value}${metricEntry(m).unit}`);
   });
   return `${localDateTime(series.t[index], localOffset)} — ${parts.join(' · ')}`;
+}
+
+function StepButton({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IconButton aria-label={label} title={label} disabled={disabled} onClick={onClick}>
+      {children}
+    </IconButton>
+  );
 }
 
 function Figures({
@@ -573,24 +584,72 @@ function Figures({
   );
 }
 
+/** The periods as one row of choice chips, scrolled sideways where they do not fit. */
+const PeriodChips = memo(function PeriodChips({
+  value,
+  label,
+  onChoose,
+}: {
+  value: string;
+  label: (value: string) => string;
+  onChoose: (value: string) => void;
+}) {
+  return (
+    <Box
+      role="radiogroup"
+      aria-label="Período"
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexWrap: 'nowrap', mx: -1.5, px: 1.5, py: 0.25 }}
+    >
+      {PERIOD_ITEMS.map((item) => {
+        const chosen = item.value === value;
+        return (
+          <Chip
+            key={item.value}
+            role="radio"
+            aria-checked={chosen}
+            label={chosen ? label(item.value) : item.label}
+            color={chosen ? 'primary' : 'default'}
+            variant={chosen ? 'filled' : 'outlined'}
+            onClick={() => onChoose(item.value)}
+            sx={{ flexShrink: 0 }}
+          />
+        );
+      })}
+    </Box>
+  );
+});
+
 const Selector = memo(function Selector({
   name,
   value,
   items,
   onChoose,
+  render,
+  small = false,
 }: {
   name: string;
   value: string;
   items: readonly { value: string; label: string }[];
   onChoose: (value: string) => void;
+  /** The chosen value's text, where it says more than its item. */
+  render?: (value: string) => string;
+  small?: boolean;
 }) {
+  // Items take the clicks: a Select reports no change when the shown entry is chosen again.
   return (
     <TextField
       select
       fullWidth
+      size={small ? 'small' : 'medium'}
       label={name}
       value={value}
-      slotProps={{ select: { SelectDisplayProps: { 'aria-label': name } } }}
+      slotProps={{
+        select: {
+          SelectDisplayProps: { 'aria-label': name },
+          MenuProps: IN_PLACE_MENU,
+          ...(render ? { renderValue: (v: unknown) => render(String(v)) } : {}),
+        },
+      }}
     >
       {items.map((item) => (
         <MenuItem key={item.value} value={item.value} onClick={() => onChoose(item.value)}>

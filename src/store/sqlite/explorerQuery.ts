@@ -3,7 +3,7 @@
  * each folded over the range's own x scale, the first one also into local days and the week.
  */
 
-import { canvasBox } from '../chartGeometry';
+import { canvasBox, instantAxis } from '../chartGeometry';
 import { CHART_MEASUREMENTS, type ChartColumn, type ChartMeasurement, ColumnReducer } from '../chartReduce';
 import {
   ALERT_LEVELS,
@@ -218,7 +218,7 @@ export function readExplorerRange(engine: SqlEngine, request: ExplorerRequest): 
   const days = new DayAccumulator(new LocalTime(engine.host.utcOffsetSeconds), ALERT_LEVELS[measurements[0]]);
   // The scale runs from `from` to `to`, whatever the data's own span.
   const feeds = measurements.map(
-    (m, c) => new Feed(m, new ColumnReducer(from, to, grid), c === 0 ? days : null),
+    (m, c) => new Feed(m, new ColumnReducer(from, to, grid, instantAxis(from, to)), c === 0 ? days : null),
   );
   explorerReadOptions.summarized = !explorerReadOptions.everyRow && readFromSummaries(engine, request, feeds);
   if (!explorerReadOptions.summarized) scanRows(engine, from, to, feeds);
