@@ -205,6 +205,8 @@ export function ExplorerChart({ data, colors, layout, onCursor, onAction, cursor
         // Browser tests read the axis here: the canvas keeps no text.
         frameElement.dataset.ticks = ticks.current.map((t) => t.label).join('|');
         frameElement.dataset.tickX = ticks.current.map((t) => t.x.toFixed(1)).join('|');
+        const { from, to } = live.current.data.range;
+        frameElement.dataset.range = `${from}-${to}`;
       },
       fingerCursor: false,
     });

@@ -569,7 +569,7 @@ function Figures({
             )}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>
               {figures.map((text) => (
-                <Typography key={text.slice(0, 3)} variant={i === 0 ? 'subtitle1' : 'body2'}>
+                <Typography key={text.slice(0, 3)} variant={i === 0 ? 'subtitle1' : 'body2'} component="p">
                   {text}
                 </Typography>
               ))}
