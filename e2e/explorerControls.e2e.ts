@@ -144,21 +144,25 @@ async function checkAxis(page: Page, cdp: CDPSession | null) {
     const atX = first + ((box.x + x - over.x) / over.width) * (last - first);
     const named = await labelSeconds(page, labels[i], atX);
     expect(Math.abs(named - atX), `"${labels[i]}" at ${x} px`).toBeLessThan(tolerance);
-    await pointAt(page, cdp, x);
+    // Inside the plot, whose edges a tick may sit on; each try points again.
+    const inside = Math.min(over.x + over.width - 1, Math.max(over.x + 1, box.x + x)) - box.x;
     await expect
       .poll(async () => {
+        await pointAt(page, cdp, inside);
         const text = (await dialog(page).getByTestId('explorer-readout').textContent()) ?? '';
         const shown = await localSeconds(page, text);
-        return Math.abs((await labelSeconds(page, labels[i], shown)) - shown) < tolerance;
+        const near = Math.abs((await labelSeconds(page, labels[i], shown)) - shown) < tolerance;
+        return near ? 'near' : `"${labels[i]}" at ${x} px, readout ${text}`;
       })
-      .toBe(true);
+      .toBe('near');
   }
   return view;
 }
 
 async function violations(page: Page) {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  const found = await new AxeBuilder({ page }).analyze();
+  // The explorer alone: the tab under it is hidden from every reader while it is open.
+  const found = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
   return found.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.html) }));
 }
 
@@ -243,10 +247,11 @@ describe.each([
     await page.getByText('Sem dados no periodo').waitFor();
     await expect(page.getByRole('button', { name: 'Explorar histórico' }).count()).resolves.toBe(0);
     const now = await page.evaluate(() => Math.floor(Date.now() / 1000));
-    // Ten days at a minute, up to two days ago: the last 24 hours stay empty.
+    // Forty days at a minute, up to two days ago: the last 24 hours stay empty. Every view below
+    // holds readings from edge to edge, so that the span line names its ends.
     await seedReadings(page, {
-      count: 10 * 1440,
-      firstTimestamp: now - 12 * DAY,
+      count: 38 * 1440,
+      firstTimestamp: now - 40 * DAY,
       stepSeconds: 60,
       firstSequence: 1,
     });
@@ -467,6 +472,7 @@ describe.each([
     await page.emulateMedia({ colorScheme });
     await settledView(page);
     await page.mouse.move(0, 0);
+    await page.locator('.MuiDialog-paper').evaluate((paper) => paper.scrollTo(0, 0));
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
     const name = `explorer-${phone ? 'phone' : 'desktop'}-${colorScheme}.png`;
     await page.screenshot({ path: join(SCREENSHOTS, name) });

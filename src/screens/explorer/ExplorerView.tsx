@@ -408,7 +408,7 @@ function ExplorerScreen({
           >
             {chartData && (
               <ExplorerChart
-                key={chartData.ys.length}
+                key={`${chartData.ys.length}-${theme.palette.mode}`}
                 data={chartData}
                 colors={colors}
                 layout={layout}
