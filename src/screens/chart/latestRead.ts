@@ -27,11 +27,6 @@ export class LatestRead<Q, R> {
     void this.run(query);
   }
 
-  /** True while a read runs or waits. */
-  get busy(): boolean {
-    return this.running !== null;
-  }
-
   private async run(query: Q): Promise<void> {
     const running = { query };
     this.running = running;

@@ -1,57 +1,25 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import ZoomInIcon from '@mui/icons-material/ZoomIn';
-import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import {
-  type KeyboardEvent,
-  memo,
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type KeyboardEvent, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ScreenLayout } from '../../platform/types';
 import type { ChartMeasurement } from '../../store/chartReduce';
-import type { ExplorerResult } from '../../store/explorerSummary';
 import { bandsFor } from '../chart/chartBands';
 import { EXPLORER_TITLE } from '../chart/explorerEntry';
-import {
-  averageText,
-  countText,
-  HISTORY_METRICS,
-  localDateTime,
-  localOffset,
-  maxText,
-  minText,
-  spanText,
-} from '../chart/historySeries';
+import { averageText, HISTORY_METRICS, localOffset, spanText } from '../chart/historySeries';
 import { watchPlotArea } from '../chart/plot';
 import { useDatabase } from '../ui/services';
 import { useSelector } from '../ui/useSelector';
 import { type ChartAction, ExplorerChart, type ExplorerChartData } from './ExplorerChart';
+import { DateField, PeriodChips, Selector } from './ExplorerChoices';
+import { GestureHint, StepButtons } from './ExplorerControls';
+import { Figures, metricEntry, readoutOf } from './ExplorerFigures';
 import { DailySummary, WeeklyPattern } from './ExplorerSummaries';
-import {
-  customRange,
-  type MergedSeries,
-  mergeColumns,
-  PERIODS,
-  type PeriodKey,
-  singleSeries,
-} from './explorerModel';
+import { type MergedSeries, mergeColumns, PERIODS, type PeriodKey, singleSeries } from './explorerModel';
 import {
   type Compare,
   ExplorerSession,
@@ -62,33 +30,15 @@ import {
 } from './explorerSession';
 import { SummaryProgressLine } from './SummaryProgress';
 
-export { EXPLORER_TITLE };
-export const BACK_LABEL = 'Voltar';
-export const RESET_ZOOM_LABEL = 'Redefinir zoom';
-export const ZOOM_OUT_LABEL = 'Reduzir';
-export const ZOOM_IN_LABEL = 'Ampliar';
-export const BACK_STEP_LABEL = 'Anterior';
-export const FORWARD_STEP_LABEL = 'Próximo';
-export const ZOOMED_SUFFIX = ' (ampliado)';
-export const HINT_DISMISS = 'Entendi';
-export const TOUCH_HINT = 'Arraste para deslocar e use dois dedos para ampliar.';
-export const MOUSE_HINT =
-  'Arraste para deslocar, role para ampliar e use Shift + arrastar para escolher um trecho.';
+const BACK_LABEL = 'Voltar';
+const ZOOMED_SUFFIX = ' (ampliado)';
 
 /** One key press: half or twice the span, a quarter of it aside. */
 const KEY_ZOOM = 0.5;
 const KEY_PAN = 0.25;
 
-const metricEntry = (metric: ChartMeasurement) =>
-  HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
-
 const PERIOD_ITEMS = PERIODS.map((p) => ({ value: p.key, label: p.label }));
 const METRIC_ITEMS = HISTORY_METRICS.map((m) => ({ value: m.metric, label: m.label }));
-
-const valueFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 2 });
-
-/** Menus open inside the dialog, whose landmark holds them. */
-const IN_PLACE_MENU = { disablePortal: true } as const;
 
 /** The session's snapshot as the view renders it. */
 const whole = (session: ExplorerSession): ExplorerSnapshot => session.snapshot;
@@ -302,7 +252,7 @@ function ExplorerScreen({
       >
         {phone ? (
           <>
-            <PeriodChips value={period} label={periodLabel} onChoose={onPeriod} />
+            <PeriodChips value={period} label={periodLabel} items={PERIOD_ITEMS} onChoose={onPeriod} />
             <Box sx={{ display: 'grid', gap: 1, gridTemplateColumns: '1fr 1fr' }}>
               <Selector name="Medida" value={metric} items={METRIC_ITEMS} onChoose={onMetric} small />
               <Selector
@@ -347,28 +297,7 @@ function ExplorerScreen({
             />
           </Box>
         )}
-        {snapshot.hint && (
-          <Box
-            role="note"
-            data-testid="explorer-hint"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              px: 1.5,
-              py: 0.5,
-              borderRadius: 1,
-              bgcolor: 'action.hover',
-            }}
-          >
-            <Typography variant="body2" sx={{ flex: 1 }}>
-              {touch ? TOUCH_HINT : MOUSE_HINT}
-            </Typography>
-            <Button size="small" onClick={() => session.dismissHint()}>
-              {HINT_DISMISS}
-            </Button>
-          </Box>
-        )}
+        {snapshot.hint && <GestureHint touch={touch} onDismiss={() => session.dismissHint()} />}
         <Box
           data-testid="explorer-result"
           data-from={shown.kind === 'result' ? shown.query.from : undefined}
@@ -418,45 +347,12 @@ function ExplorerScreen({
               />
             )}
           </Box>
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'space-between',
-              gap: 1,
-              flexWrap: 'wrap',
-            }}
-          >
-            <Box role="group" aria-label="Zoom e deslocamento" sx={{ display: 'flex', alignItems: 'center' }}>
-              <StepButton
-                label={ZOOM_OUT_LABEL}
-                disabled={!steps.zoomOut}
-                onClick={() => session.zoomStep('out')}
-              >
-                <ZoomOutIcon />
-              </StepButton>
-              <StepButton
-                label={ZOOM_IN_LABEL}
-                disabled={!steps.zoomIn}
-                onClick={() => session.zoomStep('in')}
-              >
-                <ZoomInIcon />
-              </StepButton>
-              <StepButton label={BACK_STEP_LABEL} disabled={!steps.back} onClick={() => session.panStep(-1)}>
-                <ChevronLeftIcon />
-              </StepButton>
-              <StepButton
-                label={FORWARD_STEP_LABEL}
-                disabled={!steps.forward}
-                onClick={() => session.panStep(1)}
-              >
-                <ChevronRightIcon />
-              </StepButton>
-            </Box>
-            <Button size="small" variant="outlined" disabled={!steps.zoomed} onClick={() => session.reset()}>
-              {RESET_ZOOM_LABEL}
-            </Button>
-          </Box>
+          <StepButtons
+            steps={steps}
+            onZoom={(direction) => session.zoomStep(direction)}
+            onPan={(direction) => session.panStep(direction)}
+            onReset={() => session.reset()}
+          />
           <Typography variant="caption" color="text.secondary" data-testid="explorer-span">
             {firstColumn && firstColumn.count > 0
               ? spanText(firstColumn.first, firstColumn.last, localOffset)
@@ -502,184 +398,3 @@ function ExplorerScreen({
 
 const chartLabel = (metricLabel: string, average: string) =>
   `Gráfico: ${metricLabel}${average ? `, ${average}` : ''}. Teclas: + e − ampliam e reduzem, ← e → deslocam, Shift com ← e → move o cursor`;
-
-function readoutOf(
-  shown: Extract<Shown, { kind: 'result' }>,
-  series: MergedSeries,
-  index: number,
-): string | null {
-  if (index < 0 || index >= series.t.length) return null;
-  const parts: string[] = [];
-  shown.query.measurements.forEach((m, c) => {
-    const i = series.index[c][index];
-    if (i < 0) return;
-    const column = shown.result.columns[c];
-    const low = column.reduced ? column.low[i] : column.values[i];
-    const high = column.reduced ? column.high[i] : column.values[i];
-    const value =
-      low === high ? valueFormat.format(low) : `${valueFormat.format(low)}–${valueFormat.format(high)}`;
-    parts.push(`${value}${metricEntry(m).unit}`);
-  });
-  return `${localDateTime(series.t[index], localOffset)} — ${parts.join(' · ')}`;
-}
-
-function StepButton({
-  label,
-  disabled,
-  onClick,
-  children,
-}: {
-  label: string;
-  disabled: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <IconButton aria-label={label} title={label} disabled={disabled} onClick={onClick}>
-      {children}
-    </IconButton>
-  );
-}
-
-function Figures({
-  result,
-  measurements,
-}: {
-  result: ExplorerResult;
-  measurements: readonly ChartMeasurement[];
-}) {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-      {result.columns.map((column, i) => {
-        const m = measurements[i];
-        if (column.count === 0) {
-          return (
-            <Typography key={m} color="text.secondary">
-              {i === 0 ? 'Sem dados no periodo' : `${metricEntry(m).label}: Sem dados no periodo`}
-            </Typography>
-          );
-        }
-        const figures = [averageText(column.sum / column.count), minText(column.min), maxText(column.max)];
-        return (
-          <Box key={m} data-testid={i === 0 ? 'explorer-figures' : 'explorer-compare-figures'}>
-            {i > 0 && (
-              <Typography variant="body2" color="text.secondary">
-                {metricEntry(m).label}
-              </Typography>
-            )}
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>
-              {figures.map((text) => (
-                <Typography key={text.slice(0, 3)} variant={i === 0 ? 'subtitle1' : 'body2'} component="p">
-                  {text}
-                </Typography>
-              ))}
-            </Box>
-            <Typography variant="body2" color="text.secondary">
-              {countText(column.count)}
-            </Typography>
-          </Box>
-        );
-      })}
-    </Box>
-  );
-}
-
-/** The periods as one row of choice chips, scrolled sideways where they do not fit. */
-const PeriodChips = memo(function PeriodChips({
-  value,
-  label,
-  onChoose,
-}: {
-  value: string;
-  label: (value: string) => string;
-  onChoose: (value: string) => void;
-}) {
-  return (
-    <Box
-      role="radiogroup"
-      aria-label="Período"
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexWrap: 'nowrap', mx: -1.5, px: 1.5, py: 0.25 }}
-    >
-      {PERIOD_ITEMS.map((item) => {
-        const chosen = item.value === value;
-        return (
-          <Chip
-            key={item.value}
-            role="radio"
-            aria-checked={chosen}
-            label={chosen ? label(item.value) : item.label}
-            color={chosen ? 'primary' : 'default'}
-            variant={chosen ? 'filled' : 'outlined'}
-            onClick={() => onChoose(item.value)}
-            sx={{ flexShrink: 0 }}
-          />
-        );
-      })}
-    </Box>
-  );
-});
-
-const Selector = memo(function Selector({
-  name,
-  value,
-  items,
-  onChoose,
-  render,
-  small = false,
-}: {
-  name: string;
-  value: string;
-  items: readonly { value: string; label: string }[];
-  onChoose: (value: string) => void;
-  /** The chosen value's text, where it says more than its item. */
-  render?: (value: string) => string;
-  small?: boolean;
-}) {
-  // Items take the clicks: a Select reports no change when the shown entry is chosen again.
-  return (
-    <TextField
-      select
-      fullWidth
-      size={small ? 'small' : 'medium'}
-      label={name}
-      value={value}
-      slotProps={{
-        select: {
-          SelectDisplayProps: { 'aria-label': name },
-          MenuProps: IN_PLACE_MENU,
-          ...(render ? { renderValue: (v: unknown) => render(String(v)) } : {}),
-        },
-      }}
-    >
-      {items.map((item) => (
-        <MenuItem key={item.value} value={item.value} onClick={() => onChoose(item.value)}>
-          {item.label}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-});
-
-function DateField({
-  label,
-  value,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-}) {
-  const invalid = value !== '' && customRange(value, value, localOffset) === null;
-  return (
-    <TextField
-      label={label}
-      value={value}
-      placeholder="dd/mm/aaaa"
-      error={invalid}
-      helperText="dd/mm/aaaa"
-      onChange={(event) => onChange(event.target.value)}
-      slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 10 } }}
-      sx={{ flex: 1 }}
-    />
-  );
-}
