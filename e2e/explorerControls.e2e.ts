@@ -32,7 +32,9 @@ async function settledView(page: Page): Promise<View> {
       return (
         el?.dataset.settled === 'true' &&
         el.dataset.from !== undefined &&
-        frame?.dataset.range === `${el.dataset.from}-${el.dataset.to}`
+        frame?.dataset.range === `${el.dataset.from}-${el.dataset.to}` &&
+        // Painted at the size it has now.
+        frame.dataset.plotWidth === String(frame.querySelector('.u-over')?.clientWidth)
       );
     },
     null,
@@ -157,6 +159,16 @@ async function checkAxis(page: Page, cdp: CDPSession | null) {
       .toBe('near');
   }
   return view;
+}
+
+/** Switches the system's appearance and waits until the explorer is drawn in it. */
+async function switchTheme(page: Page, colorScheme: 'dark' | 'light') {
+  await page.emulateMedia({ colorScheme });
+  await page.waitForFunction((dark) => {
+    const paper = document.querySelector('.MuiDialog-paper');
+    const rgb = paper ? getComputedStyle(paper).backgroundColor.match(/\d+/g)?.map(Number) : undefined;
+    return rgb !== undefined && rgb[0] + rgb[1] + rgb[2] < 384 === dark;
+  }, colorScheme === 'dark');
 }
 
 async function violations(page: Page) {
@@ -323,6 +335,21 @@ describe.each([
     expect(Math.abs((measure?.y ?? 0) - (compare?.y ?? 1))).toBeLessThan(2);
     expect((measure?.x ?? 0) < (compare?.x ?? 0)).toBe(true);
     expect((await chart(page).boundingBox())?.y).toBeLessThanOrEqual(260);
+    // One stop for Tab; the arrows choose the neighbour.
+    const before = await settledView(page);
+    await chips.filter({ hasText: '24 horas' }).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(span(await viewAfter(page, before))).toBe(7 * DAY);
+    await expect(periodText(page, phone)).resolves.toBe('7 dias');
+    await expect(chips.evaluateAll((all) => all.map((c) => c.getAttribute('tabindex')))).resolves.toEqual([
+      '-1',
+      '0',
+      '-1',
+      '-1',
+      '-1',
+      '-1',
+    ]);
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('7 dias');
   });
 
   it('keeps every tick label on its time through keys, wheel, drags, pinch, buttons, a resize and a period', async () => {
@@ -417,8 +444,9 @@ describe.each([
       view = await checkAxis(page, phone ? cdp : null);
     }
 
-    await page.setViewportSize({ width: viewport.width - 100, height: viewport.height });
-    await expect.poll(async () => (await result(page).getAttribute('data-settled')) === 'true').toBe(true);
+    const wide = (await chart(page).boundingBox())?.width ?? 0;
+    await page.setViewportSize({ width: Math.round(viewport.width * 0.7), height: viewport.height });
+    await expect.poll(async () => (await chart(page).boundingBox())?.width).toBeLessThan(wide);
     view = await checkAxis(page, phone ? cdp : null);
     await page.setViewportSize(viewport);
 
@@ -436,7 +464,7 @@ describe.each([
   });
 
   it.each(['dark', 'light'] as const)('passes the audit in every state, %s theme', async (colorScheme) => {
-    await page.emulateMedia({ colorScheme });
+    await switchTheme(page, colorScheme);
     await settledView(page);
     expect(await violations(page)).toEqual([]);
     // Zoomed in, a second measurement compared, a custom range.
@@ -469,7 +497,7 @@ describe.each([
   });
 
   it.each(['dark', 'light'] as const)('is pictured in the %s theme', async (colorScheme) => {
-    await page.emulateMedia({ colorScheme });
+    await switchTheme(page, colorScheme);
     await settledView(page);
     await page.mouse.move(0, 0);
     await page.locator('.MuiDialog-paper').evaluate((paper) => paper.scrollTo(0, 0));

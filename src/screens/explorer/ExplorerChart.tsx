@@ -207,6 +207,7 @@ export function ExplorerChart({ data, colors, layout, onCursor, onAction, cursor
         frameElement.dataset.tickX = ticks.current.map((t) => t.x.toFixed(1)).join('|');
         const { from, to } = live.current.data.range;
         frameElement.dataset.range = `${from}-${to}`;
+        frameElement.dataset.plotWidth = String(chart?.over.clientWidth ?? 0);
       },
       fingerCursor: false,
     });

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { memo } from 'react';
+import { type KeyboardEvent, memo } from 'react';
 import { localOffset } from '../chart/historySeries';
 import { customRange } from './explorerModel';
 
@@ -14,8 +14,11 @@ export interface ChoiceItem {
   label: string;
 }
 
-export /** The periods as one row of choice chips, scrolled sideways where they do not fit. */
-const PeriodChips = memo(function PeriodChips({
+/**
+ * The periods as one row of choice chips, scrolled sideways where they do not fit. One stop for
+ * Tab, as a group of radio buttons is: the arrows choose the next or previous period.
+ */
+export const PeriodChips = memo(function PeriodChips({
   value,
   label,
   items,
@@ -26,10 +29,22 @@ const PeriodChips = memo(function PeriodChips({
   items: readonly ChoiceItem[];
   onChoose: (value: string) => void;
 }) {
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+    if (!step) return;
+    event.preventDefault();
+    const at = items.findIndex((item) => item.value === value);
+    const next = items[(at + step + items.length) % items.length];
+    onChoose(next.value);
+    const group = event.currentTarget;
+    // The chosen chip takes the focus once it is drawn as chosen.
+    queueMicrotask(() => group.querySelector<HTMLElement>(`[data-value="${next.value}"]`)?.focus());
+  };
   return (
     <Box
       role="radiogroup"
       aria-label="Período"
+      onKeyDown={onKeyDown}
       sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexWrap: 'nowrap', mx: -1.5, px: 1.5, py: 0.25 }}
     >
       {items.map((item) => {
@@ -39,6 +54,8 @@ const PeriodChips = memo(function PeriodChips({
             key={item.value}
             role="radio"
             aria-checked={chosen}
+            data-value={item.value}
+            tabIndex={chosen ? 0 : -1}
             label={chosen ? label(item.value) : item.label}
             color={chosen ? 'primary' : 'default'}
             variant={chosen ? 'filled' : 'outlined'}
