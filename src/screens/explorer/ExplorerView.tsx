@@ -5,7 +5,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type KeyboardEvent, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ScreenLayout } from '../../platform/types';
 import type { ChartMeasurement } from '../../store/chartReduce';
 import { bandsFor } from '../chart/chartBands';
@@ -59,16 +67,32 @@ export function ExplorerView({
   onClose: () => void;
 }) {
   const db = useDatabase();
-  const [session] = useState(
-    () => new ExplorerSession(db, localOffset, { hours: initialHours, metric: initialMetric }),
-  );
-  useEffect(() => {
-    session.start();
-    return () => session.dispose();
-  }, [session]);
+  const [session, setSession] = useState<ExplorerSession | null>(null);
+  // Each mount has its own session, so that reads begun by StrictMode's trial mount see it gone.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the period and measurement it opened with, once
+  useLayoutEffect(() => {
+    const opened = new ExplorerSession(db, localOffset, { hours: initialHours, metric: initialMetric });
+    setSession(opened);
+    opened.start();
+    return () => opened.dispose();
+  }, [db]);
+  if (!session) return null;
+  return <ExplorerScreen session={session} layout={layout} titleId={titleId} onClose={onClose} />;
+}
+
+function ExplorerScreen({
+  session,
+  layout,
+  titleId,
+  onClose,
+}: {
+  session: ExplorerSession;
+  layout: ScreenLayout;
+  titleId?: string;
+  onClose: () => void;
+}) {
   const snapshot = useSelector(session, whole, same);
   const area = useRef<HTMLDivElement>(null);
-
   useEffect(() => {
     const element = area.current;
     if (!element) return;
@@ -80,33 +104,6 @@ export function ExplorerView({
     );
   }, [layout, session]);
 
-  return (
-    <ExplorerScreen
-      session={session}
-      snapshot={snapshot}
-      layout={layout}
-      titleId={titleId}
-      onClose={onClose}
-      area={area}
-    />
-  );
-}
-
-function ExplorerScreen({
-  session,
-  snapshot,
-  layout,
-  titleId,
-  onClose,
-  area,
-}: {
-  session: ExplorerSession;
-  snapshot: ExplorerSnapshot;
-  layout: ScreenLayout;
-  titleId?: string;
-  onClose: () => void;
-  area: RefObject<HTMLDivElement | null>;
-}) {
   const theme = useTheme();
   const phone = useMediaQuery(theme.breakpoints.down('sm'));
   const db = useDatabase();
