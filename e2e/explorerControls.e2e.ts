@@ -33,8 +33,12 @@ async function settledView(page: Page): Promise<View> {
         el?.dataset.settled === 'true' &&
         el.dataset.from !== undefined &&
         frame?.dataset.range === `${el.dataset.from}-${el.dataset.to}` &&
-        // Painted at the size it has now.
-        frame.dataset.plotWidth === String(frame.querySelector('.u-over')?.clientWidth)
+        // Painted at the size it has now, which the chart has taken.
+        frame.dataset.plotWidth === String(frame.querySelector('.u-over')?.clientWidth) &&
+        Math.abs(
+          (frame.querySelector('.uplot')?.getBoundingClientRect().width ?? 0) -
+            frame.getBoundingClientRect().width,
+        ) < 1
       );
     },
     null,
