@@ -1,4 +1,4 @@
-import { legendFor } from '../history/chartBands';
+import { legendFor } from '../chart/chartBands';
 import { createAppTheme } from '../ui/theme';
 import { contrastRatio, levelColor, weeklyKey } from './weeklyColors';
 

@@ -3,7 +3,7 @@
  * key entry cannot disagree.
  */
 import type { ChartMeasurement } from '../../store/chartReduce';
-import { ECO2_LIMITS } from '../history/chartBands';
+import { ECO2_LIMITS } from '../chart/chartBands';
 import { AQI_LEVELS } from '../ui/aqiLevels';
 import { patternValue } from './explorerModel';
 
