@@ -97,6 +97,46 @@ describe('the explorer session', () => {
     session.dispose();
   });
 
+  it('reads custom dates only once both are valid and in order, a new height anew, and zooms to a summary row', async () => {
+    const { session, reads } = counted(168);
+    session.start();
+    session.resize(SIZE);
+    await until(session, settled);
+    session.choosePeriod('custom');
+    // The fields start on the range shown, its last day included.
+    expect(session.snapshot.custom.from.value).toBe(
+      new Date((NOW_S + 1 - 7 * DAY) * 1000).toISOString().slice(0, 10),
+    );
+    const read = reads.length;
+    const date = (value: string, badInput = false) => ({ value, badInput });
+    for (const [from, to, error] of [
+      [date('', true), date('2025-10-09'), 'fromError'],
+      [date('2025-02-31'), date('2025-10-09'), 'fromError'],
+      [date('2025-10-09'), date('2025-10-01'), 'orderError'],
+    ] as const) {
+      session.setCustom({ from, to });
+      expect(session.snapshot.dates.range).toBeNull();
+      expect(session.snapshot.dates[error]).not.toBeNull();
+    }
+    expect(reads).toHaveLength(read);
+    session.setCustom({ from: date('2025-10-01'), to: date('2025-10-09') });
+    const day = Date.UTC(2025, 9, 1) / 1000;
+    await until(session, (s) => settled(s) && s.shown.kind === 'result' && s.shown.query.from === day);
+    expect(session.snapshot.bounds).toEqual({ from: day, to: day + 9 * DAY });
+    session.resize({ ...SIZE, height: 320 });
+    const taller = await until(session, (s) => settled(s) && reads.length === read + 2);
+    expect(taller.shown.kind === 'result' && taller.shown.query.grid.plotHeightCss).toBe(
+      reads[read + 1].grid?.plotHeightCss,
+    );
+    expect(reads[read + 1].grid?.plotHeightCss).toBeGreaterThan(reads[read].grid?.plotHeightCss ?? 0);
+    // A row's day, and a month reaching past the period, which the view never leaves.
+    session.zoomTo({ from: day + DAY, to: day + 2 * DAY });
+    expect(session.snapshot.view).toEqual({ from: day + DAY, to: day + 2 * DAY });
+    session.zoomTo({ from: day - 30 * DAY, to: day + 30 * DAY });
+    expect(session.snapshot.view).toEqual({ from: day, to: day + 9 * DAY });
+    session.dispose();
+  });
+
   it('shows the hint until it is dismissed, and remembers that in the settings', async () => {
     await database.setSetting(SETTING_EXPLORER_HINT, '0');
     const first = counted().session;
