@@ -50,7 +50,10 @@ function untilPainted(start) {
 
 /** Clicks the open menu's entry, timed until painted. */
 function chooseAndTime({ arg }) {
-  const option = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === arg.label);
+  // A menu's option, or on a phone the period's chip.
+  const option = [...document.querySelectorAll('[role="option"], [role="radio"]')].find(
+    (o) => o.textContent === arg.label,
+  );
   if (!option) throw new Error(`no option ${arg.label}`);
   return window.__untilPainted(() => option.click());
 }
@@ -190,6 +193,8 @@ async function summaryCosts({ arg }) {
 }
 
 async function openPeriodMenu(page, label) {
+  // A phone shows the periods as chips, with no menu to open.
+  if (await page.getByRole('radiogroup', { name: 'Período' }).count()) return;
   await page.getByRole('combobox', { name: 'Período' }).click();
   await page.getByRole('option', { name: label, exact: true }).waitFor();
 }
@@ -230,7 +235,10 @@ async function runsOn(page, ctx, label, stored, keys) {
   for (let run = 0; run < runsOf(ctx); run++) {
     // Each run starts from the day, settled, so that every run replaces a drawn chart.
     await openPeriodMenu(page, '24 horas');
-    await page.getByRole('option', { name: '24 horas', exact: true }).click();
+    await page
+      .getByRole('option', { name: '24 horas', exact: true })
+      .or(page.getByRole('radio', { name: '24 horas' }))
+      .click();
     await menuClosed(page);
     await page.waitForFunction(
       () => {

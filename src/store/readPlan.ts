@@ -5,7 +5,7 @@
  * database. The executor (./sqlite/explorerQuery.ts) still checks every stored run as it folds it
  * and reads the rows of one that does not fold whole.
  */
-import { canvasBox, hoursSince, type PlotGrid, pixelMapping, xScaleRange } from './chartGeometry';
+import { canvasBox, instantAxis, type PlotGrid, pixelMapping, type TimeAxis } from './chartGeometry';
 
 export const BUCKET_SECONDS = 300;
 export const HOUR_SECONDS = 3600;
@@ -30,8 +30,8 @@ export interface PlanInput {
   /** The rows read: `[from, to)`. */
   from: number;
   to: number;
-  /** The x scale's first and last times, when not `from` and `to`: it fixes the pixel columns. */
-  scale?: readonly [number, number];
+  /** The chart's x and its scale, which fix the pixel columns; the instants from `from` to `to` unless given. */
+  axis?: TimeAxis;
   /** The plot area; null folds nothing, and every row is read. */
   grid: PlotGrid | null;
   /** The local offsets over the range, when the read needs whole local hours (days, weekly cells). */
@@ -126,11 +126,11 @@ export function planRange(input: PlanInput): RangePlan {
   if (grid === null || endBucket - firstBucket < 2)
     return { segments: [{ kind: 'raw', from, to }], byHours: false };
 
-  const [scaleFrom, scaleTo] = input.scale ?? [from, to];
-  const mapping = pixelMapping(xScaleRange(scaleFrom, scaleTo), grid);
+  const axis = input.axis ?? instantAxis(from, to);
+  const mapping = pixelMapping(axis.range, grid);
   // The pixel column of a time, as uPlot's walk puts a point: from its pixel's value to the next one's.
   const columnOf = (t: number) => {
-    const x = hoursSince(scaleFrom, t);
+    const x = axis.x(t);
     let p = mapping.pixelFor(x);
     while (p > 0 && x < mapping.valueAt(p)) p--;
     while (x >= mapping.valueAt(p + 1)) p++;

@@ -13,6 +13,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import {
+  type ComponentProps,
   memo,
   type ReactNode,
   type RefObject,
@@ -305,9 +306,15 @@ export const TabBar = memo(function TabBar({
 const history = tabCode(() =>
   Promise.all([
     import('../history/HistoryPage'),
+    import('../explorer/ExplorerDialog'),
     // The chart library too; without it the tab still shows its figures, as on a visit.
     import('../history/HistoryChart').then((m) => m.loadPlot()).catch(() => {}),
-  ]).then(([m]) => m.HistoryPage),
+  ]).then(([tab, explorer]) => {
+    // The tab is handed the explorer, so that neither imports the other.
+    const { HistoryPage } = tab;
+    const Explorer = explorer.ExplorerDialog;
+    return (props: ComponentProps<typeof HistoryPage>) => <HistoryPage {...props} explorer={Explorer} />;
+  }),
 );
 const data = tabCode(() => import('../data/DatabasePage').then((m) => m.DatabasePage));
 const settings = tabCode(() => import('../settings/SettingsTab').then((m) => m.SettingsTab));
