@@ -56,6 +56,28 @@ module.exports = {
       to: { path: '^src/screens/' },
     },
     {
+      name: 'history-and-explorer-apart',
+      comment:
+        'The history tab and the explorer share their chart code through src/screens/chart; neither imports the other (the home screen hands the tab the explorer).',
+      severity: 'error',
+      from: { path: '^src/screens/history/' },
+      to: { path: '^src/screens/explorer/' },
+    },
+    {
+      name: 'explorer-and-history-apart',
+      comment: 'See history-and-explorer-apart.',
+      severity: 'error',
+      from: { path: '^src/screens/explorer/' },
+      to: { path: '^src/screens/history/' },
+    },
+    {
+      name: 'chart-serves-both',
+      comment: 'The shared chart code knows neither the tab nor the explorer.',
+      severity: 'error',
+      from: { path: '^src/screens/chart/' },
+      to: { path: ['^src/screens/history/', '^src/screens/explorer/'] },
+    },
+    {
       name: 'no-unresolvable',
       comment: 'An import that resolves to nothing is a typo or a missing package.',
       severity: 'error',

@@ -7,6 +7,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './scripts/build-settings.ts';
 import { cspMeta } from './scripts/csp.ts';
+import { precompressed, startPreloads } from './scripts/deliver.ts';
 import { precacheGuard } from './scripts/precache.ts';
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -84,6 +85,8 @@ export default defineConfig(({ command, mode }) => {
       }),
       precacheGuard(),
       cspMeta(settings.openDataUrl),
+      startPreloads('src/main.tsx'),
+      precompressed(),
     ],
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

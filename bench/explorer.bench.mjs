@@ -50,7 +50,10 @@ function untilPainted(start) {
 
 /** Clicks the open menu's entry, timed until painted. */
 function chooseAndTime({ arg }) {
-  const option = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === arg.label);
+  // A menu's option, or on a phone the period's chip.
+  const option = [...document.querySelectorAll('[role="option"], [role="radio"]')].find(
+    (o) => o.textContent === arg.label,
+  );
   if (!option) throw new Error(`no option ${arg.label}`);
   return window.__untilPainted(() => option.click());
 }
@@ -172,14 +175,26 @@ async function summaryCosts({ arg }) {
   };
   const without = arg.inserts ? await inserts() : null;
   const started = performance.now();
-  while (!(await db.summaryStep()).done);
+  // Each step timed: the longest is how long a view may wait behind the build.
+  const steps = [];
+  let hoursMs = null;
+  for (;;) {
+    const stepStarted = performance.now();
+    const step = await db.summaryStep();
+    steps.push(performance.now() - stepStarted);
+    if (step.done) break;
+    if (hoursMs === null && Number((await db.rawQuery(arg.hoursFrom))[0]?.value) === 0)
+      hoursMs = performance.now() - started;
+  }
   const buildMs = performance.now() - started;
   const withSummaries = arg.inserts ? await inserts() : null;
   while (!(await db.summaryStep()).done);
-  return { sizeRatio: used / (used - summaryPages), buildMs, without, withSummaries };
+  return { sizeRatio: used / (used - summaryPages), buildMs, hoursMs, steps, without, withSummaries };
 }
 
 async function openPeriodMenu(page, label) {
+  // A phone shows the periods as chips, with no menu to open.
+  if (await page.getByRole('radiogroup', { name: 'Período' }).count()) return;
   await page.getByRole('combobox', { name: 'Período' }).click();
   await page.getByRole('option', { name: label, exact: true }).waitFor();
 }
@@ -220,7 +235,10 @@ async function runsOn(page, ctx, label, stored, keys) {
   for (let run = 0; run < runsOf(ctx); run++) {
     // Each run starts from the day, settled, so that every run replaces a drawn chart.
     await openPeriodMenu(page, '24 horas');
-    await page.getByRole('option', { name: '24 horas', exact: true }).click();
+    await page
+      .getByRole('option', { name: '24 horas', exact: true })
+      .or(page.getByRole('radio', { name: '24 horas' }))
+      .click();
     await menuClosed(page);
     await page.waitForFunction(
       () => {
@@ -263,42 +281,57 @@ function figures(name, o, target) {
   ];
 }
 
-/** Views through the UI while the app builds the summaries from nothing (dropped), until built. */
-async function viewsDuringFirstBuild(page) {
-  await page.evaluate(async (objects) => {
-    const db = window.__zelvoTest.database.db;
-    await db.execute('BEGIN IMMEDIATE');
-    for (const [kind, name] of objects) await db.execute(`DROP ${kind} IF EXISTS ${name}`);
-    await db.execute('COMMIT');
-  }, SUMMARY_OBJECTS);
-  const started = Date.now();
-  const views = [];
+const STATE_OF = (key) => `SELECT value FROM reading_buckets_state WHERE key = '${key}'`;
+
+/**
+ * Views through the UI while the app builds the summaries from nothing (dropped), until built;
+ * `runs` times, each from nothing again.
+ */
+async function viewsDuringFirstBuild(page, runs) {
+  const out = [];
   const labels = ['Tudo', '30 dias', '12 meses', '7 dias'];
-  // Each read asks the app's own build to run after it; the build's steps go on between views.
-  for (let i = 0; i < 200; i++) {
-    const label = labels[i % labels.length];
-    await openPeriodMenu(page, label);
-    views.push({ label, ms: await page.evaluate(chooseAndTime, { arg: { label }, run: i }) });
-    await menuClosed(page);
-    const done = await page
-      .evaluate(async () => {
-        const rows = await window.__zelvoTest.database.db.rawQuery(
-          "SELECT value FROM reading_buckets_state WHERE key = 'built_from'",
-        );
-        return rows.length > 0 && Number(rows[0].value) === 0;
-      })
-      .catch(() => false);
-    if (done) break;
+  // Counted on across the runs: each view differs from the one before it.
+  let asked = 0;
+  for (let run = 0; run < runs; run++) {
+    await page.evaluate(async (objects) => {
+      const db = window.__zelvoTest.database.db;
+      await db.execute('BEGIN IMMEDIATE');
+      for (const [kind, name] of objects) await db.execute(`DROP ${kind} IF EXISTS ${name}`);
+      await db.execute('COMMIT');
+    }, SUMMARY_OBJECTS);
+    const started = Date.now();
+    const views = [];
+    let hoursMs = null;
+    // Each read asks the app's own build to run after it; the build's steps go on between views.
+    for (let i = 0; i < 400; i++) {
+      const label = labels[asked++ % labels.length];
+      await openPeriodMenu(page, label);
+      views.push({ label, ms: await page.evaluate(chooseAndTime, { arg: { label }, run: i }) });
+      await menuClosed(page);
+      const state = await page
+        .evaluate(
+          async ([built, hours]) => {
+            const db = window.__zelvoTest.database.db;
+            const value = async (sql) => Number((await db.rawQuery(sql))[0]?.value);
+            return { built: await value(built), hours: await value(hours) };
+          },
+          [STATE_OF('built_from'), STATE_OF('hours_from')],
+        )
+        .catch(() => ({ built: Number.NaN, hours: Number.NaN }));
+      if (hoursMs === null && state.hours === 0) hoursMs = Date.now() - started;
+      if (state.built === 0) break;
+    }
+    const builtMs = Date.now() - started;
+    const worst = Math.max(...views.map((v) => v.ms));
+    console.log(
+      `  during the first build (${(builtMs / 1000).toFixed(1)} s with views, every hour after ${((hoursMs ?? Number.NaN) / 1000).toFixed(1)} s): ` +
+        `${views.length} views, worst ${worst.toFixed(0)} ms (${views.map((v) => `${v.label} ${v.ms.toFixed(0)}`).join(', ')}); load ${load()}`,
+    );
+    // Whatever is marked or left is built before the next run.
+    await page.evaluate(summariesSettled);
+    out.push({ views, builtMs, hoursMs, worst, load: loadavg()[0] });
   }
-  const builtMs = Date.now() - started;
-  const worst = Math.max(...views.map((v) => v.ms));
-  console.log(
-    `  during the first build (${(builtMs / 1000).toFixed(1)} s with views): ${views.length} views, ` +
-      `worst ${worst.toFixed(0)} ms (${views.map((v) => `${v.label} ${v.ms.toFixed(0)}`).join(', ')}); load ${load()}`,
-  );
-  // Whatever is marked or left is built before the next figures.
-  await page.evaluate(summariesSettled);
-  return { views, builtMs };
+  return out;
 }
 
 /** @param {import('playwright-core').Page} page */
@@ -316,6 +349,7 @@ export async function measure(page, ctx) {
 
   const costArg = {
     objects: SUMMARY_OBJECTS,
+    hoursFrom: STATE_OF('hours_from'),
     runs: runsOf(ctx),
     singles: 100,
     bulk: 100_000,
@@ -351,9 +385,10 @@ export async function measure(page, ctx) {
   const twelve = await runsOn(page, ctx, '12 meses', stored, []);
   const yearCosts = await page.evaluate(summaryCosts, { arg: { ...costArg, inserts: false } });
   console.log(
-    `  summaries at ${stored}: file ${yearCosts.sizeRatio.toFixed(3)}x, first build ${(yearCosts.buildMs / 1000).toFixed(1)} s; load ${load()}`,
+    `  summaries at ${stored}: file ${yearCosts.sizeRatio.toFixed(3)}x, first build ${(yearCosts.buildMs / 1000).toFixed(1)} s ` +
+      `(every hour after ${((yearCosts.hoursMs ?? Number.NaN) / 1000).toFixed(1)} s; ${yearCosts.steps.length} steps, longest ${Math.max(...yearCosts.steps).toFixed(0)} ms); load ${load()}`,
   );
-  const during = await viewsDuringFirstBuild(page);
+  const during = await viewsDuringFirstBuild(page, runsOf(ctx));
   await page.evaluate(
     (before) => window.__zelvoTest.database.db.execute('DELETE FROM readings WHERE timestamp < ?', [before]),
     ctx.firstTimestamp,
@@ -374,12 +409,14 @@ export async function measure(page, ctx) {
     ...figures(`explorer: pan step ("←") after it until painted, ${stored} stored`, year.steps.ArrowLeft, 50),
     ...figures(`explorer: "12 meses" chosen until painted, ${stored} stored`, twelve.range, 50),
     {
-      name: `explorer: worst view during the first build of ${stored}, ms`,
+      name: `explorer: worst view during a first build of ${stored}, ms (one per build)`,
       target: 300,
-      runs: [Math.max(...during.views.map((v) => v.ms))],
+      runs: during.map((d) => d.worst),
     },
-    { name: '  every view during it', runs: during.views.map((v) => v.ms) },
-    { name: '  the first build with those views, ms', target: 4000, runs: [during.builtMs] },
+    { name: '  every view during them', runs: during.flatMap((d) => d.views.map((v) => v.ms)) },
+    { name: '  the first build with those views, ms', target: 4000, runs: during.map((d) => d.builtMs) },
+    { name: '  its hour pass (every hour built), ms', runs: during.map((d) => d.hoursMs ?? Number.NaN) },
+    { name: '  load average (1 min) during the builds (not ms)', runs: during.map((d) => d.load) },
     {
       name: 'insert of one reading with the summaries, ms per insert',
       runs: monthCosts.withSummaries.single,
@@ -404,6 +441,9 @@ export async function measure(page, ctx) {
     { name: `  the same, ${stored} stored (ratio)`, runs: [yearCosts.sizeRatio] },
     { name: `summaries' first build, ${ctx.readings} stored`, runs: [monthCosts.buildMs] },
     { name: `  the same, ${stored} stored`, target: 4000, runs: [yearCosts.buildMs] },
+    { name: '  its hour pass (every hour built)', runs: [yearCosts.hoursMs ?? Number.NaN] },
+    { name: '  its longest step', runs: [Math.max(...yearCosts.steps)] },
+    { name: '  its steps (each)', runs: yearCosts.steps },
     { name: `rebuild of the buckets a fill of ${extra} readings marked`, runs: [rebuildMs] },
   ];
 }

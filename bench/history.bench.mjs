@@ -3,7 +3,7 @@
 // also measures its floor: the bare query of the same rows plus a bare uPlot draw of the arrays the
 // chart drew, into a canvas of the chart's size. Then the same with 90 days stored (the window stays
 // 30 days), and the page's JS heap once the month is drawn.
-import { loadavg } from 'node:os';
+import { loadAverage, loadText, throttle, timeInput } from './outside.mjs';
 import { installBareDraw } from './pageDraw.mjs';
 
 const WINDOW_30_DAYS = 'Ultimos 30 dias';
@@ -11,6 +11,10 @@ const WINDOW_24_HOURS = 'Ultimas 24 horas';
 const ECO2 = 'eCO2 (ppm)';
 const TVOC = 'TVOC (ppb)';
 const EXTRA_DAYS = 60;
+/** The budget phone: the page's CPU slowed four times. */
+const PHONE_RATE = 4;
+const FLOOR_READ_DRAW =
+  "the bare historySeries(720, 'eco2') query of the same rows plus a bare uPlot draw of the drawn arrays into a canvas of the chart's size, same runs";
 
 /** @param {import('playwright-core').Page} page */
 async function openMenu(page, selector, label) {
@@ -59,33 +63,6 @@ function clickAndTimePaint({ arg }) {
   });
 }
 
-/** Like `clickAndTimePaint`, until the first and the second paint after the click. */
-function clickAndTimeTwoPaints({ arg }) {
-  const el = document.querySelector('[data-testid="history-chart"]');
-  const option = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === arg.label);
-  if (!el || !option) throw new Error(`no chart or option ${arg.label}`);
-  const before = Number(el.dataset.paintCount ?? 0);
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const times = [];
-    const observer = new MutationObserver(() => {
-      const count = Number(el.dataset.paintCount ?? 0);
-      if (count > before + times.length) times.push(Number(el.dataset.paintedAt) - started);
-      if (times.length >= 2) {
-        observer.disconnect();
-        clearTimeout(timer);
-        resolve(times);
-      }
-    });
-    observer.observe(el, { attributes: true });
-    const timer = setTimeout(() => {
-      observer.disconnect();
-      reject(new Error(`fewer than two paints for ${arg.label} within 30 s`));
-    }, 30_000);
-    option.click();
-  });
-}
-
 /** The plain query of the window's rows of one measurement, as two typed arrays. */
 async function bareQuery({ arg }) {
   const started = performance.now();
@@ -126,15 +103,74 @@ async function heapMb(cdp) {
   return { heap: usage.usedSize / 1e6, buffers: (usage.backingStorageSize ?? Number.NaN) / 1e6 };
 }
 
-const load = () =>
-  loadavg()
-    .map((l) => l.toFixed(2))
-    .join(' ');
+/**
+ * The chart painted after the input and, with `text`, that text on screen: the paint's stamp when
+ * the paint came after the text showed, else the frame after (the condition's source, for the page).
+ */
+const paintedWith = (text) => `(input) => {
+  const el = document.querySelector('[data-testid="history-chart"]');
+  const at = Number(el?.dataset.paintedAt ?? 0);
+  const state = window.__watchState;
+  const has = ${text === null ? 'true' : `document.body.textContent.includes(${JSON.stringify(text)})`};
+  if (has && state.textAt === undefined) state.textAt = performance.now();
+  if (!(at > input) || !has) return false;
+  return at >= state.textAt ? at : true;
+}`;
+
+/** A real click on the open menu's entry, timed from its input event until the chart is painted with `expectedText`. */
+const chooseAndTime = (page, label, expectedText) =>
+  timeInput(
+    page,
+    () => page.getByRole('option', { name: label, exact: true }).click(),
+    paintedWith(expectedText),
+  );
 
 /** Choosing 30 days from the day view, `runs` times, each beside its floor. */
 /** The chart paints the chosen measurement first; the other four follow in the same query. */
 async function waitForSettled(page) {
   await page.waitForSelector('[data-testid="history-result"][data-settled="true"]', { timeout: 60_000 });
+}
+
+/**
+ * Measurement switches on the 30 days, each from its real click's input event: until the first
+ * paint (from the result at hand) and until the confirming query's paint.
+ */
+async function switchRuns(page, ctx) {
+  const switched = [];
+  const confirmed = [];
+  for (let run = 0; run < ctx.runs; run++) {
+    for (const label of [TVOC, ECO2]) {
+      await openMenu(page, 1, label);
+      const before = await page.evaluate(() =>
+        Number(document.querySelector('[data-testid="history-chart"]').dataset.paintCount ?? 0),
+      );
+      const first = await chooseAndTime(page, label, null);
+      const second = await page.evaluate(
+        (count) =>
+          new Promise((resolve, reject) => {
+            const el = document.querySelector('[data-testid="history-chart"]');
+            const done = () => Number(el.dataset.paintCount ?? 0) >= count + 2;
+            const finish = () => resolve(Number(el.dataset.paintedAt) - window.__lastInputAt);
+            if (done()) return finish();
+            const observer = new MutationObserver(() => {
+              if (!done()) return;
+              observer.disconnect();
+              finish();
+            });
+            observer.observe(el, { attributes: true });
+            setTimeout(() => reject(new Error('no second paint within 30 s')), 30_000);
+          }),
+        before,
+      );
+      await waitForMenuClosed(page);
+      await waitForSettled(page);
+      if (label === TVOC) {
+        switched.push(first);
+        confirmed.push(second);
+      }
+    }
+  }
+  return { switched, confirmed };
 }
 
 async function monthRuns(page, ctx, expected, label) {
@@ -152,7 +188,7 @@ async function monthRuns(page, ctx, expected, label) {
     await waitForSettled(page);
 
     await openMenu(page, 0, WINDOW_30_DAYS);
-    chart.push(await page.evaluate(clickAndTimePaint, { arg: { label: WINDOW_30_DAYS, expected }, run }));
+    chart.push(await chooseAndTime(page, WINDOW_30_DAYS, `${expected} registros validos`));
     await waitForMenuClosed(page);
     // The floor's reads must not queue behind the rest of the tab's own query.
     await waitForSettled(page);
@@ -166,13 +202,14 @@ async function monthRuns(page, ctx, expected, label) {
     points = d.points;
   }
   const ratios = chart.map((ms, i) => ms / floor[i]);
+  const load = loadAverage();
   console.log(
     `  ${label}: painted ${ctx.median(chart).toFixed(1)} ms; floor ${ctx.median(floor).toFixed(1)} ms ` +
       `(bare query ${ctx.median(query).toFixed(1)} + bare draw of ${points} points ${ctx.median(draw).toFixed(1)}); ` +
       `ratio ${ctx.median(ratios).toFixed(2)}×; worker read of five folded measurements ${ctx.median(read).toFixed(1)} ms; ` +
-      `load ${load()}`,
+      `load ${loadText()}`,
   );
-  return { chart, floor, query, draw, read, ratios };
+  return { chart, floor, query, draw, read, ratios, load };
 }
 
 /** @param {import('playwright-core').Page} page */
@@ -196,26 +233,23 @@ export async function measure(page, ctx) {
   await waitForSettled(page);
   const heapAfter = await heapMb(cdp);
 
-  // Measurement switch: the first paint after the click comes from the result at hand; the
-  // confirming query's paint follows.
-  const switched = [];
-  const confirmed = [];
-  for (let run = 0; run < ctx.runs; run++) {
-    for (const label of [TVOC, ECO2]) {
-      await openMenu(page, 1, label);
-      const [first, second] = await page.evaluate(clickAndTimeTwoPaints, { arg: { label }, run });
-      await waitForMenuClosed(page);
-      await waitForSettled(page);
-      if (label === TVOC) {
-        switched.push(first);
-        confirmed.push(second);
-      }
-    }
-  }
+  const switchAt1 = await switchRuns(page, ctx);
+  const switchLoad = loadAverage();
   console.log(
-    `  switch eCO2 → TVOC on 30 days: redrawn ${ctx.median(switched).toFixed(1)} ms, ` +
-      `confirmed by its query ${ctx.median(confirmed).toFixed(1)} ms; load ${load()}`,
+    `  switch eCO2 → TVOC on 30 days: redrawn ${ctx.median(switchAt1.switched).toFixed(1)} ms, ` +
+      `confirmed by its query ${ctx.median(switchAt1.confirmed).toFixed(1)} ms; load ${loadText()}`,
   );
+
+  // The budget phone: the page's CPU four times slower (the database worker is not slowed).
+  const slow = await throttle(page, ctx.context, PHONE_RATE);
+  const phoneMonth = await monthRuns(page, ctx, ctx.readings, `${ctx.readings} stored, ${PHONE_RATE}× CPU`);
+  const phoneSwitch = await switchRuns(page, ctx);
+  const phoneLoad = loadAverage();
+  console.log(
+    `  ${PHONE_RATE}× CPU: switch eCO2 → TVOC redrawn ${ctx.median(phoneSwitch.switched).toFixed(1)} ms; load ${loadText()}`,
+  );
+  await slow.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await slow.detach();
   const mb = ({ heap, buffers }) => `${heap.toFixed(1)} MB + ${buffers.toFixed(1)} MB of array buffers`;
   console.log(`  JS heap: ${mb(heapBefore)} before the tab, ${mb(heapAfter)} with 30 days drawn`);
 
@@ -238,29 +272,62 @@ export async function measure(page, ctx) {
   await page.getByRole('button', { name: 'Inicio' }).click();
 
   const stored90 = ctx.readings + extra;
+  const monthFloor = `history: floor of "${WINDOW_30_DAYS}", ${ctx.readings} stored`;
+  const quarterFloor = `history: floor of "${WINDOW_30_DAYS}", ${stored90} stored`;
+  const phoneFloor = `history at ${PHONE_RATE}× CPU: floor of "${WINDOW_30_DAYS}"`;
   return [
     {
-      name: `history: choose "${WINDOW_30_DAYS}" until painted, ${ctx.readings} stored`,
-      target: 120,
+      name: `history: choose "${WINDOW_30_DAYS}", input until painted, ${ctx.readings} stored`,
+      target: 100,
       runs: month.chart,
+      beside: monthFloor,
+      load: month.load,
     },
-    { name: '  floor: bare query + bare uPlot draw, same runs', runs: month.floor },
+    { name: monthFloor, runs: month.floor, floor: FLOOR_READ_DRAW, load: month.load },
     { name: "  bare historySeries(720, 'eco2')", runs: month.query },
     { name: '  bare uPlot draw of the drawn arrays', runs: month.draw },
     { name: '  worker read, five measurements folded', runs: month.read },
     { name: '  painted ÷ floor (ratio, not ms)', runs: month.ratios },
     {
-      name: `history: choose "${WINDOW_30_DAYS}" until painted, ${stored90} stored`,
+      name: `history: choose "${WINDOW_30_DAYS}", input until painted, ${stored90} stored`,
       target: 150,
       runs: quarter.chart,
+      beside: quarterFloor,
+      load: quarter.load,
     },
-    { name: '  floor: bare query + bare uPlot draw, same runs', runs: quarter.floor },
+    { name: quarterFloor, runs: quarter.floor, floor: FLOOR_READ_DRAW, load: quarter.load },
     { name: "  bare historySeries(720, 'eco2')", runs: quarter.query },
     { name: '  bare uPlot draw of the drawn arrays', runs: quarter.draw },
     { name: '  worker read, five measurements folded', runs: quarter.read },
     { name: '  painted ÷ floor (ratio, not ms)', runs: quarter.ratios },
-    { name: 'history: switch eCO2 → TVOC on 30 days until redrawn', target: 50, runs: switched },
-    { name: '  until confirmed by its own query', runs: confirmed },
+    {
+      name: 'history: switch eCO2 → TVOC on 30 days, input until redrawn',
+      target: 50,
+      runs: switchAt1.switched,
+      load: switchLoad,
+    },
+    { name: '  until confirmed by its own query', runs: switchAt1.confirmed, load: switchLoad },
+    {
+      name: `history at ${PHONE_RATE}× CPU: choose "${WINDOW_30_DAYS}", input until painted`,
+      target: 100,
+      runs: phoneMonth.chart,
+      beside: phoneFloor,
+      load: phoneMonth.load,
+    },
+    {
+      name: phoneFloor,
+      runs: phoneMonth.floor,
+      floor: `${FLOOR_READ_DRAW}, the page at ${PHONE_RATE}× CPU too`,
+      load: phoneMonth.load,
+    },
+    { name: '  its bare uPlot draw', runs: phoneMonth.draw, load: phoneMonth.load },
+    {
+      name: `history at ${PHONE_RATE}× CPU: switch eCO2 → TVOC, input until redrawn`,
+      target: 100,
+      runs: phoneSwitch.switched,
+      load: phoneLoad,
+    },
+    { name: '  until confirmed by its own query', runs: phoneSwitch.confirmed, load: phoneLoad },
     { name: 'history: JS heap with 30 days drawn (MB, not ms)', runs: [heapAfter.heap] },
     { name: 'history: array buffers with 30 days drawn (MB, not ms)', runs: [heapAfter.buffers] },
     { name: 'history: JS heap before opening the tab (MB, not ms)', runs: [heapBefore.heap] },

@@ -2,18 +2,21 @@
 // 30 days of readings at 5 s, then runs every measurement module (bench/*.bench.mjs) against it.
 // See bench/README.md for the module contract and the settings.
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/static-server.mjs';
 import { buildApp } from './build.mjs';
+import { loadAverage } from './outside.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const DIST = process.env.ZELVO_BENCH_DIST || 'dist-bench';
 const READINGS = Number(process.env.ZELVO_BENCH_READINGS || 518_400);
-const RUNS = Number(process.env.ZELVO_BENCH_RUNS || 5);
+const RUNS = Number(process.env.ZELVO_BENCH_RUNS || 7);
+const RESULTS = process.env.ZELVO_BENCH_RESULTS || join(here, 'results.json');
 const STEP_SECONDS = 5;
 
 export function median(values) {
@@ -46,25 +49,43 @@ async function modules() {
   );
 }
 
+/** Each figure beside its floor: the floor's median and the ratio of the two medians. */
+function withFloors(results) {
+  const byName = new Map(results.map((r) => [r.name, r]));
+  return results.map((r) => {
+    if (!r.beside) return r;
+    const floor = byName.get(r.beside);
+    if (!floor) throw new Error(`${r.name}: no floor named ${r.beside}`);
+    return { ...r, floorMedian: floor.median, ratio: r.median / floor.median };
+  });
+}
+
 function printTable(results) {
   const rows = results.map((r) => [
     r.name,
     r.median.toFixed(1),
     Math.min(...r.runs).toFixed(1),
     Math.max(...r.runs).toFixed(1),
+    r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}×`,
     r.target === undefined ? '' : `${r.atLeast ? '≥' : '≤'} ${r.target}`,
     r.target === undefined
       ? ''
       : (r.atLeast ? r.median >= r.target : r.median <= r.target)
         ? 'met'
         : 'MISSED',
+    r.load ? r.load[0].toFixed(2) : '',
   ]);
-  const head = ['measurement', 'median ms', 'min', 'max', 'target', ''];
+  const head = ['measurement', 'median', 'min', 'max', '÷ floor', 'target', '', 'load'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(`\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
   for (const r of rows) console.log(line(r));
+  const floors = results.filter((r) => r.floor);
+  if (floors.length > 0) {
+    console.log('\nfloors:');
+    for (const r of floors) console.log(`  ${r.name.trim()}: ${r.floor}`);
+  }
 }
 
 async function main() {
@@ -86,7 +107,7 @@ async function main() {
   });
   const results = [];
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    let page = context.pages()[0] ?? (await context.newPage());
     page.on('download', (d) => void d.path().catch(() => {}));
     await page.goto(server.url);
     await page.waitForFunction(() => window.__zelvoTest !== undefined, null, { timeout: 60_000 });
@@ -120,18 +141,32 @@ async function main() {
       stepSeconds: STEP_SECONDS,
       median,
       timeInPage: (body, arg) => timeInPage(page, RUNS, body, arg),
+      /** A module that had to close the app's tab gives the next ones the tab it opened instead, the app loaded. */
+      replacePage(next) {
+        page = next;
+        page.on('download', (d) => void d.path().catch(() => {}));
+      },
     };
     for (const mod of await modules()) {
       console.log(`▶ ${mod.file}`);
-      for (const r of await mod.measure(page, ctx)) results.push({ ...r, median: median(r.runs) });
+      for (const r of await mod.measure(page, ctx)) {
+        // The load as the figure was taken, unless the module noted it during its runs.
+        results.push({ ...r, median: median(r.runs), load: r.load ?? loadAverage() });
+      }
     }
-    printTable(results);
+    const figures = withFloors(results);
+    printTable(figures);
     const browserVersion = context.browser()?.version() ?? (await page.evaluate(() => navigator.userAgent));
+    const machine = {
+      cores: cpus().length,
+      cpu: cpus()[0]?.model ?? '',
+      memoryGb: Math.round(totalmem() / 1e9),
+    };
     writeFileSync(
-      join(here, 'results.json'),
-      `${JSON.stringify({ date: new Date().toISOString(), browser: browserVersion, readings: READINGS, runs: RUNS, results }, null, 2)}\n`,
+      RESULTS,
+      `${JSON.stringify({ date: new Date().toISOString(), browser: browserVersion, machine, readings: READINGS, runs: RUNS, results: figures }, null, 2)}\n`,
     );
-    console.log('\nwritten to bench/results.json');
+    console.log(`\nwritten to ${RESULTS}`);
   } finally {
     await context.close();
     await server.close();

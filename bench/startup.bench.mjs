@@ -1,48 +1,77 @@
-// Start-up with the filled database: first contentful paint and "Conectar" enabled after a
+// Cold starts with the filled database, in a new tab each, at full speed and at the budget phone's
+// 4× slower CPU: first contentful paint and "Conectar" enabled (its frame drawn) after a
 // navigation, beside a blank page's first paint in the same runs; where the database open goes;
 // and the gzip size of the JavaScript the first screen loads.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { firstContentfulPaint, loadAverage, throttle, watchConectar } from './outside.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dist = join(here, '..', process.env.ZELVO_BENCH_DIST || 'dist-bench');
 const BLANK = 'bench-blank.html';
 const FLAG = 'zelvo-bench-startup';
+/** The budget phone: the page's CPU slowed four times. */
+const PHONE_RATE = 4;
 
-/** Runs in every document of the page while the flag is set: notes when "Conectar" can be tapped. */
-function watchConectar(flag) {
-  if (!sessionStorage.getItem(flag)) return;
-  const check = () => {
-    if (window.__conectarEnabledAt !== undefined) return;
-    const button = [...document.querySelectorAll('main button')].find((b) => b.textContent === 'Conectar');
-    if (button && !button.disabled && button.getAttribute('aria-disabled') !== 'true') {
-      window.__conectarEnabledAt = performance.now();
-      observer.disconnect();
-    }
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+/** A blank page of another origin, which no service worker of the app answers for (its fallback is the app). */
+function blankUrl(appUrl, run) {
+  const url = new URL(`${BLANK}?run=${run}`, appUrl);
+  url.hostname = 'localhost';
+  return url.href;
 }
 
-const firstContentfulPaint = (page) =>
-  page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-        if (read() !== undefined) return resolve(read());
-        new PerformanceObserver(() => {
-          if (read() !== undefined) resolve(read());
-        }).observe({ type: 'paint', buffered: true });
-        setTimeout(() => resolve(Number.NaN), 5000);
-      }),
-  );
+/**
+ * One cold start as a person opening the app sees it: a new tab (a renderer of its own) navigated
+ * to the app, timed from the navigation's start; beside it a blank page's start the same way. The
+ * tab is closed afterwards, so its database worker ends and the next start waits for no lock.
+ */
+async function coldStart(ctx, rate, run, wasmUrl) {
+  const blankPage = await ctx.context.newPage();
+  if (rate !== 1) await throttle(blankPage, ctx.context, rate);
+  await blankPage.goto(blankUrl(ctx.appUrl, run));
+  const blank = await firstContentfulPaint(blankPage);
+  await blankPage.close();
 
-/** Leaves the app, so that its database worker ends and the next start does not wait for its lock. */
-async function leave(page, appUrl) {
-  await page.goto(new URL(BLANK, appUrl).href);
-  await page.waitForTimeout(300);
+  const page = await ctx.context.newPage();
+  const cdp = rate !== 1 ? await throttle(page, ctx.context, rate) : null;
+  const load = loadAverage();
+  await page.goto(ctx.appUrl);
+  await page
+    .waitForFunction(() => window.__conectarEnabledAt !== undefined, null, { timeout: 30_000 })
+    .catch(async (error) => {
+      throw new Error(`"Conectar" never enabled; the page shows: ${await page.locator('body').innerText()}`, {
+        cause: error,
+      });
+    });
+  const fcp = await firstContentfulPaint(page);
+  await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const figures = await page.evaluate(async (wasm) => {
+    const mark = performance.getEntriesByName('zelvo:database-open', 'mark')[0]?.startTime ?? Number.NaN;
+    const open = performance.getEntriesByName('zelvo:database-open', 'measure')[0]?.duration ?? Number.NaN;
+    const resources = performance.getEntriesByType('resource');
+    const entry = resources.find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name));
+    let compile = Number.NaN;
+    if (wasm) {
+      // The SQLite WebAssembly compiled on its own, fetched as the worker gets it.
+      const t = performance.now();
+      await WebAssembly.compileStreaming(fetch(wasm));
+      compile = performance.now() - t;
+    }
+    return {
+      open,
+      opened: mark + open,
+      conectar: window.__conectarEnabledAt,
+      // When the page asked for its entry script.
+      entryRequested: entry ? entry.startTime : Number.NaN,
+      compile,
+    };
+  }, wasmUrl);
+  await page.close();
+  // Long enough for the closed tab's worker to have let the database go, so no start waits for it.
+  await new Promise((ok) => setTimeout(ok, 1000));
+  return { blank, fcp, load, ...figures };
 }
 
 /** The entry script and the static imports it preloads: the JavaScript the first screen needs. */
@@ -63,69 +92,69 @@ function initialJsGzip() {
   return { total, files };
 }
 
+const FLOOR_BLANK =
+  'a blank page of another origin (one paragraph, no script) opened the same way in the same runs';
+
 /** @param {import('playwright-core').Page} page */
 export async function measure(page, ctx) {
   writeFileSync(join(dist, BLANK), '<!doctype html><meta charset="utf-8"><title>blank</title><p>.</p>\n');
-  await page.addInitScript(watchConectar, FLAG);
-  await page.evaluate((flag) => sessionStorage.setItem(flag, '1'), FLAG);
-
-  const blank = [];
-  const fcp = [];
-  const conectar = [];
-  const databaseOpen = [];
-  const databaseOpened = [];
-  const wasmCompile = [];
-  const workerScript = [];
+  await ctx.context.addInitScript(watchConectar, FLAG);
+  await page.evaluate((flag) => localStorage.setItem(flag, '1'), FLAG);
+  // The app's own tab is closed, so the database is free for the new tabs (a tab merely navigated
+  // away may keep the page, and its worker, in the back-forward cache).
+  await page.close();
   const wasmFile = `assets/${readdirSync(join(dist, 'assets')).find((f) => f.endsWith('.wasm'))}`;
-  for (let run = 0; run < ctx.runs; run++) {
-    console.log(`  run ${run + 1}`);
-    await leave(page, ctx.appUrl);
-    // Another origin, which no service worker of the app answers for (its fallback is the app).
-    const blankUrl = new URL(`${BLANK}?run=${run}`, ctx.appUrl);
-    blankUrl.hostname = 'localhost';
-    await page.goto(blankUrl.href);
-    blank.push(await firstContentfulPaint(page));
+  const wasmUrl = new URL(wasmFile, ctx.appUrl).href;
 
-    await leave(page, ctx.appUrl);
-    await page.goto(ctx.appUrl);
-    await page.waitForFunction(() => window.__conectarEnabledAt !== undefined, null, { timeout: 30_000 });
-    fcp.push(await firstContentfulPaint(page));
-    const figures = await page.evaluate(async (wasmUrl) => {
-      const mark = performance.getEntriesByName('zelvo:database-open', 'mark')[0]?.startTime ?? Number.NaN;
-      const open = performance.getEntriesByName('zelvo:database-open', 'measure')[0]?.duration ?? Number.NaN;
-      // The worker's script as the page fetched it, from the start of the open.
-      const script = performance.getEntriesByType('resource').find((e) => e.name.includes('databaseWorker'));
-      // The SQLite WebAssembly compiled on its own, fetched as the worker gets it (from the
-      // service worker's cache once that is installed).
-      const t = performance.now();
-      await WebAssembly.compileStreaming(fetch(wasmUrl));
-      const compile = performance.now() - t;
-      return {
-        open,
-        opened: mark + open,
-        conectar: window.__conectarEnabledAt,
-        script: script ? script.responseEnd - mark : Number.NaN,
-        compile,
-      };
-    }, new URL(wasmFile, ctx.appUrl).href);
-    conectar.push(figures.conectar);
-    databaseOpen.push(figures.open);
-    databaseOpened.push(figures.opened);
-    workerScript.push(figures.script);
-    wasmCompile.push(figures.compile);
+  const out = [];
+  for (const rate of [1, PHONE_RATE]) {
+    const runs = [];
+    for (let run = 0; run < ctx.runs; run++) {
+      console.log(`  ${rate}× run ${run + 1}`);
+      runs.push(await coldStart(ctx, rate, run, rate === 1 ? wasmUrl : null));
+    }
+    const pick = (key) => runs.map((r) => r[key]);
+    const load = runs[Math.floor(runs.length / 2)].load;
+    const tag = rate === 1 ? '' : ` at ${rate}× CPU`;
+    const blankName = `start-up${tag}: floor: blank page, first contentful paint`;
+    out.push(
+      { name: blankName, runs: pick('blank'), floor: FLOOR_BLANK, load },
+      {
+        name: `start-up${tag}: first contentful paint after navigation`,
+        runs: pick('fcp'),
+        target: rate === 1 ? 120 : undefined,
+        beside: blankName,
+        load,
+      },
+      {
+        name: `start-up${tag}: "Conectar" enabled (frame drawn) after navigation`,
+        runs: pick('conectar'),
+        target: rate === 1 ? 200 : 600,
+        beside: blankName,
+        load,
+      },
+      { name: `start-up${tag}: database open finished after navigation`, runs: pick('opened'), load },
+      { name: `start-up${tag}: database open, from main() asking for it`, runs: pick('open'), load },
+    );
+    if (rate === 1) {
+      out.push(
+        {
+          name: 'start-up: part: entry script requested after navigation',
+          runs: pick('entryRequested'),
+          load,
+        },
+        { name: 'start-up: part: SQLite wasm compileStreaming (alone)', runs: pick('compile'), load },
+      );
+    }
   }
-  await page.evaluate((flag) => sessionStorage.removeItem(flag), FLAG);
+  const next = await ctx.context.newPage();
+  await next.goto(ctx.appUrl);
+  await next.evaluate((flag) => localStorage.removeItem(flag), FLAG);
+  await next.waitForFunction(() => window.__zelvoTest !== undefined, null, { timeout: 60_000 });
+  ctx.replacePage(next);
 
   const js = initialJsGzip();
   console.log(`  initial JS (gzip): ${(js.total / 1024).toFixed(1)} KiB\n    ${js.files.join('\n    ')}`);
-  return [
-    { name: 'start-up: blank page, first contentful paint', runs: blank },
-    { name: 'start-up: first contentful paint after navigation', runs: fcp, target: 250 },
-    { name: 'start-up: "Conectar" enabled after navigation', runs: conectar, target: 300 },
-    { name: 'start-up: database open finished after navigation', runs: databaseOpened, target: 350 },
-    { name: 'start-up: database open, from main() asking for it', runs: databaseOpen },
-    { name: 'start-up: part: worker script fetched, from the open', runs: workerScript },
-    { name: 'start-up: part: SQLite wasm compileStreaming (alone)', runs: wasmCompile },
-    { name: 'start-up: initial JS gzip (KiB, not ms)', runs: [js.total / 1024], target: 100 },
-  ];
+  out.push({ name: 'start-up: initial JS gzip (KiB, not ms)', runs: [js.total / 1024], target: 100 });
+  return out;
 }

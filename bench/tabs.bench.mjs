@@ -1,10 +1,12 @@
-// Each tab's first visit after a start on the filled database, from the tap until its content is
-// on screen (the history figures, the data tab's count, the settings' first row), once the app has
-// settled after its first paint. Beside it, the floor in the same runs: a later visit of the same
-// tab, whose code and data paths are warm.
+// Each tab's first and a later visit after a start on the filled database, from the tap's input
+// event until the frame showing its content (the history figures, the data tab's count, the
+// settings' first row) is drawn, once the app has settled after its first paint; at full speed and
+// at the budget phone's 4× slower CPU. Beside them, the floor of the same runs: a tap that changes
+// nothing, until the next frame.
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadAverage, loadText, throttle, timeInput } from './outside.mjs';
 
 const dist = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -12,6 +14,8 @@ const dist = join(
   process.env.ZELVO_BENCH_DIST || 'dist-bench',
 );
 const BLANK = 'bench-blank.html';
+/** The budget phone: the page's CPU slowed four times. */
+const PHONE_RATE = 4;
 
 const TABS = [
   { label: 'Historico', content: 'registros validos' },
@@ -19,39 +23,27 @@ const TABS = [
   { label: 'Ajustes', content: 'Intervalo de armazenamento' },
 ];
 
-/** Taps a tab in the page; resolves with the milliseconds until its content has been painted. */
-function tapAndTime({ arg }) {
-  const main = document.querySelector('main');
-  const button = [...document.querySelectorAll('nav button')].find((b) => b.textContent === arg.label);
-  if (!main || !button) throw new Error(`no tab ${arg.label}`);
-  return new Promise((resolve, reject) => {
-    const shown = () => main.textContent.includes(arg.content) && !main.querySelector('[data-tab-loading]');
-    let started = 0;
-    const done = () => {
-      observer.disconnect();
-      clearTimeout(timer);
-      // The frame that shows it.
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
-    };
-    const observer = new MutationObserver(() => {
-      if (shown()) done();
-    });
-    observer.observe(main, { subtree: true, childList: true, characterData: true, attributes: true });
-    const timer = setTimeout(() => {
-      observer.disconnect();
-      reject(new Error(`${arg.label} showed no content within 30 s`));
-    }, 30_000);
-    started = performance.now();
-    button.click();
-    if (shown()) done();
-  });
-}
+/** The tab's content is on screen, its loading indicator gone. */
+const shownCondition = (content) =>
+  `() => { const main = document.querySelector('main'); return !!main && main.textContent.includes(${JSON.stringify(content)}) && !main.querySelector('[data-tab-loading]'); }`;
+
+const navButton = (page, label) => page.locator('nav button', { hasText: label }).first();
+
+/** A real tap on the tab, timed from its input event until the frame showing its content. */
+const tapAndTime = (page, t) =>
+  timeInput(page, () => navButton(page, t.label).click(), shownCondition(t.content));
 
 async function tap(page, label) {
-  await page.evaluate(
-    (l) => [...document.querySelectorAll('nav button')].find((b) => b.textContent === l)?.click(),
-    label,
-  );
+  await navButton(page, label).click();
+  await page.locator('main').getByRole('button', { name: 'Conectar' }).waitFor({ timeout: 30_000 });
+}
+
+/**
+ * The floor: a tap on the tab already shown, which changes nothing: from its input event until
+ * the next frame is drawn (the input's way into the page and one frame).
+ */
+async function idleTap(page) {
+  return timeInput(page, () => navButton(page, 'Inicio').click(), '() => true');
 }
 
 /** A fresh start of the app, settled: "Conectar" enabled, the tabs' code in, two frames drawn. */
@@ -75,27 +67,59 @@ async function freshStart(page, appUrl) {
   await page.waitForTimeout(500);
 }
 
+const FLOOR_TAP =
+  'a tap on the tab already shown (changes nothing): its input event until the next frame, same runs';
+
 /** @param {import('playwright-core').Page} page */
 export async function measure(page, ctx) {
   writeFileSync(join(dist, BLANK), '<!doctype html><meta charset="utf-8"><title>blank</title><p>.</p>\n');
-  const first = new Map(TABS.map((t) => [t.label, []]));
-  const later = new Map(TABS.map((t) => [t.label, []]));
-  for (let run = 0; run < ctx.runs; run++) {
-    await freshStart(page, ctx.appUrl);
-    for (const t of TABS) {
-      first.get(t.label).push(await page.evaluate(tapAndTime, { arg: t }));
-      await tap(page, 'Inicio');
+  const out = [];
+  for (const rate of [1, PHONE_RATE]) {
+    const first = new Map(TABS.map((t) => [t.label, []]));
+    const later = new Map(TABS.map((t) => [t.label, []]));
+    const idle = [];
+    let load = null;
+    for (let run = 0; run < ctx.runs; run++) {
+      await freshStart(page, ctx.appUrl);
+      const cdp = await throttle(page, ctx.context, rate);
+      if (run === Math.floor(ctx.runs / 2)) load = loadAverage();
+      idle.push(await idleTap(page));
+      for (const t of TABS) {
+        first.get(t.label).push(await tapAndTime(page, t));
+        await tap(page, 'Inicio');
+      }
+      for (const t of TABS) {
+        later.get(t.label).push(await tapAndTime(page, t));
+        await tap(page, 'Inicio');
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
     }
+    const tag = rate === 1 ? '' : ` at ${rate}× CPU`;
+    console.log(
+      `  ${rate}×: first visits ${TABS.map((t) => `${t.label} ${ctx.median(first.get(t.label)).toFixed(1)} ms`).join(', ')}; ` +
+        `idle tap ${ctx.median(idle).toFixed(1)} ms; load ${loadText()}`,
+    );
+    const floorName = `tabs${tag}: floor: a tap that changes nothing`;
+    out.push({ name: floorName, runs: idle, floor: FLOOR_TAP, load });
     for (const t of TABS) {
-      later.get(t.label).push(await page.evaluate(tapAndTime, { arg: t }));
-      await tap(page, 'Inicio');
+      out.push(
+        {
+          name: `tab "${t.label}"${tag}: first visit, input until drawn`,
+          runs: first.get(t.label),
+          target: 100,
+          beside: floorName,
+          load,
+        },
+        {
+          name: `  a later visit of "${t.label}"${tag}`,
+          runs: later.get(t.label),
+          target: 100,
+          beside: floorName,
+          load,
+        },
+      );
     }
   }
-  console.log(
-    `  first visits: ${TABS.map((t) => `${t.label} ${ctx.median(first.get(t.label)).toFixed(1)} ms`).join(', ')}`,
-  );
-  return TABS.flatMap((t) => [
-    { name: `tab "${t.label}": first visit, tap until shown`, runs: first.get(t.label), target: 100 },
-    { name: `  floor: a later visit of "${t.label}"`, runs: later.get(t.label) },
-  ]);
+  return out;
 }

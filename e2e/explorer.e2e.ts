@@ -47,7 +47,13 @@ async function viewAfter(page: Page, before: { from: number; to: number }) {
   return settledView(page);
 }
 
+/** On a phone the periods are chips; elsewhere every choice is a menu. */
 async function chooseIn(page: Page, name: string, label: string) {
+  const chips = dialog(page).getByRole('radiogroup', { name });
+  if (await chips.count()) {
+    await chips.getByRole('radio', { name: label, exact: true }).click();
+    return;
+  }
   await dialog(page).getByRole('combobox', { name }).click();
   await page.getByRole('option', { name: label, exact: true }).click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
@@ -260,9 +266,11 @@ describe.each([
     const tabCount = await page.getByText(/registros validos$/).textContent();
     await page.getByRole('button', { name: 'Explorar' }).click();
     await dialog(page).getByRole('heading', { name: 'Explorar histórico' }).waitFor();
-    await expect(dialog(page).getByRole('combobox', { name: 'Período' }).textContent()).resolves.toBe(
-      '24 horas',
-    );
+    const chip = dialog(page)
+      .getByRole('radiogroup', { name: 'Período' })
+      .getByRole('radio', { checked: true });
+    const period = (await chip.count()) ? chip : dialog(page).getByRole('combobox', { name: 'Período' });
+    await expect(period.textContent()).resolves.toBe('24 horas');
     await expect(dialog(page).getByRole('combobox', { name: 'Medida' }).textContent()).resolves.toBe(
       'eCO2 (ppm)',
     );
@@ -342,7 +350,7 @@ describe.each([
     await viewAfter(page, view);
   });
 
-  it('zooms with the keyboard, the wheel, a drag and a pinch, pans with the keys and two fingers, and resets', async () => {
+  it('zooms with the keyboard, the wheel, Shift + drag and a pinch, pans with the keys and two fingers, and resets', async () => {
     const bounds = await settledView(page);
     const span = (v: { from: number; to: number }) => v.to - v.from;
     await chart(page).locator('..').locator('..').focus();
@@ -372,13 +380,15 @@ describe.each([
       true,
     );
 
-    // Drag across a tenth of the plot.
+    // Shift + drag across a tenth of the plot.
     const y = box.y + box.height / 2;
+    await page.keyboard.down('Shift');
     await page.mouse.move(box.x + box.width * 0.5, y);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.55, y, { steps: 4 });
     await page.mouse.move(box.x + box.width * 0.6, y, { steps: 4 });
     await page.mouse.up();
+    await page.keyboard.up('Shift');
     const dragged = await viewAfter(page, view);
     expect(span(dragged)).toBeLessThan(span(bounds) / 5);
     await dialog(page).getByRole('button', { name: 'Redefinir zoom' }).click();

@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { legendFor } from '../src/screens/chart/chartBands';
 import { weeklyKey } from '../src/screens/explorer/weeklyColors';
-import { legendFor } from '../src/screens/history/chartBands';
 import { SCREEN_BACKGROUNDS } from '../src/screens/ui/theme';
 import { launchPersistent, type PersistentSession } from './browser';
 import { openAnswered, seedReadings } from './seed';
@@ -34,12 +34,28 @@ async function settledView(page: Page): Promise<{ from: number; to: number }> {
   };
 }
 
+/** On a phone the periods are chips; elsewhere every choice is a menu. */
 async function chooseIn(page: Page, name: string, label: string) {
+  const chips = dialog(page).getByRole('radiogroup', { name });
+  if (await chips.count()) {
+    await chips.getByRole('radio', { name: label, exact: true }).click();
+    return;
+  }
   await dialog(page).getByRole('combobox', { name }).click();
   await page.getByRole('option', { name: label, exact: true }).click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
   // The menu's invisible backdrop takes the pointer until it has faded out.
   await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+}
+
+/** The period shown: the chip chosen on a phone, the menu's value elsewhere. */
+async function periodText(page: Page) {
+  const chip = dialog(page)
+    .getByRole('radiogroup', { name: 'Período' })
+    .getByRole('radio', { checked: true });
+  return (await chip.count())
+    ? chip.textContent()
+    : dialog(page).getByRole('combobox', { name: 'Período' }).textContent();
 }
 
 const MONTHS = [
@@ -115,7 +131,7 @@ describe('the explorer’s summaries, date fields and period export', () => {
     });
     await page.getByRole('button', { name: 'Historico' }).click();
     await page.getByText(/registros validos$/).waitFor();
-    await page.getByRole('button', { name: 'Explorar' }).click();
+    await page.getByRole('button', { name: 'Explorar histórico' }).click();
     await dialog(page).getByRole('heading', { name: 'Explorar histórico' }).waitFor();
     await chooseIn(page, 'Medida', 'TVOC (ppb)');
   });
@@ -226,9 +242,7 @@ describe('the explorer’s summaries, date fields and period export', () => {
     expect(await dialog(page).getByText('A data inicial deve ser anterior à final.').count()).toBe(0);
 
     await dialog(page).getByRole('button', { name: 'Mostrar tudo' }).click();
-    await expect
-      .poll(() => dialog(page).getByRole('combobox', { name: 'Período' }).textContent())
-      .toBe('Tudo');
+    await expect.poll(() => periodText(page)).toBe('Tudo');
     await expect.poll(async () => (await settledView(page)).from).toBe(Number(span.first));
     await dialog(page).getByTestId('explorer-chart').waitFor();
   });

@@ -1,5 +1,3 @@
-// Before everything else: starts the database worker while the rest of the bundle runs.
-import './platform/earlyDatabaseWorker';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { demoSensorBuildFlag, testHooksEnabled } from './config';

@@ -1,6 +1,6 @@
 /**
- * Imported first by main.tsx, so it runs before the rest of the bundle is evaluated: the database
- * worker starts here, and its SQLite compile and pool open overlap the page's own start.
+ * Run by the page's tiny entry (boot.ts) before the app's bundle is evaluated: the database worker
+ * starts here, and its SQLite compile and pool open overlap the page's own start.
  */
 const start = () =>
   new Worker(new URL('../store/sqlite/databaseWorker.ts', import.meta.url), { type: 'module' });

@@ -1,4 +1,4 @@
-import { watchChartGestures } from './chartGestures';
+import { touchFirst, watchChartGestures } from './chartGestures';
 import type { FilledRect, PictureCaption, ScreenLayout } from './types';
 
 /** Element sizes and paint timing from the browser. */
@@ -50,6 +50,7 @@ export const webLayout: ScreenLayout = {
   },
   picture: (element, caption) => picture(element, caption),
   watchChartGestures,
+  touchFirst,
 };
 
 async function picture(element: Element, caption: PictureCaption): Promise<Uint8Array> {

@@ -237,18 +237,23 @@ export interface ScreenLayout {
   /** A PNG of the canvas inside `element`, at its own pixel size, with a caption over its top left. */
   picture(element: Element, caption: PictureCaption): Promise<Uint8Array>;
   /**
-   * Reports zoom and pan gestures over the element: the mouse wheel, and two fingers pinching or
-   * dragging. Absent where the platform has none.
+   * Reports zoom and pan gestures over the element: the wheel (a horizontal one pans), a mouse
+   * drag without Shift, one finger dragging, two fingers pinching or dragging, and a tap. Absent
+   * where the platform has none.
    */
   watchChartGestures?(element: Element, listener: (gesture: ChartGesture) => void): () => void;
+  /** Whether the screen is worked mainly by touch rather than a mouse. */
+  touchFirst?(): boolean;
 }
 
-/** A step of a zoom or pan gesture; x in CSS pixels from the element's left edge. */
+/** A step of a zoom or pan gesture; x and y in CSS pixels from the element's top left. */
 export type ChartGesture =
   /** Below 1 narrows the view around `atX`. */
   | { kind: 'zoom'; factor: number; atX: number }
-  /** The content follows the fingers by `dx`. */
-  | { kind: 'pan'; dx: number };
+  /** The content follows the pointer by `dx`. */
+  | { kind: 'pan'; dx: number }
+  /** A finger touched and lifted without moving. */
+  | { kind: 'tap'; x: number; y: number };
 
 export interface FilledRect {
   x: number;

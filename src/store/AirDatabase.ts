@@ -272,13 +272,15 @@ export class AirDatabase {
       onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion),
     });
     await this.addChartIndex();
-    this.buildSummaries();
-    // Nothing is stored yet: an interrupted import's ids are reserved and its files counted here;
-    // its rows go in bounded steps once the screens are up.
-    const leftover = await this.db
+    // Nothing is stored yet: an interrupted import's ids are reserved and its files counted first.
+    // The worker serves requests in order, so this is answered before the summaries' first step;
+    // the import's rows go in bounded steps once the screens are up.
+    const leftover = this.db
       .cleanLeftovers([...this.#handedOver.values()])
       .catch(this.recorded('Limpeza de arquivos temporários falhou', { undoRows: 0 }));
-    this.#work = this.startupWork(leftover.undoRows > 0);
+    this.buildSummaries();
+    const found = await leftover;
+    this.#work = this.startupWork(found.undoRows > 0);
   }
 
   /** Records a failure in the record of events, giving `value`. */

@@ -156,6 +156,24 @@ export function xScaleRange(first: number, last: number): [number, number] {
   return span > 0 ? [0, span] : [span - 1, span + 1];
 }
 
+/**
+ * What x a chart plots an instant at, and the x scale's range: the fold and the chart take both
+ * from here, so that they find the same pixel columns.
+ */
+export interface TimeAxis {
+  x(t: number): number;
+  range: [number, number];
+}
+
+/** The history tab's: hours since the first valid row, from the first row to the last. */
+export const hoursAxis = (first: number, last: number): TimeAxis => ({
+  x: (t) => hoursSince(first, t),
+  range: xScaleRange(first, last),
+});
+
+/** The explorer's: the instants themselves (seconds), over the view, so its ticks follow every pan. */
+export const instantAxis = (from: number, to: number): TimeAxis => ({ x: (t) => t, range: [from, to] });
+
 /** uPlot's canvas x of a value and its inverse, for one scale range and plot box. */
 export function pixelMapping(range: [number, number], grid: PlotGrid) {
   const [lo, hi] = range;

@@ -11,12 +11,12 @@
 import { toHundredths } from '../reading/hundredths';
 import { MEASUREMENT_COLUMNS, type MeasurementColumn } from '../reading/measurements';
 import {
-  hoursSince,
+  hoursAxis,
   type PlotGrid,
   pixelMapping,
   rowMapping,
+  type TimeAxis,
   valueScaleRange,
-  xScaleRange,
 } from './chartGeometry';
 
 /** One measurement of a window, ready to plot. */
@@ -299,13 +299,17 @@ export class ColumnReducer extends GapFinder {
   private columnMax = 0;
   private columnLast = 0;
 
+  private readonly x: (t: number) => number;
+
   constructor(
     private readonly first: number,
     private readonly last: number,
     grid: PlotGrid | null,
+    axis: TimeAxis = hoursAxis(first, last),
   ) {
     super();
-    this.mapping = grid && Number.isFinite(first) ? pixelMapping(xScaleRange(first, last), grid) : null;
+    this.x = axis.x;
+    this.mapping = grid && Number.isFinite(first) ? pixelMapping(axis.range, grid) : null;
     this.folded = this.mapping ? new FoldedColumns() : null;
     this.grid = grid;
     this.rawLimit = this.mapping ? POINTS_PER_PIXEL * this.mapping.width : Number.POSITIVE_INFINITY;
@@ -353,12 +357,12 @@ export class ColumnReducer extends GapFinder {
       if (!Number.isInteger(spacing) || spacing < 0 || spacing > MIN_GAP_SECONDS) return false;
       if (run.lastT !== run.firstT + (n - 1) * spacing) return false;
     }
-    const x = hoursSince(this.first, run.firstT);
+    const x = this.x(run.firstT);
     const fresh = Number.isNaN(this.column);
     const pixel = !fresh && x < this.nextColumnAt ? this.column : mapping.pixelFor(x);
     const same = !fresh && pixel === this.column;
     const nextAt = same ? this.nextColumnAt : mapping.valueAt(pixel + 1);
-    if (!(hoursSince(this.first, run.lastT) < nextAt)) return false;
+    if (!(this.x(run.lastT) < nextAt)) return false;
     if (this.count === 0) {
       this.min = run.lo;
       this.max = run.hi;
@@ -394,7 +398,7 @@ export class ColumnReducer extends GapFinder {
     const mapping = this.mapping;
     if (mapping === null) return false;
     const column = (t: number) => {
-      const x = hoursSince(this.first, t);
+      const x = this.x(t);
       let p = mapping.pixelFor(x);
       while (p > 0 && x < mapping.valueAt(p)) p--;
       while (x >= mapping.valueAt(p + 1)) p++;
@@ -406,7 +410,7 @@ export class ColumnReducer extends GapFinder {
   /** uPlot's column walk: a point stays in the column until its x reaches the next pixel's value. */
   private fold(t: number, v: number): void {
     const mapping = this.mapping as ReturnType<typeof pixelMapping>;
-    const x = hoursSince(this.first, t);
+    const x = this.x(t);
     if (Number.isNaN(this.column)) {
       this.column = mapping.pixelFor(x);
       this.nextColumnAt = mapping.valueAt(this.column + 1);

@@ -179,6 +179,19 @@ export class ByteWriter {
     this.length = at;
   }
 
+  /** Like `field`, for the `n` bytes at `from` in `source`. */
+  fieldFrom(separator: number, source: Uint8Array, from: number, n: number): void {
+    let buffer = this.buffer;
+    let at = this.length;
+    if (at + n + 1 > buffer.length) {
+      this.reserve(n + 1);
+      buffer = this.buffer;
+    }
+    if (separator >= 0) buffer[at++] = separator;
+    for (let k = 0; k < n; k++) buffer[at++] = source[from + k];
+    this.length = at;
+  }
+
   text(value: string): void {
     this.reserve(value.length * 3);
     this.length += encoder.encodeInto(value, this.buffer.subarray(this.length)).written;
@@ -188,6 +201,10 @@ export class ByteWriter {
 export function utf8Bytes(text: string): Uint8Array {
   return encoder.encode(text);
 }
+
+/** The character codes of the tens and the ones of 0 to 59. */
+const TENS_DIGIT = Uint8Array.from({ length: 60 }, (_, i) => 48 + Math.floor(i / 10));
+const ONES_DIGIT = Uint8Array.from({ length: 60 }, (_, i) => 48 + (i % 10));
 
 /**
  * Formats many ascending timestamps quickly: the zone's offset is looked up twice per quarter hour
@@ -266,14 +283,25 @@ export class LocalTimeFormatter {
    * safe number, whose text `format` gives.
    */
   bytes(epochSeconds: number): Uint8Array | null {
+    this.slot[0] = epochSeconds;
+    return this.slotBytes(this.slot);
+  }
+
+  private readonly slot = new Float64Array(1);
+
+  /** `bytes` of the time in `slot[0]`: a time passed as an argument would be boxed on every row. */
+  slotBytes(slot: Float64Array): Uint8Array | null {
+    const epochSeconds = slot[0];
     if (!Number.isSafeInteger(epochSeconds)) return null;
     // Within one minute of one quarter hour only the two digits of the seconds change: the field
     // is kept whole and patched. A kept minute lies inside one quarter hour of one offset.
     const sec = epochSeconds - this.minute;
     const field = this.field;
     if (sec >= 0 && sec < 60) {
-      field[this.secondsAt] = 48 + Math.floor(sec / 10);
-      field[this.secondsAt + 1] = 48 + (sec % 10);
+      // Digits from tables: dividing a double here costs more than the rest of the field.
+      const at = this.secondsAt;
+      field[at] = TENS_DIGIT[sec];
+      field[at + 1] = ONES_DIGIT[sec];
       return field;
     }
     const second = this.secondOfDay(epochSeconds);
@@ -312,6 +340,7 @@ export class LocalTimeFormatter {
 const NUMBER_CACHE_LIMIT = 8192;
 /** Hundredths from -1000.00 to 1000.00 get an array slot. */
 const HUNDREDTHS_RANGE = 100_000;
+const SMALL_INTEGERS = 65_536;
 
 function remember(cache: Map<number, Uint8Array>, value: number, text: string): Uint8Array {
   const bytes = utf8Bytes(text);
@@ -321,69 +350,87 @@ function remember(cache: Map<number, Uint8Array>, value: number, text: string): 
   return bytes;
 }
 
-/** The field bytes of one column's numbers, kept while there are not too many different ones. */
-class NumberField {
-  constructor(private readonly dialect: CsvDialect) {}
+/**
+ * The field texts of numbers in one decimal style, shared by every column and every export of the
+ * worker, so an export makes no tables of its own (they would be garbage after each). Small
+ * integers and hundredths (what measurements are) sit in one pool of bytes, found through tables
+ * by value; the rest in maps. Number texts are ASCII: one byte a character.
+ */
+class NumberTexts {
+  pool = new Uint8Array(1 << 16);
+  private used = 0;
+  /** Start in the pool plus one (0: not made yet) and length, by value. */
+  readonly smallAt = new Int32Array(SMALL_INTEGERS);
+  readonly smallLength = new Uint8Array(SMALL_INTEGERS);
+  readonly hundredthAt = new Int32Array(2 * HUNDREDTHS_RANGE);
+  readonly hundredthLength = new Uint8Array(2 * HUNDREDTHS_RANGE);
+  /** The real each made slot stands for (its hundredths ÷ 100): compared instead of dividing. */
+  readonly hundredthValue = new Float64Array(2 * HUNDREDTHS_RANGE);
+  readonly integers = new Map<number, Uint8Array>();
+  readonly reals = new Map<number, Uint8Array>();
 
-  /** Small integers the same way as hundredths: a dense list found through a table of slots. */
-  private smallSlot: Int32Array | null = null;
-  private readonly small: Uint8Array[] = [];
-  private readonly integers = new Map<number, Uint8Array>();
-  /**
-   * Measurements are hundredths: their texts sit in a dense list found through a table by
-   * hundredths (an array written far apart would fall back to slow dictionary storage), the rest
-   * in a map.
-   */
-  /** Made at the column's first real: integer and text columns never need it. */
-  private hundredthSlot: Int32Array | null = null;
-  private readonly hundredths: Uint8Array[] = [];
-  private readonly reals = new Map<number, Uint8Array>();
-  private lastReal = Number.NaN;
-  private lastRealBytes: Uint8Array = new Uint8Array(0);
+  constructor(readonly dialect: CsvDialect) {}
+
+  private put(text: string): number {
+    const n = text.length;
+    if (this.used + n > this.pool.length) {
+      const grown = new Uint8Array(this.pool.length * 2);
+      grown.set(this.pool.subarray(0, this.used));
+      this.pool = grown;
+    }
+    const start = this.used;
+    for (let k = 0; k < n; k++) this.pool[start + k] = text.charCodeAt(k);
+    this.used += n;
+    return start + 1;
+  }
+
+  /** Where the text of the integer `value` (0 ≤ value < 65536) starts in the pool, plus one. */
+  small(value: number): number {
+    const at = this.smallAt[value];
+    if (at > 0) return at;
+    const text = String(value);
+    this.smallLength[value] = text.length;
+    this.smallAt[value] = this.put(text);
+    return this.smallAt[value];
+  }
+
+  /** The same for the real at `index` of the hundredths table. */
+  hundredth(index: number, value: number): number {
+    const at = this.hundredthAt[index];
+    if (at > 0) return at;
+    const text = dialectReal(value, this.dialect);
+    this.hundredthLength[index] = text.length;
+    this.hundredthValue[index] = value;
+    this.hundredthAt[index] = this.put(text);
+    return this.hundredthAt[index];
+  }
 
   integer(value: number): Uint8Array {
-    if (value >= 0 && value < 65_536) {
-      this.smallSlot ??= new Int32Array(65_536);
-      const slot = this.smallSlot[value];
-      if (slot > 0) return this.small[slot - 1];
-      const bytes = utf8Bytes(String(value));
-      this.small.push(bytes);
-      this.smallSlot[value] = this.small.length;
-      return bytes;
-    }
     return this.integers.get(value) ?? remember(this.integers, value, String(value));
   }
 
   real(value: number): Uint8Array {
-    if (value === this.lastReal && !Object.is(value, -0)) return this.lastRealBytes;
-    this.lastReal = value;
-    const centi = Math.round(value * 100);
-    let bytes: Uint8Array | undefined;
-    if (
-      centi / 100 === value &&
-      centi > -HUNDREDTHS_RANGE &&
-      centi < HUNDREDTHS_RANGE &&
-      !Object.is(value, -0)
-    ) {
-      const index = centi + HUNDREDTHS_RANGE;
-      this.hundredthSlot ??= new Int32Array(2 * HUNDREDTHS_RANGE);
-      const slot = this.hundredthSlot[index];
-      if (slot > 0) {
-        bytes = this.hundredths[slot - 1];
-      } else {
-        bytes = utf8Bytes(dialectReal(value, this.dialect));
-        this.hundredths.push(bytes);
-        this.hundredthSlot[index] = this.hundredths.length;
-      }
-    } else {
-      bytes = this.reals.get(value);
-      if (bytes === undefined || Object.is(value, -0))
-        bytes = remember(this.reals, value, dialectReal(value, this.dialect));
-    }
-    this.lastRealBytes = bytes;
-    return bytes;
+    const bytes = this.reals.get(value);
+    return bytes === undefined || Object.is(value, -0)
+      ? remember(this.reals, value, dialectReal(value, this.dialect))
+      : bytes;
   }
 }
+
+/** One per decimal style, for the worker's life. */
+const numberTexts = new Map<boolean, NumberTexts>();
+
+function numberTextsOf(dialect: CsvDialect): NumberTexts {
+  let texts = numberTexts.get(dialect.decimalComma);
+  if (!texts) {
+    texts = new NumberTexts(dialect);
+    numberTexts.set(dialect.decimalComma, texts);
+  }
+  return texts;
+}
+
+/** Output buffers of finished exports, taken again by the next one. */
+const spareWriters: ByteWriter[] = [];
 
 const decoder = new TextDecoder();
 
@@ -443,14 +490,18 @@ const CHUNK_BYTES = 1 << 19;
  * megabyte.
  */
 export class CsvWriter {
-  private readonly out = new ByteWriter();
+  private readonly out: ByteWriter;
   private readonly times: LocalTimeFormatter;
   private readonly texts: TextField[];
-  private readonly numbers: NumberField[];
+  private readonly numbers: NumberTexts;
   private readonly timeColumn: number;
   private readonly separator: number;
   private readonly lineEnd: Uint8Array;
+  /** Per column, the last real outside the hundredths written and its bytes: locations repeat. */
+  private readonly lastReal: Float64Array;
+  private readonly lastRealBytes: Uint8Array[];
   private flushed = 0;
+  private ended = false;
 
   constructor(
     columnCount: number,
@@ -459,12 +510,16 @@ export class CsvWriter {
     private readonly sink: CsvSink,
   ) {
     const dialect = options.dialect ?? PLAIN_CSV;
+    this.out = spareWriters.pop() ?? new ByteWriter();
+    this.out.length = 0;
     this.timeColumn = options.localTimeColumn;
     this.separator = dialect.separator.charCodeAt(0);
     this.lineEnd = utf8Bytes(dialect.lineEnd);
     this.times = new LocalTimeFormatter(utcOffsetSeconds, options.localTimeStyle);
     this.texts = Array.from({ length: columnCount }, () => new TextField(dialect));
-    this.numbers = Array.from({ length: columnCount }, () => new NumberField(dialect));
+    this.numbers = numberTextsOf(dialect);
+    this.lastReal = new Float64Array(columnCount).fill(Number.NaN);
+    this.lastRealBytes = Array.from({ length: columnCount }, () => new Uint8Array(0));
     this.out.text(`${dialect.byteOrderMark ? '\uFEFF' : ''}${options.header}${dialect.lineEnd}`);
   }
 
@@ -478,32 +533,78 @@ export class CsvWriter {
   }
 
   /**
+   * Where a caller in a hot loop puts the value for `slotNumber`: a double handed to a call that
+   * is not inlined is boxed on the heap, half a million rows' worth of garbage per export.
+   */
+  readonly slot = new Float64Array(1);
+
+  /**
    * A number; `real` tells a REAL from an INTEGER. Returns false, writing nothing, for an integer
    * beyond 2^53: a double has lost its digits, so the caller gives the database's exact text.
    */
   number(column: number, value: number, real: boolean): boolean {
-    let field: Uint8Array | null;
+    this.slot[0] = value;
+    return this.slotNumber(column, real);
+  }
+
+  /** `number` for the value in `slot`. */
+  slotNumber(column: number, real: boolean): boolean {
+    const value = this.slot[0];
+    const numbers = this.numbers;
     if (column === this.timeColumn) {
       const whole = Math.floor(value);
-      field = this.times.bytes(whole);
-      if (!field) {
+      this.slot[0] = whole;
+      const field = this.times.slotBytes(this.slot);
+      if (field) {
+        this.out.field(this.separatorBefore(column), field);
+      } else {
         if (column > 0) this.out.byte(this.separator);
         this.out.text(this.times.format(whole));
-        return true;
       }
-    } else if (real) {
+      return true;
+    }
+    if (real) {
       // No reading is infinite: such a value is left empty rather than written as "-Infinity".
       if (!Number.isFinite(value)) {
         this.empty(column);
         return true;
       }
-      field = this.numbers[column].real(value);
-    } else if (Number.isSafeInteger(value)) {
-      field = this.numbers[column].integer(value);
-    } else {
-      return false;
+      // Locations repeat from row to row; the last one outside the hundredths is kept (never -0).
+      if (value === this.lastReal[column]) {
+        this.out.field(this.separatorBefore(column), this.lastRealBytes[column]);
+        return true;
+      }
+      const centi = Math.round(value * 100);
+      if (centi > -HUNDREDTHS_RANGE && centi < HUNDREDTHS_RANGE && !Object.is(value, -0)) {
+        const index = centi + HUNDREDTHS_RANGE;
+        // A made slot holds exactly centi / 100, an unmade one 0 (itself a hundredth): equal values
+        // need no division.
+        const values = numbers.hundredthValue;
+        if (values[index] === value || centi / 100 === value) {
+          const made = numbers.hundredthAt[index];
+          const at = made > 0 ? made : numbers.hundredth(index, value);
+          this.out.fieldFrom(
+            this.separatorBefore(column),
+            numbers.pool,
+            at - 1,
+            numbers.hundredthLength[index],
+          );
+          return true;
+        }
+      }
+      const bytes = numbers.real(value);
+      this.lastReal[column] = Object.is(value, -0) ? Number.NaN : value;
+      this.lastRealBytes[column] = bytes;
+      this.out.field(this.separatorBefore(column), bytes);
+      return true;
     }
-    this.out.field(this.separatorBefore(column), field);
+    if (!Number.isSafeInteger(value)) return false;
+    if (value >= 0 && value < SMALL_INTEGERS) {
+      const at = numbers.small(value);
+      this.out.fieldFrom(this.separatorBefore(column), numbers.pool, at - 1, numbers.smallLength[value]);
+    } else {
+      this.out.field(this.separatorBefore(column), numbers.integer(value));
+    }
     return true;
   }
 
@@ -526,9 +627,15 @@ export class CsvWriter {
     out.length = 0;
   }
 
-  /** Hands the rest to the sink; the file's size in bytes. */
+  /** Hands the rest to the sink; the file's size in bytes. The writer takes no more rows. */
   end(): number {
     this.flush();
-    return this.flushed + this.out.length;
+    const size = this.flushed + this.out.length;
+    if (!this.ended) {
+      this.ended = true;
+      // Only a buffer of the usual size is kept: one grown by a huge field goes.
+      if (this.out.buffer.length <= 2 * CHUNK_BYTES && spareWriters.length < 2) spareWriters.push(this.out);
+    }
+    return size;
   }
 }

@@ -60,6 +60,14 @@ describe('planning a read', () => {
       ],
     ],
     [
+      'every hour built, no bucket yet: the hours whole, the partial hours at the edges raw',
+      { from: T0 + 100, to: T0 + 3 * 3600, built: [], hoursBuilt: [[B0, B0 + 36]] },
+      [
+        ['raw', 100, 3600],
+        ['hour', 3600, 10_800],
+      ],
+    ],
+    [
       'a half-hour zone: buckets, never hours',
       { from: T0, to: T0 + 2 * 3600, zone: fixed(5.5 * 3600) },
       [['bucket', 0, 7200]],

@@ -5,7 +5,7 @@
  * database. The executor (./sqlite/explorerQuery.ts) still checks every stored run as it folds it
  * and reads the rows of one that does not fold whole.
  */
-import { canvasBox, hoursSince, type PlotGrid, pixelMapping, xScaleRange } from './chartGeometry';
+import { canvasBox, instantAxis, type PlotGrid, pixelMapping, type TimeAxis } from './chartGeometry';
 
 export const BUCKET_SECONDS = 300;
 export const HOUR_SECONDS = 3600;
@@ -30,14 +30,19 @@ export interface PlanInput {
   /** The rows read: `[from, to)`. */
   from: number;
   to: number;
-  /** The x scale's first and last times, when not `from` and `to`: it fixes the pixel columns. */
-  scale?: readonly [number, number];
+  /** The chart's x and its scale, which fix the pixel columns; the instants from `from` to `to` unless given. */
+  axis?: TimeAxis;
   /** The plot area; null folds nothing, and every row is read. */
   grid: PlotGrid | null;
   /** The local offsets over the range, when the read needs whole local hours (days, weekly cells). */
   zone: ZoneOffsets | null;
   /** Built buckets, as sorted disjoint `[first, end)` bucket numbers. */
   built: readonly (readonly [number, number])[];
+  /**
+   * Where the hour rows are built, as sorted disjoint `[first, end)` bucket numbers of whole
+   * hours, when not where the buckets are: the first build makes every hour before any bucket.
+   */
+  hoursBuilt?: readonly (readonly [number, number])[];
   /** Marked buckets (changed since built), sorted. */
   marks: readonly number[];
 }
@@ -121,11 +126,11 @@ export function planRange(input: PlanInput): RangePlan {
   if (grid === null || endBucket - firstBucket < 2)
     return { segments: [{ kind: 'raw', from, to }], byHours: false };
 
-  const [scaleFrom, scaleTo] = input.scale ?? [from, to];
-  const mapping = pixelMapping(xScaleRange(scaleFrom, scaleTo), grid);
+  const axis = input.axis ?? instantAxis(from, to);
+  const mapping = pixelMapping(axis.range, grid);
   // The pixel column of a time, as uPlot's walk puts a point: from its pixel's value to the next one's.
   const columnOf = (t: number) => {
-    const x = hoursSince(scaleFrom, t);
+    const x = axis.x(t);
     let p = mapping.pixelFor(x);
     while (p > 0 && x < mapping.valueAt(p)) p--;
     while (x >= mapping.valueAt(p + 1)) p++;
@@ -141,9 +146,11 @@ export function planRange(input: PlanInput): RangePlan {
     while (span < built.length && built[span][1] <= bucket) span++;
     return span < built.length && built[span][0] <= bucket;
   };
-  const builtThrough = (first: number, end: number) => {
-    if (!isBuilt(first)) return false;
-    return built[span][1] >= end;
+  const hoursBuilt = input.hoursBuilt ?? built;
+  let hourSpan = 0;
+  const hourBuilt = (first: number, end: number) => {
+    while (hourSpan < hoursBuilt.length && hoursBuilt[hourSpan][1] <= first) hourSpan++;
+    return hourSpan < hoursBuilt.length && hoursBuilt[hourSpan][0] <= first && hoursBuilt[hourSpan][1] >= end;
   };
 
   const segments: Segment[] = [];
@@ -175,7 +182,7 @@ export function planRange(input: PlanInput): RangePlan {
       const b = hour * BUCKETS_PER_HOUR;
       const whole =
         !markedHours.has(hour) &&
-        builtThrough(b, b + BUCKETS_PER_HOUR) &&
+        hourBuilt(b, b + BUCKETS_PER_HOUR) &&
         (zone === null || zone.whole(s, e, HOUR_SECONDS)) &&
         oneColumn(s, e - 1);
       if (whole) append(segments, 'hour', s, e);

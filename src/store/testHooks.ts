@@ -5,7 +5,7 @@
 
 import type { MeasurementColumn } from '../reading/measurements';
 import { AirReading, encodeFrame, type FrameFields } from '../reading/protocol';
-import { type AirDatabase, EXPORT_QUERY } from './AirDatabase';
+import { type AirDatabase, EXPORT_QUERY, SPREADSHEET_QUERY } from './AirDatabase';
 import { drawEveryPoint, history, historySeries } from './history.testing';
 import { FillableConnection, type FillOptions, fillReadings } from './sqlite/fill';
 import type { WireChannel } from './sqlite/protocol';
@@ -25,8 +25,11 @@ export interface ZelvoTestHooks {
   ): Promise<void>;
   /** The database file's bytes. */
   exportDatabase(): Promise<Uint8Array>;
-  /** The export's rows read column by column in the worker, building nothing: the benchmarks' floor. */
-  readExportColumns(): Promise<number>;
+  /**
+   * The export's rows (the spreadsheet's with `spreadsheet`) read column by column in the worker,
+   * building nothing: the benchmarks' floor.
+   */
+  readExportColumns(spreadsheet?: boolean): Promise<number>;
   /** Readings of the last `hours` hours, oldest first. */
   history(hours: number): Promise<SqlRow[]>;
   /** One measurement of the same window as typed arrays, NULLs left out. */
@@ -42,10 +45,10 @@ export function createTestHooks(database: AirDatabase): ZelvoTestHooks {
     insertReading: (fields, device, latitude, longitude) =>
       database.insert(AirReading.fromBytes(encodeFrame(fields)), device, latitude, longitude),
     exportDatabase: () => database.db.exportBytes(),
-    readExportColumns: async () => {
+    readExportColumns: async (spreadsheet = false) => {
       const db = database.db;
       if (!(db instanceof FillableConnection)) throw new Error('Leitura de teste nao disponivel');
-      return db.touchColumns(EXPORT_QUERY);
+      return db.touchColumns(spreadsheet ? SPREADSHEET_QUERY : EXPORT_QUERY);
     },
     history: (hours) => history(database, hours),
     historySeries: (hours, column) => historySeries(database, hours, column),

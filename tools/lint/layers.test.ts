@@ -85,6 +85,20 @@ describe('the layer check', () => {
         'src/store/db.ts': "import { first } from '../screens/page';\nexport const rows = () => [first()];\n",
       },
     },
+    ...(
+      [
+        ['the history tab importing the explorer', 'history-and-explorer-apart', 'history', 'explorer'],
+        ['the explorer importing the history tab', 'explorer-and-history-apart', 'explorer', 'history'],
+        ['the shared chart code importing the explorer', 'chart-serves-both', 'chart', 'explorer'],
+      ] as const
+    ).map(([fault, rule, from, to]) => ({
+      fault,
+      rule,
+      plant: {
+        [`src/screens/${to}/view.tsx`]: 'export const view = 1;\n',
+        [`src/screens/${from}/page.tsx`]: `import { view } from '../${to}/view';\nexport const page = view;\n`,
+      },
+    })),
   ])('fails on $fault', ({ rule, plant }) => {
     const run = check({ ...clean, ...plant });
     expect(run.output).toContain(`error ${rule}`);

@@ -6,12 +6,12 @@ import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 
 import { recordFailure } from '../../platform/eventLog';
 import { type PlotGrid, plotGridFor } from '../../store/chartGeometry';
 import type { ChartColumn } from '../../store/chartReduce';
+import { bandsFor } from '../chart/chartBands';
+import { columnView } from '../chart/historySeries';
+import { LatestRead } from '../chart/latestRead';
+import { watchPlotArea } from '../chart/plot';
 import { ExplorerDialog } from '../explorer/ExplorerDialog';
-import { bandsFor } from '../history/chartBands';
 import { type ChartData, HistoryChart } from '../history/HistoryChart';
-import { LatestQuery } from '../history/historyQuery';
-import { columnView } from '../history/historySeries';
-import { watchPlotArea } from '../history/plot';
 import { useDatabase, usePlatform } from '../ui/services';
 import { useAppScheme } from '../ui/theme';
 
@@ -57,14 +57,15 @@ export function DayChart() {
 
   useEffect(() => {
     // Only the latest read lands, and none once the chart is gone.
-    const latest = new LatestQuery<Shown>((outcome) => {
-      setShown(outcome.ok ? outcome.value : { kind: 'error' });
-    });
-    const read = () =>
-      latest.start(async () => ({
-        kind: 'column',
-        column: await database.historyColumn(HOURS, grid.current, 'eco2'),
-      }));
+    // Each refresh is a query of its own: the day has moved on.
+    const latest = new LatestRead<number, Shown>(
+      async () => ({ kind: 'column', column: await database.historyColumn(HOURS, grid.current, 'eco2') }),
+      (outcome, settled) => {
+        if (settled) setShown(outcome.ok ? outcome.value : { kind: 'error' });
+      },
+    );
+    let refresh = 0;
+    const read = () => latest.request(++refresh);
     read();
     const timer = timers.periodic(REFRESH_MS, read);
     return () => {

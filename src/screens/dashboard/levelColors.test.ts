@@ -1,5 +1,5 @@
 import { TONE_COLORS } from '../../reading/levels';
-import { bandColor, bandsFor } from '../history/chartBands';
+import { bandColor, bandsFor } from '../chart/chartBands';
 import { SCREEN_BACKGROUNDS, schemes } from '../ui/theme';
 
 type Rgb = [number, number, number];

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { localOffset } from '../history/historySeries';
+import { localOffset } from '../chart/historySeries';
 import { useDatabase } from '../ui/services';
 import { dateText, localDay } from './explorerModel';
 

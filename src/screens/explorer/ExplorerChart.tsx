@@ -9,14 +9,14 @@ import {
   RIGHT_AXIS_SIZE,
   RIGHT_PADDING,
 } from '../../store/chartGeometry';
-import type { Band } from '../history/chartBands';
-import { localOffset } from '../history/historySeries';
-import { axisStyle, bandsHook, cursorHook, formatTick, lineSeries, mountPlot } from '../history/plot';
+import type { Band } from '../chart/chartBands';
+import { localOffset } from '../chart/historySeries';
+import { axisStyle, bandsHook, cursorHook, formatTick, lineSeries, mountPlot } from '../chart/plot';
 import { noteMarkersPlugin } from '../notes/noteMarkers';
-import { type TimeRange, timeTicks } from './explorerModel';
+import { type Tick, type TimeRange, timeTicks } from './explorerModel';
 
 export interface ExplorerChartData {
-  /** Hours since `range.from`. */
+  /** Seconds since 1970, as the timestamps: the axis names what it plots. */
   x: Float64Array;
   /** One per measurement; null where a shared x has no point of that one. */
   ys: (Float64Array | (number | null)[])[];
@@ -40,11 +40,11 @@ export interface ChartColors {
   notes?: string;
 }
 
-/** A step the user asked for, in the chart's terms: x in hours since the range's start. */
+/** A step the user asked for, in instants (seconds). */
 export type ChartAction =
-  | { kind: 'zoom'; factor: number; atHours: number }
-  | { kind: 'pan'; hours: number }
-  | { kind: 'select'; fromHours: number; toHours: number };
+  | { kind: 'zoom'; factor: number; at: number }
+  | { kind: 'pan'; seconds: number }
+  | { kind: 'select'; from: number; to: number };
 
 export interface ExplorerChartProps {
   data: ExplorerChartData;
@@ -65,7 +65,26 @@ interface Live {
   onAction: (action: ChartAction) => void;
 }
 
-const HOUR = 3600;
+/** Room of a tick label per character, CSS pixels: wider than any digit or letter of the font at 12 px. */
+const LABEL_CHAR_PX = 8;
+
+interface PlacedTick extends Tick {
+  /** Where its label's centre is, CSS pixels from the chart's left edge. */
+  x: number;
+}
+
+/** The ticks of a view whose labels fit whole inside the chart's width. */
+function ticksInside(u: uPlot, Plot: typeof uPlot, range: TimeRange): PlacedTick[] {
+  const left = u.bbox.left / Plot.pxRatio;
+  const width = u.bbox.width / Plot.pxRatio;
+  const span = range.to - range.from;
+  return timeTicks(range, width, localOffset)
+    .map((tick) => ({ ...tick, x: left + (width * (tick.t - range.from)) / span }))
+    .filter((tick) => {
+      const half = (tick.label.length * LABEL_CHAR_PX) / 2;
+      return tick.x - half >= 0 && tick.x + half <= u.width;
+    });
+}
 
 function chartOptions(
   Plot: typeof uPlot,
@@ -74,13 +93,10 @@ function chartOptions(
   colors: ChartColors,
   layout: ScreenLayout,
   onDraw: () => void,
+  ticks: { current: PlacedTick[] },
 ): uPlot.Options {
   const twoAxes = live.current.data.ys.length > 1;
   const axisCommon = axisStyle(colors.axis, colors.grid);
-  const spanHours = () => {
-    const { from, to } = live.current.data.range;
-    return (to - from) / HOUR;
-  };
   // The labels of the ticks last placed, by their x.
   let labels = new Map<number, string>();
   // A point of the other measurement alone is spanned: only the worker's holes cut a line.
@@ -97,30 +113,36 @@ function chartOptions(
       drag: { setScale: false, x: true, y: false },
       y: false,
       points: { show: false },
+      // A plain drag pans (the gestures' adapter sees it); Shift + drag selects a range.
+      bind: {
+        mousedown: (_u, _target, handler) => (event: MouseEvent) => {
+          if (event.button === 0 && event.shiftKey) handler(event);
+          return null;
+        },
+      },
     },
     scales: {
-      x: { time: false, range: () => [0, spanHours()] },
+      x: { time: false, range: () => [live.current.data.range.from, live.current.data.range.to] },
       y: { range: (_u, min, max) => live.current.data.yRanges[0] ?? Plot.rangeNum(min, max, 0.1, true) },
       y2: { range: (_u, min, max) => live.current.data.yRanges[1] ?? Plot.rangeNum(min, max, 0.1, true) },
     },
     series: [{}, ...series],
     plugins: [
       noteMarkersPlugin(layout, () => {
-        const { data, noteTimes = [] } = live.current;
-        return { xs: noteTimes.map((t) => (t - data.range.from) / HOUR), color: colors.notes ?? colors.axis };
+        const { noteTimes = [] } = live.current;
+        return { xs: noteTimes, color: colors.notes ?? colors.axis };
       }),
     ],
     axes: [
       {
         ...axisCommon,
         size: EXPLORER_TIME_AXIS_SIZE,
+        // Placed anew for every view: the scale is the view's own instants.
         splits: (u) => {
-          const { range } = live.current.data;
-          const ticks = timeTicks(range, u.bbox.width / Plot.pxRatio, localOffset);
-          labels = new Map(ticks.map((t) => [(t.t - range.from) / HOUR, t.label]));
-          // Browser tests read the labels here: the canvas keeps no text.
-          u.root.parentElement?.setAttribute('data-ticks', ticks.map((t) => t.label).join('|'));
-          return [...labels.keys()];
+          const placed = ticksInside(u, Plot, live.current.data.range);
+          ticks.current = placed;
+          labels = new Map(placed.map((t) => [t.t, t.label]));
+          return placed.map((t) => t.t);
         },
         values: (_u, splits) => splits.map((s) => labels.get(s) ?? ''),
       },
@@ -149,8 +171,8 @@ function chartOptions(
           u.setSelect({ left: 0, width: 0, top: 0, height: 0 }, false);
           live.current.onAction({
             kind: 'select',
-            fromHours: u.posToVal(left, 'x'),
-            toHours: u.posToVal(left + width, 'x'),
+            from: u.posToVal(left, 'x'),
+            to: u.posToVal(left + width, 'x'),
           });
         },
       ],
@@ -161,8 +183,8 @@ function chartOptions(
 
 /**
  * The explorer's chart: one or two measurements over the range's time axis. uPlot folds the points
- * sharing a canvas pixel column as the worker already did; wheel, two fingers and a mouse drag ask
- * for another view, which the page reads and hands back as new data.
+ * sharing a canvas pixel column as the worker already did; the wheel, a drag, Shift + drag and two
+ * fingers ask for another view, which the page reads and hands back as new data.
  */
 export function ExplorerChart({
   data,
@@ -183,6 +205,7 @@ export function ExplorerChart({
     plot.current?.redraw(false, false);
   }, [noteKey]);
   const colorsAtStart = useRef(colors);
+  const ticks = useRef<PlacedTick[]>([]);
 
   useEffect(() => {
     const element = frame.current;
@@ -191,7 +214,7 @@ export function ExplorerChart({
       create: (Plot, size, onDraw) => {
         const { x, ys } = live.current.data;
         return new Plot(
-          chartOptions(Plot, size, live, colorsAtStart.current, layout, onDraw),
+          chartOptions(Plot, size, live, colorsAtStart.current, layout, onDraw, ticks),
           [x, ...ys] as uPlot.AlignedData,
           element,
         );
@@ -200,19 +223,28 @@ export function ExplorerChart({
         const gestures = layout.watchChartGestures?.(chart.over, (gesture) => {
           const width = chart.over.clientWidth || 1;
           const { from, to } = live.current.data.range;
-          const spanHours = (to - from) / HOUR;
           if (gesture.kind === 'zoom') {
-            const atHours = chart.posToVal(gesture.atX, 'x');
-            live.current.onAction({ kind: 'zoom', factor: gesture.factor, atHours });
-          } else {
-            live.current.onAction({ kind: 'pan', hours: (-gesture.dx / width) * spanHours });
-          }
+            live.current.onAction({
+              kind: 'zoom',
+              factor: gesture.factor,
+              at: chart.posToVal(gesture.atX, 'x'),
+            });
+          } else if (gesture.kind === 'pan') {
+            live.current.onAction({ kind: 'pan', seconds: (-gesture.dx / width) * (to - from) });
+          } else chart.setCursor({ left: gesture.x, top: gesture.y });
         });
         return gestures ? [gestures] : [];
       },
       marks: (chart, frameElement) => {
         frameElement.dataset.series = String((chart?.data.length ?? 1) - 1);
+        // Browser tests read the axis here: the canvas keeps no text.
+        frameElement.dataset.ticks = ticks.current.map((t) => t.label).join('|');
+        frameElement.dataset.tickX = ticks.current.map((t) => t.x.toFixed(1)).join('|');
+        const { from, to } = live.current.data.range;
+        frameElement.dataset.range = `${from}-${to}`;
+        frameElement.dataset.plotWidth = String(chart?.over.clientWidth ?? 0);
       },
+      fingerCursor: false,
     });
   }, [layout]);
 

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ChartMeasurement } from '../../store/chartReduce';
-import { bandColor, bandsFor, legendFor } from '../history/chartBands';
+import { bandColor, bandsFor, legendFor } from '../chart/chartBands';
 import { argb } from '../ui/theme';
 
 /** What the stripes behind the explorer's line mean, as under the History tab's chart; nothing without stripes. */

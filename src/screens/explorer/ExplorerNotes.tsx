@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { describeError } from '../../lib/errors';
 import type { MeasurementColumn } from '../../reading/measurements';
 import type { NoteWithEffect } from '../../store/notesSchema';
-import { localDateTime, localOffset } from '../history/historySeries';
+import { localDateTime, localOffset } from '../chart/historySeries';
 import { effectText, NOTE_TEXTS, noteHour } from '../notes/notesModel';
 import { useDatabase } from '../ui/services';
 import type { TimeRange } from './explorerModel';

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { useState } from 'react';
 import { openTestDatabase, recordingShare } from '../../store/database.testing';
 import type { DaySummary } from '../../store/explorerSummary';
-import { localOffset } from '../history/historySeries';
+import { localOffset } from '../chart/historySeries';
 import { renderWithServices, testServices } from '../ui/services.testing';
 import { customDates, type DateInput, emptyDate } from './dateRange';
 import { EmptyRange } from './EmptyRange';

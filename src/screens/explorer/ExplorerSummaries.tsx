@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { compareMeans, meanOf } from '../../reading/hundredths';
 import type { ChartMeasurement } from '../../store/chartReduce';
-import { localOffset } from '../history/historySeries';
+import { localOffset } from '../chart/historySeries';
 import { patternValue, type TimeRange, WEEKDAYS, worstHoursText } from './explorerModel';
 import { type MeasuredDays, NO_READINGS, type RowPart, summaryRows, summaryScale } from './summaryRows';
 import { WeeklyKeyView } from './WeeklyKey';

@@ -1,5 +1,5 @@
 /** "De" and "Até" of a custom period as the platform's date fields give them, and what they say. */
-import type { UtcOffset } from '../history/historySeries';
+import type { UtcOffset } from '../chart/historySeries';
 import { localMidnight, type TimeRange } from './explorerModel';
 
 export const INVALID_DATE = 'Data inválida';

@@ -6,7 +6,7 @@ import { compareMeans, meanText } from '../../reading/hundredths';
 import { localDay, localMidnight } from '../../reading/localTime';
 import type { ChartColumn, ChartMeasurement } from '../../store/chartReduce';
 import type { DaySummary } from '../../store/explorerSummary';
-import type { UtcOffset } from '../history/historySeries';
+import type { UtcOffset } from '../chart/historySeries';
 
 export type PeriodKey = '24h' | '7d' | '30d' | '12m' | 'all' | 'custom';
 
@@ -207,7 +207,7 @@ export function timeTicks(range: TimeRange, widthCss: number, offset: UtcOffset)
 // ---- two measurements on one x ----
 
 export interface MergedSeries {
-  /** Hours since `origin`. */
+  /** The instants of the points (seconds), the chart's x. */
   x: Float64Array;
   ys: (Float64Array | (number | null)[])[];
   /** Per point: its timestamp, and its index in each column (-1 where that one has none). */
@@ -216,22 +216,18 @@ export interface MergedSeries {
 }
 
 /** The points of one column as the chart takes them. */
-export function singleSeries(a: ChartColumn, origin: number): MergedSeries {
+export function singleSeries(a: ChartColumn): MergedSeries {
   const n = a.timestamps.length;
-  const x = new Float64Array(n);
   const index = new Int32Array(n);
-  for (let i = 0; i < n; i++) {
-    x[i] = (a.timestamps[i] - origin) / HOUR;
-    index[i] = i;
-  }
-  return { x, ys: [a.values], t: a.timestamps, index: [index] };
+  for (let i = 0; i < n; i++) index[i] = i;
+  return { x: a.timestamps, ys: [a.values], t: a.timestamps, index: [index] };
 }
 
 /**
  * The points of two columns on one shared x, as the chart library wants them: equal timestamps
  * pair up in order, the rest get a hole in the other series (which the line spans).
  */
-export function mergeColumns(a: ChartColumn, b: ChartColumn, origin: number): MergedSeries {
+export function mergeColumns(a: ChartColumn, b: ChartColumn): MergedSeries {
   const t: number[] = [];
   const ya: (number | null)[] = [];
   const yb: (number | null)[] = [];
@@ -253,8 +249,8 @@ export function mergeColumns(a: ChartColumn, b: ChartColumn, origin: number): Me
     ya.push(takeA ? a.values[i++] : null);
     yb.push(takeB ? b.values[j++] : null);
   }
-  const x = Float64Array.from(t, (v) => (v - origin) / HOUR);
-  return { x, ys: [ya, yb], t: Float64Array.from(t), index: [Int32Array.from(ia), Int32Array.from(ib)] };
+  const x = Float64Array.from(t);
+  return { x, ys: [ya, yb], t: x, index: [Int32Array.from(ia), Int32Array.from(ib)] };
 }
 
 // ---- texts ----

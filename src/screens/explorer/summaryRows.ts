@@ -4,7 +4,7 @@
  */
 import type { ChartMeasurement } from '../../store/chartReduce';
 import type { DaySummary } from '../../store/explorerSummary';
-import type { UtcOffset } from '../history/historySeries';
+import type { UtcOffset } from '../chart/historySeries';
 import { dateText, dayRow, localDay, localMidnight, type TimeRange } from './explorerModel';
 
 const DAY = 86_400;

@@ -1,4 +1,4 @@
-import { legendFor } from '../history/chartBands';
+import { legendFor } from '../chart/chartBands';
 import { createAppTheme } from '../ui/theme';
 import { contrastRatio, levelColor, weeklyKey } from './weeklyColors';
 
@@ -7,24 +7,27 @@ describe('the weekly grid’s colour key', () => {
     const key = weeklyKey('eco2', ' ppm', { sum: 45_000, count: 1 }, { sum: 170_000, count: 1 });
     if (key?.kind !== 'levels') throw new Error('levels expected');
     expect(key.entries.map((e) => e.label)).toEqual([
-      'abaixo de 600 ppm',
-      '600–800 ppm',
-      '800–1000 ppm',
-      '1000–1500 ppm',
-      '1500 ppm ou mais',
+      'Bom: abaixo de 800 ppm',
+      'Moderado: 800 a 999 ppm',
+      'Alto: 1000 a 1499 ppm',
+      'Muito alto: a partir de 1500 ppm',
     ]);
-    // An hour's average at each level's edges takes that level's colour.
+    // An hour's average at each level's edges takes that level's colour, judged as the cards show it.
     const cases: [number, number][] = [
-      [599, 0],
-      [600, 1],
-      [799, 1],
-      [800, 2],
-      [999, 2],
-      [1000, 3],
-      [1499, 3],
-      [1500, 4],
+      [0, 0],
+      [799, 0],
+      [799.4, 0],
+      [799.6, 1],
+      [800, 1],
+      [999, 1],
+      [1000, 2],
+      [1499, 2],
+      [1500, 3],
+      [5000, 3],
     ];
     for (const [value, entry] of cases) expect(levelColor('eco2', value)).toBe(key.entries[entry].color);
+    // The four colours are the chart's bands' own, each one apart.
+    expect(new Set(key.entries.map((e) => e.color)).size).toBe(4);
     const aqi = weeklyKey('aqi', '', { sum: 100, count: 1 }, { sum: 500, count: 1 });
     if (aqi?.kind !== 'levels') throw new Error('levels expected');
     expect(aqi.entries.map((e) => e.label)).toEqual([

@@ -2,25 +2,18 @@
  * The weekly grid's colours and the key that names them: one table for both, so a cell and its
  * key entry cannot disagree.
  */
+import { LEVELS, levelOf, rangeText, TONE_COLORS } from '../../reading/levels';
 import type { ChartMeasurement } from '../../store/chartReduce';
-import { ECO2_LIMITS } from '../history/chartBands';
 import { AQI_LEVELS } from '../ui/aqiLevels';
 import { patternValue } from './explorerModel';
 
 const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 
-/** eCO2 below this is "Excelente"; the level's other limits are those of the chart's bands. */
-const ECO2_GOOD = 600;
-
-function eco2Level(value: number): number {
-  const [moderate, poor, bad] = ECO2_LIMITS;
-  return value >= bad ? 5 : value >= poor ? 4 : value >= moderate ? 3 : value >= ECO2_GOOD ? 2 : 1;
-}
-
 /** The dashboard's colour of an hour's average, where the measurement has levels; null otherwise. */
 export function levelColor(measurement: ChartMeasurement, value: number): string | null {
   if (measurement === 'aqi') return css(AQI_LEVELS[Math.min(5, Math.max(1, Math.round(value)))].color);
-  if (measurement === 'eco2') return css(AQI_LEVELS[eco2Level(value)].color);
+  // eCO2 in the levels the cards and the chart's bands show, in the bands' colours.
+  if (measurement === 'eco2') return css(TONE_COLORS[levelOf('eco2', value).tone].band);
   return null;
 }
 
@@ -58,21 +51,12 @@ export function weeklyKey(
     };
   }
   if (measurement === 'eco2') {
-    const [moderate, poor, bad] = ECO2_LIMITS;
-    const labels = [
-      `abaixo de ${ECO2_GOOD} ppm`,
-      `${ECO2_GOOD}–${moderate} ppm`,
-      `${moderate}–${poor} ppm`,
-      `${poor}–${bad} ppm`,
-      `${bad} ppm ou mais`,
-    ];
-    const samples = [ECO2_GOOD - 1, ECO2_GOOD, moderate, poor, bad];
     return {
       kind: 'levels',
-      entries: labels.map((label, i) => ({
+      entries: LEVELS.eco2.map((level, i) => ({
         kind: 'level',
-        color: levelColor('eco2', samples[i]) ?? '',
-        label,
+        color: css(TONE_COLORS[level.tone].band),
+        label: `${level.word}: ${rangeText('eco2', i)}`,
       })),
     };
   }

@@ -4,11 +4,11 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import type uPlot from 'uplot';
 import type { ScreenLayout } from '../../platform/types';
 import { LEFT_AXIS_SIZE, RIGHT_PADDING } from '../../store/chartGeometry';
+import type { Band } from '../chart/chartBands';
+import { axisStyle, bandsHook, cursorHook, FONT, formatTick, lineSeries, mountPlot } from '../chart/plot';
 import type { AppScheme } from '../ui/theme';
-import type { Band } from './chartBands';
-import { axisStyle, bandsHook, cursorHook, FONT, formatTick, lineSeries, mountPlot } from './plot';
 
-export { loadPlot } from './plot';
+export { loadPlot } from '../chart/plot';
 
 export const X_AXIS_TITLE = 'Horas desde a primeira leitura';
 

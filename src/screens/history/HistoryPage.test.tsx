@@ -40,6 +40,13 @@ beforeEach(async () => {
   await database.db.execute('DELETE FROM readings');
 });
 
+/** Stands in for the explorer: notes the window it was opened on. */
+const opened: number[] = [];
+function Explorer({ hours }: { hours: number }) {
+  opened.push(hours);
+  return null;
+}
+
 const selectors = () => screen.getAllByRole('combobox');
 const shownChoices = () => selectors().map((s) => s.textContent);
 
@@ -62,6 +69,23 @@ describe('HistoryPage', () => {
     };
     expect(await options(0)).toEqual(['Ultimas 24 horas', 'Ultimos 7 dias', 'Ultimos 30 dias']);
     expect(await options(1)).toEqual(['eCO2 (ppm)', 'TVOC (ppb)', 'AQI', 'Temperatura (°C)', 'Umidade (%)']);
+  });
+
+  it.each([
+    ['no reading at all', false, []],
+    ['a reading three days back only', true, [3 * 24 * HOUR]],
+    ['a reading in the last day', true, [HOUR]],
+  ] as const)('with %s, offers "Explorar histórico": %s', async (_name, offered, agos) => {
+    for (const ago of agos) await store(ago, { eco2: 500 });
+    opened.length = 0;
+    await render(<HistoryPage layout={layout} explorer={Explorer} />);
+    await settledResult();
+    const entry = screen.queryByRole('button', { name: 'Explorar histórico' });
+    expect(entry !== null).toBe(offered);
+    if (entry) {
+      await userEvent.click(entry);
+      expect(opened).toEqual([24]);
+    }
   });
 
   it('shows a progress indicator until the first result, then the empty-window text', async () => {

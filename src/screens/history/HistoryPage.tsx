@@ -2,7 +2,6 @@ import QueryStatsIcon from '@mui/icons-material/QueryStats';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -21,13 +20,8 @@ import { recordFailure } from '../../platform/eventLog';
 import type { BackAction, ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
 import { type PlotGrid, plotGridFor } from '../../store/chartGeometry';
 import type { ChartColumn, ChartWindow } from '../../store/chartReduce';
-import { ExplorerDialog } from '../explorer/ExplorerDialog';
-import { useShowMessage } from '../ui/messages';
-import { useDatabase, usePlatform } from '../ui/services';
-import { argb, useAppScheme, useScreenBackground } from '../ui/theme';
-import { type Band, bandColor, bandsFor, legendFor } from './chartBands';
-import { type ChartData, type CursorControl, HistoryChart } from './HistoryChart';
-import { LatestQuery } from './historyQuery';
+import { type Band, bandColor, bandsFor, legendFor } from '../chart/chartBands';
+import { EXPLORER_TITLE, type ExplorerOpener } from '../chart/explorerEntry';
 import {
   averageText,
   type ColumnView,
@@ -43,20 +37,31 @@ import {
   minText,
   readoutAt,
   spanText,
-} from './historySeries';
-import { watchPlotArea } from './plot';
+} from '../chart/historySeries';
+import { LatestRead } from '../chart/latestRead';
+import { watchPlotArea } from '../chart/plot';
+import { useShowMessage } from '../ui/messages';
+import { useDatabase, usePlatform } from '../ui/services';
+import { argb, useAppScheme, useScreenBackground } from '../ui/theme';
+import { type ChartData, type CursorControl, HistoryChart } from './HistoryChart';
 
 export const PICTURE_FILE_NAME = 'Zelvo_Air_Grafico.png';
 export const EMPTY_HINT = 'Conecte o sensor em Início para começar a registrar.';
 export const SHARE_LABEL = 'Compartilhar gráfico';
-export const EXPLORE_LABEL = 'Explorar';
+export const EXPLORE_LABEL = EXPLORER_TITLE;
 export const SHARE_FAILED = (reason: string) => `Não foi possível compartilhar o gráfico: ${reason}`;
 
 /** A result: the measurements of the window read so far (the chosen one first, then all five). */
 type Shown =
   | { kind: 'waiting' }
   | { kind: 'error' }
-  | { kind: 'window'; window: Partial<ChartWindow>; hours: HistoryHours };
+  | {
+      kind: 'window';
+      window: Partial<ChartWindow>;
+      hours: HistoryHours;
+      /** Whether the database holds any reading, in or out of the window; null while not asked. */
+      stored: boolean | null;
+    };
 
 /** Where the picture of the chart goes. */
 export interface HistorySharing {
@@ -74,10 +79,13 @@ export const HistoryPage = memo(function HistoryPage({
   layout,
   sharing,
   backAction,
+  explorer: Explorer,
 }: {
   layout: ScreenLayout;
   sharing?: HistorySharing;
   backAction?: BackAction;
+  /** Where "Explorar histórico" leads; without it there is no way in. */
+  explorer?: ExplorerOpener;
 }) {
   const database = useDatabase();
   const { eventLog } = usePlatform();
@@ -87,7 +95,9 @@ export const HistoryPage = memo(function HistoryPage({
   const [shown, setShown] = useState<Shown>({ kind: 'waiting' });
   // False while a query has more to deliver; the benchmarks and tests read it from the page.
   const [settled, setSettled] = useState(false);
-  const queries = useRef<LatestQuery<Shown> | null>(null);
+  const queries = useRef<LatestRead<HistorySelection, Shown> | null>(null);
+  // Whether the database holds any reading at all: the way into the explorer needs one.
+  const [anyReading, setAnyReading] = useState(false);
   const area = useRef<HTMLDivElement>(null);
   // The chart's plot area, once the screen has a size and the chart library its pixel ratio.
   const grid = useRef<PlotGrid | null>(null);
@@ -106,41 +116,39 @@ export const HistoryPage = memo(function HistoryPage({
   }, [layout, eventLog]);
 
   // The chosen measurement alone paints first; all five follow, so that a switch redraws at once.
-  const run = useCallback(
-    (next: HistorySelection) => {
-      const { hours, metric } = next;
-      queries.current?.start(async (interim) => {
-        const column = await database.historyColumn(hours, grid.current, metric);
-        interim({ kind: 'window', window: { [metric]: column }, hours });
-        return { kind: 'window', window: await database.historyWindow(hours, grid.current), hours };
-      });
-    },
-    [database],
-  );
-
   useEffect(() => {
-    const latest = new LatestQuery<Shown>((outcome, done) => {
-      setShown(outcome.ok ? outcome.value : { kind: 'error' });
-      setSettled(done);
-    });
+    const latest = new LatestRead<HistorySelection, Shown>(
+      async ({ hours, metric }, interim) => {
+        const column = await database.historyColumn(hours, grid.current, metric);
+        interim({ kind: 'window', window: { [metric]: column }, hours, stored: null });
+        const window = await database.historyWindow(hours, grid.current);
+        const stored =
+          Object.values(window).some((c) => c && c.count > 0) || (await database.firstReadingTime()) !== null;
+        return { kind: 'window', window, hours, stored };
+      },
+      (outcome, done) => {
+        setShown(outcome.ok ? outcome.value : { kind: 'error' });
+        if (outcome.ok && outcome.value.kind === 'window' && outcome.value.stored !== null) {
+          setAnyReading(outcome.value.stored);
+        }
+        setSettled(done);
+      },
+    );
     queries.current = latest;
-    run(INITIAL_SELECTION);
+    latest.request(INITIAL_SELECTION);
     return () => {
       latest.close();
       queries.current = null;
     };
-  }, [run]);
+  }, [database]);
 
   // Every choice queries again, the entry already shown included. Until the new result is in, the
   // previous one stays, worked out for the measurement now chosen.
-  const choose = useCallback(
-    (next: HistorySelection) => {
-      setSelection(next);
-      setSettled(false);
-      run(next);
-    },
-    [run],
-  );
+  const choose = useCallback((next: HistorySelection) => {
+    setSelection(next);
+    setSettled(false);
+    queries.current?.request(next);
+  }, []);
 
   return (
     <Box
@@ -158,11 +166,11 @@ export const HistoryPage = memo(function HistoryPage({
           metric={selection.metric}
           layout={layout}
           sharing={sharing}
-          onExplore={explore}
+          onExplore={Explorer && anyReading ? explore : undefined}
         />
       </Box>
-      {exploring && (
-        <ExplorerDialog
+      {exploring && Explorer && (
+        <Explorer
           hours={selection.hours}
           metric={selection.metric}
           layout={layout}
@@ -243,7 +251,7 @@ function ResultArea({
   metric: HistorySelection['metric'];
   layout: ScreenLayout;
   sharing?: HistorySharing;
-  onExplore: () => void;
+  onExplore?: () => void;
 }) {
   const column = shown.kind === 'window' ? shown.window[metric] : undefined;
   // A switch before all five measurements are in waits for the chosen one.
@@ -269,6 +277,11 @@ function ResultArea({
           <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
             {EMPTY_HINT}
           </Typography>
+          {onExplore && (
+            <Box sx={{ mt: 2 }}>
+              <ExploreButton onExplore={onExplore} />
+            </Box>
+          )}
         </Box>
       </Centred>
     );
@@ -313,7 +326,7 @@ function Plotted({
   metric: HistorySelection['metric'];
   layout: ScreenLayout;
   sharing?: HistorySharing;
-  onExplore: () => void;
+  onExplore?: () => void;
 }) {
   const entry = HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
   const { eventLog } = usePlatform();
@@ -408,9 +421,7 @@ function Plotted({
                 {SHARE_LABEL}
               </Button>
             )}
-            <IconButton size="small" aria-label={EXPLORE_LABEL} title={EXPLORE_LABEL} onClick={onExplore}>
-              <QueryStatsIcon fontSize="small" />
-            </IconButton>
+            {onExplore && <ExploreButton onExplore={onExplore} />}
           </Box>
         </Box>
       </Box>
@@ -461,6 +472,14 @@ function Plotted({
         </Box>
       </Box>
     </Box>
+  );
+}
+
+function ExploreButton({ onExplore }: { onExplore: () => void }) {
+  return (
+    <Button size="small" startIcon={<QueryStatsIcon />} onClick={onExplore}>
+      {EXPLORE_LABEL}
+    </Button>
   );
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { createDemoSensor } from '../../platform/demoSensor';
@@ -8,8 +8,10 @@ import { systemTimers } from '../../platform/time';
 import type { LocationService } from '../../platform/types';
 import { openTestDatabase } from '../../store/database.testing';
 import { CONSENT_TITLE } from '../dialogs/ConsentDialog';
+import { ServicesProvider } from '../ui/services';
 import { renderWithServices, testServices } from '../ui/services.testing';
 import { HomePage, type TabName } from './HomePage';
+import { ZelvoApp } from './ZelvoApp';
 
 // The consent question answered and no usable server, so that no start-up dialog or request comes.
 const answered: Record<string, string> = { open_data_prompted: '1', open_data_url: 'sem-servidor' };
@@ -28,6 +30,30 @@ async function renderHome(initialTab?: TabName) {
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   return { ...view, controller: services.controller };
 }
+
+describe('the home screen while the database opens', () => {
+  it('keeps its frame when the services come, and opens at the tab tapped meanwhile', async () => {
+    const services = await testServices({ database: await databaseWith(answered) });
+    const app = (ready: boolean) => (
+      <ServicesProvider services={ready ? services : null}>
+        <ZelvoApp />
+      </ServicesProvider>
+    );
+    const view = render(app(false));
+    expect(screen.getByLabelText('Carregando')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Ajustes' }));
+    const tabBar = screen.getByRole('navigation');
+    view.rerender(app(true));
+    await waitFor(
+      () => expect(screen.getByRole('main').textContent).toContain('Intervalo de armazenamento'),
+      {
+        timeout: 5_000,
+      },
+    );
+    // The same element: a tap landing as the services come reaches the bar it began on.
+    expect(screen.getByRole('navigation')).toBe(tabBar);
+  });
+});
 
 describe('HomePage', () => {
   it('shows the title bar and the four tabs in order', async () => {

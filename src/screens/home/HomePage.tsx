@@ -13,6 +13,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import {
+  type ComponentProps,
   memo,
   type ReactNode,
   type RefObject,
@@ -23,13 +24,14 @@ import {
   useState,
 } from 'react';
 import { APP_TITLE } from '../../config';
+import type { AppReload } from '../../platform/types';
 import { Dashboard } from '../dashboard/Dashboard';
 import { DialogHost } from '../dialogs/dialogs';
 import { createHomeState, type HomeState } from '../ui/homeState';
 import { LoadFailureBoundary } from '../ui/LoadFailureBoundary';
 import { MessageHost } from '../ui/messages';
 import { TWO_COLUMNS } from '../ui/sections';
-import { usePlatform, useServices } from '../ui/services';
+import { useOptionalServices, usePlatform } from '../ui/services';
 import { HISTORY_COLUMN_WIDTH, RAIL_MIN_WIDTH, TAB_COLUMN_WIDTH, useAppScheme } from '../ui/theme';
 import { useSelector } from '../ui/useSelector';
 import { BackgroundGapNotice } from './BackgroundGapNotice';
@@ -53,9 +55,23 @@ export interface HomePageProps {
   initialTab?: TabName;
 }
 
-/** The controller comes from the services and outlives the home screen: its maker disposes it. */
-export function HomePage({ initialTab = 'dashboard' }: HomePageProps) {
-  const { controller, platform } = useServices();
+/** Until the services come (the database is still opening), nothing new is announced. */
+const NO_APP_RELOAD: AppReload = {
+  newVersionReady: false,
+  onNewVersion: () => () => {},
+  checkForNewVersion() {},
+  reload() {},
+};
+
+/**
+ * The controller comes from the services and outlives the home screen: its maker disposes it.
+ * Until the services are provided (the database is still opening) the same frame shows a progress
+ * indicator, and stays mounted when they come: a tap on the tab bar meanwhile is never lost to a
+ * frame swapped under it, and the tab it chose is the one the home screen starts at.
+ */
+export function HomePage({ initialTab = 'dashboard', demo = false }: HomePageProps & { demo?: boolean }) {
+  const services = useOptionalServices();
+  const controller = services?.controller;
   const [home, setHome] = useState<HomeState | null>(null);
   const [selectedTab, setSelectedTab] = useState<TabName>(initialTab);
   const main = useRef<HTMLElement>(null);
@@ -63,22 +79,32 @@ export function HomePage({ initialTab = 'dashboard' }: HomePageProps) {
   // Each mount has its own state, so that waits begun by StrictMode's trial mount see it gone. A
   // layout effect: the first painted frame already shows the tab.
   useLayoutEffect(() => {
+    if (!controller) return;
     const state = createHomeState(controller);
     setHome(state);
     return () => {
       state.mounted = false;
     };
   }, [controller]);
-  // After the first paint, so that a tab's first visit does not wait for its code.
-  useEffect(preloadTabs, []);
+  // After the home screen's first paint, so that a tab's first visit does not wait for its code.
+  const open = services !== null;
+  useEffect(() => {
+    if (open) preloadTabs();
+  }, [open]);
 
-  if (!home) return null;
   return (
     <MessageHost>
-      <DialogHost backAction={platform.backAction} fallbackFocus={main}>
-        <HomeBody home={home} selectedTab={selectedTab} onSelect={setSelectedTab} mainRef={main} />
-        <StartupChecks home={home} />
-        <BackgroundGapNotice controller={home.bluetooth} />
+      <DialogHost backAction={services?.platform.backAction} fallbackFocus={main}>
+        <HomeBody
+          home={services ? home : null}
+          demo={services ? services.platform.demoSensor : demo}
+          appReload={services?.platform.appReload ?? NO_APP_RELOAD}
+          selectedTab={selectedTab}
+          onSelect={setSelectedTab}
+          mainRef={main}
+        />
+        {services && home && <StartupChecks home={home} />}
+        {services && home && <BackgroundGapNotice controller={home.bluetooth} />}
       </DialogHost>
     </MessageHost>
   );
@@ -86,38 +112,45 @@ export function HomePage({ initialTab = 'dashboard' }: HomePageProps) {
 
 function HomeBody({
   home,
+  demo,
+  appReload,
   selectedTab,
   onSelect,
   mainRef,
 }: {
-  home: HomeState;
+  home: HomeState | null;
+  demo: boolean;
+  appReload: AppReload;
   selectedTab: TabName;
   onSelect: (tab: TabName) => void;
   mainRef: RefObject<HTMLElement | null>;
 }) {
-  const platform = usePlatform();
-  const newVersion = useNewVersion(platform.appReload);
+  const newVersion = useNewVersion(appReload);
   // The tab whose code failed to load shows the prompt in its body instead of the bar.
   const [failedTab, setFailedTab] = useState<TabName | null>(null);
   const bodyFailed = failedTab === selectedTab;
   return (
     <HomeFrame
-      demo={platform.demoSensor}
+      demo={demo}
       selectedTab={selectedTab}
       onSelect={onSelect}
       mainRef={mainRef}
-      below={newVersion.shown && !bodyFailed ? <NewVersionBar home={home} /> : null}
+      below={home && newVersion.shown && !bodyFailed ? <NewVersionBar home={home} /> : null}
     >
-      <LoadFailureBoundary
-        key={selectedTab}
-        onFailure={() => {
-          setFailedTab(selectedTab);
-          newVersion.partFailedToLoad();
-        }}
-        fallback={<NewVersionPrompt home={home} inBody />}
-      >
-        <TabBody tab={selectedTab} home={home} />
-      </LoadFailureBoundary>
+      {home ? (
+        <LoadFailureBoundary
+          key={selectedTab}
+          onFailure={() => {
+            setFailedTab(selectedTab);
+            newVersion.partFailedToLoad();
+          }}
+          fallback={<NewVersionPrompt home={home} inBody />}
+        >
+          <TabBody tab={selectedTab} home={home} />
+        </LoadFailureBoundary>
+      ) : (
+        <TabLoading />
+      )}
     </HomeFrame>
   );
 }
@@ -273,9 +306,15 @@ export const TabBar = memo(function TabBar({
 const history = tabCode(() =>
   Promise.all([
     import('../history/HistoryPage'),
+    import('../explorer/ExplorerDialog'),
     // The chart library too; without it the tab still shows its figures, as on a visit.
     import('../history/HistoryChart').then((m) => m.loadPlot()).catch(() => {}),
-  ]).then(([m]) => m.HistoryPage),
+  ]).then(([tab, explorer]) => {
+    // The tab is handed the explorer, so that neither imports the other.
+    const { HistoryPage } = tab;
+    const Explorer = explorer.ExplorerDialog;
+    return (props: ComponentProps<typeof HistoryPage>) => <HistoryPage {...props} explorer={Explorer} />;
+  }),
 );
 const data = tabCode(() => import('../data/DatabasePage').then((m) => m.DatabasePage));
 const settings = tabCode(() => import('../settings/SettingsTab').then((m) => m.SettingsTab));

@@ -2,6 +2,7 @@
  * The history chart's read: every measurement of a window in one pass over the chart index, folded
  * in the worker (see ../chartReduce.ts) so that only what is drawn crosses to the page.
  */
+import { hoursAxis } from '../chartGeometry';
 import {
   CHART_MEASUREMENTS,
   type ChartColumn,
@@ -57,11 +58,11 @@ function readColumns(
   const end = Math.max(...held.map((i) => lasts[i])) + 1;
   const feeds = held.map((i) => new Feed(measurements[i], reducers[i], null));
   // The plan cuts by the pixel columns of the first column's scale; the others' are checked as read.
-  const scale = held.length > 0 ? ([firsts[held[0]], lasts[held[0]]] as const) : undefined;
+  const axis = held.length > 0 ? hoursAxis(firsts[held[0]], lasts[held[0]]) : undefined;
   const summarized =
     !everyRow &&
     feeds.length > 0 &&
-    readFromSummaries(engine, { from: since, to: end, grid, scale }, feeds, null).summarized;
+    readFromSummaries(engine, { from: since, to: end, grid, axis }, feeds, null).summarized;
   if (summarized) return reducers.map((r) => r.finish());
   scanInto(
     engine,

@@ -260,7 +260,22 @@ export class SqlEngine {
    * columns have their value's type looked at.
    */
   csvInto(sql: string, args: readonly SqlArg[], options: CsvOptions, sink: CsvSink): number {
-    return this.withStatement(sql, args, (stmt) => {
+    // A statement of its own, released afterwards: an export is rare, and nothing of it stays.
+    const own = this.database.prepare(sql);
+    try {
+      return this.csvRows(own, args, options, sink);
+    } finally {
+      own.finalize();
+    }
+  }
+
+  private csvRows(
+    statement: PreparedStatement,
+    args: readonly SqlArg[],
+    options: CsvOptions,
+    sink: CsvSink,
+  ): number {
+    return withBound(statement, args, (stmt) => {
       const raw = this.raw;
       const ptr = stmt.pointer as number;
       const count = raw.sqlite3_column_count(ptr);
@@ -271,11 +286,13 @@ export class SqlEngine {
         options.notNullColumns?.includes(i) ? (i === time ? 2 : 1) : 0,
       );
       const wasm = this.sqlite3.wasm;
+      const slot = csv.slot;
       while (this.step(stmt)) {
         for (let i = 0; i < count; i++) {
           const kind = kinds[i];
           if (kind === 2) {
-            csv.number(i, raw.sqlite3_column_double(ptr, i), false);
+            slot[0] = raw.sqlite3_column_double(ptr, i);
+            csv.slotNumber(i, false);
             continue;
           }
           if (kind === 0) {
@@ -284,11 +301,9 @@ export class SqlEngine {
               csv.empty(i);
               continue;
             }
-            if (
-              (type === SQLITE_INTEGER || type === SQLITE_FLOAT) &&
-              csv.number(i, raw.sqlite3_column_double(ptr, i), type === SQLITE_FLOAT)
-            ) {
-              continue;
+            if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
+              slot[0] = raw.sqlite3_column_double(ptr, i);
+              if (csv.slotNumber(i, type === SQLITE_FLOAT)) continue;
             }
           }
           // Texts, blobs and integers beyond 2^53 go in as SQLite's own text of the value.

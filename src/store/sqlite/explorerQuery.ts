@@ -3,6 +3,7 @@
  * each folded over the range's own x scale, the first one also into local days and the week.
  */
 
+import { instantAxis, type TimeAxis } from '../chartGeometry';
 import { CHART_MEASUREMENTS, type ChartColumn, type ChartMeasurement, ColumnReducer } from '../chartReduce';
 import {
   ALERT_LEVELS,
@@ -161,7 +162,7 @@ export function emptyStats(): ReadStats {
   };
 }
 
-type PlannedRequest = Pick<ExplorerRequest, 'from' | 'to' | 'grid'> & { scale?: readonly [number, number] };
+type PlannedRequest = Pick<ExplorerRequest, 'from' | 'to' | 'grid'> & { axis?: TimeAxis };
 
 /**
  * The range from the summaries, by its plan: whole hours and whole buckets where every row of
@@ -188,10 +189,11 @@ export function readFromSummaries(
   const plan = planRange({
     from,
     to,
-    scale: request.scale,
+    axis: request.axis,
     grid,
     zone: feeds.some((f) => f.days !== null) ? zone : null,
     built: view.built,
+    hoursBuilt: view.hoursBuilt,
     marks: view.marks,
   });
   stats.byHours = plan.byHours;
@@ -284,7 +286,9 @@ export function readExplorerRange(engine: SqlEngine, request: ExplorerRequest): 
   const dayFeeds = measurements.map((m) => new DayAccumulator(new LocalTime(offsetAt), ALERT_LEVELS[m]));
   const days = dayFeeds[0];
   // The scale runs from `from` to `to`, whatever the data's own span.
-  const feeds = measurements.map((m, c) => new Feed(m, new ColumnReducer(from, to, grid), dayFeeds[c]));
+  const feeds = measurements.map(
+    (m, c) => new Feed(m, new ColumnReducer(from, to, grid, instantAxis(from, to)), dayFeeds[c]),
+  );
   const plan = request.everyRow ? emptyStats() : readFromSummaries(engine, request, feeds, zone);
   if (!plan.summarized) {
     scanRows(engine, from, to, feeds);

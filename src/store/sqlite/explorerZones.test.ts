@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { systemClock } from '../../platform/time';
 import { walkedDays } from '../../reading/localTime.testing';
+import { averageText } from '../../screens/chart/historySeries';
 import { customRange, dateText, dayRow, worstHoursText } from '../../screens/explorer/explorerModel';
-import { averageText } from '../../screens/history/historySeries';
 import type { AirDatabase } from '../AirDatabase';
 import type { PlotGrid } from '../chartGeometry';
 import type { ChartMeasurement } from '../chartReduce';

@@ -425,19 +425,52 @@ describe('marks', () => {
   });
 });
 
+/** The first build's state: buckets built from `built_from`, hours from `hours_from`. */
+async function buildState(db: AirDatabase): Promise<{ built_from: number; hours_from: number }> {
+  const rows = await db.db.rawQuery("SELECT key, value FROM reading_buckets_state WHERE key LIKE '%_from'");
+  return Object.fromEntries(rows.map((r) => [r.key, Number(r.value)])) as {
+    built_from: number;
+    hours_from: number;
+  };
+}
+
+async function stepUntil(
+  db: AirDatabase,
+  reached: (state: { built_from: number; hours_from: number }) => boolean,
+) {
+  for (let i = 0; i < 1000 && !reached(await buildState(db)); i++) await db.db.summaryStep();
+}
+
+const HOUR_ROWS = 'SELECT * FROM reading_buckets WHERE level = 1 ORDER BY measurement, bucket';
+
 describe('the first build, step by step', () => {
-  it('builds the newest rows first: the latest day reads summaries while older ones read every row', async () => {
+  const day = (d: number, days = 1): ExplorerRequest => ({
+    from: T0 + d * 86_400,
+    to: T0 + (d + days) * 86_400,
+    grid: GRID,
+    measurements: ['eco2'],
+  });
+
+  it('builds every hour first, newest down, then the buckets newest down; each read meanwhile matches every row', async () => {
     const db = await openTestDatabase({ clock });
     await insertRows(db, runRows({ start: T0, step: 5, count: 5 * 17_280, nullEvery: 0, level: 1000 }), 0);
     // As a file that never had them.
     await db.db.execute("UPDATE reading_buckets_state SET value = 'older' WHERE key = 'stamp'");
     await db.db.summaryStep();
-    const day = (d: number): ExplorerRequest => ({
-      from: T0 + d * 86_400,
-      to: T0 + (d + 1) * 86_400,
-      grid: GRID,
-      measurements: ['eco2'],
-    });
+    // The newest hours only: the five days read hour rows there, every row before.
+    const partly = await read(db, day(0, 5), false);
+    expect(partly.plan).toMatchObject({ summarized: true, byHours: true, unbuilt: true });
+    expect(partly.plan.rows).toBeGreaterThan(17_280 / 2);
+    expectSame(partly, await read(db, day(0, 5), true));
+    await stepUntil(db, (s) => s.hours_from === 0);
+    expect((await buildState(db)).built_from).toBeGreaterThan(0);
+    // Every hour built, no bucket yet: hour rows throughout, the rest row by row.
+    const hourly = await read(db, day(0, 5), false);
+    expect(hourly.plan).toMatchObject({ summarized: true, byHours: true, unbuilt: true });
+    expect(hourly.plan.rows).toBeLessThan(partly.plan.rows);
+    expect(hourly.plan.runs).toBeGreaterThan(partly.plan.runs);
+    expectSame(hourly, await read(db, day(0, 5), true));
+    await db.db.summaryStep();
     const latest = await read(db, day(4), false);
     expect(latest.plan).toMatchObject({ summarized: true, unbuilt: false });
     expectSame(latest, await read(db, day(4), true));
@@ -447,6 +480,32 @@ describe('the first build, step by step', () => {
     expectSame(oldest, await read(db, day(0), true));
     await buildAll(db);
     expect((await read(db, day(0), false)).plan).toMatchObject({ unbuilt: false, marked: 0 });
+    await db.db.close();
+  });
+
+  it('gives the hours the rows give, also where rows change between the passes', async () => {
+    const db = await openTestDatabase({ clock });
+    await insertRows(db, runRows({ start: T0, step: 7, count: 40_000, nullEvery: 13, level: 1000 }), 0);
+    await db.db.execute("UPDATE reading_buckets_state SET value = 'older' WHERE key = 'stamp'");
+    await db.db.summaryStep();
+    await stepUntil(db, (s) => s.hours_from === 0);
+    // Changed after their hours were built, before their buckets are.
+    await db.db.execute('UPDATE readings SET eco2 = 1999 WHERE id BETWEEN 1000 AND 1400');
+    await insertRows(db, [{ t: T0 + 30_001, eco2: 450, aqi: 1, temperature: 19.5 }], 900_000);
+    const between = await read(db, day(0, 3), false);
+    expect(between.plan.marked).toBeGreaterThan(0);
+    expectSame(between, await read(db, day(0, 3), true));
+    await buildAll(db);
+    const built = await read(db, day(0, 3), false);
+    expect(built.plan).toMatchObject({ summarized: true, unbuilt: false, marked: 0 });
+    expectSame(built, await read(db, day(0, 3), true));
+    // The same hours as folding every bucket anew gives.
+    const twoPass = await db.db.rawQuery(HOUR_ROWS);
+    await db.db.execute(
+      `INSERT OR IGNORE INTO reading_buckets_dirty SELECT DISTINCT CAST(timestamp / ${BUCKET_SECONDS} AS INTEGER) FROM readings`,
+    );
+    await buildAll(db);
+    expect(await db.db.rawQuery(HOUR_ROWS)).toEqual(twoPass);
     await db.db.close();
   });
 });

@@ -9,8 +9,9 @@
  *
  * Triggers only mark the buckets a change touches (bulk writes turn them off and mark their rows
  * at once); only the background steps rebuild marked buckets, and a read takes their raw rows
- * meanwhile. Buckets before `built_from` have not been built yet (a file written before the
- * summaries existed, built from its newest rows down): they are read raw too. A stamp of the layout and the alert levels says
+ * meanwhile. Buckets before `built_from`, and hours before `hours_from`, have not been built yet
+ * (a file written before the summaries existed, built from its newest rows down, every hour
+ * before any bucket): they are read raw too. A stamp of the layout and the alert levels says
  * what the stored rows were built with; a file with another stamp is built anew. Every figure
  * therefore comes from the same rows in the same order as a read of every row.
  */
@@ -129,6 +130,7 @@ export function setUpSummaries(engine: SqlEngine): void {
     for (const sql of [...DROP_OBJECTS, ...CREATE_TABLES, ...CREATE_TRIGGERS]) engine.execute(sql);
     // Nothing built yet: the steps build downwards from the newest rows.
     setState(engine, 'built_from', ALL_BUILT);
+    setState(engine, 'hours_from', ALL_BUILT);
     setState(engine, 'stamp', summaryStamp());
   });
 }
@@ -298,29 +300,35 @@ function buildHours(engine: SqlEngine, firstHour: number, endHour: number): void
   }
 }
 
-/** Builds buckets `[first, end)` from their raw rows and stores those holding readings. */
-function buildBuckets(engine: SqlEngine, first: number, end: number): number {
-  // By key, one measurement at a time: the key leads with the measurement.
-  for (let c = 0; c < CHART_MEASUREMENTS.length; c++)
-    engine.execute(DELETE_BUCKETS, [BUCKET_LEVEL, c, first, end]);
+/**
+ * Folds the raw rows of `[first, end)` (in buckets of `seconds`) into builders, one per bucket
+ * holding rows and measurement, in the read's order; the number of rows.
+ */
+function foldRaw(
+  engine: SqlEngine,
+  first: number,
+  end: number,
+  seconds: number,
+  done: BucketBuilder[][],
+): number {
   const stmt = engine.statement(bucketScan);
   const raw = engine.raw;
   const ptr = stmt.pointer as number;
-  const done: BucketBuilder[][] = [];
+  const count = CHART_MEASUREMENTS.length;
   let current: BucketBuilder[] | null = null;
   let rows = 0;
   try {
     stmt.clearBindings();
-    stmt.bind([first * BUCKET_SECONDS, end * BUCKET_SECONDS]);
+    stmt.bind([first * seconds, end * seconds]);
     while (engine.step(stmt)) {
       rows++;
       const t = raw.sqlite3_column_double(ptr, 0);
-      const bucket = Math.floor(t / BUCKET_SECONDS);
+      const bucket = Math.floor(t / seconds);
       if (current === null || current[0].bucket !== bucket) {
         current = CHART_MEASUREMENTS.map((m) => new BucketBuilder(bucket, ALERT_LEVELS[m]));
         done.push(current);
       }
-      for (let c = 0; c < CHART_MEASUREMENTS.length; c++) {
+      for (let c = 0; c < count; c++) {
         const v = raw.sqlite3_column_double(ptr, c + 1);
         if (v === 0 && raw.sqlite3_column_type(ptr, c + 1) === SQLITE_NULL) continue;
         current[c].push(t, v);
@@ -329,15 +337,51 @@ function buildBuckets(engine: SqlEngine, first: number, end: number): number {
   } finally {
     stmt.resetNoThrow();
   }
+  return rows;
+}
+
+function storeFolded(
+  engine: SqlEngine,
+  level: number,
+  first: number,
+  end: number,
+  done: BucketBuilder[][],
+): void {
   for (let c = 0; c < CHART_MEASUREMENTS.length; c++) {
+    // By key, one measurement at a time: the key leads with the measurement.
+    engine.execute(DELETE_BUCKETS, [level, c, first, end]);
     insertBuilt(
       engine,
-      BUCKET_LEVEL,
+      level,
       c,
       done.map((builders) => builders[c]),
     );
   }
-  buildHours(engine, Math.floor(first / BUCKETS_PER_HOUR), Math.ceil(end / BUCKETS_PER_HOUR));
+}
+
+/**
+ * Builds buckets `[first, end)` from their raw rows and stores those holding readings; then the
+ * hours over them anew from those buckets, or with `hoursOf` only those hours (the others were
+ * built from the same rows already).
+ */
+function buildBuckets(engine: SqlEngine, first: number, end: number, hoursOf?: readonly number[]): number {
+  const done: BucketBuilder[][] = [];
+  const rows = foldRaw(engine, first, end, BUCKET_SECONDS, done);
+  storeFolded(engine, BUCKET_LEVEL, first, end, done);
+  if (hoursOf === undefined) {
+    buildHours(engine, Math.floor(first / BUCKETS_PER_HOUR), Math.ceil(end / BUCKETS_PER_HOUR));
+  } else {
+    for (const hour of new Set(hoursOf.map((b) => Math.floor(b / BUCKETS_PER_HOUR))))
+      buildHours(engine, hour, hour + 1);
+  }
+  return rows;
+}
+
+/** Builds the hours `[first, end)` straight from their raw rows, with no buckets: a row of the fold each. */
+function buildHoursRaw(engine: SqlEngine, first: number, end: number): number {
+  const done: BucketBuilder[][] = [];
+  const rows = foldRaw(engine, first, end, HOUR_SECONDS, done);
+  storeFolded(engine, HOUR_LEVEL, first, end, done);
   return rows;
 }
 
@@ -365,39 +409,80 @@ export function rebuildDirty(engine: SqlEngine, limit: number): number {
 
 /** Buckets built per step of the first build; about 20,000 rows at one reading every 5 s. */
 const BUILD_STEP_BUCKETS = 288;
+/** Hours built per step of the hour pass: about 70,000 rows at 5 s, with a tenth of the stored rows of a bucket step's. */
+const BUILD_STEP_HOURS = 96;
+/** The share of the first build's progress the hour pass stands for. */
+const HOUR_PASS_SHARE = 0.3;
+
+/** Where the stored rows run, in seconds; null when there are none. */
+function storedSpan(engine: SqlEngine): [number, number] | null {
+  // Apart: MIN and MAX in one query scan the whole table rather than look at each end of the index.
+  const lo = engine.rawQuery('SELECT MIN(timestamp) AS t FROM readings')[0]?.t;
+  const hi = engine.rawQuery('SELECT MAX(timestamp) AS t FROM readings')[0]?.t;
+  return typeof lo === 'number' && typeof hi === 'number' ? [lo, hi] : null;
+}
+
+/** How far down from the newest row a pass has come, 0 to 1. */
+function passFraction(engine: SqlEngine, fromSecond: number): number {
+  const span = storedSpan(engine);
+  if (span === null || span[1] <= span[0]) return 1;
+  return Math.min(1, Math.max(0, (span[1] - fromSecond) / (span[1] - span[0])));
+}
+
+/** The newest row below `second`, in seconds; null when there is none. */
+function newestBelow(engine: SqlEngine, second: number): number | null {
+  const t = engine.rawQuery('SELECT MAX(timestamp) AS t FROM readings WHERE timestamp < ?', [second])[0]?.t;
+  return typeof t === 'number' ? t : null;
+}
 
 /**
- * One bounded step of building the summaries of a file that had none, newest rows first (the
- * views a person opens first), or of rebuilding marked buckets once built; `done` when nothing
- * is left.
+ * One bounded step of building the summaries of a file that had none, or of rebuilding marked
+ * buckets once built; `done` when nothing is left. The first build runs in two passes, each from
+ * the newest rows down (the views a person opens first): the hours of the whole file straight
+ * from the rows, so that a long view soon reads hour rows throughout, then the buckets.
  */
 export function summaryStep(engine: SqlEngine): SummaryProgress {
   setUpSummaries(engine);
   const builtFrom = Number(stateValue(engine, 'built_from') ?? ALL_BUILT);
+  // A file of an older build has its hours wherever its buckets are.
+  const hoursFrom = Number(stateValue(engine, 'hours_from') ?? builtFrom);
+  if (hoursFrom > 0) {
+    const next = newestBelow(engine, hoursFrom * BUCKET_SECONDS);
+    if (next === null) {
+      setState(engine, 'hours_from', 0);
+      return { fraction: HOUR_PASS_SHARE, done: false };
+    }
+    const end = Math.floor(next / HOUR_SECONDS) + 1;
+    const start = Math.max(0, end - BUILD_STEP_HOURS);
+    atomically(engine, () => {
+      buildHoursRaw(engine, start, end);
+      // Nothing between this step and the last one held rows: built as well.
+      setState(engine, 'hours_from', start * BUCKETS_PER_HOUR);
+    });
+    return { fraction: HOUR_PASS_SHARE * passFraction(engine, start * HOUR_SECONDS), done: false };
+  }
   if (builtFrom <= 0) {
     rebuildDirty(engine, BUILD_STEP_BUCKETS);
     const left = engine.rawQuery('SELECT COUNT(*) AS n FROM reading_buckets_dirty')[0]?.n;
     return { fraction: 1, done: Number(left) === 0 };
   }
-  const next = engine.rawQuery('SELECT MAX(timestamp) AS t FROM readings WHERE timestamp < ?', [
-    builtFrom * BUCKET_SECONDS,
-  ])[0]?.t;
-  if (typeof next !== 'number') {
+  const next = newestBelow(engine, builtFrom * BUCKET_SECONDS);
+  if (next === null) {
     setState(engine, 'built_from', 0);
     return { fraction: 1, done: false };
   }
   const end = Math.floor(next / BUCKET_SECONDS) + 1;
   const start = Math.max(0, end - BUILD_STEP_BUCKETS);
   atomically(engine, () => {
-    buildBuckets(engine, start, end);
+    // The hours came from these rows already; only those a change marked since are folded anew.
+    const marked = engine
+      .rawQuery('SELECT bucket FROM reading_buckets_dirty WHERE bucket >= ? AND bucket < ?', [start, end])
+      .map((r) => Number(r.bucket));
+    buildBuckets(engine, start, end, marked);
     engine.execute('DELETE FROM reading_buckets_dirty WHERE bucket >= ? AND bucket < ?', [start, end]);
-    // Nothing between this step and the last one held rows: built as well.
     setState(engine, 'built_from', start);
   });
-  // Apart: MIN and MAX in one query scan the whole table rather than look at each end of the index.
-  const lo = Number(engine.rawQuery('SELECT MIN(timestamp) AS t FROM readings')[0]?.t);
-  const hi = Number(engine.rawQuery('SELECT MAX(timestamp) AS t FROM readings')[0]?.t);
-  const fraction = hi > lo ? Math.min(1, Math.max(0, (hi - start * BUCKET_SECONDS) / (hi - lo))) : 1;
+  const fraction = HOUR_PASS_SHARE + (1 - HOUR_PASS_SHARE) * passFraction(engine, start * BUCKET_SECONDS);
   return { fraction, done: false };
 }
 
@@ -407,6 +492,8 @@ export function summaryStep(engine: SqlEngine): SummaryProgress {
 export interface SummaryView {
   /** Built buckets, sorted disjoint `[first, end)`. */
   built: [number, number][];
+  /** Where the hour rows are built, as bucket numbers of whole hours, sorted disjoint `[first, end)`. */
+  hoursBuilt: [number, number][];
   /** Marked buckets of the range, sorted: read raw until the background steps rebuild them. */
   marks: number[];
 }
@@ -422,7 +509,9 @@ export function summaryView(engine: SqlEngine, firstBucket: number, endBucket: n
         endBucket,
       ])
       .map((r) => Number(r.bucket));
-    return { built: builtFrom < ALL_BUILT ? [[builtFrom, ALL_BUILT]] : [], marks };
+    const hoursFrom = Number(stateValue(engine, 'hours_from') ?? builtFrom);
+    const from = (b: number): [number, number][] => (b < ALL_BUILT ? [[b, ALL_BUILT]] : []);
+    return { built: from(builtFrom), hoursBuilt: from(Math.min(builtFrom, hoursFrom)), marks };
   } catch {
     return null;
   }

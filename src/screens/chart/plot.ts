@@ -68,6 +68,8 @@ export interface PlotMount {
   attach(chart: uPlot, Plot: typeof uPlot): (() => void)[];
   /** More marks for the frame after each paint. */
   marks?(chart: uPlot | null, element: HTMLElement): void;
+  /** False where a finger pans rather than moves the cursor. */
+  fingerCursor?: boolean;
 }
 
 /**
@@ -108,13 +110,15 @@ export function mountPlot(
         if (gone) return;
         const chart = mount.create(Plot, size, onDraw);
         plot.current = chart;
-        // A finger moves the cursor as a mouse does.
-        stops.push(
-          layout.watchTouch(chart.over, (at) =>
-            chart.setCursor(at ? { left: at.x, top: at.y } : { left: -10, top: -10 }),
-          ),
-          ...mount.attach(chart, Plot),
-        );
+        // A finger moves the cursor as a mouse does, unless it pans.
+        if (mount.fingerCursor !== false) {
+          stops.push(
+            layout.watchTouch(chart.over, (at) =>
+              chart.setCursor(at ? { left: at.x, top: at.y } : { left: -10, top: -10 }),
+            ),
+          );
+        }
+        stops.push(...mount.attach(chart, Plot));
       })
       .catch(() => {
         // Without the library the chart stays empty; the figures are still shown.

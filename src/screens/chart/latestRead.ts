@@ -1,18 +1,19 @@
 export type ReadOutcome<Q, R> = { ok: true; query: Q; value: R } | { ok: false; query: Q; error: unknown };
 
 /**
- * Reads one view at a time: a view asked for while a read runs waits, and only the latest one
- * asked for is read next, so a pinch of fifty steps costs a few reads rather than fifty queued
- * ones; the view being read, asked for again, needs no second read. Every outcome is delivered
- * with whether a newer view is still to come; nothing once closed.
+ * Latest read wins: one read at a time, and of the queries asked for while it runs only the
+ * latest is read next, so fifty steps of a pinch cost a few reads rather than fifty queued ones;
+ * the query being read, asked for again, needs no second read. Each outcome is delivered with
+ * whether a newer query is still to come (an interim value only while none is); nothing once
+ * closed. A failure's own text is kept for the caller to ignore or not; it is never shown.
  */
-export class RangeReader<Q, R> {
+export class LatestRead<Q, R> {
   private running: { query: Q } | null = null;
   private pending: { query: Q } | null = null;
   private closed = false;
 
   constructor(
-    private readonly read: (query: Q) => Promise<R>,
+    private readonly read: (query: Q, interim: (value: R) => void) => Promise<R>,
     private readonly deliver: (outcome: ReadOutcome<Q, R>, settled: boolean) => void,
     private readonly same: (a: Q, b: Q) => boolean = Object.is,
   ) {}
@@ -27,10 +28,16 @@ export class RangeReader<Q, R> {
   }
 
   private async run(query: Q): Promise<void> {
-    this.running = { query };
+    const running = { query };
+    this.running = running;
+    const interim = (value: R) => {
+      if (!this.closed && this.running === running && !this.pending) {
+        this.deliver({ ok: true, query, value }, false);
+      }
+    };
     let outcome: ReadOutcome<Q, R>;
     try {
-      outcome = { ok: true, query, value: await this.read(query) };
+      outcome = { ok: true, query, value: await this.read(query, interim) };
     } catch (error) {
       outcome = { ok: false, query, error };
     }

@@ -1,0 +1,85 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ChartMeasurement } from '../../store/chartReduce';
+import type { ExplorerResult } from '../../store/explorerSummary';
+import {
+  averageText,
+  countText,
+  HISTORY_METRICS,
+  localDateTime,
+  localOffset,
+  maxText,
+  minText,
+} from '../chart/historySeries';
+import type { MergedSeries } from './explorerModel';
+import type { Shown } from './explorerSession';
+
+export const metricEntry = (metric: ChartMeasurement) =>
+  HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
+
+const valueFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 2 });
+
+/** The point under the cursor: its time and each measurement's value, or a folded column's range. */
+export function readoutOf(
+  shown: Extract<Shown, { kind: 'result' }>,
+  series: MergedSeries,
+  index: number,
+): string | null {
+  if (index < 0 || index >= series.t.length) return null;
+  const parts: string[] = [];
+  shown.query.measurements.forEach((m, c) => {
+    const i = series.index[c][index];
+    if (i < 0) return;
+    const column = shown.result.columns[c];
+    const low = column.reduced ? column.low[i] : column.values[i];
+    const high = column.reduced ? column.high[i] : column.values[i];
+    const value =
+      low === high ? valueFormat.format(low) : `${valueFormat.format(low)}–${valueFormat.format(high)}`;
+    parts.push(`${value}${metricEntry(m).unit}`);
+  });
+  return `${localDateTime(series.t[index], localOffset)} — ${parts.join(' · ')}`;
+}
+
+/** Average, lowest and highest of each measurement, and how many readings. */
+export function Figures({
+  result,
+  measurements,
+}: {
+  result: ExplorerResult;
+  measurements: readonly ChartMeasurement[];
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      {result.columns.map((column, i) => {
+        const m = measurements[i];
+        if (column.count === 0) {
+          return (
+            <Typography key={m} color="text.secondary">
+              {i === 0 ? 'Sem dados no periodo' : `${metricEntry(m).label}: Sem dados no periodo`}
+            </Typography>
+          );
+        }
+        const figures = [averageText(column.sum, column.count), minText(column.min), maxText(column.max)];
+        return (
+          <Box key={m} data-testid={i === 0 ? 'explorer-figures' : 'explorer-compare-figures'}>
+            {i > 0 && (
+              <Typography variant="body2" color="text.secondary">
+                {metricEntry(m).label}
+              </Typography>
+            )}
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>
+              {figures.map((text) => (
+                <Typography key={text.slice(0, 3)} variant={i === 0 ? 'subtitle1' : 'body2'} component="p">
+                  {text}
+                </Typography>
+              ))}
+            </Box>
+            <Typography variant="body2" color="text.secondary">
+              {countText(column.count)}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
