@@ -51,9 +51,15 @@ async function floorOfShown() {
 }
 
 async function choosePeriod(page, label) {
+  // A phone shows the periods as chips, with no menu to open.
+  if (await page.getByRole('radiogroup', { name: 'Período' }).count()) return;
   await page.getByRole('combobox', { name: 'Período' }).click();
   await page.getByRole('option', { name: label, exact: true }).waitFor();
 }
+
+/** The period's menu option, or on a phone its chip. */
+const periodChoice = (page, label) =>
+  page.getByRole('option', { name: label, exact: true }).or(page.getByRole('radio', { name: label }));
 
 async function menuClosed(page) {
   await page.getByRole('listbox').waitFor({ state: 'detached' });
@@ -78,7 +84,7 @@ export async function measure(page, ctx) {
   const zoomFloor = [];
   for (let run = 0; run < ctx.runs; run++) {
     await choosePeriod(page, '24 horas');
-    await page.getByRole('option', { name: '24 horas', exact: true }).click();
+    await periodChoice(page, '24 horas').click();
     await menuClosed(page);
     await page.waitForFunction(
       () => {
@@ -90,13 +96,7 @@ export async function measure(page, ctx) {
     );
     await choosePeriod(page, '30 dias');
     await noteView(page);
-    range.push(
-      await timeInput(
-        page,
-        () => page.getByRole('option', { name: '30 dias', exact: true }).click(),
-        newViewPainted,
-      ),
-    );
+    range.push(await timeInput(page, () => periodChoice(page, '30 dias').click(), newViewPainted));
     await menuClosed(page);
     rangeFloor.push(await page.evaluate(floorOfShown));
 
