@@ -18,7 +18,6 @@ import {
 import { describeError } from '../../lib/errors';
 import { recordFailure } from '../../platform/eventLog';
 import type { BackAction, ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
-import { type PlotGrid, plotGridFor } from '../../store/chartGeometry';
 import type { ChartColumn, ChartWindow } from '../../store/chartReduce';
 import { bandsFor } from '../chart/chartBands';
 import { EXPLORER_TITLE, type ExplorerOpener } from '../chart/explorerEntry';
@@ -40,7 +39,7 @@ import {
 } from '../chart/historySeries';
 import { BandLegend } from '../chart/Legend';
 import { LatestRead } from '../chart/latestRead';
-import { watchPlotArea } from '../chart/plot';
+import { usePlotGrid } from '../chart/plotGrid';
 import { useShowMessage } from '../ui/messages';
 import { useDatabase, usePlatform } from '../ui/services';
 import { useAppScheme, useScreenBackground } from '../ui/theme';
@@ -99,22 +98,8 @@ export const HistoryPage = memo(function HistoryPage({
   const queries = useRef<LatestRead<HistorySelection, Shown> | null>(null);
   // Whether the database holds any reading at all: the way into the explorer needs one.
   const [anyReading, setAnyReading] = useState(false);
-  const area = useRef<HTMLDivElement>(null);
   // The chart's plot area, once the screen has a size and the chart library its pixel ratio.
-  const grid = useRef<PlotGrid | null>(null);
-
-  useEffect(() => {
-    const element = area.current;
-    if (!element) return;
-    return watchPlotArea(
-      layout,
-      element,
-      (at) => {
-        grid.current = at ? plotGridFor(at.width, at.pxRatio) : null;
-      },
-      recordFailure(eventLog, 'Biblioteca do gráfico não carregada'),
-    );
-  }, [layout, eventLog]);
+  const { area, grid } = usePlotGrid(layout, eventLog);
 
   // The chosen measurement alone paints first; all five follow, so that a switch redraws at once.
   useEffect(() => {
@@ -141,7 +126,7 @@ export const HistoryPage = memo(function HistoryPage({
       latest.close();
       queries.current = null;
     };
-  }, [database]);
+  }, [database, grid]);
 
   // Every choice queries again, the entry already shown included. Until the new result is in, the
   // previous one stays, worked out for the measurement now chosen.
