@@ -2,14 +2,12 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
-import { recordFailure } from '../../platform/eventLog';
-import { type PlotGrid, plotGridFor } from '../../store/chartGeometry';
+import { type KeyboardEvent, useEffect, useId, useMemo, useState } from 'react';
 import type { ChartColumn } from '../../store/chartReduce';
 import { bandsFor } from '../chart/chartBands';
 import { columnView } from '../chart/historySeries';
 import { LatestRead } from '../chart/latestRead';
-import { watchPlotArea } from '../chart/plot';
+import { usePlotGrid } from '../chart/plotGrid';
 import { ExplorerDialog } from '../explorer/ExplorerDialog';
 import { type ChartData, HistoryChart } from '../history/HistoryChart';
 import { useDatabase, usePlatform } from '../ui/services';
@@ -37,23 +35,9 @@ export function DayChart() {
   const { layout, eventLog, backAction, timers } = usePlatform();
   const colors = useAppScheme();
   const titleId = useId();
-  const area = useRef<HTMLDivElement>(null);
-  const grid = useRef<PlotGrid | null>(null);
+  const { area, grid } = usePlotGrid(layout, eventLog);
   const [shown, setShown] = useState<Shown>({ kind: 'waiting' });
   const [exploring, setExploring] = useState(false);
-
-  useEffect(() => {
-    const element = area.current;
-    if (!element) return;
-    return watchPlotArea(
-      layout,
-      element,
-      (at) => {
-        grid.current = at ? plotGridFor(at.width, at.pxRatio) : null;
-      },
-      recordFailure(eventLog, 'Biblioteca do gráfico não carregada'),
-    );
-  }, [layout, eventLog]);
 
   useEffect(() => {
     // Only the latest read lands, and none once the chart is gone.
@@ -72,7 +56,7 @@ export function DayChart() {
       timer.cancel();
       latest.close();
     };
-  }, [database, timers]);
+  }, [database, timers, grid]);
 
   const column = shown.kind === 'column' ? shown.column : null;
   const data: ChartData | null = useMemo(() => {

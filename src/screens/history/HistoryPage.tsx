@@ -18,9 +18,8 @@ import {
 import { describeError } from '../../lib/errors';
 import { recordFailure } from '../../platform/eventLog';
 import type { BackAction, ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
-import { type PlotGrid, plotGridFor } from '../../store/chartGeometry';
 import type { ChartColumn, ChartWindow } from '../../store/chartReduce';
-import { type Band, bandColor, bandsFor, legendFor } from '../chart/chartBands';
+import { bandsFor } from '../chart/chartBands';
 import { EXPLORER_TITLE, type ExplorerOpener } from '../chart/explorerEntry';
 import {
   averageText,
@@ -38,11 +37,12 @@ import {
   readoutAt,
   spanText,
 } from '../chart/historySeries';
+import { BandLegend } from '../chart/Legend';
 import { LatestRead } from '../chart/latestRead';
-import { watchPlotArea } from '../chart/plot';
+import { usePlotGrid } from '../chart/plotGrid';
 import { useShowMessage } from '../ui/messages';
 import { useDatabase, usePlatform } from '../ui/services';
-import { argb, useAppScheme, useScreenBackground } from '../ui/theme';
+import { useAppScheme, useScreenBackground } from '../ui/theme';
 import { type ChartData, type CursorControl, HistoryChart } from './HistoryChart';
 
 export const PICTURE_FILE_NAME = 'Zelvo_Air_Grafico.png';
@@ -98,22 +98,8 @@ export const HistoryPage = memo(function HistoryPage({
   const queries = useRef<LatestRead<HistorySelection, Shown> | null>(null);
   // Whether the database holds any reading at all: the way into the explorer needs one.
   const [anyReading, setAnyReading] = useState(false);
-  const area = useRef<HTMLDivElement>(null);
   // The chart's plot area, once the screen has a size and the chart library its pixel ratio.
-  const grid = useRef<PlotGrid | null>(null);
-
-  useEffect(() => {
-    const element = area.current;
-    if (!element) return;
-    return watchPlotArea(
-      layout,
-      element,
-      (at) => {
-        grid.current = at ? plotGridFor(at.width, at.pxRatio) : null;
-      },
-      recordFailure(eventLog, 'Biblioteca do gráfico não carregada'),
-    );
-  }, [layout, eventLog]);
+  const { area, grid } = usePlotGrid(layout, eventLog);
 
   // The chosen measurement alone paints first; all five follow, so that a switch redraws at once.
   useEffect(() => {
@@ -140,7 +126,7 @@ export const HistoryPage = memo(function HistoryPage({
       latest.close();
       queries.current = null;
     };
-  }, [database]);
+  }, [database, grid]);
 
   // Every choice queries again, the entry already shown included. Until the new result is in, the
   // previous one stays, worked out for the measurement now chosen.
@@ -468,7 +454,7 @@ function Plotted({
           {span}
         </Typography>
         <Box sx={{ height: LEGEND_HEIGHT_PX, overflow: 'hidden' }}>
-          <BandLegend bands={data.bands} metric={metric} />
+          <BandLegend bands={data.bands} metric={metric} testId="band-legend" />
         </Box>
       </Box>
     </Box>
@@ -485,48 +471,3 @@ function ExploreButton({ onExplore }: { onExplore: () => void }) {
 
 /** Two caption lines (12 px at a line height of 1.25) with their swatches. */
 const LEGEND_HEIGHT_PX = 32;
-
-/** What the stripes behind the line mean; nothing for a measurement without them. */
-function BandLegend({ bands, metric }: { bands: readonly Band[]; metric: HistorySelection['metric'] }) {
-  const entries = legendFor(metric);
-  if (entries.length === 0) return null;
-  return (
-    <Box
-      component="ul"
-      aria-label="Legenda das faixas"
-      data-testid="band-legend"
-      sx={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        columnGap: 1.5,
-        listStyle: 'none',
-        m: 0,
-        p: 0,
-      }}
-    >
-      {entries.map((entry, i) => (
-        <Box
-          component="li"
-          key={entry.label}
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, whiteSpace: 'nowrap' }}
-        >
-          <Box
-            aria-hidden="true"
-            sx={{
-              width: 12,
-              height: 12,
-              borderRadius: 0.5,
-              // The stripe's own faint colour over a solid edge of the same hue.
-              bgcolor: bandColor(bands[i]?.color ?? entry.color),
-              border: `1px solid ${argb(entry.color)}`,
-            }}
-          />
-          <Typography variant="caption" color="text.secondary" sx={{ lineHeight: 1.25 }}>
-            {entry.label}
-          </Typography>
-        </Box>
-      ))}
-    </Box>
-  );
-}
