@@ -38,8 +38,9 @@ export const minText = (min: number): string => `Mínimo: ${min.toFixed(2)}`;
 
 export const maxText = (max: number): string => `Máximo: ${max.toFixed(2)}`;
 
-/** Offset of local time from UTC at an instant, in seconds east; the zone the figures are read in. */
-export type UtcOffset = (atMs: number) => number;
+import type { UtcOffset } from '../../reading/localTime';
+
+export type { UtcOffset };
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -59,6 +60,10 @@ export const spanText = (first: number, last: number, offset: UtcOffset): string
 
 const valueFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 2 });
 
+/** A value under the cursor, or a folded pixel column's lowest and highest. */
+export const valueRangeText = (low: number, high: number): string =>
+  low === high ? valueFormat.format(low) : `${valueFormat.format(low)}–${valueFormat.format(high)}`;
+
 /** The reading under the cursor: its time and value, or a folded pixel column's lowest and highest. */
 export function readoutText(
   seconds: number,
@@ -67,9 +72,7 @@ export function readoutText(
   offset: UtcOffset,
 ): string {
   const shown =
-    typeof value === 'number' || value.low === value.high
-      ? valueFormat.format(typeof value === 'number' ? value : value.low)
-      : `${valueFormat.format(value.low)}–${valueFormat.format(value.high)}`;
+    typeof value === 'number' ? valueRangeText(value, value) : valueRangeText(value.low, value.high);
   return `${localDateTime(seconds, offset)} — ${shown}${unit}`;
 }
 

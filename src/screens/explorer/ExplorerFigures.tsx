@@ -10,14 +10,13 @@ import {
   localOffset,
   maxText,
   minText,
+  valueRangeText,
 } from '../chart/historySeries';
 import type { MergedSeries } from './explorerModel';
 import type { Shown } from './explorerSession';
 
 export const metricEntry = (metric: ChartMeasurement) =>
   HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
-
-const valueFormat = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 2 });
 
 /** The point under the cursor: its time and each measurement's value, or a folded column's range. */
 export function readoutOf(
@@ -33,9 +32,7 @@ export function readoutOf(
     const column = shown.result.columns[c];
     const low = column.reduced ? column.low[i] : column.values[i];
     const high = column.reduced ? column.high[i] : column.values[i];
-    const value =
-      low === high ? valueFormat.format(low) : `${valueFormat.format(low)}–${valueFormat.format(high)}`;
-    parts.push(`${value}${metricEntry(m).unit}`);
+    parts.push(`${valueRangeText(low, high)}${metricEntry(m).unit}`);
   });
   return `${localDateTime(series.t[index], localOffset)} — ${parts.join(' · ')}`;
 }
