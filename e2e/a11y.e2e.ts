@@ -169,7 +169,7 @@ describe.each(['dark', 'light'] as const)('accessibility audit (axe-core), %s th
     // Each card leads to its part of the help.
     for (const label of ['eCO2', 'TVOC', 'Temperatura', 'Umidade']) {
       await page.keyboard.press('Tab');
-      expect(await outlineOf(page.getByTestId(`metric-${label}`).getByRole('button'))).toBe('solid 2px');
+      expect(await outlineOf(page.getByTestId(`measurement-${label}`).getByRole('button'))).toBe('solid 2px');
     }
     await page.keyboard.press('Tab');
     expect(await outlineOf(page.getByRole('button', { name: 'Anotar' }))).toBe('solid 2px');

@@ -104,7 +104,7 @@ const shown = () =>
   page.evaluate(() => ({
     visibility: document.visibilityState,
     status: document.querySelector('[role=status]')?.textContent,
-    eco2: document.querySelector('[data-testid=metric-eCO2] span')?.textContent,
+    eco2: document.querySelector('[data-testid=measurement-eCO2] span')?.textContent,
   }));
 const events = () => page.evaluate(() => window.__page?.events.splice(0) ?? []);
 const ticks = () => page.evaluate(() => window.__page?.ticks ?? 0);

@@ -40,10 +40,10 @@ describe('the demo sensor', () => {
     // Off the button, so the picture shows it at rest.
     await page.mouse.move(0, 0);
     await page.getByRole('status').filter({ hasText: 'Conectado' }).waitFor();
-    const eco2 = page.getByTestId('metric-eCO2').locator('span');
+    const eco2 = page.getByTestId('measurement-eCO2').locator('span');
     await eco2.filter({ hasText: /^\d+ ppm$/ }).waitFor();
     await page
-      .getByTestId('metric-Umidade')
+      .getByTestId('measurement-Umidade')
       .locator('span')
       .filter({ hasText: /^\d+\.\d %$/ })
       .waitFor();
@@ -51,7 +51,7 @@ describe('the demo sensor', () => {
     await page.getByText('Armazenamento ativo').waitFor();
     await expect.poll(() => storedCount(page)).toBe(1);
 
-    expect(await page.getByTestId('metric-Temperatura').locator('span').textContent()).toMatch(
+    expect(await page.getByTestId('measurement-Temperatura').locator('span').textContent()).toMatch(
       /^\d+\.\d °C$/,
     );
     await page.screenshot({ path: SCREENSHOT });

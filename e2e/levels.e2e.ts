@@ -51,7 +51,7 @@ async function violations(page: Page) {
 
 const main = (page: Page) => page.getByRole('main');
 const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
-const card = (page: Page, label: string) => page.getByTestId(`metric-${label}`);
+const card = (page: Page, label: string) => page.getByTestId(`measurement-${label}`);
 const words = (page: Page) =>
   Promise.all(
     LABELS.map(async (label) => (await card(page, label).getByTestId('level').textContent()) ?? ''),
@@ -249,7 +249,7 @@ describe.each([
       await chart.getByRole('heading', { name: 'Últimas 24 horas' }).waitFor();
       await chart.locator('canvas').first().waitFor();
       const chartBox = await chart.boundingBox();
-      const cardsBox = await page.getByTestId('metrics').boundingBox();
+      const cardsBox = await page.getByTestId('measurements').boundingBox();
       if (!chartBox || !cardsBox) throw new Error('not laid out');
       // Beside the cards, and all of it within the window.
       expect(chartBox.x).toBeGreaterThanOrEqual(cardsBox.x + cardsBox.width);

@@ -101,7 +101,7 @@ describe('logging that keeps going, in Chromium', () => {
     expect(sensor.writes).toHaveLength(writes + 1);
     expect(sensor.subscribed).toBe(true);
     await sensor.notify(encodeFrame({ ...EXAMPLE_FRAME, sequence: 200, eco2: 777 }));
-    await page.getByTestId('metric-eCO2').getByText('777 ppm').waitFor();
+    await page.getByTestId('measurement-eCO2').getByText('777 ppm').waitFor();
     await expect.poll(() => storedCount(page)).toBe(3);
   });
 

@@ -107,9 +107,9 @@ describe.each([
       expect(navBox.width).toBe(viewport.width);
     }
     await tab(page, 'Inicio').click();
-    const cards = page.getByTestId('metrics');
-    const eco2 = await page.getByTestId('metric-eCO2').boundingBox();
-    const humidity = await page.getByTestId('metric-Umidade').boundingBox();
+    const cards = page.getByTestId('measurements');
+    const eco2 = await page.getByTestId('measurement-eCO2').boundingBox();
+    const humidity = await page.getByTestId('measurement-Umidade').boundingBox();
     if (!eco2 || !humidity) throw new Error('no cards');
     // Beside the rail the four cards share one row; on the phone, and beside the day's chart on a
     // desktop, they take two.

@@ -33,8 +33,9 @@ afterAll(async () => {
 
 const status = () => page.getByRole('status');
 const button = (name: string) => page.getByRole('main').getByRole('button', { name, exact: true });
-const metricText = (label: string) => page.getByTestId(`metric-${label}`).locator('span').textContent();
-const metrics = async () => Promise.all(['eCO2', 'TVOC', 'Temperatura', 'Umidade'].map(metricText));
+const measurementText = (label: string) =>
+  page.getByTestId(`measurement-${label}`).locator('span').textContent();
+const measurements = async () => Promise.all(['eCO2', 'TVOC', 'Temperatura', 'Umidade'].map(measurementText));
 
 async function waitForStatus(text: string | RegExp) {
   await page.getByRole('status').filter({ hasText: text }).waitFor();
@@ -43,7 +44,7 @@ async function waitForStatus(text: string | RegExp) {
 describe('the dashboard with Chromium Web Bluetooth', () => {
   it('without a Bluetooth adapter still shows the dashboard, and "Conectar" says why it cannot connect', async () => {
     expect(await status().textContent()).toBe('Desconectado');
-    expect(await metrics()).toEqual(['--', '--', '--', '--']);
+    expect(await measurements()).toEqual(['--', '--', '--', '--']);
     await button('Conectar').click();
     await waitForStatus(/^Falha: /);
     expect(await status().textContent()).toBe(
@@ -70,8 +71,8 @@ describe('the dashboard with Chromium Web Bluetooth', () => {
     await page.getByText('Armazenamento ativo').waitFor();
 
     await sensor.notify(encodeFrame(FRAME));
-    await page.getByTestId('metric-eCO2').getByText('450 ppm').waitFor();
-    expect(await metrics()).toEqual(['450 ppm', '120 ppb', '23.4 °C', '50.1 %']);
+    await page.getByTestId('measurement-eCO2').getByText('450 ppm').waitFor();
+    expect(await measurements()).toEqual(['450 ppm', '120 ppb', '23.4 °C', '50.1 %']);
     expect(await page.getByTestId('aqi-value').textContent()).toBe('2');
     expect(await page.getByTestId('aqi-label').textContent()).toBe('Boa');
     // The first accepted frame after connecting is stored at once, with the browser's location fix
@@ -90,8 +91,8 @@ describe('the dashboard with Chromium Web Bluetooth', () => {
     ]);
 
     await sensor.notify(encodeFrame({ ...FRAME, sequence: 43, eco2: 1234, aqi: 4, temperatureCenti: -500 }));
-    await page.getByTestId('metric-eCO2').getByText('1234 ppm').waitFor();
-    expect(await metricText('Temperatura')).toBe('-5.0 °C');
+    await page.getByTestId('measurement-eCO2').getByText('1234 ppm').waitFor();
+    expect(await measurementText('Temperatura')).toBe('-5.0 °C');
     expect(await page.getByTestId('aqi-label').textContent()).toBe('Ruim');
     // Within the storage interval: shown, not stored.
     expect(await storedCount(page)).toBe(1);
@@ -101,7 +102,7 @@ describe('the dashboard with Chromium Web Bluetooth', () => {
     if (!sensor) throw new Error('needs the connected sensor');
     await sensor.dropLink();
     await waitForStatus('Desconectado');
-    expect(await metrics()).toEqual(['--', '--', '--', '--']);
+    expect(await measurements()).toEqual(['--', '--', '--', '--']);
     expect(await page.getByTestId('aqi-value').textContent()).toBe('--');
     await page.getByText('Armazenamento pausado').waitFor();
     expect(await button('Conectar').isEnabled()).toBe(true);
@@ -167,9 +168,9 @@ describe('the dashboard with Chromium Web Bluetooth', () => {
     await waitForStatus('Conectado');
     expect(sensor.writes).toHaveLength(writes + 1);
     await sensor.notify(encodeFrame({ ...FRAME, sequence: 44 }));
-    await page.getByTestId('metric-eCO2').getByText('450 ppm').waitFor();
+    await page.getByTestId('measurement-eCO2').getByText('450 ppm').waitFor();
     await button('Desconectar').click();
     await waitForStatus('Desconectado');
-    expect(await metrics()).toEqual(['--', '--', '--', '--']);
+    expect(await measurements()).toEqual(['--', '--', '--', '--']);
   });
 });

@@ -61,7 +61,7 @@ try {
     await page.mouse.move(0, 0);
     await page.getByText('Armazenamento ativo').waitFor();
     await page
-      .getByTestId('metric-eCO2')
+      .getByTestId('measurement-eCO2')
       .locator('span')
       .filter({ hasText: /^\d+ ppm$/ })
       .waitFor();

@@ -13,12 +13,14 @@ export type ErrorKind =
   | 'Cancelled'
   /** The platform lacks the facility (no Web Bluetooth, the adapter off). */
   | 'Unavailable'
-  /** The radio could not reach the sensor. */
+  /** The sensor or the server could not be reached, or the connection to it broke. */
   | 'ConnectFailed'
-  /** The sensor refused or failed an operation. */
+  /** The other side (the sensor, the server) refused or failed an operation. */
   | 'OperationFailed'
   /** Something looked up is not there (a service, a characteristic). */
-  | 'NotFound';
+  | 'NotFound'
+  /** A value given cannot be used (a malformed server address, a number JSON cannot write). */
+  | 'InvalidInput';
 
 export interface KindedError extends Error {
   readonly kind: ErrorKind;

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import type { ServerHttp } from '../server/http';
+import { updateFailureText } from '../server/texts';
 import * as update from '../server/update';
 import { SnapshotNotifier } from './ChangeNotifier';
 import { LOG_TEXTS } from './eventTexts';
@@ -31,8 +32,8 @@ export class Updates extends SnapshotNotifier<UpdatesSnapshot> {
   }
 
   /** null when the package was handed to the installer, else the message for the user. */
-  download(onProgress: (fraction: number) => void): Promise<string | null> {
-    return update.downloadAndInstallUpdate(
+  async download(onProgress: (fraction: number) => void): Promise<string | null> {
+    const failure = await update.downloadAndInstallUpdate(
       {
         ...this.http,
         permissions: this.platform.permissions,
@@ -42,5 +43,6 @@ export class Updates extends SnapshotNotifier<UpdatesSnapshot> {
       this.serverUrl(),
       onProgress,
     );
+    return failure && updateFailureText(failure);
   }
 }

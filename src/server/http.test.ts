@@ -1,8 +1,6 @@
 import { describeWithCause } from '../lib/errors';
+import { errorKind } from '../platform/errors';
 import {
-  ANSWER_TIMEOUT_MESSAGE,
-  BODY_IDLE_MESSAGE,
-  CONNECT_TIMEOUT_MESSAGE,
   exchange,
   isPlainHttpOffDevice,
   isUsableServerUrl,
@@ -10,6 +8,7 @@ import {
   withQueryParameter,
 } from './http';
 import { refusedUrl, startTestServer, type TestServer } from './testServer';
+import { SERVER_TEXTS } from './texts';
 
 describe('usable server URL', () => {
   it.each([
@@ -99,7 +98,16 @@ describe('withQueryParameter', () => {
   });
 
   it.each(['localhost:8080/x', 'http:///x'])('refuses the unusable %j', (url) => {
-    expect(() => withQueryParameter(url, 'action', 'version')).toThrow('URL do servidor invalida');
+    let error: unknown;
+    try {
+      withQueryParameter(url, 'action', 'version');
+    } catch (e) {
+      error = e;
+    }
+    expect([errorKind(error), (error as Error).message]).toEqual([
+      'InvalidInput',
+      'URL do servidor invalida',
+    ]);
   });
 });
 
@@ -137,10 +145,10 @@ describe('exchange', () => {
   });
 
   it.each([
-    ['never sends headers', 'connect', CONNECT_TIMEOUT_MESSAGE],
-    ['sends headers, then nothing', 'answer', ANSWER_TIMEOUT_MESSAGE],
-    ['sends headers and part of the body, then nothing', 'idle', BODY_IDLE_MESSAGE],
-  ] as const)('ends with its own message when the server %s', async (_, limit, message) => {
+    ['never sends headers', 'connect', SERVER_TEXTS.connectTimeout],
+    ['sends headers, then nothing', 'answer', SERVER_TEXTS.answerTimeout],
+    ['sends headers and part of the body, then nothing', 'idle', SERVER_TEXTS.bodyIdle],
+  ] as const)('ends with a time-out of its own message when the server %s', async (_, limit, message) => {
     server = await startTestServer((_req, res) => {
       if (limit === 'connect') return;
       res.writeHead(200, { 'Content-Length': '100' });
@@ -148,11 +156,14 @@ describe('exchange', () => {
       else res.flushHeaders();
     });
     const limits = limit === 'connect' ? { connect: 100 } : { [limit]: 100 };
-    await expect(get(server.url(), limits)).rejects.toThrow(message);
+    const error = await get(server.url(), limits).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect([errorKind(error), (error as Error).message]).toEqual(['Timeout', message]);
   });
 
-  it('describes a refused connection with its cause', async () => {
+  it('describes a refused connection with its cause, as a connect failure', async () => {
     const error = await get(await refusedUrl(), {}).catch((e: unknown) => e);
     expect(describeWithCause(error)).toMatch(/ECONNREFUSED/);
+    expect(errorKind(error)).toBe('ConnectFailed');
   });
 });

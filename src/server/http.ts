@@ -2,7 +2,10 @@
  * The HTTP rules every server operation follows: which URLs are usable, how a request URL gets its
  * own query parameter, and one request per operation with its own time-outs and no retries.
  */
+import { describeWithCause, errorName } from '../lib/errors';
+import { errorKind, kindedError } from '../platform/errors';
 import type { HttpFetch } from '../platform/types';
+import { SERVER_TEXTS } from './texts';
 
 // ---- URI references (RFC 3986) ----
 
@@ -133,7 +136,8 @@ function decodeQueryComponent(text: string): string | null {
  */
 export function withQueryParameter(url: string, name: string, value: string): string {
   const parts = parseUriReference(url);
-  if (!parts || parts.scheme === undefined || !parts.host) throw new Error('URL do servidor invalida');
+  if (!parts || parts.scheme === undefined || !parts.host)
+    throw kindedError('InvalidInput', SERVER_TEXTS.invalidUrl);
   // Decoded name → the piece's text in the new query.
   const params = new Map<string, string>();
   const encoded = (key: string, text: string) => new URLSearchParams([[key, text]]).toString();
@@ -182,10 +186,6 @@ export interface ServerHttp {
   limits: Readonly<HttpLimits>;
 }
 
-export const CONNECT_TIMEOUT_MESSAGE = 'Tempo de conexao esgotado';
-export const ANSWER_TIMEOUT_MESSAGE = 'Tempo de resposta esgotado';
-export const BODY_IDLE_MESSAGE = 'O servidor parou de enviar dados';
-
 export interface HttpRequest {
   url: string;
   method: 'GET' | 'POST';
@@ -218,9 +218,19 @@ function declaredLengthOf(headers: Headers): number | null {
   return text && /^[0-9]+$/.test(text) ? Number(text) : null;
 }
 
+/** The client could not reach the server or lost it: its own words kept, the kind added. */
+function transportError(error: unknown): unknown {
+  if (errorKind(error) !== null) return error;
+  return kindedError('ConnectFailed', describeWithCause(error), {
+    cause: error,
+    name: errorName(error) || undefined,
+  });
+}
+
 /**
  * Makes one request and hands its answer to `read`; whatever `read` leaves unread is dropped and the
- * connection closed when it returns. A time-out surfaces as an error with its own message.
+ * connection closed when it returns. A time-out surfaces as a 'Timeout' error saying which limit ran
+ * out; a failure of the client to reach the server or to go on reading as a 'ConnectFailed' one.
  */
 export async function exchange<T>(
   fetch: HttpFetch,
@@ -228,13 +238,13 @@ export async function exchange<T>(
   read: (answer: HttpAnswer) => Promise<T>,
 ): Promise<T> {
   const controller = new AbortController();
-  const abortAfter = (ms: number, message: string) =>
-    setTimeout(() => controller.abort(new Error(message)), ms);
-  const connectTimer = abortAfter(request.connectTimeoutMs, CONNECT_TIMEOUT_MESSAGE);
+  const abortAfter = (ms: number, text: string) =>
+    setTimeout(() => controller.abort(kindedError('Timeout', text)), ms);
+  const connectTimer = abortAfter(request.connectTimeoutMs, SERVER_TEXTS.connectTimeout);
   const answerTimer =
     request.answerLimitMs === undefined
       ? undefined
-      : abortAfter(request.answerLimitMs, ANSWER_TIMEOUT_MESSAGE);
+      : abortAfter(request.answerLimitMs, SERVER_TEXTS.answerTimeout);
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   try {
     let response: Response;
@@ -250,6 +260,8 @@ export async function exchange<T>(
         // as online, or hide a new build.
         cache: 'no-store',
       });
+    } catch (error) {
+      throw transportError(error);
     } finally {
       clearTimeout(connectTimer);
     }
@@ -261,9 +273,11 @@ export async function exchange<T>(
         for (;;) {
           if (request.bodyIdleLimitMs !== undefined) {
             clearTimeout(idleTimer);
-            idleTimer = abortAfter(request.bodyIdleLimitMs, BODY_IDLE_MESSAGE);
+            idleTimer = abortAfter(request.bodyIdleLimitMs, SERVER_TEXTS.bodyIdle);
           }
-          const { done, value } = await reader.read();
+          const { done, value } = await reader.read().catch((error: unknown) => {
+            throw transportError(error);
+          });
           if (done) return;
           if (value.byteLength > 0) yield value;
         }

@@ -8,8 +8,9 @@ import { nodeTempDirectory } from '../platform/nodeFiles';
 import type { FileOpener, HttpFetch, OpenOutcome, Permissions, TempFile } from '../platform/types';
 import { AirBluetooth } from '../sensor/AirBluetooth';
 import { openTestDatabase } from '../store/database.testing';
-import { BODY_IDLE_MESSAGE, type HttpLimits } from './http';
+import type { HttpLimits } from './http';
 import { answer, refusedUrl, startTestServer, type TestServer } from './testServer';
+import { SERVER_TEXTS } from './texts';
 import { PACKAGE_FILE_NAME, PACKAGE_MEDIA_TYPE, parseVersionAnswer, rawMembers } from './update';
 
 /** Wait limits for the next controller a test builds; reset after each test. */
@@ -388,7 +389,7 @@ describe('downloadAndInstallUpdate', () => {
     });
     const p = downloadPlatform();
     const { c } = await controller(server.url(), p);
-    expect(await c.downloadAndInstallUpdate(() => {})).toBe(`Falha ao atualizar: ${BODY_IDLE_MESSAGE}`);
+    expect(await c.downloadAndInstallUpdate(() => {})).toBe(`Falha ao atualizar: ${SERVER_TEXTS.bodyIdle}`);
     expect(readFileSync(p.packagePath, 'utf8')).toBe('beginning');
   });
 

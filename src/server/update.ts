@@ -1,14 +1,12 @@
 import { describeWithCause } from '../lib/errors';
+import { errorKind } from '../platform/errors';
 import type { FileOpener, Permissions, TempDirectory, TempFileWriter } from '../platform/types';
 import { exchange, isUsableServerUrl, type ServerHttp, withQueryParameter } from './http';
+import type { UpdateFailure } from './texts';
 import { jsonDouble } from './upload';
 
 export const PACKAGE_FILE_NAME = 'Zelvo_Air_Mini_update.apk';
 export const PACKAGE_MEDIA_TYPE = 'application/vnd.android.package-archive';
-
-export const INVALID_URL_MESSAGE = 'URL do servidor invalida';
-export const SERVER_ERROR_PREFIX = 'Servidor retornou erro ';
-export const UPDATE_FAILED_PREFIX = 'Falha ao atualizar: ';
 
 // ---- Reading the version answer ----
 
@@ -161,14 +159,15 @@ export interface InstallDeps extends ServerHttp {
 
 /**
  * Streams the package into the temporary directory and hands it to the installer. Yields null once
- * handed over, else the message for the user; never raises. A partial file stays after a failure.
+ * handed over, else why not (`updateFailureText` words it); never raises. A partial file stays
+ * after a failure.
  */
 export async function downloadAndInstallUpdate(
   deps: InstallDeps,
   url: string,
   onProgress: (fraction: number) => void,
-): Promise<string | null> {
-  if (!isUsableServerUrl(url)) return INVALID_URL_MESSAGE;
+): Promise<UpdateFailure | null> {
+  if (!isUsableServerUrl(url)) return { step: 'address', kind: 'InvalidInput' };
   // The open package file, so that a failure can close it.
   const pending: { writer?: TempFileWriter } = {};
   try {
@@ -200,11 +199,11 @@ export async function downloadAndInstallUpdate(
         return written;
       },
     );
-    if (typeof file === 'number') return `${SERVER_ERROR_PREFIX}${file}`;
+    if (typeof file === 'number') return { step: 'answer', kind: 'OperationFailed', status: file };
     const outcome = await deps.opener.open(file, PACKAGE_MEDIA_TYPE);
-    return outcome.ok ? null : outcome.message;
+    return outcome.ok ? null : { step: 'installer', kind: 'OperationFailed', message: outcome.message };
   } catch (error) {
     await pending.writer?.abort().catch(() => {});
-    return `${UPDATE_FAILED_PREFIX}${describeWithCause(error)}`;
+    return { step: 'raised', kind: errorKind(error), description: describeWithCause(error) };
   }
 }

@@ -1,4 +1,5 @@
 import { startOpenDataServer } from '../../tools/open-data-server.mjs';
+import { errorKind } from '../platform/errors';
 import { fakePlatform } from '../platform/fakes';
 import { systemClock } from '../platform/time';
 import type { Clock, HttpFetch, LocationService } from '../platform/types';
@@ -45,7 +46,16 @@ describe('jsonDouble', () => {
   });
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY])('refuses %d, which JSON cannot carry', (value) => {
-    expect(() => jsonDouble(value)).toThrow();
+    let thrown: unknown;
+    try {
+      jsonDouble(value);
+    } catch (error) {
+      thrown = error;
+    }
+    expect([errorKind(thrown), (thrown as Error).message]).toEqual([
+      'InvalidInput',
+      `Valor nao representavel em JSON: ${value}`,
+    ]);
   });
 });
 

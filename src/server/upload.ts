@@ -1,12 +1,14 @@
+import { kindedError } from '../platform/errors';
 import type { AirReading } from '../reading/protocol';
 import { exchange, isUsableServerUrl, type ServerHttp } from './http';
 import type { LocationPrecision } from './openData';
+import { SERVER_TEXTS } from './texts';
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 /** Shortest text that reads back to the same double, always with a fraction (25 → "25.0"). */
 export function jsonDouble(value: number): string {
-  if (!Number.isFinite(value)) throw new Error(`Valor nao representavel em JSON: ${value}`);
+  if (!Number.isFinite(value)) throw kindedError('InvalidInput', SERVER_TEXTS.notJsonNumber(value));
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   // Exponent forms ("1e+21", "5e-7") already read as doubles.
@@ -14,7 +16,7 @@ export function jsonDouble(value: number): string {
 }
 
 function jsonInteger(value: number): string {
-  if (!Number.isSafeInteger(value)) throw new Error(`Inteiro invalido: ${value}`);
+  if (!Number.isSafeInteger(value)) throw kindedError('InvalidInput', SERVER_TEXTS.notInteger(value));
   return String(value);
 }
 

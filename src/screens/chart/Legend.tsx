@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { argb } from '../ui/theme';
 import { type Band, bandColor, legendFor } from './chartBands';
-import type { HistoryMetric } from './historySeries';
+import type { HistoryMeasurement } from './historySeries';
 
 /** A wrapping row of swatches with their captions, under a chart. */
 export function LegendList({
@@ -56,15 +56,15 @@ export function LegendRow({ label, swatch }: { label: string; swatch: SxProps<Th
 
 /** What the stripes behind a chart's line mean; nothing for a measurement without them. */
 export function BandLegend({
-  metric,
+  measurement,
   bands,
   testId,
 }: {
-  metric: HistoryMetric;
+  measurement: HistoryMeasurement;
   bands: readonly Band[];
   testId: string;
 }) {
-  const entries = legendFor(metric);
+  const entries = legendFor(measurement);
   if (entries.length === 0) return null;
   return (
     <LegendList label="Legenda das faixas" testId={testId}>

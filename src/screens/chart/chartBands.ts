@@ -1,6 +1,6 @@
 import { LEVELS, TONE_COLORS } from '../../reading/levels';
 import { AQI_LEVELS } from '../ui/aqiLevels';
-import type { HistoryMetric } from './historySeries';
+import type { HistoryMeasurement } from './historySeries';
 
 /** A faint stripe behind the line, between two values of the measurement. */
 export interface Band {
@@ -17,15 +17,15 @@ export const ECO2_LIMITS = [bound(0), bound(1), bound(2)] as const;
 const eco2Color = (i: number) => TONE_COLORS[ECO2_BANDS[i].tone].band;
 
 /** AQI: each index value in its dashboard colour. eCO2: above each limit in the colour of a worse level. */
-export function bandsFor(metric: HistoryMetric): readonly Band[] {
-  if (metric === 'aqi') {
+export function bandsFor(measurement: HistoryMeasurement): readonly Band[] {
+  if (measurement === 'aqi') {
     return [1, 2, 3, 4, 5].map((level) => ({
       from: level - 0.5,
       to: level + 0.5,
       color: AQI_LEVELS[level].color,
     }));
   }
-  if (metric === 'eco2') {
+  if (measurement === 'eco2') {
     const [moderate, poor, bad] = ECO2_LIMITS;
     return [
       { from: moderate, to: poor, color: eco2Color(0) },
@@ -42,14 +42,14 @@ export interface LegendEntry {
   color: number;
 }
 
-export function legendFor(metric: HistoryMetric): readonly LegendEntry[] {
-  if (metric === 'aqi') {
+export function legendFor(measurement: HistoryMeasurement): readonly LegendEntry[] {
+  if (measurement === 'aqi') {
     return [1, 2, 3, 4, 5].map((level) => ({
       label: `${level} ${AQI_LEVELS[level].label}`,
       color: AQI_LEVELS[level].color,
     }));
   }
-  if (metric === 'eco2') {
+  if (measurement === 'eco2') {
     const [moderate, poor, bad] = ECO2_LIMITS;
     return [
       { label: `${moderate}–${poor} ppm`, color: eco2Color(0) },

@@ -11,7 +11,7 @@ export const EXPLORER_TITLE = 'Explorar histórico';
  */
 export type ExplorerOpener = ComponentType<{
   hours: number;
-  metric: ChartMeasurement;
+  measurement: ChartMeasurement;
   layout: ScreenLayout;
   backAction?: BackAction;
   onClose: () => void;

@@ -6,7 +6,7 @@ import {
   averageText,
   columnView,
   countText,
-  type HistoryMetric,
+  type HistoryMeasurement,
   localDateTime,
   maxText,
   minText,
@@ -116,9 +116,9 @@ describe('points from stored rows', () => {
   const clock = { now: () => NOW_S * 1000, utcOffsetSeconds: () => 0 };
   const HOUR = 3600;
 
-  type Row = { ago: number } & Partial<Record<HistoryMetric, number | null>>;
+  type Row = { ago: number } & Partial<Record<HistoryMeasurement, number | null>>;
 
-  async function pointsOf(rows: readonly Row[], hours: number, metric: HistoryMetric) {
+  async function pointsOf(rows: readonly Row[], hours: number, measurement: HistoryMeasurement) {
     const db = await openTestDatabase({ clock });
     for (const [sequence, { ago, ...values }] of rows.entries()) {
       await db.db.insert(
@@ -127,7 +127,7 @@ describe('points from stored rows', () => {
         'ignore',
       );
     }
-    return historyPoints(await historySeries(db, hours, metric));
+    return historyPoints(await historySeries(db, hours, measurement));
   }
 
   it.each([
@@ -138,7 +138,7 @@ describe('points from stored rows', () => {
         { ago: 2 * HOUR, eco2: 500 },
         { ago: HOUR / 2, eco2: 600 },
       ],
-      metric: 'eco2',
+      measurement: 'eco2',
       x: [0, 1.5],
       texts: ['Media: 550.00', '2 registros validos'],
     },
@@ -149,14 +149,14 @@ describe('points from stored rows', () => {
         { ago: HOUR, aqi: null },
         { ago: 0, aqi: 3 },
       ],
-      metric: 'aqi',
+      measurement: 'aqi',
       x: [0, 2],
       texts: ['Media: 2.50', '2 registros validos'],
     },
     {
       name: 'one valid row',
       rows: [{ ago: 60, tvoc: 400 }],
-      metric: 'tvoc',
+      measurement: 'tvoc',
       x: [0],
       texts: ['Media: 400.00', '1 registros validos'],
     },
@@ -166,7 +166,7 @@ describe('points from stored rows', () => {
         { ago: 3 * HOUR, eco2: null, temperature: 20 },
         { ago: 2 * HOUR, eco2: 500, temperature: 21.5 },
       ],
-      metric: 'temperature',
+      measurement: 'temperature',
       x: [0, 1],
       texts: ['Media: 20.75', '2 registros validos'],
     },
@@ -176,14 +176,14 @@ describe('points from stored rows', () => {
         { ago: 25 * HOUR, humidity: 10 },
         { ago: 23 * HOUR, humidity: 50.5 },
       ],
-      metric: 'humidity',
+      measurement: 'humidity',
       x: [0],
       texts: ['Media: 50.50', '1 registros validos'],
     },
-  ] satisfies { name: string; rows: Row[]; metric: HistoryMetric; x: number[]; texts: string[] }[])(
+  ] satisfies { name: string; rows: Row[]; measurement: HistoryMeasurement; x: number[]; texts: string[] }[])(
     '$name',
-    async ({ rows, metric, x, texts }) => {
-      const points = await pointsOf(rows, 24, metric);
+    async ({ rows, measurement, x, texts }) => {
+      const points = await pointsOf(rows, 24, measurement);
       expect(Array.from(points.x)).toEqual(x);
       expect([averageText(points.sum, points.count), countText(points.count)]).toEqual(texts);
     },
@@ -192,9 +192,12 @@ describe('points from stored rows', () => {
   it.each([
     ['an empty window', [], 'eco2'],
     ['rows whose gas values are all NULL', [{ ago: HOUR, eco2: null, temperature: 22 }], 'eco2'],
-  ] satisfies [string, Row[], HistoryMetric][])('%s gives no point', async (_name, rows, metric) => {
-    expect((await pointsOf(rows, 24, metric)).count).toBe(0);
-  });
+  ] satisfies [string, Row[], HistoryMeasurement][])(
+    '%s gives no point',
+    async (_name, rows, measurement) => {
+      expect((await pointsOf(rows, 24, measurement)).count).toBe(0);
+    },
+  );
 });
 
 describe('figures, span and readout', () => {

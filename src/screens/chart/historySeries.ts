@@ -9,7 +9,7 @@ import { hoursSince, xScaleRange } from '../../store/chartGeometry';
 import type { ChartColumn } from '../../store/chartReduce';
 
 /** The readings columns the history tab can plot. */
-export type HistoryMetric = MeasurementColumn;
+export type HistoryMeasurement = MeasurementColumn;
 
 export const HISTORY_WINDOWS = [
   { label: 'Ultimas 24 horas', hours: 24 },
@@ -19,15 +19,18 @@ export const HISTORY_WINDOWS = [
 
 export type HistoryHours = (typeof HISTORY_WINDOWS)[number]['hours'];
 
-export const HISTORY_METRICS: readonly { label: string; metric: HistoryMetric; unit: string }[] =
-  MEASUREMENTS.map((m) => ({ label: measurementLabel(m), metric: m.column, unit: unitSuffix(m) }));
+export const HISTORY_MEASUREMENTS: readonly {
+  label: string;
+  measurement: HistoryMeasurement;
+  unit: string;
+}[] = MEASUREMENTS.map((m) => ({ label: measurementLabel(m), measurement: m.column, unit: unitSuffix(m) }));
 
 export interface HistorySelection {
   hours: HistoryHours;
-  metric: HistoryMetric;
+  measurement: HistoryMeasurement;
 }
 
-export const INITIAL_SELECTION: HistorySelection = { hours: 24, metric: 'eco2' };
+export const INITIAL_SELECTION: HistorySelection = { hours: 24, measurement: 'eco2' };
 
 /** The mean of `count` values summed as hundredths. */
 export const averageText = (sum: number, count: number): string => `Media: ${meanText(sum, count, 2)}`;

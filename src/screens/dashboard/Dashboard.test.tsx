@@ -42,8 +42,8 @@ const connectedWith =
     await receive(fields);
   };
 
-const metricValue = (label: string) => {
-  const card = screen.getByTestId(`metric-${label}`);
+const measurementValue = (label: string) => {
+  const card = screen.getByTestId(`measurement-${label}`);
   return within(card).getByText((_, el) => el?.tagName === 'SPAN' && el.parentElement?.tagName === 'DIV')
     .textContent;
 };
@@ -61,7 +61,7 @@ function shown() {
       .join(' / '),
     arc: arc?.getAttribute('stroke') ?? null,
     label: screen.getByTestId('aqi-label').textContent,
-    values: ['eCO2', 'TVOC', 'Temperatura', 'Umidade'].map(metricValue),
+    values: ['eCO2', 'TVOC', 'Temperatura', 'Umidade'].map(measurementValue),
     storage: screen.getByText(/^Armazenamento/).textContent,
   };
 }
@@ -223,9 +223,9 @@ describe('Dashboard', () => {
     const { connect, receive } = await renderDashboard();
     await connect();
     await receive({ eco2: 500 });
-    expect(metricValue('eCO2')).toBe('500 ppm');
+    expect(measurementValue('eCO2')).toBe('500 ppm');
     await receive({ eco2: 501, sequence: 2 });
-    expect(metricValue('eCO2')).toBe('501 ppm');
+    expect(measurementValue('eCO2')).toBe('501 ppm');
   });
 
   it('"Conectar" runs connect, whose failure shows in the status line', async () => {
@@ -267,7 +267,7 @@ describe('Dashboard', () => {
 describe('levels and the first minute', () => {
   const words = () =>
     ['eCO2', 'TVOC', 'Temperatura', 'Umidade'].map(
-      (label) => within(screen.getByTestId(`metric-${label}`)).getByTestId('level').textContent,
+      (label) => within(screen.getByTestId(`measurement-${label}`)).getByTestId('level').textContent,
     );
   const firstMinute = () => screen.queryByText('Ligue o sensor e toque em Conectar.') !== null;
 
@@ -299,7 +299,7 @@ describe('levels and the first minute', () => {
   });
 });
 
-describe('metric values', () => {
+describe('measurement values', () => {
   let natural = 0;
   let available = 0;
   const saved = {
@@ -337,7 +337,7 @@ describe('metric values', () => {
       const { connect, receive } = await renderDashboard();
       await connect();
       await receive();
-      const value = within(screen.getByTestId('metric-eCO2')).getByText('450 ppm');
+      const value = within(screen.getByTestId('measurement-eCO2')).getByText('450 ppm');
       expect(Number(value.getAttribute('data-scale'))).toBeCloseTo(scale);
     },
   );

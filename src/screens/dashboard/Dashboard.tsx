@@ -45,7 +45,7 @@ export const RING_SIZE = 180;
 export const RING_STROKE = 12;
 export const RING_TRACK = 0x1fffffff;
 export const RING_TRACK_LIGHT = 0x1f000000;
-export const METRIC_ICON_COLOR = 0xff64ffda;
+export const MEASUREMENT_ICON_COLOR = 0xff64ffda;
 export const NO_VALUE = '--';
 
 const WIDE = `@media (min-width: ${RAIL_MIN_WIDTH}px)`;
@@ -155,7 +155,7 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
   const dialogs = useContext(DialogContext);
   const lightPrimary = useAppScheme().primary;
   const dark = useTheme().palette.mode === 'dark';
-  const iconColor = dark ? argb(METRIC_ICON_COLOR) : lightPrimary;
+  const iconColor = dark ? argb(MEASUREMENT_ICON_COLOR) : lightPrimary;
 
   const desktop = useMediaQuery(`(min-width: ${DESKTOP_MIN_WIDTH}px)`, { noSsr: true });
   const cards: [LeveledColumn, string, string, Level | null, ReactNode][] = [
@@ -263,7 +263,7 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
           </Box>
 
           <Box
-            data-testid="metrics"
+            data-testid="measurements"
             sx={{
               display: 'grid',
               gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
@@ -273,7 +273,7 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
             }}
           >
             {cards.map(([column, label, value, level, icon]) =>
-              metric(label, value, icon, layout, iconColor, {
+              measurement(label, value, icon, layout, iconColor, {
                 level,
                 dark,
                 onOpen: dialogs ? () => openHelp(dialogs, column) : undefined,
@@ -411,12 +411,12 @@ function AqiRing({
 }
 
 /** One measurement card: icon, label, value and its level, the value shrunk to fit its card. */
-export function metric(
+export function measurement(
   label: string,
   value: string,
   icon: ReactNode,
   layout: ScreenLayout,
-  iconColor = argb(METRIC_ICON_COLOR),
+  iconColor = argb(MEASUREMENT_ICON_COLOR),
   extra: { level?: Level | null; dark?: boolean; onOpen?: () => void } = {},
 ) {
   const { level, dark = true, onOpen } = extra;
@@ -459,7 +459,7 @@ export function metric(
   return (
     <Card
       key={label}
-      data-testid={`metric-${label}`}
+      data-testid={`measurement-${label}`}
       sx={{
         aspectRatio: '1.45',
         display: 'flex',

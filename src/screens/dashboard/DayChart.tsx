@@ -130,7 +130,7 @@ export function DayChart() {
       {exploring && (
         <ExplorerDialog
           hours={HOURS}
-          metric="eco2"
+          measurement="eco2"
           layout={layout}
           backAction={backAction}
           onClose={() => setExploring(false)}

@@ -10,6 +10,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { APP_VERSION } from '../../config';
 import { describeError } from '../../lib/errors';
 import { recordFailure } from '../../platform/eventLog';
+import { SERVER_TEXTS } from '../../server/texts';
 import { ask, type HomeActions } from './dialogs';
 
 export const UP_TO_DATE_MESSAGE = 'Voce ja esta na versao mais recente.';
@@ -149,7 +150,7 @@ export async function runApkUpdate({ home, dialogs, showMessage }: HomeActions):
     outcome = await home.bluetooth.downloadAndInstallUpdate((fraction) => progress.report(fraction));
   } catch (error) {
     // The download reports its failures as text; should it ever raise, the dialog must not stay up.
-    outcome = `Falha ao atualizar: ${describeError(error)}`;
+    outcome = SERVER_TEXTS.updateFailed(describeError(error));
   }
   if (!home.mounted) return;
   dialog.close();

@@ -10,13 +10,13 @@ import { ExplorerView } from './ExplorerView';
  */
 export function ExplorerDialog({
   hours,
-  metric,
+  measurement,
   layout,
   backAction,
   onClose,
 }: {
   hours: number;
-  metric: ChartMeasurement;
+  measurement: ChartMeasurement;
   layout: ScreenLayout;
   backAction?: BackAction;
   onClose: () => void;
@@ -47,7 +47,7 @@ export function ExplorerDialog({
       <ExplorerView
         titleId={titleId}
         initialHours={hours}
-        initialMetric={metric}
+        initialMeasurement={measurement}
         layout={layout}
         onClose={onClose}
       />

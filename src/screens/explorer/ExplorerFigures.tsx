@@ -5,7 +5,7 @@ import type { ExplorerResult } from '../../store/explorerSummary';
 import {
   averageText,
   countText,
-  HISTORY_METRICS,
+  HISTORY_MEASUREMENTS,
   localDateTime,
   localOffset,
   maxText,
@@ -15,8 +15,8 @@ import {
 import type { MergedSeries } from './explorerModel';
 import type { Shown } from './explorerSession';
 
-export const metricEntry = (metric: ChartMeasurement) =>
-  HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
+export const measurementEntry = (measurement: ChartMeasurement) =>
+  HISTORY_MEASUREMENTS.find((m) => m.measurement === measurement) ?? HISTORY_MEASUREMENTS[0];
 
 /** The point under the cursor: its time and each measurement's value, or a folded column's range. */
 export function readoutOf(
@@ -32,7 +32,7 @@ export function readoutOf(
     const column = shown.result.columns[c];
     const low = column.reduced ? column.low[i] : column.values[i];
     const high = column.reduced ? column.high[i] : column.values[i];
-    parts.push(`${valueRangeText(low, high)}${metricEntry(m).unit}`);
+    parts.push(`${valueRangeText(low, high)}${measurementEntry(m).unit}`);
   });
   return `${localDateTime(series.t[index], localOffset)} — ${parts.join(' · ')}`;
 }
@@ -52,7 +52,7 @@ export function Figures({
         if (column.count === 0) {
           return (
             <Typography key={m} color="text.secondary">
-              {i === 0 ? 'Sem dados no periodo' : `${metricEntry(m).label}: Sem dados no periodo`}
+              {i === 0 ? 'Sem dados no periodo' : `${measurementEntry(m).label}: Sem dados no periodo`}
             </Typography>
           );
         }
@@ -61,7 +61,7 @@ export function Figures({
           <Box key={m} data-testid={i === 0 ? 'explorer-figures' : 'explorer-compare-figures'}>
             {i > 0 && (
               <Typography variant="body2" color="text.secondary">
-                {metricEntry(m).label}
+                {measurementEntry(m).label}
               </Typography>
             )}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>

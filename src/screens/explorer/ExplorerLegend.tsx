@@ -4,5 +4,5 @@ import { BandLegend } from '../chart/Legend';
 
 /** What the stripes behind the explorer's line mean, as under the History tab's chart; nothing without stripes. */
 export function ExplorerBandLegend({ measurement }: { measurement: ChartMeasurement }) {
-  return <BandLegend metric={measurement} bands={bandsFor(measurement)} testId="explorer-band-legend" />;
+  return <BandLegend measurement={measurement} bands={bandsFor(measurement)} testId="explorer-band-legend" />;
 }

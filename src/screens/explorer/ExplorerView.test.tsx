@@ -27,7 +27,7 @@ const shownRange = () => [Number(result().dataset.boundsFrom), Number(result().d
 describe('ExplorerView', () => {
   it('keeps the later of two periods chosen while the first reading was asked for, and follows an older one stored meanwhile', async () => {
     renderWithServices(
-      <ExplorerView initialHours={24} initialMetric="eco2" layout={layout} onClose={() => {}} />,
+      <ExplorerView initialHours={24} initialMeasurement="eco2" layout={layout} onClose={() => {}} />,
       await testServices({ database }),
     );
     await waitFor(() => expect(shownRange()).toEqual([NOW_S + 1 - 86_400, NOW_S + 1]));

@@ -19,7 +19,7 @@ import { valueScaleRange } from '../../store/chartGeometry';
 import type { ChartMeasurement } from '../../store/chartReduce';
 import { bandsFor } from '../chart/chartBands';
 import { EXPLORER_TITLE } from '../chart/explorerEntry';
-import { averageText, HISTORY_METRICS, localOffset, spanText } from '../chart/historySeries';
+import { averageText, HISTORY_MEASUREMENTS, localOffset, spanText } from '../chart/historySeries';
 import { watchPlotArea } from '../chart/plot';
 import { noteAtCursor } from '../notes/notesModel';
 import { useViewNotes } from '../notes/useViewNotes';
@@ -30,7 +30,7 @@ import { type ChartAction, ExplorerChart, type ExplorerChartData } from './Explo
 import { PeriodChips, Selector } from './ExplorerChoices';
 import { GestureHint, StepButtons } from './ExplorerControls';
 import { ExplorerDateRange } from './ExplorerDateRange';
-import { Figures, metricEntry, readoutOf } from './ExplorerFigures';
+import { Figures, measurementEntry, readoutOf } from './ExplorerFigures';
 import { ExplorerBandLegend } from './ExplorerLegend';
 import { ExplorerNotes } from './ExplorerNotes';
 import { PeriodSummary, WeeklyPattern } from './ExplorerSummaries';
@@ -61,8 +61,8 @@ const KEY_ZOOM = 0.5;
 const KEY_PAN = 0.25;
 
 const PERIOD_ITEMS = PERIODS.map((p) => ({ value: p.key, label: p.label }));
-const METRIC_ITEMS = HISTORY_METRICS.map((m) => ({ value: m.metric, label: m.label }));
-const METRIC_LABELS = Object.fromEntries(HISTORY_METRICS.map((m) => [m.metric, m.label]));
+const MEASUREMENT_ITEMS = HISTORY_MEASUREMENTS.map((m) => ({ value: m.measurement, label: m.label }));
+const MEASUREMENT_LABELS = Object.fromEntries(HISTORY_MEASUREMENTS.map((m) => [m.measurement, m.label]));
 
 /** The session's snapshot as the view renders it. */
 const whole = (session: ExplorerSession): ExplorerSnapshot => session.snapshot;
@@ -72,13 +72,13 @@ const same = Object.is;
 export function ExplorerView({
   titleId,
   initialHours,
-  initialMetric,
+  initialMeasurement,
   layout,
   onClose,
 }: {
   titleId?: string;
   initialHours: number;
-  initialMetric: ChartMeasurement;
+  initialMeasurement: ChartMeasurement;
   layout: ScreenLayout;
   onClose: () => void;
 }) {
@@ -87,7 +87,10 @@ export function ExplorerView({
   // Each mount has its own session, so that reads begun by StrictMode's trial mount see it gone.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the period and measurement it opened with, once
   useLayoutEffect(() => {
-    const opened = new ExplorerSession(db, localOffset, { hours: initialHours, metric: initialMetric });
+    const opened = new ExplorerSession(db, localOffset, {
+      hours: initialHours,
+      measurement: initialMeasurement,
+    });
     setSession(opened);
     opened.start();
     return () => opened.dispose();
@@ -123,7 +126,7 @@ function ExplorerScreen({
   const theme = useTheme();
   const phone = useMediaQuery(theme.breakpoints.down('sm'));
   const db = useDatabase();
-  const { shown, bounds, period, metric, compare, custom } = snapshot;
+  const { shown, bounds, period, measurement, compare, custom } = snapshot;
   const steps = stepsOf(snapshot.view, bounds);
 
   const series: MergedSeries | null = useMemo(() => {
@@ -161,7 +164,7 @@ function ExplorerScreen({
       : null;
   const notes = useViewNotes(
     shown.kind === 'result' ? shown.query : null,
-    shown.kind === 'result' ? shown.query.measurements[0] : metric,
+    shown.kind === 'result' ? shown.query.measurements[0] : measurement,
   );
   const cursorNote =
     readout && cursor && shown.kind === 'result'
@@ -207,11 +210,17 @@ function ExplorerScreen({
   );
 
   const onPeriod = useCallback((v: string) => session.choosePeriod(v as PeriodKey), [session]);
-  const onMetric = useCallback((v: string) => session.chooseMetric(v as ChartMeasurement), [session]);
+  const onMeasurement = useCallback(
+    (v: string) => session.chooseMeasurement(v as ChartMeasurement),
+    [session],
+  );
   const onCompare = useCallback((v: string) => session.compareWith(v as Compare), [session]);
   const compareItems = useMemo(
-    () => [{ value: NO_COMPARE, label: 'Nenhuma' }, ...METRIC_ITEMS.filter((m) => m.value !== metric)],
-    [metric],
+    () => [
+      { value: NO_COMPARE, label: 'Nenhuma' },
+      ...MEASUREMENT_ITEMS.filter((m) => m.value !== measurement),
+    ],
+    [measurement],
   );
   const periodLabel = useCallback(
     (value: string) =>
@@ -241,7 +250,7 @@ function ExplorerScreen({
   );
   const onZoomTo = useCallback((range: TimeRange) => session.zoomTo(range), [session]);
 
-  const entry = metricEntry(metric);
+  const entry = measurementEntry(measurement);
   // Nothing is drawn while "De" or "Até" is no date, or they are reversed.
   const blocked = period === 'custom' && snapshot.dates.range === null;
   const result = shown.kind === 'result' && !blocked ? shown.result : null;
@@ -297,10 +306,16 @@ function ExplorerScreen({
           <>
             <PeriodChips value={period} label={periodLabel} items={PERIOD_ITEMS} onChoose={onPeriod} />
             <Box sx={{ display: 'grid', gap: 1, gridTemplateColumns: '1fr 1fr' }}>
-              <Selector name="Medida" value={metric} items={METRIC_ITEMS} onChoose={onMetric} small />
+              <Selector
+                name="Medida"
+                value={measurement}
+                items={MEASUREMENT_ITEMS}
+                onChoose={onMeasurement}
+                small
+              />
               <Selector
                 name="Comparar com"
-                value={compare === metric ? NO_COMPARE : compare}
+                value={compare === measurement ? NO_COMPARE : compare}
                 items={compareItems}
                 onChoose={onCompare}
                 small
@@ -316,10 +331,10 @@ function ExplorerScreen({
               onChoose={onPeriod}
               render={periodLabel}
             />
-            <Selector name="Medida" value={metric} items={METRIC_ITEMS} onChoose={onMetric} />
+            <Selector name="Medida" value={measurement} items={MEASUREMENT_ITEMS} onChoose={onMeasurement} />
             <Selector
               name="Comparar com"
-              value={compare === metric ? NO_COMPARE : compare}
+              value={compare === measurement ? NO_COMPARE : compare}
               items={compareItems}
               onChoose={onCompare}
             />
@@ -405,7 +420,7 @@ function ExplorerScreen({
                 <Box component="li" key={m} sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
                   <Box sx={{ width: 16, height: 3, bgcolor: colors.lines[i], borderRadius: 1 }} />
                   <Typography variant="body2">
-                    {metricEntry(m).label}
+                    {measurementEntry(m).label}
                     {i === 1 ? ' (eixo direito)' : ''}
                   </Typography>
                 </Box>
@@ -423,7 +438,7 @@ function ExplorerScreen({
         </Box>
         <ExplorerNotes
           notes={notes.notes}
-          measurement={shown.kind === 'result' ? shown.query.measurements[0] : metric}
+          measurement={shown.kind === 'result' ? shown.query.measurements[0] : measurement}
           onZoomTo={onZoomTo}
           onChanged={notes.reload}
         />
@@ -433,14 +448,14 @@ function ExplorerScreen({
             <PeriodSummary
               range={below.query}
               measured={belowDays}
-              labels={METRIC_LABELS}
+              labels={MEASUREMENT_LABELS}
               onZoomTo={onZoomTo}
             />
             <WeeklyPattern
               sums={below.result.weekSums}
               counts={below.result.weekCounts}
               measurement={below.query.measurements[0]}
-              unit={metricEntry(below.query.measurements[0]).unit}
+              unit={measurementEntry(below.query.measurements[0]).unit}
             />
           </>
         )}
@@ -449,5 +464,5 @@ function ExplorerScreen({
   );
 }
 
-const chartLabel = (metricLabel: string, average: string) =>
-  `Gráfico: ${metricLabel}${average ? `, ${average}` : ''}. Teclas: + e − ampliam e reduzem, ← e → deslocam, Shift com ← e → move o cursor`;
+const chartLabel = (measurementLabel: string, average: string) =>
+  `Gráfico: ${measurementLabel}${average ? `, ${average}` : ''}. Teclas: + e − ampliam e reduzem, ← e → deslocam, Shift com ← e → move o cursor`;

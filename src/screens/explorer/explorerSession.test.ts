@@ -33,7 +33,7 @@ function counted(hours = 24) {
     getSetting: (key: string) => database.getSetting(key),
     setSetting: (key: string, value: string) => database.setSetting(key, value),
   };
-  const session = new ExplorerSession(source, utc, { hours, metric: 'eco2' });
+  const session = new ExplorerSession(source, utc, { hours, measurement: 'eco2' });
   return { session, reads };
 }
 

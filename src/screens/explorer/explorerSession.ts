@@ -52,7 +52,7 @@ export interface ExplorerSnapshot {
   custom: CustomInput;
   /** What "De" and "Até" say: their range once both are valid dates in order, else their errors. */
   dates: CustomDates;
-  metric: ChartMeasurement;
+  measurement: ChartMeasurement;
   compare: Compare;
   /** The chosen measurement, then the compared one if any. */
   measurements: readonly ChartMeasurement[];
@@ -104,8 +104,8 @@ export function stepsOf(view: TimeRange | null, bounds: TimeRange | null): Steps
 const BUTTON_ZOOM = 2;
 const BUTTON_PAN = 0.5;
 
-const measurementsOf = (metric: ChartMeasurement, compare: Compare): readonly ChartMeasurement[] =>
-  compare === NO_COMPARE || compare === metric ? [metric] : [metric, compare];
+const measurementsOf = (measurement: ChartMeasurement, compare: Compare): readonly ChartMeasurement[] =>
+  compare === NO_COMPARE || compare === measurement ? [measurement] : [measurement, compare];
 
 /** What the chart at this size reads of a view; null while it has no room to draw. */
 function queryFor(
@@ -138,15 +138,15 @@ export class ExplorerSession extends SnapshotNotifier<ExplorerSnapshot> {
   constructor(
     private readonly source: ExplorerSource,
     private readonly offset: UtcOffset,
-    initial: { hours: number; metric: ChartMeasurement },
+    initial: { hours: number; measurement: ChartMeasurement },
   ) {
     super({
       period: periodOfHours(initial.hours),
       custom: { from: emptyDate, to: emptyDate },
       dates: customDates(emptyDate, emptyDate, offset),
-      metric: initial.metric,
+      measurement: initial.measurement,
       compare: NO_COMPARE,
-      measurements: [initial.metric],
+      measurements: [initial.measurement],
       firstReading: undefined,
       bounds: null,
       view: null,
@@ -240,14 +240,14 @@ export class ExplorerSession extends SnapshotNotifier<ExplorerSnapshot> {
     else this.notifyListeners();
   }
 
-  chooseMetric(metric: ChartMeasurement): void {
+  chooseMeasurement(measurement: ChartMeasurement): void {
     const { compare } = this.snapshot;
-    this.update({ metric, measurements: measurementsOf(metric, compare) }, false);
+    this.update({ measurement, measurements: measurementsOf(measurement, compare) }, false);
     this.read();
   }
 
   compareWith(compare: Compare): void {
-    this.update({ compare, measurements: measurementsOf(this.snapshot.metric, compare) }, false);
+    this.update({ compare, measurements: measurementsOf(this.snapshot.measurement, compare) }, false);
     this.read();
   }
 

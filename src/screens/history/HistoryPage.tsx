@@ -26,7 +26,7 @@ import {
   type ColumnView,
   columnView,
   countText,
-  HISTORY_METRICS,
+  HISTORY_MEASUREMENTS,
   HISTORY_WINDOWS,
   type HistoryHours,
   type HistorySelection,
@@ -104,9 +104,9 @@ export const HistoryPage = memo(function HistoryPage({
   // The chosen measurement alone paints first; all five follow, so that a switch redraws at once.
   useEffect(() => {
     const latest = new LatestRead<HistorySelection, Shown>(
-      async ({ hours, metric }, interim) => {
-        const column = await database.historyColumn(hours, grid.current, metric);
-        interim({ kind: 'window', window: { [metric]: column }, hours, stored: null });
+      async ({ hours, measurement }, interim) => {
+        const column = await database.historyColumn(hours, grid.current, measurement);
+        interim({ kind: 'window', window: { [measurement]: column }, hours, stored: null });
         const window = await database.historyWindow(hours, grid.current);
         const stored =
           Object.values(window).some((c) => c && c.count > 0) || (await database.firstReadingTime()) !== null;
@@ -149,7 +149,7 @@ export const HistoryPage = memo(function HistoryPage({
       >
         <ResultArea
           shown={shown}
-          metric={selection.metric}
+          measurement={selection.measurement}
           layout={layout}
           sharing={sharing}
           onExplore={Explorer && anyReading ? explore : undefined}
@@ -158,7 +158,7 @@ export const HistoryPage = memo(function HistoryPage({
       {exploring && Explorer && (
         <Explorer
           hours={selection.hours}
-          metric={selection.metric}
+          measurement={selection.measurement}
           layout={layout}
           backAction={backAction}
           onClose={() => setExploring(false)}
@@ -199,16 +199,19 @@ const Selectors = memo(function Selectors({
       <TextField
         select
         fullWidth
-        value={selection.metric}
+        value={selection.measurement}
         slotProps={{
-          select: { SelectDisplayProps: { 'aria-label': METRIC_SELECTOR_NAME }, MenuProps: IN_PLACE_MENU },
+          select: {
+            SelectDisplayProps: { 'aria-label': MEASUREMENT_SELECTOR_NAME },
+            MenuProps: IN_PLACE_MENU,
+          },
         }}
       >
-        {HISTORY_METRICS.map((m) => (
+        {HISTORY_MEASUREMENTS.map((m) => (
           <MenuItem
-            key={m.metric}
-            value={m.metric}
-            onClick={() => onChoose({ ...selection, metric: m.metric })}
+            key={m.measurement}
+            value={m.measurement}
+            onClick={() => onChoose({ ...selection, measurement: m.measurement })}
           >
             {m.label}
           </MenuItem>
@@ -228,18 +231,18 @@ function Centred({ children }: { children: ReactNode }) {
 
 function ResultArea({
   shown,
-  metric,
+  measurement,
   layout,
   sharing,
   onExplore,
 }: {
   shown: Shown;
-  metric: HistorySelection['metric'];
+  measurement: HistorySelection['measurement'];
   layout: ScreenLayout;
   sharing?: HistorySharing;
   onExplore?: () => void;
 }) {
-  const column = shown.kind === 'window' ? shown.window[metric] : undefined;
+  const column = shown.kind === 'window' ? shown.window[measurement] : undefined;
   // A switch before all five measurements are in waits for the chosen one.
   if (shown.kind === 'waiting' || (shown.kind === 'window' && !column)) {
     return (
@@ -276,7 +279,7 @@ function ResultArea({
     <Plotted
       column={column}
       hours={shown.hours}
-      metric={metric}
+      measurement={measurement}
       layout={layout}
       sharing={sharing}
       onExplore={onExplore}
@@ -287,34 +290,34 @@ function ResultArea({
 const windowLabel = (hours: HistoryHours) => HISTORY_WINDOWS.find((w) => w.hours === hours)?.label ?? '';
 
 export const WINDOW_SELECTOR_NAME = 'Período';
-export const METRIC_SELECTOR_NAME = 'Medida';
+export const MEASUREMENT_SELECTOR_NAME = 'Medida';
 
 /** What a screen reader is told instead of the drawing. */
 export function chartDescription(
   hours: HistoryHours,
-  metricLabel: string,
+  measurementLabel: string,
   average: string,
   count: string,
 ): string {
-  return `Gráfico: ${windowLabel(hours)}, ${metricLabel}, ${average}, ${count}`;
+  return `Gráfico: ${windowLabel(hours)}, ${measurementLabel}, ${average}, ${count}`;
 }
 
 function Plotted({
   column: measured,
   hours,
-  metric,
+  measurement,
   layout,
   sharing,
   onExplore,
 }: {
   column: ChartColumn;
   hours: HistoryHours;
-  metric: HistorySelection['metric'];
+  measurement: HistorySelection['measurement'];
   layout: ScreenLayout;
   sharing?: HistorySharing;
   onExplore?: () => void;
 }) {
-  const entry = HISTORY_METRICS.find((m) => m.metric === metric) ?? HISTORY_METRICS[0];
+  const entry = HISTORY_MEASUREMENTS.find((m) => m.measurement === measurement) ?? HISTORY_MEASUREMENTS[0];
   const { eventLog } = usePlatform();
   const showMessage = useShowMessage();
   const view: ColumnView = useMemo(() => columnView(measured), [measured]);
@@ -324,9 +327,9 @@ function Plotted({
       y: view.column.values,
       xRange: view.xRange,
       gapsX: view.gapsX,
-      bands: bandsFor(metric),
+      bands: bandsFor(measurement),
     }),
-    [view, metric],
+    [view, measurement],
   );
   // The index belongs to the points of one view; another view starts without a readout.
   const [cursor, setCursor] = useState<{ view: ColumnView; index: number } | null>(null);
@@ -454,7 +457,7 @@ function Plotted({
           {span}
         </Typography>
         <Box sx={{ height: LEGEND_HEIGHT_PX, overflow: 'hidden' }}>
-          <BandLegend bands={data.bands} metric={metric} testId="band-legend" />
+          <BandLegend bands={data.bands} measurement={measurement} testId="band-legend" />
         </Box>
       </Box>
     </Box>
