@@ -1,8 +1,8 @@
 import type { Platform } from '../platform/types';
 import type { ServerHttp } from '../server/http';
 import * as update from '../server/update';
-import { SnapshotNotifier } from './ChangeNotifier';
-import { LOG_TEXTS } from './eventTexts';
+import { SnapshotNotifier } from './SnapshotNotifier';
+import { LOG_TEXTS } from './texts';
 
 export interface UpdatesSnapshot {
   readonly latestVersion: string | null;

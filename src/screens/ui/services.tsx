@@ -35,3 +35,5 @@ export function useServices(): AppServices {
 
 export const usePlatform = (): Platform => useServices().platform;
 export const useDatabase = (): AirDatabase => useServices().database;
+/** The one way a screen reaches the controller: its operations, and its owners to bind to. */
+export const useController = (): AirBluetooth => useServices().controller;
