@@ -382,3 +382,37 @@ export class AirBluetooth extends ChangeNotifier {
     super.dispose();
   }
 }
+
+/**
+ * What screens see of the controller: its owners, to bind to their snapshots, and its operations.
+ * The façade's pass-through fields are left out, so a screen cannot read one.
+ */
+export type ScreenController = Pick<
+  AirBluetooth,
+  | 'link'
+  | 'intake'
+  | 'keepAlive'
+  | 'alerts'
+  | 'openData'
+  | 'updates'
+  | 'syncClock'
+  | 'connect'
+  | 'connectKnown'
+  | 'disconnect'
+  | 'updateLocation'
+  | 'setStorageInterval'
+  | 'loadLoggingSettings'
+  | 'setKeepScreenOn'
+  | 'setAutoReconnect'
+  | 'setAirAlerts'
+  | 'setAlertLimits'
+  | 'loadOpenDataSettings'
+  | 'setLocationPrecision'
+  | 'setOpenDataConsent'
+  | 'setAdminServerConfig'
+  | 'resetAdminServerConfig'
+  | 'checkServerStatus'
+  | 'sendOpenData'
+  | 'checkForUpdate'
+  | 'downloadAndInstallUpdate'
+>;

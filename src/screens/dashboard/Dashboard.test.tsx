@@ -259,7 +259,7 @@ describe('Dashboard', () => {
     ble.log.length = 0;
     await userEvent.click(screen.getByRole('button', { name: 'Desconectar' }));
     expect(ble.log).toContain(`disconnect ${sensorA.id}`);
-    expect(c.status).toBe('Desconectado');
+    expect(c.link.state.kind).toBe('idle');
     expect(screen.getByRole('status').textContent).toBe('Desconectado');
   });
 });

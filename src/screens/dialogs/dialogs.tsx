@@ -11,7 +11,7 @@ import {
   useState,
 } from 'react';
 import type { BackAction, Platform } from '../../platform/types';
-import type { AirBluetooth } from '../../sensor/AirBluetooth';
+import type { ScreenController } from '../../sensor/AirBluetooth';
 import type { HomeState } from '../ui/homeState';
 import { useShowMessage } from '../ui/messages';
 import { useController, usePlatform } from '../ui/services';
@@ -183,7 +183,7 @@ export function useDialogs(): Dialogs {
 export interface HomeActions {
   home: HomeState;
   /** The controller's operations, and its owners' snapshots for what a flow reads. */
-  controller: AirBluetooth;
+  controller: ScreenController;
   platform: Platform;
   dialogs: Dialogs;
   showMessage: (text: string) => void;
