@@ -1,4 +1,5 @@
 import { describeError } from '../lib/errors';
+import { kindedError } from '../platform/errors';
 import type { Clock, EventLog, LocationService } from '../platform/types';
 import { AirReading, FRAME_LENGTH } from '../reading/protocol';
 import { Emitter } from './Emitter';
@@ -111,7 +112,7 @@ export class ReadingIntake extends SnapshotNotifier<IntakeSnapshot> {
     try {
       await this.updateLocation();
       const device = this.#deviceId;
-      if (device === null) throw new Error(INTAKE_TEXTS.noDevice);
+      if (device === null) throw kindedError('NotFound', INTAKE_TEXTS.noDevice);
       const { latitude, longitude } = this;
       await deps.store.insert(reading, device, latitude, longitude);
       this.stored.emit(reading);

@@ -24,7 +24,7 @@ import {
 import { reconnectDelayMs } from './backoff';
 import { Emitter } from './Emitter';
 import { SnapshotNotifier } from './SnapshotNotifier';
-import { LINK_TEXTS, STATUS_SYNC_FAILED } from './texts';
+import { LINK_TEXTS, LOG_TEXTS, STATUS_SYNC_FAILED } from './texts';
 
 /** The client stops the scan by itself after this. */
 export const SCAN_TIMEOUT_MS = 12_000;
@@ -524,7 +524,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
       this.set({ kind: 'connected', session: token.id }, 'up');
       return;
     }
-    this.deps.log?.record(`Tentativa de reconexão falhou: ${describeError(failure.error)}`);
+    this.deps.log?.record(LOG_TEXTS.reconnectFailed(describeError(failure.error)));
     this.scheduleReconnect(token, attempt + 1);
   }
 

@@ -43,6 +43,7 @@ export const LOG_TEXTS = {
   lost: 'Conexão perdida',
   reconnectAttempt: (n: number) => `Tentativa de reconexão ${n}`,
   reconnectStopped: 'Reconexão interrompida',
+  reconnectFailed: (reason: string) => `Tentativa de reconexão falhou: ${reason}`,
   disconnecting: 'Desconexão pedida pelo usuário',
   disconnected: 'Desconectado',
   saveFailed: (reason: string) => `Falha ao salvar uma leitura: ${reason}`,
