@@ -94,7 +94,7 @@ export class AirBluetooth extends ChangeNotifier {
       options.openDataStart,
     );
     this.openData = openData;
-    this.updates = new Updates(this.http, platform, () => openData.snapshot.openDataUrl);
+    this.updates = new Updates(this.http, platform, openData);
     this.alerts = new AirAlerts(platform.notifications, platform.clock, store, log);
     const intake = new ReadingIntake({ clock: platform.clock, location: platform.location, log, store });
     this.intake = intake;

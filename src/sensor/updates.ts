@@ -15,14 +15,15 @@ export class Updates extends SnapshotNotifier<UpdatesSnapshot> {
   constructor(
     private readonly http: ServerHttp,
     private readonly platform: Pick<Platform, 'permissions' | 'tempDirectory' | 'fileOpener' | 'eventLog'>,
-    private readonly serverUrl: () => string,
+    /** The open-data server's address in force: the versions and the package come from it. */
+    private readonly server: { readonly snapshot: { readonly openDataUrl: string } },
   ) {
     super({ latestVersion: null, latestBuild: null, updateAvailable: false });
   }
 
   /** True when the server offers a newer package; every failure is false and changes nothing. */
   async check(): Promise<boolean> {
-    const answer = await update.queryVersion(this.http, this.serverUrl());
+    const answer = await update.queryVersion(this.http, this.server.snapshot.openDataUrl);
     this.platform.eventLog.record(answer ? LOG_TEXTS.updateAnswer(answer) : LOG_TEXTS.updateNoAnswer);
     if (!answer) return false;
     const updateAvailable = update.offersUpdate(answer);
@@ -39,7 +40,7 @@ export class Updates extends SnapshotNotifier<UpdatesSnapshot> {
         files: this.platform.tempDirectory,
         opener: this.platform.fileOpener,
       },
-      this.serverUrl(),
+      this.server.snapshot.openDataUrl,
       onProgress,
     );
   }
