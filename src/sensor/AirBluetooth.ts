@@ -1,31 +1,32 @@
 import { recordFailure } from '../platform/eventLog';
 import type { BleCharacteristic, BleDevice, PeriodicTimer, Platform, Subscription } from '../platform/types';
-import { type AirReading, clockSyncCommand, commandBytes } from '../reading/protocol';
+import type { AirReading } from '../reading/protocol';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, type ServerHttp } from '../server/http';
 import type * as openData from '../server/openData';
-import type { AlertLimits } from './airAlerts';
+import type { AlertLimits } from './alertRules';
 import { AirAlerts } from './alerts';
 import { ChangeNotifier } from './ChangeNotifier';
-import { connectionLog, LOG_TEXTS } from './eventTexts';
+import { connectionLog } from './connectionLog';
 import { ReadingIntake, type ReadingSink } from './intake';
 import { type BackgroundGap, KeepAlive } from './keepAlive';
 import { type ConnectionPhase, type ConnectionState, phaseOf, SensorLink } from './link';
 import { loadLoggingSettings, SETTING_AUTO_RECONNECT, saveFlag } from './loggingSettings';
-import { OpenData } from './openDataOwner';
+import { OpenDataOwner } from './openDataOwner';
 import {
   failedStatus,
+  LOG_TEXTS,
   reconnectingStatus,
   STATUS_CONNECTED,
   STATUS_CONNECTING,
   STATUS_DISCONNECTED,
   STATUS_SAVE_FAILED_PREFIX,
   STATUS_SEARCHING,
-} from './status';
+} from './texts';
 import { Updates } from './updates';
 
 export { BACKGROUND_GAP_NOTICE_MS, type BackgroundGap } from './keepAlive';
 export type { ConnectionChange, ConnectionPhase, ConnectionState } from './link';
-export * from './status';
+export * from './texts';
 
 /** What the controller needs from the reading database: the intake's write port and the settings. */
 export interface ControllerStore extends ReadingSink, openData.SettingsStore {}
@@ -39,8 +40,12 @@ export interface ControllerOptions {
   uploadReadings?: boolean;
 }
 
-/** The one-line text for people; every field the screens test is worked out from the one state. */
-export function statusOf(state: ConnectionState): string {
+/**
+ * The one-line text for people: a failed store while the link has not changed since, else the
+ * link's own; every field the screens test is worked out from the one state.
+ */
+export function statusOf(state: ConnectionState, saveError: string | null = null): string {
+  if (saveError !== null) return STATUS_SAVE_FAILED_PREFIX + saveError;
   if (state.note !== undefined) return state.note;
   switch (state.kind) {
     case 'idle':
@@ -58,19 +63,19 @@ export function statusOf(state: ConnectionState): string {
 }
 
 /**
- * The façade the screens know: it composes the owners (link session, logging, keep-alive, alerts,
- * open data, updates), passes their fields through and announces whenever any of them changes.
- * Each owner is a notifier with an immutable snapshot of its own, for screens that want only it.
+ * The façade: the controller's fields and operations by their names, each delegated to the owner
+ * that keeps it (link session, intake, keep-alive, alerts, open data, updates). Screens bind to the
+ * owners' snapshots; the façade's own listeners hear every owner's change, as one announcement.
  */
 export class AirBluetooth extends ChangeNotifier {
-  readonly link: SensorLink;
-  readonly logging: ReadingIntake;
-  readonly keepAlive: KeepAlive;
-  readonly alerts: AirAlerts;
-  readonly openData: OpenData;
+  readonly openData: OpenDataOwner;
   readonly updates: Updates;
+  readonly alerts: AirAlerts;
+  readonly intake: ReadingIntake;
+  readonly link: SensorLink;
+  readonly keepAlive: KeepAlive;
   private readonly http: ServerHttp;
-  private readonly relay = () => this.notifyListeners();
+  private readonly stopHearing: (() => void)[];
 
   constructor(
     readonly platform: Platform,
@@ -78,61 +83,55 @@ export class AirBluetooth extends ChangeNotifier {
     options: ControllerOptions = {},
   ) {
     super();
+    const log = platform.eventLog;
     this.http = { fetch: platform.fetch, limits: { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits } };
-    this.openData = new OpenData(
+    // Each owner is made before anything refers to it; they meet through events, wired below.
+    const openData = new OpenDataOwner(
       this.http,
       store,
       platform.clock,
       options.uploadReadings ?? true,
       options.openDataStart,
     );
-    this.updates = new Updates(this.http, platform, () => this.openData.snapshot.openDataUrl);
-    this.alerts = new AirAlerts(platform.notifications, platform.clock, store, platform.eventLog);
-    this.logging = new ReadingIntake({
-      clock: platform.clock,
-      location: platform.location,
-      log: platform.eventLog,
-      store,
-      isConnected: () => this.link.state.kind === 'connected',
-      deviceId: () => this.link.device?.id ?? null,
-      onReading: (reading) => this.alerts.check(reading),
-      // Runs on its own; its outcome lands in the server status, never in the intake.
-      onStored: (reading) =>
-        void this.sendOpenData(reading).catch(recordFailure(platform.eventLog, LOG_TEXTS.uploadFailed)),
-      onSaveFailed: (error) => {
-        platform.eventLog.record(LOG_TEXTS.saveFailed(error));
-        this.link.note(STATUS_SAVE_FAILED_PREFIX + error);
-      },
-    });
-    const logConnection = connectionLog(platform.eventLog);
+    this.openData = openData;
+    this.updates = new Updates(this.http, platform, openData);
+    this.alerts = new AirAlerts(platform.notifications, platform.clock, store, log);
+    const intake = new ReadingIntake({ clock: platform.clock, location: platform.location, log, store });
+    this.intake = intake;
     this.link = new SensorLink({
       bluetooth: platform.bluetooth,
       permissions: platform.permissions,
       timers: platform.timers,
-      now: () => platform.clock.now(),
-      log: platform.eventLog,
-      syncClock: () => this.syncClock(),
-      updateLocation: () => this.logging.updateLocation(),
-      onFrame: (value) => void this.logging.handleFrame(value),
-      onChange: (change) => {
-        logConnection(change);
-        if (change.reason === 'up') this.logging.openGate();
-      },
+      clock: platform.clock,
+      log,
+      updateLocation: () => intake.updateLocation(),
+      onFrame: (value) => void intake.handleFrame(value),
     });
     this.keepAlive = new KeepAlive({
-      log: platform.eventLog,
+      log,
       wakeLock: platform.wakeLock,
       pageLifecycle: platform.pageLifecycle,
       clock: platform.clock,
       store,
-      linkHeld: () => this.connected || this.reconnecting,
-      lastFrameAt: () => this.logging.snapshot.lastFrameAt,
-      connectedAt: () => this.link.snapshot.connectedAt,
     });
-    this.link.addListener(() => this.keepAlive.follow());
-    for (const owner of [this.link, this.logging, this.keepAlive, this.alerts, this.openData, this.updates]) {
-      owner.addListener(this.relay);
-    }
+
+    const logConnection = connectionLog(log);
+    this.link.changes.on((change) => {
+      logConnection(change);
+      this.intake.followLink(change);
+      this.keepAlive.followLink(change);
+    });
+    this.intake.readings.on((reading) => {
+      this.alerts.check(reading);
+      this.keepAlive.frameShown(platform.clock.now());
+    });
+    // Runs on its own; its outcome lands in the server status, never in the intake.
+    this.intake.stored.on(
+      (reading) => void this.sendOpenData(reading).catch(recordFailure(log, LOG_TEXTS.uploadFailed)),
+    );
+    // The controller's own listeners (the record of events, tests) hear each owner's announcement.
+    const owners = [this.link, this.intake, this.keepAlive, this.alerts, this.openData, this.updates];
+    this.stopHearing = owners.map((owner) => owner.subscribe(() => this.notifyListeners()));
   }
 
   // ---- state, read-only outside ----
@@ -169,7 +168,7 @@ export class AirBluetooth extends ChangeNotifier {
     return phaseOf(this.link.state);
   }
   get status(): string {
-    return statusOf(this.link.state);
+    return statusOf(this.link.state, this.intake.snapshot.saveError);
   }
   /** True from an unasked link loss until reconnected or stopped (auto reconnection on). */
   get reconnecting(): boolean {
@@ -181,20 +180,20 @@ export class AirBluetooth extends ChangeNotifier {
     return state.kind === 'reconnecting' ? state.try : 0;
   }
   get latestReading(): AirReading | null {
-    return this.logging.snapshot.latestReading;
+    return this.intake.snapshot.latestReading;
   }
   /** Phone-clock epoch seconds at which the last storage attempt began; 0 stores the next frame at once. */
   get lastStoredAt(): number {
-    return this.logging.lastStoredAt;
+    return this.intake.lastStoredAt;
   }
   get storageIntervalSeconds(): number {
-    return this.logging.snapshot.storageIntervalSeconds;
+    return this.intake.snapshot.storageIntervalSeconds;
   }
   get latitude(): number | null {
-    return this.logging.snapshot.latitude;
+    return this.intake.latitude;
   }
   get longitude(): number | null {
-    return this.logging.snapshot.longitude;
+    return this.intake.longitude;
   }
   get alertLimits(): AlertLimits {
     return this.alerts.snapshot.alertLimits;
@@ -204,7 +203,7 @@ export class AirBluetooth extends ChangeNotifier {
   }
   /** Phone-clock ms of the last frame shown, in any connection; null before the first. */
   get lastFrameAt(): number | null {
-    return this.logging.snapshot.lastFrameAt;
+    return this.intake.snapshot.lastFrameAt;
   }
   /** Phone-clock ms at which the link last came up. */
   get connectedAt(): number | null {
@@ -260,12 +259,8 @@ export class AirBluetooth extends ChangeNotifier {
   // ---- link ----
 
   /** Writes "epoch,offset" to the command characteristic and waits for the acknowledgement. */
-  async syncClock(): Promise<void> {
-    const now = this.platform.clock.now();
-    const command = clockSyncCommand(now, this.platform.clock.utcOffsetSeconds(now));
-    const characteristic = this.link.commandCharacteristic;
-    if (!characteristic) throw new Error('Sensor nao conectado: sem caracteristica de comando');
-    await this.platform.bluetooth.write(characteristic, commandBytes(command));
+  syncClock(): Promise<void> {
+    return this.link.syncClock();
   }
 
   /** Finds the sensor, connects, subscribes, syncs its clock and starts the resync timer; never raises. */
@@ -287,12 +282,12 @@ export class AirBluetooth extends ChangeNotifier {
 
   /** Refreshes the last location fix; never raises. */
   updateLocation(): Promise<void> {
-    return this.logging.updateLocation();
+    return this.intake.updateLocation();
   }
 
   /** Takes effect with the next accepted frame; kept for this session only. */
   setStorageInterval(seconds: number): void {
-    this.logging.setStorageInterval(seconds);
+    this.intake.setStorageInterval(seconds);
   }
 
   // ---- logging switches ----
@@ -305,7 +300,7 @@ export class AirBluetooth extends ChangeNotifier {
     this.keepAlive.loaded(loaded.keepScreenOn);
     const known = await Promise.resolve()
       .then(() => this.platform.bluetooth.knownDevices())
-      .catch(recordFailure(this.platform.eventLog, 'Sensores permitidos antes não lidos', []));
+      .catch(recordFailure(this.platform.eventLog, LOG_TEXTS.knownDevicesFailed, []));
     if (known.length > 0) this.link.offerKnownDevice(known[0]);
   }
 
@@ -380,9 +375,44 @@ export class AirBluetooth extends ChangeNotifier {
 
   /** Synchronous; running operations finish on their own and their announcements reach nobody. */
   override dispose(): void {
+    for (const stop of this.stopHearing) stop();
     this.link.release();
-    for (const owner of [this.logging, this.keepAlive, this.alerts, this.openData, this.updates])
+    for (const owner of [this.intake, this.keepAlive, this.alerts, this.openData, this.updates])
       owner.dispose();
     super.dispose();
   }
 }
+
+/**
+ * What screens see of the controller: its owners, to bind to their snapshots, and its operations.
+ * The façade's pass-through fields are left out, so a screen cannot read one.
+ */
+export type ScreenController = Pick<
+  AirBluetooth,
+  | 'link'
+  | 'intake'
+  | 'keepAlive'
+  | 'alerts'
+  | 'openData'
+  | 'updates'
+  | 'syncClock'
+  | 'connect'
+  | 'connectKnown'
+  | 'disconnect'
+  | 'updateLocation'
+  | 'setStorageInterval'
+  | 'loadLoggingSettings'
+  | 'setKeepScreenOn'
+  | 'setAutoReconnect'
+  | 'setAirAlerts'
+  | 'setAlertLimits'
+  | 'loadOpenDataSettings'
+  | 'setLocationPrecision'
+  | 'setOpenDataConsent'
+  | 'setAdminServerConfig'
+  | 'resetAdminServerConfig'
+  | 'checkServerStatus'
+  | 'sendOpenData'
+  | 'checkForUpdate'
+  | 'downloadAndInstallUpdate'
+>;

@@ -8,16 +8,17 @@ import {
   checkAlerts,
   DEFAULT_ALERT_LIMITS,
   initialAlertState,
-} from './airAlerts';
-import { SnapshotNotifier } from './ChangeNotifier';
+} from './alertRules';
 import { SETTING_AIR_ALERTS, saveAlertLimits, saveFlag } from './loggingSettings';
+import { SnapshotNotifier } from './SnapshotNotifier';
+import { LOG_TEXTS } from './texts';
 
 export interface AlertsSnapshot {
   readonly airAlerts: boolean;
   readonly alertLimits: AlertLimits;
 }
 
-/** The "Alertas de qualidade do ar" switch and the notifications it sends; the rules are in `airAlerts`. */
+/** The "Alertas de qualidade do ar" switch and the notifications it sends; the rules are in `alertRules`. */
 export class AirAlerts extends SnapshotNotifier<AlertsSnapshot> {
   #state: AlertState = initialAlertState;
   #request = 0;
@@ -83,7 +84,7 @@ export class AirAlerts extends SnapshotNotifier<AlertsSnapshot> {
     for (const alert of alerts) {
       // A notification the system refuses has nowhere else to go.
       const shown = this.notifications.show(alert.text, { body: '', tag: `zelvo-${alert.kind}` });
-      void shown.catch(this.log ? recordFailure(this.log, 'Alerta não mostrado') : () => {});
+      void shown.catch(this.log ? recordFailure(this.log, LOG_TEXTS.alertNotShown) : () => {});
     }
   }
 }

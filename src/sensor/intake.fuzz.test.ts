@@ -72,7 +72,7 @@ describe('the frame handler under random notifications', () => {
       nowMs += 1000;
       const before = c.latestReading;
       const gateOpen = Math.trunc(nowMs / 1000) - c.lastStoredAt >= INTERVAL_SECONDS;
-      await expect(c.logging.handleFrame(value)).resolves.toBeUndefined();
+      await expect(c.intake.handleFrame(value)).resolves.toBeUndefined();
       if (value.length === FRAME_LENGTH) {
         accepted++;
         expect(c.latestReading).toEqual(AirReading.fromBytes(value));

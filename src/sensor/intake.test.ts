@@ -84,7 +84,7 @@ describe('frame handler', () => {
     const { c, setClock, announcements } = await connectedController();
     for (let s = 0; s <= 130; s++) {
       setClock(T0 + s);
-      await c.logging.handleFrame(frame(s + 1));
+      await c.intake.handleFrame(frame(s + 1));
       expect(c.latestReading?.sequence).toBe(s + 1);
     }
     expect(announcements()).toBe(131);
@@ -97,10 +97,10 @@ describe('frame handler', () => {
   it('takes a new storage interval with the next accepted frame', async () => {
     const { c, setClock } = await connectedController();
     setClock(T0);
-    await c.logging.handleFrame(frame(1));
+    await c.intake.handleFrame(frame(1));
     c.setStorageInterval(5);
     setClock(T0 + 5);
-    await c.logging.handleFrame(frame(2));
+    await c.intake.handleFrame(frame(2));
     expect(await storedSequences()).toEqual([1, 2]);
   });
 
@@ -115,7 +115,7 @@ describe('frame handler', () => {
     ];
     for (const [at, sequence] of plan) {
       setClock(at);
-      await c.logging.handleFrame(frame(sequence, { timestamp: T0 + 10_000 * sequence }));
+      await c.intake.handleFrame(frame(sequence, { timestamp: T0 + 10_000 * sequence }));
     }
     expect(await storedSequences()).toEqual([1, 2, 4]);
   });
@@ -139,14 +139,14 @@ describe('frame handler', () => {
     const { c, setClock } = await connectedController(slow);
     holding = true;
     setClock(T0);
-    const first = c.logging.handleFrame(frame(1));
+    const first = c.intake.handleFrame(frame(1));
     await waiting;
     setClock(T0 + 1);
-    const second = c.logging.handleFrame(frame(2));
+    const second = c.intake.handleFrame(frame(2));
     setClock(T0 + 2);
     released = true;
     for (const release of pending) release(HERE);
-    await Promise.all([first, second, c.logging.handleFrame(frame(3))]);
+    await Promise.all([first, second, c.intake.handleFrame(frame(3))]);
     expect(await storedSequences()).toEqual([1]);
     expect(c.latestReading?.sequence).toBe(3);
   });
@@ -155,19 +155,27 @@ describe('frame handler', () => {
     const { c, setClock, announcements } = await connectedController();
     await db.db.execute('ALTER TABLE readings RENAME TO readings_away');
     setClock(T0);
-    await c.logging.handleFrame(frame(1));
+    await c.intake.handleFrame(frame(1));
     expect(c.status).toMatch(/^Erro ao salvar: .*no such table: readings/);
+    // The intake's own state, not the link's: the link still says it is up.
+    expect(c.intake.snapshot.saveError).toMatch(/no such table: readings/);
+    expect(c.link.state).toEqual({ kind: 'connected', session: expect.any(Number) });
     expect(c.lastStoredAt).toBe(0);
     expect(c.latestReading?.sequence).toBe(1);
     expect(announcements()).toBe(2);
 
     await db.db.execute('ALTER TABLE readings_away RENAME TO readings');
     setClock(T0 + 1);
-    await c.logging.handleFrame(frame(2));
+    await c.intake.handleFrame(frame(2));
     expect(await storedSequences()).toEqual([2]);
     // A successful store leaves the error text in place.
     expect(c.status).toMatch(/^Erro ao salvar: /);
     expect(announcements()).toBe(3);
+
+    // Until the link changes: the intake clears it, and says so.
+    await c.disconnect();
+    expect(c.status).toBe('Desconectado');
+    expect(c.intake.snapshot.saveError).toBeNull();
   });
 
   it.each([
@@ -177,7 +185,7 @@ describe('frame handler', () => {
     ['20 bytes while not connected', frame(1), false],
   ])('ignores %s: nothing changes, nothing is announced', async (_, value, isConnected) => {
     const { c, announcements } = await connectedController(undefined, { connect: isConnected });
-    await c.logging.handleFrame(value);
+    await c.intake.handleFrame(value);
     expect(c.latestReading).toBeNull();
     expect(announcements()).toBe(0);
     expect(c.lastStoredAt).toBe(0);
@@ -187,7 +195,7 @@ describe('frame handler', () => {
   it('accepts and stores a frame whose validity bits are all clear', async () => {
     const { c, setClock } = await connectedController();
     setClock(T0);
-    await c.logging.handleFrame(frame(1, { flags: 0 }));
+    await c.intake.handleFrame(frame(1, { flags: 0 }));
     const [row] = await db.db.query('readings');
     expect(row).toMatchObject({ sequence: 1, flags: 0 });
     expect(row.eco2 ?? null).toBeNull();
@@ -201,7 +209,7 @@ describe('frame handler', () => {
   ])('stores with what the controller holds: %s', async (_, script, expected) => {
     const { c, setClock } = await connectedController(scriptedLocation(script).location);
     setClock(T0);
-    await c.logging.handleFrame(frame(1));
+    await c.intake.handleFrame(frame(1));
     const [row] = await storedRows();
     expect([row.latitude, row.longitude]).toEqual(
       expected ? [expected.latitude, expected.longitude] : [null, null],
@@ -223,9 +231,9 @@ describe('the upload of stored readings', () => {
     await storeOpenDataSettings(db, { consent: true, url: server.url, apiKey: 'intake-test-key' });
     await c.loadOpenDataSettings();
     setClock(T0);
-    await c.logging.handleFrame(frame(7));
+    await c.intake.handleFrame(frame(7));
     setClock(T0 + 60);
-    await c.logging.handleFrame(frame(7));
+    await c.intake.handleFrame(frame(7));
     expect(await storedSequences()).toEqual([7]);
     await vi.waitFor(() => expect(server.records()).toHaveLength(2));
     expect(server.records().map((r) => [r.timestamp, r.latitude])).toEqual([

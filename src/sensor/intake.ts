@@ -1,7 +1,11 @@
 import { describeError } from '../lib/errors';
+import { kindedError } from '../platform/errors';
 import type { Clock, EventLog, LocationService } from '../platform/types';
 import { AirReading, FRAME_LENGTH } from '../reading/protocol';
-import { SnapshotNotifier } from './ChangeNotifier';
+import { Emitter } from './Emitter';
+import type { ConnectionChange } from './link';
+import { SnapshotNotifier } from './SnapshotNotifier';
+import { INTAKE_TEXTS, LOG_TEXTS } from './texts';
 
 export const LOCATION_TIME_LIMIT_MS = 5_000;
 
@@ -19,14 +23,7 @@ export interface IntakeDeps {
   clock: Clock;
   location: LocationService;
   store: ReadingSink;
-  isConnected(): boolean;
-  /** The identifier text of the sensor the frames come from. */
-  deviceId(): string | null;
-  onReading(reading: AirReading): void;
-  onStored(reading: AirReading): void;
-  /** The error's description. */
-  onSaveFailed(description: string): void;
-  /** Where failures nobody is told of are recorded. */
+  /** Where failures are recorded. */
   log?: EventLog;
 }
 
@@ -34,10 +31,9 @@ export interface IntakeSnapshot {
   readonly latestReading: AirReading | null;
   /** Phone-clock ms of the last frame shown, in any connection; null before the first. */
   readonly lastFrameAt: number | null;
-  /** The last location fix. */
-  readonly latitude: number | null;
-  readonly longitude: number | null;
   readonly storageIntervalSeconds: number;
+  /** The last store's failure, as its description; shown until the link next changes. */
+  readonly saveError: string | null;
 }
 
 /**
@@ -47,19 +43,43 @@ export interface IntakeSnapshot {
 export class ReadingIntake extends SnapshotNotifier<IntakeSnapshot> {
   /** Phone-clock epoch seconds at which the last storage attempt began; 0 stores the next frame. */
   #lastStoredAt = 0;
+  /** Followed from the link's changes: frames count only while it is up. */
+  #connected = false;
+  #deviceId: string | null = null;
+  /** The last location fix: stored with each reading, never shown, so no screen hears of it. */
+  #position: { latitude: number; longitude: number } | null = null;
+  /** Every accepted frame's reading, as it is shown. */
+  readonly readings = new Emitter<AirReading>();
+  /** Every reading stored. */
+  readonly stored = new Emitter<AirReading>();
 
   constructor(private readonly deps: IntakeDeps) {
     super({
       latestReading: null,
       lastFrameAt: null,
-      latitude: null,
-      longitude: null,
       storageIntervalSeconds: 60,
+      saveError: null,
     });
+  }
+
+  /** The link's change: whether frames count, whose they are; the next accepted frame after a link up is stored at once. */
+  followLink(change: ConnectionChange): void {
+    this.#connected = change.state.kind === 'connected';
+    this.#deviceId = change.device?.id ?? null;
+    if (change.reason === 'up') this.openGate();
+    if (this.snapshot.saveError !== null) this.update({ saveError: null });
   }
 
   get lastStoredAt(): number {
     return this.#lastStoredAt;
+  }
+
+  get latitude(): number | null {
+    return this.#position?.latitude ?? null;
+  }
+
+  get longitude(): number | null {
+    return this.#position?.longitude ?? null;
   }
 
   /** The next accepted frame is stored at once. */
@@ -75,10 +95,10 @@ export class ReadingIntake extends SnapshotNotifier<IntakeSnapshot> {
   /** One notification of the data characteristic. Never raises. */
   async handleFrame(value: Uint8Array): Promise<void> {
     const deps = this.deps;
-    if (!deps.isConnected() || value.length !== FRAME_LENGTH) return;
+    if (!this.#connected || value.length !== FRAME_LENGTH) return;
 
     const reading = AirReading.fromBytes(value);
-    deps.onReading(reading);
+    this.readings.emit(reading);
     this.update({ latestReading: reading, lastFrameAt: deps.clock.now() });
 
     // The gate runs on the phone's clock; the sensor's own timestamp plays no part. A clock set back
@@ -91,14 +111,16 @@ export class ReadingIntake extends SnapshotNotifier<IntakeSnapshot> {
 
     try {
       await this.updateLocation();
-      const device = deps.deviceId();
-      if (device === null) throw new Error('nenhum sensor associado a leitura');
-      const { latitude, longitude } = this.snapshot;
+      const device = this.#deviceId;
+      if (device === null) throw kindedError('NotFound', INTAKE_TEXTS.noDevice);
+      const { latitude, longitude } = this;
       await deps.store.insert(reading, device, latitude, longitude);
-      deps.onStored(reading);
+      this.stored.emit(reading);
     } catch (error) {
       this.#lastStoredAt = 0;
-      deps.onSaveFailed(describeError(error));
+      const description = describeError(error);
+      deps.log?.record(LOG_TEXTS.saveFailed(description));
+      this.update({ saveError: description });
     }
   }
 
@@ -116,21 +138,24 @@ export class ReadingIntake extends SnapshotNotifier<IntakeSnapshot> {
         await location.currentPosition({ accuracy: 'medium', timeLimitMs: LOCATION_TIME_LIMIT_MS }),
       );
     } catch (error) {
-      this.deps.log?.record(`Localização não obtida: ${describeError(error)}`);
+      this.deps.log?.record(LOG_TEXTS.locationFailed(describeError(error)));
       try {
         const last = await location.lastKnownPosition();
         if (last) this.setPosition(last);
       } catch (error) {
         // Keep the fix we have.
-        this.deps.log?.record(`Última localização conhecida não lida: ${describeError(error)}`);
+        this.deps.log?.record(LOG_TEXTS.lastLocationFailed(describeError(error)));
       }
     }
   }
 
-  /** Not announced: a new fix alone changes nothing on screen. */
   private setPosition({ latitude, longitude }: { latitude: number; longitude: number }): void {
-    const s = this.snapshot;
-    if (s.latitude === latitude && s.longitude === longitude) return;
-    this.update({ latitude, longitude }, false);
+    this.#position = { latitude, longitude };
+  }
+
+  override dispose(): void {
+    this.readings.clear();
+    this.stored.clear();
+    super.dispose();
   }
 }

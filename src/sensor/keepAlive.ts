@@ -1,8 +1,10 @@
 import { recordFailure } from '../platform/eventLog';
 import type { Clock, EventLog, PageState, Platform, WakeLockHandle } from '../platform/types';
 import type { SettingsStore } from '../server/openData';
-import { SnapshotNotifier } from './ChangeNotifier';
+import type { ConnectionChange } from './link';
 import { SETTING_KEEP_SCREEN_ON, saveFlag } from './loggingSettings';
+import { SnapshotNotifier } from './SnapshotNotifier';
+import { LOG_TEXTS } from './texts';
 
 /** Frames stopped for longer than this while the page was away are reported when it is back. */
 export const BACKGROUND_GAP_NOTICE_MS = 60_000;
@@ -29,11 +31,6 @@ export interface KeepAliveDeps {
   pageLifecycle: Platform['pageLifecycle'];
   clock: Clock;
   store: SettingsStore;
-  /** True while connected or reconnecting. */
-  linkHeld(): boolean;
-  /** Phone-clock ms of the last frame and of the moment the link last came up. */
-  lastFrameAt(): number | null;
-  connectedAt(): number | null;
 }
 
 /** Keeps logging going: the wake lock, the page's life and the gap it left while away. */
@@ -43,6 +40,11 @@ export class KeepAlive extends SnapshotNotifier<KeepAliveSnapshot> {
   #pageState: PageState;
   /** Set while the page is away with the link up or coming back. */
   #away: { since: number } | null = null;
+  /** Followed from the link's changes: true while connected or reconnecting. */
+  #linkHeld = false;
+  /** Phone-clock ms of the moment the link last came up, and of the last frame shown. */
+  #connectedAt: number | null = null;
+  #lastFrameAt: number | null = null;
   private readonly stopWatchingPage: () => void;
 
   constructor(private readonly deps: KeepAliveDeps) {
@@ -68,13 +70,26 @@ export class KeepAlive extends SnapshotNotifier<KeepAliveSnapshot> {
     return log ? recordFailure(log, what) : () => {};
   }
 
+  /** The link's change: the lock is held only while the link is. */
+  followLink(change: ConnectionChange): void {
+    const kind = change.state.kind;
+    this.#linkHeld = kind === 'connected' || kind === 'reconnecting';
+    this.#connectedAt = change.connectedAt;
+    this.follow();
+  }
+
+  /** A frame was shown at this phone-clock ms. */
+  frameShown(at: number): void {
+    this.#lastFrameAt = at;
+  }
+
   /** The wake lock follows the switch, the link and the page: only a shown page can hold one. */
   follow(): void {
     const wanted = this.wanted();
     const held = this.#wakeLock;
     if (!wanted && held) {
       this.#wakeLock = null;
-      void held.release().catch(this.note('Bloqueio de tela não liberado'));
+      void held.release().catch(this.note(LOG_TEXTS.wakeLockNotReleased));
       this.update({ wakeLockHeld: false });
     } else if (wanted && !held && !this.#wakeLockRequested) {
       this.#wakeLockRequested = true;
@@ -87,7 +102,7 @@ export class KeepAlive extends SnapshotNotifier<KeepAliveSnapshot> {
           (handle) => {
             this.#wakeLockRequested = false;
             if (!this.wanted()) {
-              void handle.release().catch(this.note('Bloqueio de tela não liberado'));
+              void handle.release().catch(this.note(LOG_TEXTS.wakeLockNotReleased));
               return;
             }
             this.#wakeLock = handle;
@@ -95,7 +110,7 @@ export class KeepAlive extends SnapshotNotifier<KeepAliveSnapshot> {
           },
           (error: unknown) => {
             // Refused (battery saver, page hidden): asked again at the next change.
-            this.note('Bloqueio de tela recusado')(error);
+            this.note(LOG_TEXTS.wakeLockRefused)(error);
             this.#wakeLockRequested = false;
           },
         );
@@ -106,7 +121,7 @@ export class KeepAlive extends SnapshotNotifier<KeepAliveSnapshot> {
     return (
       this.snapshot.keepScreenOn &&
       this.deps.wakeLock.supported &&
-      this.deps.linkHeld() &&
+      this.#linkHeld &&
       this.#pageState === 'active' &&
       !this.isDisposed
     );
@@ -117,9 +132,9 @@ export class KeepAlive extends SnapshotNotifier<KeepAliveSnapshot> {
     const now = this.deps.clock.now();
     this.#pageState = state;
     if (state !== 'active') {
-      if (!this.#away && this.deps.linkHeld()) this.#away = { since: now };
+      if (!this.#away && this.#linkHeld) this.#away = { since: now };
     } else if (this.#away) {
-      const since = Math.max(this.deps.lastFrameAt() ?? 0, this.deps.connectedAt() ?? 0) || this.#away.since;
+      const since = Math.max(this.#lastFrameAt ?? 0, this.#connectedAt ?? 0) || this.#away.since;
       this.#away = null;
       const gapMs = now - since;
       if (gapMs > BACKGROUND_GAP_NOTICE_MS) {

@@ -6,6 +6,7 @@ import type {
   BleDevice,
   BleScanResult,
   BluetoothClient,
+  Clock,
   EventLog,
   PeriodicTimer,
   Permissions,
@@ -14,13 +15,16 @@ import type {
 } from '../platform/types';
 import {
   COMMAND_CHARACTERISTIC_UUID,
+  clockSyncCommand,
+  commandBytes,
   DATA_CHARACTERISTIC_UUID,
   SENSOR_SERVICE_UUID,
   sameUuid,
 } from '../reading/protocol';
 import { reconnectDelayMs } from './backoff';
-import { SnapshotNotifier } from './ChangeNotifier';
-import { LINK_TEXTS, STATUS_SYNC_FAILED } from './status';
+import { Emitter } from './Emitter';
+import { SnapshotNotifier } from './SnapshotNotifier';
+import { LINK_TEXTS, LOG_TEXTS, STATUS_SYNC_FAILED } from './texts';
 
 /** The client stops the scan by itself after this. */
 export const SCAN_TIMEOUT_MS = 12_000;
@@ -71,10 +75,15 @@ export type ConnectionState =
 export type ChangeReason =
   'connect' | 'found' | 'up' | 'failed' | 'link lost' | 'retry' | 'disconnect' | 'down' | 'note';
 
+/** What the other owners follow the link by: the new state, the one before, why, and the link's facts. */
 export interface ConnectionChange {
   readonly state: ConnectionState;
   readonly previous: ConnectionState;
   readonly reason: ChangeReason;
+  /** The sensor the frames come from; kept after the link drops. */
+  readonly device: BleDevice | null;
+  /** Phone-clock ms at which the link last came up. */
+  readonly connectedAt: number | null;
 }
 
 export const IDLE: ConnectionState = { kind: 'idle' };
@@ -92,14 +101,10 @@ export interface LinkDeps {
   bluetooth: BluetoothClient;
   permissions: Permissions;
   timers: Timers;
-  /** Phone-clock ms. */
-  now(): number;
-  syncClock(): Promise<void>;
+  clock: Clock;
   /** Never raises. */
   updateLocation(): Promise<void>;
   onFrame(value: Uint8Array): void;
-  /** Every change of state, synchronously, before listeners hear of it. */
-  onChange?(change: ConnectionChange): void;
   /** Where failures no event tells of are recorded. */
   log?: EventLog;
 }
@@ -223,6 +228,8 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
   #lastChange: ConnectionChange | null = null;
   #tokens = 0;
   #current = new Token(0);
+  /** Every change of state, after the snapshot's own announcement. */
+  readonly changes = new Emitter<ConnectionChange>();
 
   constructor(private readonly deps: LinkDeps) {
     super({ state: IDLE, autoReconnect: false, knownDevice: null, connectedAt: null });
@@ -309,14 +316,26 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
   private set(state: ConnectionState, reason: ChangeReason): void {
     const previous = this.snapshot.state;
     const patch: { -readonly [K in keyof LinkSnapshot]?: LinkSnapshot[K] } = { state };
-    if (reason === 'up') patch.connectedAt = this.deps.now();
+    if (reason === 'up') patch.connectedAt = this.deps.clock.now();
     if (reason === 'connect') patch.knownDevice = null;
-    this.#lastChange = { state, previous, reason };
-    this.deps.onChange?.(this.#lastChange);
+    const connectedAt = patch.connectedAt ?? this.snapshot.connectedAt;
+    const change = { state, previous, reason, device: this.#device, connectedAt };
+    this.#lastChange = change;
     this.update(patch);
+    this.changes.emit(change);
   }
 
-  /** A text that replaces the state's own until the next change (a failed store, a failed resync). */
+  /** Writes "epoch,offset" to the command characteristic and waits for the acknowledgement. */
+  async syncClock(): Promise<void> {
+    const { clock, bluetooth } = this.deps;
+    const now = clock.now();
+    const command = clockSyncCommand(now, clock.utcOffsetSeconds(now));
+    const characteristic = this.#commandCharacteristic;
+    if (!characteristic) throw kindedError('NotFound', LINK_TEXTS.noCommandCharacteristic);
+    await bluetooth.write(characteristic, commandBytes(command));
+  }
+
+  /** A text that replaces the state's own until the next change (a failed resync). */
   note(text: string): void {
     this.set({ ...this.state, note: text }, 'note');
   }
@@ -406,7 +425,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     this.check(token);
     this.#valueSubscription = ble.onValue(data, deps.onFrame);
     await this.within(token, () => ble.enableNotifications(data), STEP_TIMEOUT_MS);
-    await this.within(token, () => deps.syncClock(), STEP_TIMEOUT_MS);
+    await this.within(token, () => this.syncClock(), STEP_TIMEOUT_MS);
     // A link lost while the fix is awaited (it may take seconds) is a failure, not a live link
     // showing an old reading.
     await this.within(token, () => deps.updateLocation());
@@ -479,7 +498,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
   private scheduleReconnect(token: Token, attempt: number, reason: ChangeReason = 'retry'): void {
     const delay = reconnectDelayMs(attempt);
     this.set(
-      { kind: 'reconnecting', attempt: token.id, try: attempt, nextAt: this.deps.now() + delay },
+      { kind: 'reconnecting', attempt: token.id, try: attempt, nextAt: this.deps.clock.now() + delay },
       reason,
     );
     this.#reconnectTimer = this.deps.timers.once(delay, () => {
@@ -505,7 +524,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
       this.set({ kind: 'connected', session: token.id }, 'up');
       return;
     }
-    this.deps.log?.record(`Tentativa de reconexão falhou: ${describeError(failure.error)}`);
+    this.deps.log?.record(LOG_TEXTS.reconnectFailed(describeError(failure.error)));
     this.scheduleReconnect(token, attempt + 1);
   }
 
@@ -540,6 +559,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
     void this.#connectionSubscription?.cancel().catch(() => {});
     const device = this.#device;
     if (device) void this.deps.bluetooth.disconnect(device).catch(() => {});
+    this.changes.clear();
     this.dispose();
   }
 
@@ -571,7 +591,7 @@ export class SensorLink extends SnapshotNotifier<LinkSnapshot> {
 
   private async resync(token: Token): Promise<void> {
     try {
-      await this.deps.syncClock();
+      await this.syncClock();
       await this.deps.updateLocation();
     } catch {
       if (this.live(token)) this.note(STATUS_SYNC_FAILED);

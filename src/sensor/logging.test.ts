@@ -145,13 +145,13 @@ describe('air-quality alerts', () => {
     const { c, db, alerts, clock } = await setup();
     expect(c.airAlerts).toBe(false);
     await c.connect();
-    await c.logging.handleFrame(exampleFrame({ eco2: 1250 }));
+    await c.intake.handleFrame(exampleFrame({ eco2: 1250 }));
     expect(alerts.shown).toEqual([]);
 
     expect(await c.setAirAlerts(true)).toBe(true);
     expect(await db.getSetting('air_alerts')).toBe('1');
     clock.now += 1000;
-    await c.logging.handleFrame(exampleFrame({ sequence: 2, eco2: 1250, aqi: 4 }));
+    await c.intake.handleFrame(exampleFrame({ sequence: 2, eco2: 1250, aqi: 4 }));
     expect(alerts.shown).toEqual([
       { title: 'Qualidade do ar ruim: AQI 4', tag: 'zelvo-aqi' },
       { title: 'eCO2 alto: 1250 ppm', tag: 'zelvo-eco2' },
@@ -200,7 +200,7 @@ describe('readings missed in the background', () => {
   ])('%s', async (_, away, ms, reported) => {
     const { c, page, clock } = await setup();
     await c.connect();
-    await c.logging.handleFrame(exampleFrame());
+    await c.intake.handleFrame(exampleFrame());
     page.become(away);
     clock.now += ms;
     page.become('active');
@@ -213,7 +213,7 @@ describe('readings missed in the background', () => {
     page.become('hidden');
     for (let i = 1; i <= 10; i++) {
       clock.now += 30_000;
-      await c.logging.handleFrame(exampleFrame({ sequence: i }));
+      await c.intake.handleFrame(exampleFrame({ sequence: i }));
     }
     page.become('active');
     expect(c.backgroundGap).toBeNull();

@@ -1,5 +1,5 @@
 import type { SettingsStore } from '../server/openData';
-import { type AlertKind, type AlertLimits, DEFAULT_ALERT_LIMITS, LIMIT_CHOICES } from './airAlerts';
+import { type AlertKind, type AlertLimits, DEFAULT_ALERT_LIMITS, LIMIT_CHOICES } from './alertRules';
 
 export const SETTING_KEEP_SCREEN_ON = 'keep_screen_on';
 export const SETTING_AUTO_RECONNECT = 'auto_reconnect';

@@ -4,7 +4,7 @@ import type { AirReading } from '../reading/protocol';
 import type { ServerHttp } from '../server/http';
 import * as openData from '../server/openData';
 import { postReading } from '../server/upload';
-import { SnapshotNotifier } from './ChangeNotifier';
+import { SnapshotNotifier } from './SnapshotNotifier';
 
 export interface OpenDataSnapshot {
   readonly openDataEnabled: boolean;
@@ -17,7 +17,7 @@ export interface OpenDataSnapshot {
 }
 
 /** Open data: consent, the server's address and key, its status, and the upload of stored readings. */
-export class OpenData extends SnapshotNotifier<OpenDataSnapshot> {
+export class OpenDataOwner extends SnapshotNotifier<OpenDataSnapshot> {
   constructor(
     private readonly http: ServerHttp,
     private readonly store: openData.SettingsStore,
@@ -56,33 +56,44 @@ export class OpenData extends SnapshotNotifier<OpenDataSnapshot> {
 
   /** Records the answer to the consent question; starts neither an upload nor a server check. */
   async setConsent(allowed: boolean): Promise<void> {
-    this.update({ openDataEnabled: allowed, openDataPrompted: true }, false);
-    await openData.saveOpenDataConsent(this.store, allowed);
-    this.notifyListeners();
+    try {
+      await openData.saveOpenDataConsent(this.store, allowed);
+    } finally {
+      // The answer stands even when it could not be stored, and is announced.
+      this.update({ openDataEnabled: allowed, openDataPrompted: true });
+    }
   }
 
   /** Stores whichever of the two texts is not blank (trimmed, unchecked), then tests the server. */
   async setServerConfig(url: string, apiKey: string): Promise<void> {
     const trimmedUrl = url.trim();
     const trimmedKey = apiKey.trim();
-    if (trimmedUrl) {
-      this.update({ openDataUrl: trimmedUrl }, false);
-      await openData.saveServerUrl(this.store, trimmedUrl);
+    const patch: { openDataUrl?: string; openDataApiKey?: string } = {};
+    try {
+      if (trimmedUrl) {
+        patch.openDataUrl = trimmedUrl;
+        await openData.saveServerUrl(this.store, trimmedUrl);
+      }
+      if (trimmedKey) {
+        patch.openDataApiKey = trimmedKey;
+        await openData.saveServerApiKey(this.store, trimmedKey);
+      }
+    } finally {
+      // What was set before a failed write stays set, and is announced.
+      this.update(patch);
     }
-    if (trimmedKey) {
-      this.update({ openDataApiKey: trimmedKey }, false);
-      await openData.saveServerApiKey(this.store, trimmedKey);
-    }
-    this.notifyListeners();
     await this.checkServerStatus();
   }
 
   /** Restores the build's URL and key and stores them, so they outlive a build with other defaults. */
   async resetServerConfig(): Promise<void> {
-    this.update({ openDataUrl: defaultOpenDataUrl, openDataApiKey: defaultOpenDataApiKey }, false);
-    await openData.saveServerUrl(this.store, defaultOpenDataUrl);
-    await openData.saveServerApiKey(this.store, defaultOpenDataApiKey);
-    this.notifyListeners();
+    try {
+      await openData.saveServerUrl(this.store, defaultOpenDataUrl);
+      await openData.saveServerApiKey(this.store, defaultOpenDataApiKey);
+    } finally {
+      // Set whatever the writes did, and announced.
+      this.update({ openDataUrl: defaultOpenDataUrl, openDataApiKey: defaultOpenDataApiKey });
+    }
     await this.checkServerStatus();
   }
 

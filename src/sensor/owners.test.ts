@@ -13,8 +13,8 @@ describe('an outcome that changes nothing', () => {
     ],
     ['"Manter tela ligada" set to what it is', (c) => c.setKeepScreenOn(false), (c) => c.keepAlive.snapshot],
     [
-      'the same failed store noted again',
-      (c) => c.link.note('Erro ao salvar: disco cheio'),
+      'the same failed resync noted again',
+      (c) => c.link.note('Falha na sincronizacao'),
       (c) => c.link.snapshot,
     ],
     [
@@ -23,7 +23,7 @@ describe('an outcome that changes nothing', () => {
       (c) => c.openData.snapshot,
     ],
     ['the open-data settings loaded again', (c) => c.loadOpenDataSettings(), (c) => c.openData.snapshot],
-    ['the storage interval set to what it is', (c) => c.setStorageInterval(5), (c) => c.logging.snapshot],
+    ['the storage interval set to what it is', (c) => c.setStorageInterval(5), (c) => c.intake.snapshot],
   ])('%s keeps the snapshot', async (_, operation, snapshot) => {
     const db = await openTestDatabase();
     const c = new AirBluetooth(fakePlatform({ bluetooth: new ScriptedBle({}) }), db);

@@ -92,7 +92,7 @@ describe('automatic reconnection', () => {
   it('after an unasked link loss reconnects to the same sensor as a first connect would', async () => {
     const env = await connected(true);
     const { c, ble, db } = env;
-    await c.logging.handleFrame(exampleFrame({ sequence: 1 }));
+    await c.intake.handleFrame(exampleFrame({ sequence: 1 }));
     expect(await db.count()).toBe(1);
 
     ble.dropLink();
@@ -101,7 +101,7 @@ describe('automatic reconnection', () => {
     expect(c.connected).toBe(false);
     expect(env.resyncs[0].cancelled).toBe(true);
     // Nothing is stored while the link is down.
-    await c.logging.handleFrame(exampleFrame({ sequence: 2 }));
+    await c.intake.handleFrame(exampleFrame({ sequence: 2 }));
     await vi.advanceTimersByTimeAsync(999);
     expect(env.connects()).toEqual([]);
 
@@ -123,7 +123,7 @@ describe('automatic reconnection', () => {
     expect(env.resyncs[1].cancelled).toBe(false);
     expect(env.statuses).toEqual(['Conectado', 'Reconectando... (tentativa 1)', 'Conectado']);
     // The storage gate opens again: the next frame is stored at once.
-    await c.logging.handleFrame(exampleFrame({ sequence: 3 }));
+    await c.intake.handleFrame(exampleFrame({ sequence: 3 }));
     expect(await db.count()).toBe(2);
     expect(c.reconnecting).toBe(false);
   });
@@ -243,7 +243,7 @@ describe('automatic reconnection', () => {
       await vi.advanceTimersByTimeAsync(2_000);
       expect(c.status).toBe('Conectado');
       expect(ble.listenerCounts).toEqual({ scan: 0, state: 1, values: 1 });
-      await c.logging.handleFrame(exampleFrame({ sequence: 7 }));
+      await c.intake.handleFrame(exampleFrame({ sequence: 7 }));
       expect(await db.count()).toBe(1);
     },
   );

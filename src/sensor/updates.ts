@@ -2,8 +2,8 @@ import type { Platform } from '../platform/types';
 import type { ServerHttp } from '../server/http';
 import { updateFailureText } from '../server/texts';
 import * as update from '../server/update';
-import { SnapshotNotifier } from './ChangeNotifier';
-import { LOG_TEXTS } from './eventTexts';
+import { SnapshotNotifier } from './SnapshotNotifier';
+import { LOG_TEXTS } from './texts';
 
 export interface UpdatesSnapshot {
   readonly latestVersion: string | null;
@@ -16,14 +16,15 @@ export class Updates extends SnapshotNotifier<UpdatesSnapshot> {
   constructor(
     private readonly http: ServerHttp,
     private readonly platform: Pick<Platform, 'permissions' | 'tempDirectory' | 'fileOpener' | 'eventLog'>,
-    private readonly serverUrl: () => string,
+    /** The open-data server's address in force: the versions and the package come from it. */
+    private readonly server: { readonly snapshot: { readonly openDataUrl: string } },
   ) {
     super({ latestVersion: null, latestBuild: null, updateAvailable: false });
   }
 
   /** True when the server offers a newer package; every failure is false and changes nothing. */
   async check(): Promise<boolean> {
-    const answer = await update.queryVersion(this.http, this.serverUrl());
+    const answer = await update.queryVersion(this.http, this.server.snapshot.openDataUrl);
     this.platform.eventLog.record(answer ? LOG_TEXTS.updateAnswer(answer) : LOG_TEXTS.updateNoAnswer);
     if (!answer) return false;
     const updateAvailable = update.offersUpdate(answer);
@@ -40,7 +41,7 @@ export class Updates extends SnapshotNotifier<UpdatesSnapshot> {
         files: this.platform.tempDirectory,
         opener: this.platform.fileOpener,
       },
-      this.serverUrl(),
+      this.server.snapshot.openDataUrl,
       onProgress,
     );
     return failure && updateFailureText(failure);

@@ -23,12 +23,12 @@ async function renderDashboard(script: Partial<Script> = {}, mode: ThemeMode = '
   const c = services.controller;
   renderWithServices(
     <ThemeProvider theme={createAppTheme(mode)}>
-      <Dashboard controller={c} />
+      <Dashboard />
     </ThemeProvider>,
     services,
   );
   const connect = () => act(() => c.connect());
-  const receive = (fields: Partial<FrameFields> = {}) => act(() => c.logging.handleFrame(frame(fields)));
+  const receive = (fields: Partial<FrameFields> = {}) => act(() => c.intake.handleFrame(frame(fields)));
   return { c, ble, connect, receive };
 }
 
@@ -259,7 +259,7 @@ describe('Dashboard', () => {
     ble.log.length = 0;
     await userEvent.click(screen.getByRole('button', { name: 'Desconectar' }));
     expect(ble.log).toContain(`disconnect ${sensorA.id}`);
-    expect(c.status).toBe('Desconectado');
+    expect(c.link.state.kind).toBe('idle');
     expect(screen.getByRole('status').textContent).toBe('Desconectado');
   });
 });
@@ -364,7 +364,7 @@ describe('freshness line', () => {
       }),
     });
     const c = services.controller;
-    renderWithServices(<Dashboard controller={c} />, services);
+    renderWithServices(<Dashboard />, services);
     const pass = (ms: number) =>
       act(() => {
         clock.now += ms;
@@ -379,7 +379,7 @@ describe('freshness line', () => {
     expect(line()).toBeNull();
     await act(() => c.connect());
     expect(line()).toHaveTextContent('Aguardando a primeira leitura');
-    await act(() => c.logging.handleFrame(frame()));
+    await act(() => c.intake.handleFrame(frame()));
     expect(line()).toHaveTextContent('Última leitura há 0 s');
     pass(29_000);
     expect(line()).toHaveTextContent('Última leitura há 29 s');
@@ -388,7 +388,7 @@ describe('freshness line', () => {
     expect(line()).toHaveAttribute('data-stale', 'true');
     pass(60_000);
     expect(line()).toHaveTextContent('Última leitura há 1 min');
-    await act(() => c.logging.handleFrame(frame({ sequence: 2 })));
+    await act(() => c.intake.handleFrame(frame({ sequence: 2 })));
     expect(line()).toHaveTextContent('Última leitura há 0 s');
     expect(line()).toHaveAttribute('data-stale', 'false');
   });

@@ -28,16 +28,18 @@ import { recordFailure } from '../../platform/eventLog';
 import type { ScreenLayout } from '../../platform/types';
 import { type Level, type LeveledColumn, levelOf, TONE_COLORS } from '../../reading/levels';
 import { type MeasurementColumn, measurementOf, valueText } from '../../reading/measurements';
-import type { AirBluetooth } from '../../sensor/AirBluetooth';
+import { statusOf } from '../../sensor/AirBluetooth';
+import type { IntakeSnapshot } from '../../sensor/intake';
+import type { LinkSnapshot } from '../../sensor/link';
 import { DialogContext, type Dialogs } from '../dialogs/dialogs';
 import { HELP_TITLE } from '../dialogs/helpTitle';
 import { NoteButton } from '../notes/NoteButton';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
 import { AQI_LABEL_COLORS_LIGHT, AQI_LEVELS } from '../ui/aqiLevels';
 import { TWO_COLUMNS_MIN_WIDTH } from '../ui/sections';
-import { usePlatform } from '../ui/services';
+import { useController, usePlatform } from '../ui/services';
 import { argb, RAIL_MIN_WIDTH, TAB_COLUMN_WIDTH, useAppScheme } from '../ui/theme';
-import { useSelector } from '../ui/useSelector';
+import { useOwner } from '../ui/useOwner';
 
 export { AQI_LABEL_COLORS_LIGHT, AQI_LEVELS } from '../ui/aqiLevels';
 
@@ -64,22 +66,52 @@ function openHelp(dialogs: Dialogs, at?: LeveledColumn) {
   void import('../dialogs/MeasuresHelp').then((help) => help.showMeasuresHelp(dialogs, at)).catch(() => {});
 }
 
-/** One decimal with a point, whatever the user's locale. */
-/** The line under the storage row while connected: how old the last frame is. */
-export function freshnessView(c: AirBluetooth, nowMs: number): { text: string; stale: boolean } | null {
-  if (!c.connected) return null;
-  const connectedAt = c.connectedAt ?? nowMs;
-  const last = c.lastFrameAt;
-  // A frame from an earlier connection says nothing about this one.
-  if (last === null || last < connectedAt) {
-    return { text: WAITING_FIRST_READING, stale: isStale(nowMs - connectedAt) };
-  }
-  return { text: freshnessText(nowMs - last), stale: isStale(nowMs - last) };
+/** What the tab shows of the link and of the intake. */
+interface Shown {
+  link: LinkSnapshot;
+  intake: IntakeSnapshot;
 }
 
-/** Everything the tab shows, from the controller's fields; nothing is shown while the link is down. */
-export function dashboardView(c: AirBluetooth) {
-  const reading = c.connected ? c.latestReading : null;
+/** The line under the storage row while connected: how old the last frame is. */
+export function freshnessView(
+  {
+    connected,
+    connectedAt,
+    lastFrameAt,
+  }: { connected: boolean; connectedAt: number | null; lastFrameAt: number | null },
+  nowMs: number,
+): { text: string; stale: boolean } | null {
+  if (!connected) return null;
+  const since = connectedAt ?? nowMs;
+  // A frame from an earlier connection says nothing about this one.
+  if (lastFrameAt === null || lastFrameAt < since) {
+    return { text: WAITING_FIRST_READING, stale: isStale(nowMs - since) };
+  }
+  return { text: freshnessText(nowMs - lastFrameAt), stale: isStale(nowMs - lastFrameAt) };
+}
+
+/** What the link's side shows: the status line and the button. */
+export function linkView({ state, knownDevice }: LinkSnapshot, saveError: string | null) {
+  const connected = state.kind === 'connected';
+  const connecting = state.kind === 'connecting' || state.kind === 'disconnecting';
+  // While reconnecting, the button stops the attempts.
+  const linkHeld = connected || state.kind === 'reconnecting';
+  const offer = !linkHeld && !connecting ? knownDevice : null;
+  return {
+    connected,
+    connecting,
+    linkHeld,
+    status: statusOf(state, saveError),
+    buttonText: linkHeld ? 'Desconectar' : offer ? `Reconectar a ${offer.name ?? offer.id}` : 'Conectar',
+    offersKnownDevice: offer !== null,
+  };
+}
+
+/** Everything the tab shows, from the owners' snapshots; nothing is shown while the link is down. */
+export function dashboardView({ link, intake }: Shown) {
+  const linkShown = linkView(link, intake.saveError);
+  const { connected, connecting, linkHeld } = linkShown;
+  const reading = connected ? intake.latestReading : null;
   const value = (column: MeasurementColumn) => reading?.measured(column) ?? null;
   const shown = (column: MeasurementColumn) => {
     const v = value(column);
@@ -93,15 +125,13 @@ export function dashboardView(c: AirBluetooth) {
   const aqi = value('aqi');
   const aqiValue = aqi ?? 0;
   const aqiIndex = Math.min(5, Math.max(0, aqiValue));
-  // While reconnecting, the button stops the attempts.
-  const linkHeld = c.connected || c.reconnecting;
-  const offer = !linkHeld && !c.connecting ? c.knownDevice : null;
   return {
-    connected: c.connected,
-    connecting: c.connecting,
-    status: c.status,
-    buttonText: linkHeld ? 'Desconectar' : offer ? `Reconectar a ${offer.name ?? offer.id}` : 'Conectar',
-    offersKnownDevice: offer !== null,
+    connected,
+    connecting,
+    linkHeld,
+    status: linkShown.status,
+    buttonText: linkShown.buttonText,
+    offersKnownDevice: linkShown.offersKnownDevice,
     aqiText: aqi === null ? NO_VALUE : String(aqi),
     aqiFraction: Math.min(1, aqiValue / 5),
     aqiIndex,
@@ -116,20 +146,17 @@ export function dashboardView(c: AirBluetooth) {
     temperatureLevel: level('temperature'),
     humidityLevel: level('humidity'),
     // Nothing received yet and nothing under way: the first thing to do is said under the ring.
-    firstMinute: !linkHeld && !c.connecting && c.latestReading === null,
+    firstMinute: !linkHeld && !connecting && intake.latestReading === null,
+    lastFrameAt: intake.lastFrameAt,
+    connectedAt: link.connectedAt,
   };
 }
 
-/** What the dashboard shows changes with these alone. */
-const dashboardFields = (c: AirBluetooth) => ({
-  ...dashboardView(c),
-  lastFrameAt: c.lastFrameAt,
-  at: c.connectedAt,
-});
-
 /** The live view of the sensor; re-rendered when what it shows changes. */
-export function Dashboard({ controller }: { controller: AirBluetooth }) {
-  const view = useSelector(controller, dashboardFields);
+export function Dashboard() {
+  const controller = useController();
+  const link = useOwner(controller.link, (snapshot) => snapshot);
+  const view = useOwner(controller.intake, (intake) => dashboardView({ link, intake }));
   const { layout, clock, timers, eventLog } = usePlatform();
   const connected = view.connected;
   // The age text moves on by itself while connected.
@@ -139,10 +166,10 @@ export function Dashboard({ controller }: { controller: AirBluetooth }) {
     const timer = timers.periodic(1000, () => setTick((t) => t + 1));
     return () => timer.cancel();
   }, [connected, timers]);
-  const freshness = freshnessView(controller, clock.now());
+  const freshness = freshnessView(view, clock.now());
 
   const onPress = async () => {
-    if (controller.connected || controller.reconnecting) {
+    if (view.linkHeld) {
       // A failed disconnect leaves the status text as it was; nothing more to tell.
       await controller.disconnect().catch(recordFailure(eventLog, 'Falha ao desconectar'));
     } else if (view.offersKnownDevice) {

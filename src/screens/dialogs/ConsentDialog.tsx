@@ -30,10 +30,10 @@ function ConsentDialog({ close }: { close: (allowed: boolean) => void }) {
 }
 
 /** Asks the consent question; an answer is stored, no answer changes nothing. */
-export async function showOpenDataDisclaimer({ home, dialogs }: HomeActions): Promise<void> {
+export async function showOpenDataDisclaimer({ controller, dialogs }: HomeActions): Promise<void> {
   const allowed = await ask<boolean>(dialogs, (close) => <ConsentDialog close={close} />, {
     closesOnOutsideTap: false,
   });
   if (allowed === undefined) return;
-  await home.bluetooth.setOpenDataConsent(allowed);
+  await controller.setOpenDataConsent(allowed);
 }

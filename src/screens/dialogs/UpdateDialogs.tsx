@@ -113,8 +113,8 @@ export function ProgressDialog({ progress }: { progress: DownloadProgress }) {
 
 /** The tap action of the update row. */
 export async function manualUpdateCheck(actions: HomeActions): Promise<void> {
-  const { home, showMessage } = actions;
-  const available = await home.bluetooth
+  const { home, controller, showMessage } = actions;
+  const available = await controller
     .checkForUpdate()
     .catch(recordFailure(actions.platform.eventLog, 'Verificação de atualização falhou', false));
   if (!home.mounted) return;
@@ -123,8 +123,8 @@ export async function manualUpdateCheck(actions: HomeActions): Promise<void> {
 }
 
 export async function showUpdateDialog(actions: HomeActions): Promise<void> {
-  const { home, dialogs } = actions;
-  const latestVersion = home.bluetooth.latestVersion;
+  const { home, controller, dialogs } = actions;
+  const latestVersion = controller.updates.snapshot.latestVersion;
   const yes = await ask<boolean>(
     dialogs,
     (close) => <OfferDialog latestVersion={latestVersion} close={close} />,
@@ -140,14 +140,14 @@ export async function showUpdateDialog(actions: HomeActions): Promise<void> {
  * dialog early: the download goes on, later reports reach no dialog, and the final close touches
  * only this dialog, which is already gone.
  */
-export async function runApkUpdate({ home, dialogs, showMessage }: HomeActions): Promise<void> {
+export async function runApkUpdate({ home, controller, dialogs, showMessage }: HomeActions): Promise<void> {
   const progress = new DownloadProgress();
   const dialog = dialogs.open<never>(() => <ProgressDialog progress={progress} />, {
     closesOnOutsideTap: false,
   });
   let outcome: string | null;
   try {
-    outcome = await home.bluetooth.downloadAndInstallUpdate((fraction) => progress.report(fraction));
+    outcome = await controller.downloadAndInstallUpdate((fraction) => progress.report(fraction));
   } catch (error) {
     // The download reports its failures as text; should it ever raise, the dialog must not stay up.
     outcome = SERVER_TEXTS.updateFailed(describeError(error));

@@ -11,9 +11,10 @@ import {
   useState,
 } from 'react';
 import type { BackAction, Platform } from '../../platform/types';
+import type { ScreenController } from '../../sensor/AirBluetooth';
 import type { HomeState } from '../ui/homeState';
 import { useShowMessage } from '../ui/messages';
-import { usePlatform } from '../ui/services';
+import { useController, usePlatform } from '../ui/services';
 
 export interface DialogOptions {
   /** A tap outside the dialog closes it without an answer. */
@@ -181,6 +182,8 @@ export function useDialogs(): Dialogs {
 /** What the home screen's flows (dialogs, messages, start-up checks) work with. */
 export interface HomeActions {
   home: HomeState;
+  /** The controller's operations, and its owners' snapshots for what a flow reads. */
+  controller: ScreenController;
   platform: Platform;
   dialogs: Dialogs;
   showMessage: (text: string) => void;
@@ -188,7 +191,11 @@ export interface HomeActions {
 
 export function useHomeActions(home: HomeState): HomeActions {
   const platform = usePlatform();
+  const controller = useController();
   const dialogs = useDialogs();
   const showMessage = useShowMessage();
-  return useMemo(() => ({ home, platform, dialogs, showMessage }), [home, platform, dialogs, showMessage]);
+  return useMemo(
+    () => ({ home, controller, platform, dialogs, showMessage }),
+    [home, controller, platform, dialogs, showMessage],
+  );
 }

@@ -24,7 +24,7 @@ import { watchPlotArea } from '../chart/plot';
 import { noteAtCursor } from '../notes/notesModel';
 import { useViewNotes } from '../notes/useViewNotes';
 import { useDatabase } from '../ui/services';
-import { useSelector } from '../ui/useSelector';
+import { useOwner } from '../ui/useOwner';
 import { EmptyRange } from './EmptyRange';
 import { type ChartAction, ExplorerChart, type ExplorerChartData } from './ExplorerChart';
 import { PeriodChips, Selector } from './ExplorerChoices';
@@ -65,7 +65,7 @@ const MEASUREMENT_ITEMS = HISTORY_MEASUREMENTS.map((m) => ({ value: m.measuremen
 const MEASUREMENT_LABELS = Object.fromEntries(HISTORY_MEASUREMENTS.map((m) => [m.measurement, m.label]));
 
 /** The session's snapshot as the view renders it. */
-const whole = (session: ExplorerSession): ExplorerSnapshot => session.snapshot;
+const whole = (snapshot: ExplorerSnapshot): ExplorerSnapshot => snapshot;
 const same = Object.is;
 
 /** The readings of any range, zoomed and panned: a rendering of the explorer session. */
@@ -110,7 +110,7 @@ function ExplorerScreen({
   titleId?: string;
   onClose: () => void;
 }) {
-  const snapshot = useSelector(session, whole, same);
+  const snapshot = useOwner(session, whole, same);
   const area = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = area.current;

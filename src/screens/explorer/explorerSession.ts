@@ -2,7 +2,7 @@
  * The explorer's state and its one reader, free of React: the screen sends what the user asked for
  * (a period, a zoom, a pan, a selection, a size, a measurement) and renders the snapshot.
  */
-import { SnapshotNotifier } from '../../sensor/ChangeNotifier';
+import { SnapshotNotifier } from '../../sensor/SnapshotNotifier';
 import { explorerGridFor, type PlotGrid } from '../../store/chartGeometry';
 import type { ChartMeasurement } from '../../store/chartReduce';
 import type { ExplorerRequest, ExplorerResult } from '../../store/explorerSummary';
@@ -202,7 +202,7 @@ export class ExplorerSession extends SnapshotNotifier<ExplorerSnapshot> {
       });
       return;
     }
-    this.update({ period: key }, false);
+    this.stage({ period: key });
     const now = this.source.nowSeconds();
     if (key !== 'all') {
       this.showRange(periodRange(key, now, null, this.offset));
@@ -217,7 +217,7 @@ export class ExplorerSession extends SnapshotNotifier<ExplorerSnapshot> {
       (first) => {
         if (this.isDisposed) return;
         const changed = first !== this.snapshot.firstReading;
-        if (changed) this.update({ firstReading: first }, false);
+        if (changed) this.stage({ firstReading: first });
         if (token !== this.choice || (!changed && known !== undefined)) {
           if (changed) this.notifyListeners();
           return;
@@ -235,19 +235,19 @@ export class ExplorerSession extends SnapshotNotifier<ExplorerSnapshot> {
   setCustom(custom: CustomInput): void {
     ++this.choice;
     const dates = customDates(custom.from, custom.to, this.offset);
-    this.update({ period: 'custom', custom, dates }, false);
+    this.stage({ period: 'custom', custom, dates });
     if (dates.range) this.showRange(dates.range);
     else this.notifyListeners();
   }
 
   chooseMeasurement(measurement: ChartMeasurement): void {
     const { compare } = this.snapshot;
-    this.update({ measurement, measurements: measurementsOf(measurement, compare) }, false);
+    this.stage({ measurement, measurements: measurementsOf(measurement, compare) });
     this.read();
   }
 
   compareWith(compare: Compare): void {
-    this.update({ compare, measurements: measurementsOf(this.snapshot.measurement, compare) }, false);
+    this.stage({ compare, measurements: measurementsOf(this.snapshot.measurement, compare) });
     this.read();
   }
 
@@ -259,7 +259,7 @@ export class ExplorerSession extends SnapshotNotifier<ExplorerSnapshot> {
       (size && at && size.width === at.width && size.height === at.height && size.pxRatio === at.pxRatio)
     )
       return;
-    this.update({ size }, false);
+    this.stage({ size });
     this.read();
   }
 
@@ -320,13 +320,13 @@ export class ExplorerSession extends SnapshotNotifier<ExplorerSnapshot> {
       this.notifyListeners();
       return;
     }
-    this.update({ bounds: range }, false);
+    this.stage({ bounds: range });
     this.setView(range);
   }
 
   private setView(view: TimeRange): void {
     const current = this.snapshot.view;
-    if (!current || current.from !== view.from || current.to !== view.to) this.update({ view }, false);
+    if (!current || current.from !== view.from || current.to !== view.to) this.stage({ view });
     this.read();
   }
 
@@ -336,7 +336,7 @@ export class ExplorerSession extends SnapshotNotifier<ExplorerSnapshot> {
     const query = view && size ? queryFor(view, size, measurements) : null;
     if (query && !(this.asked && sameQuery(this.asked, query))) {
       this.asked = query;
-      this.update({ settled: false }, false);
+      this.stage({ settled: false });
       this.reader.request(query);
     }
     this.notifyListeners();

@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
-import type { AirBluetooth } from '../../sensor/AirBluetooth';
 import { backgroundGapText } from '../ui/ageTexts';
 import { useShowMessage } from '../ui/messages';
-import { useSelector } from '../ui/useSelector';
+import { useController } from '../ui/services';
+import { useOwner } from '../ui/useOwner';
 
 /** Tells once, on whatever tab is open, how long no readings came while the app was away. */
-export function BackgroundGapNotice({ controller }: { controller: AirBluetooth }) {
-  const gap = useSelector(controller, (c) => c.backgroundGap);
+export function BackgroundGapNotice() {
+  const gap = useOwner(useController().keepAlive, (s) => s.backgroundGap);
   const show = useShowMessage();
   const shown = useRef(0);
   useEffect(() => {

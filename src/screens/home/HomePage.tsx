@@ -33,7 +33,6 @@ import { MessageHost } from '../ui/messages';
 import { TWO_COLUMNS } from '../ui/sections';
 import { useOptionalServices, usePlatform } from '../ui/services';
 import { HISTORY_COLUMN_WIDTH, RAIL_MIN_WIDTH, TAB_COLUMN_WIDTH, useAppScheme } from '../ui/theme';
-import { useSelector } from '../ui/useSelector';
 import { BackgroundGapNotice } from './BackgroundGapNotice';
 import { LoadedTab, tabCode } from './lazyTab';
 import { NewVersionBar, NewVersionPrompt, useNewVersion } from './NewVersionPrompt';
@@ -80,7 +79,7 @@ export function HomePage({ initialTab = 'dashboard', demo = false }: HomePagePro
   // layout effect: the first painted frame already shows the tab.
   useLayoutEffect(() => {
     if (!controller) return;
-    const state = createHomeState(controller);
+    const state = createHomeState();
     setHome(state);
     return () => {
       state.mounted = false;
@@ -104,7 +103,7 @@ export function HomePage({ initialTab = 'dashboard', demo = false }: HomePagePro
           mainRef={main}
         />
         {services && home && <StartupChecks home={home} />}
-        {services && home && <BackgroundGapNotice controller={home.bluetooth} />}
+        {services && home && <BackgroundGapNotice />}
       </DialogHost>
     </MessageHost>
   );
@@ -365,19 +364,8 @@ function TabColumn({
   );
 }
 
-/** Everything the tabs show but the live reading, which only the dashboard listens to. */
-const tabFields = (c: HomeState['bluetooth']) => [
-  c.link.snapshot,
-  c.keepAlive.snapshot,
-  c.alerts.snapshot,
-  c.openData.snapshot,
-  c.updates.snapshot,
-  c.storageIntervalSeconds,
-];
-
-/** Only the body listens to the controller. */
+/** Each tab binds to the owners it shows; the body itself follows none. */
 function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
-  useSelector(home.bluetooth, tabFields);
   const platform = usePlatform();
   switch (tab) {
     case 'history':
@@ -408,6 +396,6 @@ function TabBody({ tab, home }: { tab: TabName; home: HomeState }) {
         </TabColumn>
       );
     default:
-      return <Dashboard controller={home.bluetooth} />;
+      return <Dashboard />;
   }
 }

@@ -46,7 +46,7 @@ describe('the offer of a new version', () => {
   ] as const)('while connected it asks first; %s gives %i reloads', async (answer, reloads, connected) => {
     const { appReload, controller } = await renderHome();
     await act(() => controller.connect());
-    expect(controller.connected).toBe(true);
+    expect(controller.link.state.kind).toBe('connected');
     act(() => appReload.announceNewVersion());
     await userEvent.click(reloadButton());
     const question = await screen.findByRole('dialog', { name: RELOAD_WHILE_CONNECTED_TITLE });
@@ -54,7 +54,7 @@ describe('the offer of a new version', () => {
     expect(appReload.reloads).toBe(0);
     await userEvent.click(within(question).getByRole('button', { name: answer }));
     await waitFor(() => expect(appReload.reloads).toBe(reloads));
-    expect(controller.connected).toBe(connected);
+    expect(controller.link.state.kind === 'connected').toBe(connected);
   });
 
   it('while reconnecting it asks first too, and "Recarregar" stops the attempts before reloading', async () => {
@@ -63,14 +63,14 @@ describe('the offer of a new version', () => {
     await act(() => controller.setAutoReconnect(true));
     ble.script.connect = 'never';
     act(() => ble.dropLink());
-    expect(controller.reconnecting).toBe(true);
+    expect(controller.link.state.kind).toBe('reconnecting');
     act(() => appReload.announceNewVersion());
     await userEvent.click(reloadButton());
     const question = await screen.findByRole('dialog', { name: RELOAD_WHILE_CONNECTED_TITLE });
     expect(appReload.reloads).toBe(0);
     await userEvent.click(within(question).getByRole('button', { name: 'Recarregar' }));
     await waitFor(() => expect(appReload.reloads).toBe(1));
-    expect(controller.phase).toBe('idle');
+    expect(controller.link.state.kind).toBe('idle');
   });
 });
 

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { recordFailure } from '../../platform/eventLog';
 import type { AppReload } from '../../platform/types';
+import { isBusy } from '../../sensor/link';
 import { ask, useHomeActions } from '../dialogs/dialogs';
 import type { HomeState } from '../ui/homeState';
 
@@ -59,14 +60,14 @@ function ReloadQuestion({ close }: { close: (yes: boolean) => void }) {
 function useReload(home: HomeState) {
   const actions = useHomeActions(home);
   return async () => {
-    const { bluetooth } = home;
-    if (bluetooth.connected || bluetooth.connecting || bluetooth.reconnecting) {
+    const { controller } = actions;
+    if (isBusy(controller.link.snapshot.state)) {
       const yes = await ask<boolean>(actions.dialogs, (close) => <ReloadQuestion close={close} />, {
         closesOnOutsideTap: true,
       });
       if (yes !== true || !home.mounted) return;
       // Ends the session cleanly; the reload follows whatever the outcome.
-      await bluetooth.disconnect().catch(recordFailure(actions.platform.eventLog, 'Falha ao desconectar'));
+      await controller.disconnect().catch(recordFailure(actions.platform.eventLog, 'Falha ao desconectar'));
     }
     actions.platform.appReload.reload();
   };

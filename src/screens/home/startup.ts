@@ -7,22 +7,21 @@ const updateDialogs = () => import('../dialogs/UpdateDialogs');
 
 /** Run once per launch from the home screen's first mount. */
 export async function initOpenData(actions: HomeActions): Promise<void> {
-  const { home, dialogs } = actions;
-  const { bluetooth } = home;
+  const { home, controller, dialogs } = actions;
   // On its own: the logging switches keep their defaults when they cannot be read.
-  void bluetooth
+  void controller
     .loadLoggingSettings()
     .catch(recordFailure(actions.platform.eventLog, 'Ajustes de registro não lidos'));
   try {
-    await bluetooth.loadOpenDataSettings();
+    await controller.loadOpenDataSettings();
   } catch (error) {
     recordFailure(actions.platform.eventLog, 'Ajustes de dados abertos não lidos')(error);
     // Without the stored settings the controller keeps its defaults and nothing else runs.
     return;
   }
-  void bluetooth.checkServerStatus();
+  void controller.checkServerStatus();
   void checkUpdateOnBoot(actions);
-  if (!bluetooth.openDataPrompted && home.mounted) {
+  if (!controller.openData.snapshot.openDataPrompted && home.mounted) {
     dialogs.afterNextFrame(() => {
       // A failed store of the answer has no screen of its own to reach.
       if (!home.mounted) return;
@@ -35,11 +34,11 @@ export async function initOpenData(actions: HomeActions): Promise<void> {
 
 /** The offer opens at start-up only once the consent question has been answered. */
 export async function checkUpdateOnBoot(actions: HomeActions): Promise<void> {
-  const { home } = actions;
-  const available = await home.bluetooth
+  const { home, controller } = actions;
+  const available = await controller
     .checkForUpdate()
     .catch(recordFailure(actions.platform.eventLog, 'Verificação de atualização falhou', false));
-  if (!available || !home.mounted || !home.bluetooth.openDataPrompted) return;
+  if (!available || !home.mounted || !controller.openData.snapshot.openDataPrompted) return;
   const { showUpdateDialog } = await updateDialogs();
   if (home.mounted) void showUpdateDialog(actions);
 }

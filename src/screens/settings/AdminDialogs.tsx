@@ -168,18 +168,18 @@ export async function openAdminAuth(actions: HomeActions): Promise<void> {
   }
 }
 
-export async function openAdminServerDialog({ home, dialogs }: HomeActions): Promise<void> {
-  const { bluetooth } = home;
-  const url: TextBuffer = { text: bluetooth.openDataUrl };
-  const apiKey: TextBuffer = { text: bluetooth.openDataApiKey };
+export async function openAdminServerDialog({ controller, dialogs }: HomeActions): Promise<void> {
+  const { openDataUrl, openDataApiKey } = controller.openData.snapshot;
+  const url: TextBuffer = { text: openDataUrl };
+  const apiKey: TextBuffer = { text: openDataApiKey };
   const answer = await ask<ServerAnswer>(
     dialogs,
     (close) => <ServerDialog url={url} apiKey={apiKey} close={close} />,
     { closesOnOutsideTap: true },
   );
   if (answer === 'save') {
-    await bluetooth.setAdminServerConfig(url.text, apiKey.text);
+    await controller.setAdminServerConfig(url.text, apiKey.text);
   } else if (answer === 'reset') {
-    await bluetooth.resetAdminServerConfig();
+    await controller.resetAdminServerConfig();
   }
 }

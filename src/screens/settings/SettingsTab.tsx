@@ -41,7 +41,7 @@ import {
   TEMPERATURE_MAX_CHOICES,
   TEMPERATURE_MIN_CHOICES,
   TVOC_LIMIT_CHOICES,
-} from '../../sensor/airAlerts';
+} from '../../sensor/alertRules';
 import { showOpenDataDisclaimer } from '../dialogs/ConsentDialog';
 import { type HomeActions, useHomeActions } from '../dialogs/dialogs';
 import { HELP_TITLE, showMeasuresHelp } from '../dialogs/MeasuresHelp';
@@ -51,6 +51,7 @@ import { useShowMessage } from '../ui/messages';
 import { GroupColumns, SectionHeading, TWO_COLUMNS } from '../ui/sections';
 import { argb, THEME_CHOICES } from '../ui/theme';
 import { useThemeChoice } from '../ui/themeChoice';
+import { useOwner } from '../ui/useOwner';
 import { openAdminAuth } from './AdminDialogs';
 import { EVENT_LOG_TEXTS, openEventLog } from './EventLogDialog';
 
@@ -150,12 +151,12 @@ export function onVersionTap(actions: HomeActions): void {
 
 /** The consent switch flipped to `value`: the first "on" goes through the question instead. */
 export async function flipConsent(actions: HomeActions, value: boolean): Promise<void> {
-  const { bluetooth } = actions.home;
-  if (value && !bluetooth.openDataPrompted) {
+  const { controller } = actions;
+  if (value && !controller.openData.snapshot.openDataPrompted) {
     await showOpenDataDisclaimer(actions);
     return;
   }
-  await bluetooth.setOpenDataConsent(value);
+  await controller.setOpenDataConsent(value);
 }
 
 export const NOT_AVAILABLE = 'Não disponível neste navegador';
@@ -245,31 +246,44 @@ function ChoiceRow<T extends string | number>({
   );
 }
 
+/** A whole snapshot: it is replaced only when one of its fields changes. */
+const whole = <S,>(snapshot: S): S => snapshot;
+
 export function SettingsTab({ home }: { home: HomeState }) {
   const actions = useHomeActions(home);
   const showMessage = useShowMessage();
-  const { bluetooth } = home;
+  const { controller } = actions;
   const { wakeLock, notifications, eventLog } = actions.platform;
+  // What the tab shows, each from the owner that keeps it.
+  const link = useOwner(controller.link, (s) => ({
+    connected: s.state.kind === 'connected',
+    autoReconnect: s.autoReconnect,
+  }));
+  const storageIntervalSeconds = useOwner(controller.intake, (s) => s.storageIntervalSeconds);
+  const keepScreenOn = useOwner(controller.keepAlive, (s) => s.keepScreenOn);
+  const alerts = useOwner(controller.alerts, whole);
+  const openData = useOwner(controller.openData, whole);
+  const updates = useOwner(controller.updates, whole);
   // What fails here has no message of its own; the record of events keeps it.
   const swallow = recordFailure(eventLog, 'Falha em Ajustes');
   const theme = useThemeChoice();
   const flipAlerts = async (value: boolean) => {
-    const enabled = await bluetooth.setAirAlerts(value);
+    const enabled = await controller.setAirAlerts(value);
     if (value && !enabled && home.mounted) showMessage(ALERTS_REFUSED);
   };
   const intervalLabel = useId();
   const consentLabel = useId();
-  const server = serverRow(bluetooth.serverOnline);
-  const updateSubtitle = bluetooth.updateAvailable ? (
+  const server = serverRow(openData.serverOnline);
+  const updateSubtitle = updates.updateAvailable ? (
     <>
-      Nova versao disponivel: <VersionText version={bluetooth.latestVersion} />
+      Nova versao disponivel: <VersionText version={updates.latestVersion} />
     </>
   ) : (
     `Versao atual: ${APP_VERSION}`
   );
 
-  const limits = bluetooth.alertLimits;
-  const setLimits = (next: Partial<AlertLimits>) => void bluetooth.setAlertLimits(next).catch(swallow);
+  const limits = alerts.alertLimits;
+  const setLimits = (next: Partial<AlertLimits>) => void controller.setAlertLimits(next).catch(swallow);
 
   return (
     <Box sx={{ p: 2, pt: 0 }}>
@@ -282,9 +296,9 @@ export function SettingsTab({ home }: { home: HomeState }) {
             <Select
               fullWidth
               size="small"
-              value={bluetooth.storageIntervalSeconds}
+              value={storageIntervalSeconds}
               onChange={(e) => {
-                bluetooth.setStorageInterval(Number(e.target.value));
+                controller.setStorageInterval(Number(e.target.value));
               }}
               labelId={intervalLabel}
               MenuProps={IN_PLACE_MENU}
@@ -299,9 +313,9 @@ export function SettingsTab({ home }: { home: HomeState }) {
           </Box>
           <List disablePadding component="div">
             <ListItemButton
-              disabled={!bluetooth.connected}
+              disabled={!link.connected}
               onClick={() => {
-                bluetooth.syncClock().catch(swallow);
+                controller.syncClock().catch(swallow);
               }}
             >
               <ListItemIcon>
@@ -313,15 +327,15 @@ export function SettingsTab({ home }: { home: HomeState }) {
               icon={<LightModeOutlinedIcon />}
               primary="Manter tela ligada"
               secondary={wakeLock.supported ? undefined : NOT_AVAILABLE}
-              checked={wakeLock.supported && bluetooth.keepScreenOn}
+              checked={wakeLock.supported && keepScreenOn}
               disabled={!wakeLock.supported}
-              onFlip={(value) => void bluetooth.setKeepScreenOn(value).catch(swallow)}
+              onFlip={(value) => void controller.setKeepScreenOn(value).catch(swallow)}
             />
             <SwitchRow
               icon={<AutorenewIcon />}
               primary="Reconectar automaticamente"
-              checked={bluetooth.autoReconnect}
-              onFlip={(value) => void bluetooth.setAutoReconnect(value).catch(swallow)}
+              checked={link.autoReconnect}
+              onFlip={(value) => void controller.setAutoReconnect(value).catch(swallow)}
             />
           </List>
 
@@ -331,11 +345,11 @@ export function SettingsTab({ home }: { home: HomeState }) {
               icon={<NotificationsActiveOutlinedIcon />}
               primary="Alertas de qualidade do ar"
               secondary={notifications.supported ? ALERTS_WHILE_OPEN : NOT_AVAILABLE}
-              checked={bluetooth.airAlerts}
+              checked={alerts.airAlerts}
               disabled={!notifications.supported}
               onFlip={(value) => void flipAlerts(value).catch(swallow)}
             />
-            {bluetooth.airAlerts && (
+            {alerts.airAlerts && (
               <>
                 <ChoiceRow
                   icon={<Co2Icon />}
@@ -386,7 +400,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
               secondaryAction={
                 <Switch
                   edge="end"
-                  checked={bluetooth.openDataEnabled}
+                  checked={openData.openDataEnabled}
                   onChange={(_, value) => {
                     flipConsent(actions, value).catch(swallow);
                   }}
@@ -397,7 +411,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
               <ListItemButton
                 tabIndex={-1}
                 onClick={() => {
-                  flipConsent(actions, !bluetooth.openDataEnabled).catch(swallow);
+                  flipConsent(actions, !openData.openDataEnabled).catch(swallow);
                 }}
                 sx={{ pr: 8 }}
               >
@@ -414,9 +428,9 @@ export function SettingsTab({ home }: { home: HomeState }) {
             <ChoiceRow
               icon={<MyLocationIcon />}
               primary="Localização enviada"
-              value={bluetooth.locationPrecision}
+              value={openData.locationPrecision}
               choices={LOCATION_PRECISIONS}
-              onChoose={(precision) => void bluetooth.setLocationPrecision(precision).catch(swallow)}
+              onChoose={(precision) => void controller.setLocationPrecision(precision).catch(swallow)}
             />
             <ListItemButton
               onClick={() => {
@@ -430,7 +444,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
             </ListItemButton>
             <ListItemButton
               onClick={() => {
-                void bluetooth.checkServerStatus();
+                void controller.checkServerStatus();
               }}
             >
               <ListItemIcon>

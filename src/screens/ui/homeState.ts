@@ -1,14 +1,11 @@
-import type { AirBluetooth } from '../../sensor/AirBluetooth';
-
 /** The home screen's own state that outlives tab changes. */
 export interface HomeState {
-  bluetooth: AirBluetooth;
   versionTapCount: number;
   lastVersionTap: number | null;
   /** False once the home screen is gone; checked after every wait before a dialog or message. */
   mounted: boolean;
 }
 
-export function createHomeState(bluetooth: AirBluetooth): HomeState {
-  return { bluetooth, versionTapCount: 0, lastVersionTap: null, mounted: true };
+export function createHomeState(): HomeState {
+  return { versionTapCount: 0, lastVersionTap: null, mounted: true };
 }

@@ -20,8 +20,11 @@ export interface TestServicesOptions {
   controllerOptions?: ControllerOptions;
 }
 
+/** The services, with the whole controller: a test may dispose it and look at it. */
+export type TestServices = AppServices & { controller: AirBluetooth };
+
 /** Called inside a test: the controller is disposed when the test ends. */
-export async function testServices(options: TestServicesOptions = {}): Promise<AppServices> {
+export async function testServices(options: TestServicesOptions = {}): Promise<TestServices> {
   const database = options.database ?? (await openTestDatabase());
   const platform = options.platform ?? fakePlatform();
   const controller = new AirBluetooth(platform, database, options.controllerOptions);

@@ -1,13 +1,13 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import type { Platform } from '../../platform/types';
-import type { AirBluetooth } from '../../sensor/AirBluetooth';
+import type { ScreenController } from '../../sensor/AirBluetooth';
 import type { AirDatabase } from '../../store/AirDatabase';
 
 /** What the screens work with: made once by the entry point (or a test) and handed down, never looked up. */
 export interface AppServices {
   platform: Platform;
   database: AirDatabase;
-  controller: AirBluetooth;
+  controller: ScreenController;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
@@ -35,3 +35,5 @@ export function useServices(): AppServices {
 
 export const usePlatform = (): Platform => useServices().platform;
 export const useDatabase = (): AirDatabase => useServices().database;
+/** The one way a screen reaches the controller: its operations, and its owners to bind to. */
+export const useController = (): ScreenController => useServices().controller;

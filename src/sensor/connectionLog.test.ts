@@ -9,9 +9,10 @@ import type { LocationService } from '../platform/types';
 import { storeOpenDataSettings } from '../server/openData.testing';
 import { openTestDatabase } from '../store/database.testing';
 import { AirBluetooth } from './AirBluetooth';
-import { connectionLog, LOG_TEXTS } from './eventTexts';
+import { connectionLog } from './connectionLog';
 import { exampleFrame } from './frames.testing';
 import { type ChangeReason, type ConnectionState, IDLE } from './link';
+import { LOG_TEXTS } from './texts';
 
 type Step = [ConnectionState, ChangeReason];
 
@@ -20,7 +21,7 @@ const recorded = (steps: Step[]) => {
   const follow = connectionLog(log);
   let previous: ConnectionState = IDLE;
   for (const [state, reason] of steps) {
-    follow({ state, previous, reason });
+    follow({ state, previous, reason, device: null, connectedAt: null });
     previous = state;
   }
   return log
@@ -135,7 +136,7 @@ describe('a session in the record', () => {
     onTestFinished(() => c.dispose());
     await c.loadOpenDataSettings();
     await c.connect();
-    await c.logging.handleFrame(exampleFrame({ sequence: 1 }));
+    await c.intake.handleFrame(exampleFrame({ sequence: 1 }));
     const texts = () => platform.eventLog.entries().map((e) => e.text);
     // The server refuses the key.
     await vi.waitFor(() => expect(texts()).toContain(LOG_TEXTS.uploadFailed));

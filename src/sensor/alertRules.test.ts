@@ -4,7 +4,7 @@ import {
   type AlertSample,
   checkAlerts,
   initialAlertState,
-} from './airAlerts';
+} from './alertRules';
 
 const MIN = 60_000;
 const ok: AlertSample = { aqi: 2, eco2: 600, tvoc: 100, temperature: 23, humidity: 50 };

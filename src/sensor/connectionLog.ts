@@ -1,28 +1,6 @@
-/**
- * What the controller writes into the record of events, in the user's language. Only the app's own
- * words and error texts: never the sensor's address, a location or a key.
- */
 import type { EventLog } from '../platform/types';
-import type { VersionAnswer } from '../server/update';
 import type { ConnectionChange } from './link';
-
-export const LOG_TEXTS = {
-  searching: 'Procurando o sensor',
-  connecting: 'Conectando ao sensor',
-  connected: 'Conectado ao sensor',
-  reconnected: 'Reconectado ao sensor',
-  failed: (reason: string) => `Falha na conexão: ${reason}`,
-  lost: 'Conexão perdida',
-  reconnectAttempt: (n: number) => `Tentativa de reconexão ${n}`,
-  reconnectStopped: 'Reconexão interrompida',
-  disconnecting: 'Desconexão pedida pelo usuário',
-  disconnected: 'Desconectado',
-  saveFailed: (reason: string) => `Falha ao salvar uma leitura: ${reason}`,
-  uploadFailed: 'Falha no envio de uma leitura aos dados abertos',
-  updateNoAnswer: 'Verificação de atualização: o servidor não deu uma resposta válida',
-  updateAnswer: (answer: VersionAnswer) =>
-    `Verificação de atualização: versão ${answer.version ?? 'desconhecida'} (build ${answer.build ?? 'desconhecido'}) no servidor`,
-} as const;
+import { LOG_TEXTS } from './texts';
 
 /** Follows the connection's changes and records what they mean: a loss is told apart from a disconnect asked for. */
 export function connectionLog(log: EventLog): (change: ConnectionChange) => void {

@@ -3,10 +3,10 @@ import { act, render } from '@testing-library/react';
 import { fakePlatform, idleTimers } from '../../platform/fakes';
 import { ScriptedBle } from '../../platform/scriptedBle.testing';
 import type { LocationService } from '../../platform/types';
-import { AirBluetooth } from '../../sensor/AirBluetooth';
+import { AirBluetooth, statusOf } from '../../sensor/AirBluetooth';
 import { exampleFrame } from '../../sensor/frames.testing';
 import { openTestDatabase } from '../../store/database.testing';
-import { useSelector } from './useSelector';
+import { useOwner } from './useOwner';
 
 const nowhere: LocationService = {
   isEnabled: async () => false,
@@ -19,22 +19,25 @@ type Renders = { status: number; reading: number; both: number };
 
 function Status({ c, renders }: { c: AirBluetooth; renders: Renders }) {
   renders.status++;
-  return <p>{useSelector(c, (x) => x.status)}</p>;
+  return <p>{useOwner(c.link, (x) => statusOf(x.state))}</p>;
 }
 
 function Reading({ c, renders }: { c: AirBluetooth; renders: Renders }) {
   renders.reading++;
-  return <p>{useSelector(c, (x) => x.latestReading?.eco2 ?? '--')}</p>;
+  return <p>{useOwner(c.intake, (x) => x.latestReading?.eco2 ?? '--')}</p>;
 }
 
 /** A fresh object each time, equal member by member while nothing it shows changes. */
 function Both({ c, renders }: { c: AirBluetooth; renders: Renders }) {
   renders.both++;
-  const { status, eco2 } = useSelector(c, (x) => ({ status: x.status, eco2: x.latestReading?.eco2 }));
-  return <p>{`${status} ${eco2}`}</p>;
+  const { interval, eco2 } = useOwner(c.intake, (x) => ({
+    interval: x.storageIntervalSeconds,
+    eco2: x.latestReading?.eco2,
+  }));
+  return <p>{`${interval} ${eco2}`}</p>;
 }
 
-describe('useSelector', () => {
+describe('useOwner', () => {
   it('a frame re-renders what shows the reading and nothing else', async () => {
     const ble = new ScriptedBle({});
     const c = new AirBluetooth(
@@ -51,9 +54,9 @@ describe('useSelector', () => {
       </>,
     );
     for (let i = 1; i <= 3; i++)
-      await act(() => c.logging.handleFrame(exampleFrame({ sequence: i, eco2: 400 + i })));
+      await act(() => c.intake.handleFrame(exampleFrame({ sequence: i, eco2: 400 + i })));
     // The same value again changes nothing on screen.
-    await act(() => c.logging.handleFrame(exampleFrame({ sequence: 4, eco2: 403 })));
+    await act(() => c.intake.handleFrame(exampleFrame({ sequence: 4, eco2: 403 })));
     expect(renders).toEqual({ status: 1, reading: 4, both: 4 });
     c.dispose();
   });
