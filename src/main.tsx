@@ -8,10 +8,10 @@ import { StartupError } from './screens/home/StartupError';
 import { ZelvoApp } from './screens/home/ZelvoApp';
 import { type AppServices, ServicesProvider } from './screens/ui/services';
 import { AirBluetooth } from './sensor/AirBluetooth';
-import { AirDatabase, DEMO_DATABASE_NAME } from './store/AirDatabase';
-import { DatabaseInUseError } from './store/errors';
-import { workerSqlOpener } from './store/sqlite/browser';
-import { createTestHooks, testHookConnection } from './store/testHooks';
+import { AirDatabase, DEMO_DATABASE_NAME } from './store/client/AirDatabase';
+import { createTestHooks, testHookConnection } from './store/client/testHooks';
+import { workerSqlOpener } from './store/client/workerOpener';
+import { DatabaseInUseError } from './store/wire/errors';
 
 /** Development runs every effect twice, so that a lifecycle that cannot take it shows at once. */
 function checked(app: ReactNode): ReactNode {

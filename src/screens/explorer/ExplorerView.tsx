@@ -14,9 +14,9 @@ import {
   useRef,
   useState,
 } from 'react';
+import { valueScaleRange } from '../../chart/chartGeometry';
+import type { ChartMeasurement } from '../../chart/chartReduce';
 import type { ScreenLayout } from '../../platform/types';
-import { valueScaleRange } from '../../store/chartGeometry';
-import type { ChartMeasurement } from '../../store/chartReduce';
 import { bandsFor } from '../chart/chartBands';
 import { EXPLORER_TITLE } from '../chart/explorerEntry';
 import { averageText, HISTORY_METRICS, localOffset, spanText } from '../chart/historySeries';
