@@ -14,18 +14,12 @@ import type {
   TempDirectory,
 } from '../../platform/types';
 import type { AirReading } from '../../reading/protocol';
-import {
-  type CsvOptions,
-  formatLocalTimestamp,
-  SPREADSHEET_CSV,
-  SPREADSHEET_HEADER,
-} from '../wire/csvFormat';
+import { formatLocalTimestamp } from '../wire/csvFormat';
 import { checkHeader, IMPORT_PREFIX } from '../wire/importFile';
 import { type Note, type NotesRequest, type NoteWithEffect, validNote } from '../wire/notesSchema';
 import { EXPORT_COLUMNS } from '../wire/readingsSchema';
-import type { ImportCounts } from '../wire/types';
-import { joinPath, type SqlArg, type SqlDatabase, type SqlExecutor, type SqlOpener } from '../wire/types';
-import { CREATE_CHART_INDEX } from '../worker/chartWindow';
+import type { ExportRange, ImportCounts } from '../wire/types';
+import { joinPath, type SqlArg, type SqlDatabase, type SqlOpener } from '../wire/types';
 
 export const DATABASE_NAME = 'zelvo_air.db';
 /** The demo sensor's made-up readings live apart, so they never mix with real ones. */
@@ -109,70 +103,7 @@ export interface DeleteResult {
   reclaimed: boolean;
 }
 
-// The statement texts are kept byte for byte: SQLite stores them in its schema table.
-const CREATE_READINGS = `          CREATE TABLE readings (
-            id INTEGER PRIMARY KEY AUTOINCREMENT,
-            device TEXT NOT NULL,
-            timestamp INTEGER NOT NULL,
-            sequence INTEGER,
-            eco2 INTEGER,
-            tvoc INTEGER,
-            aqi INTEGER,
-            temperature REAL,
-            humidity REAL,
-            battery REAL,
-            latitude REAL,
-            longitude REAL,
-            flags INTEGER,
-            UNIQUE(device, timestamp, sequence)
-          )
-        `;
-
-const CREATE_TIME_INDEX = `          CREATE INDEX idx_readings_time
-          ON readings(timestamp)
-        `;
-
-const CREATE_SETTINGS = `          CREATE TABLE settings (
-            key TEXT PRIMARY KEY,
-            value TEXT NOT NULL
-          )
-        `;
-
-const UPGRADE_SETTINGS = `            CREATE TABLE IF NOT EXISTS settings (
-              key TEXT PRIMARY KEY,
-              value TEXT NOT NULL
-            )
-          `;
-
-/** The export's rows, oldest first. */
-export const EXPORT_QUERY = `SELECT ${EXPORT_COLUMNS.join(', ')} FROM readings ORDER BY timestamp ASC`;
-
-/** The readings of `[from, to)`, seconds, as a period export holds them. */
-export interface ExportRange {
-  from: number;
-  to: number;
-}
-
-/** A full export's query and arguments, or the same rows of one range. */
-function rangedQuery(query: string, range: ExportRange | undefined): [string, number[]] {
-  if (!range) return [query, []];
-  return [
-    query.replace(' ORDER BY', ' WHERE timestamp >= ? AND timestamp < ? ORDER BY'),
-    [range.from, range.to],
-  ];
-}
-/** device and timestamp are NOT NULL: their values need no type check. */
-const EXPORT_OPTIONS: CsvOptions = { header: CSV_HEADER, localTimeColumn: 1, notNullColumns: [0, 1] };
-/** The spreadsheet's rows: the same without the flags, which mean nothing to a reader. */
-export const SPREADSHEET_QUERY =
-  'SELECT device, timestamp, eco2, tvoc, aqi, temperature, humidity, latitude, longitude ' +
-  'FROM readings ORDER BY timestamp ASC';
-const SPREADSHEET_OPTIONS: CsvOptions = {
-  ...EXPORT_OPTIONS,
-  header: SPREADSHEET_HEADER,
-  localTimeStyle: 'brazilian',
-  dialect: SPREADSHEET_CSV,
-};
+export type { ExportRange };
 
 /** A kind of file handed over: its name on disk starts with `stem.`, the user sees `shownName`. */
 interface ExportKind {
@@ -192,20 +123,6 @@ const BACKUP_EXPORT: ExportKind = {
   extension: '.db',
   mediaType: BACKUP_MEDIA_TYPE,
 };
-
-async function createSchema(db: SqlExecutor): Promise<void> {
-  await db.execute(CREATE_READINGS);
-  await db.execute(CREATE_TIME_INDEX);
-  await db.execute(CREATE_SETTINGS);
-}
-
-async function upgradeSchema(db: SqlExecutor, oldVersion: number): Promise<void> {
-  if (oldVersion < 2) {
-    await db.execute('ALTER TABLE readings ADD COLUMN latitude REAL');
-    await db.execute('ALTER TABLE readings ADD COLUMN longitude REAL');
-  }
-  if (oldVersion < 3) await db.execute(UPGRADE_SETTINGS);
-}
 
 /** First second of the window of the last `hours` hours before `nowMs`. */
 export function windowStartSeconds(nowMs: number, hours: number): number {
@@ -273,8 +190,8 @@ export class AirDatabase {
     const path = joinPath(await opener.databaseDirectory(), fileName);
     this.#db = await opener.open(path, {
       version: SCHEMA_VERSION,
-      onCreate: (db) => createSchema(db),
-      onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion),
+      onCreate: (db) => db.createReadings(),
+      onUpgrade: (db, oldVersion) => db.upgradeReadings(oldVersion),
     });
     await this.addChartIndex();
     // Nothing is stored yet: an interrupted import's ids are reserved and its files counted first.
@@ -333,10 +250,7 @@ export class AirDatabase {
       this.notifyMaintenance();
       return;
     }
-    const free = await db
-      .rawQuery('SELECT freelist_count * page_size AS bytes FROM pragma_freelist_count(), pragma_page_size()')
-      .then((rows) => Number(rows[0]?.bytes ?? 0))
-      .catch(() => 0);
+    const free = await db.freeListBytes().catch(() => 0);
     if (free > FREE_LIST_LIMIT_BYTES || undo) await this.freeSpace(false);
   }
 
@@ -431,7 +345,7 @@ export class AirDatabase {
    * (once, about a second on a month of readings), and a file that cannot take it still opens.
    */
   private async addChartIndex(): Promise<void> {
-    await this.db.execute(CREATE_CHART_INDEX).catch(() => {});
+    await this.db.addChartIndex().catch(() => {});
   }
 
   /**
@@ -491,13 +405,11 @@ export class AirDatabase {
     longitude: number | null,
   ): Promise<void> {
     const db = this.db;
-    await db.insert('readings', readingRow(reading, device, latitude, longitude), 'ignore');
+    await db.insertReading(readingRow(reading, device, latitude, longitude));
   }
 
   async count(): Promise<number> {
-    const rows = await this.db.rawQuery('SELECT COUNT(*) FROM readings');
-    const first = rows.length > 0 ? Object.values(rows[0])[0] : undefined;
-    return typeof first === 'number' ? first : 0;
+    return this.db.countReadings();
   }
 
   /**
@@ -543,44 +455,32 @@ export class AirDatabase {
 
   /** Timestamp (s) of the oldest stored reading; null when there is none. */
   async firstReadingTime(): Promise<number | null> {
-    const rows = await this.db.rawQuery('SELECT MIN(timestamp) AS first FROM readings');
-    const first = rows[0]?.first;
-    return typeof first === 'number' ? first : null;
+    return this.db.firstReadingTime();
   }
 
   /** The first and last stored readings' times; null when there is none. */
   async readingsSpan(): Promise<{ first: number; last: number } | null> {
-    const rows = await this.db.rawQuery(
-      'SELECT MIN(timestamp) AS first, MAX(timestamp) AS last FROM readings',
-    );
-    const { first, last } = rows[0] ?? {};
-    return typeof first === 'number' && typeof last === 'number' ? { first, last } : null;
+    return this.db.readingsSpan();
   }
 
   async getSetting(key: string): Promise<string | null> {
-    const rows = await this.db.query('settings', { where: 'key = ?', whereArgs: [key], limit: 1 });
-    const value = rows[0]?.value;
-    return value === undefined ? null : String(value);
+    return this.db.getSetting(key);
   }
 
   async setSetting(key: string, value: string): Promise<void> {
-    await this.db.insert('settings', { key, value }, 'replace');
+    return this.db.setSetting(key, value);
   }
 
   /** Writes every reading (or those of `range`) to the CSV file and hands it to the share facility. */
   exportCsv(range?: ExportRange): Promise<ShareOutcome> {
     const name = range ? this.periodFileName('Zelvo_Air_Historico', range) : CSV_FILE_NAME;
-    return this.queueExport(CSV_EXPORT, name, (db, file) =>
-      db.csvFile(...rangedQuery(EXPORT_QUERY, range), EXPORT_OPTIONS, file),
-    );
+    return this.queueExport(CSV_EXPORT, name, (db, file) => db.csvFile('csv', range, file));
   }
 
   /** The same rows for a spreadsheet set to Brazilian Portuguese: ";" and decimal commas. */
   exportSpreadsheet(range?: ExportRange): Promise<ShareOutcome> {
     const name = range ? this.periodFileName('Zelvo_Air_Planilha', range) : SPREADSHEET_FILE_NAME;
-    return this.queueExport(SPREADSHEET_EXPORT, name, (db, file) =>
-      db.csvFile(...rangedQuery(SPREADSHEET_QUERY, range), SPREADSHEET_OPTIONS, file),
-    );
+    return this.queueExport(SPREADSHEET_EXPORT, name, (db, file) => db.csvFile('spreadsheet', range, file));
   }
 
   /** `stem_AAAA-MM-DD_AAAA-MM-DD.csv` after the range's first and last local days. */
@@ -743,15 +643,13 @@ export class AirDatabase {
   }
 
   async storageStatus(): Promise<StorageStatus> {
-    const rows = await this.db.rawQuery(
-      'SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()',
-    );
+    const databaseBytes = await this.db.databaseBytes();
     const storage = this.platform.storage;
     const [estimate, persisted] = storage
       ? await Promise.all([storage.estimate().catch(() => null), storage.persisted().catch(() => false)])
       : [null, false];
     const tempBytes = await this.db.tempBytes().catch(() => 0);
-    return { databaseBytes: Number(rows[0]?.bytes ?? 0), estimate, persisted, tempBytes };
+    return { databaseBytes, estimate, persisted, tempBytes };
   }
 
   /** Asks the browser again to keep the site's storage; resolves with its answer. */
@@ -761,8 +659,7 @@ export class AirDatabase {
 
   /** How many readings are stored, and the largest id among them, read together. */
   async readingsSnapshot(): Promise<ReadingsSnapshot> {
-    const rows = await this.db.rawQuery('SELECT COUNT(*) AS n, coalesce(MAX(id), 0) AS top FROM readings');
-    return { count: Number(rows[0]?.n ?? 0), lastId: Number(rows[0]?.top ?? 0) };
+    return this.db.readingsSnapshot();
   }
 
   /**

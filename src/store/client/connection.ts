@@ -1,4 +1,7 @@
-/** The page's side of the access layer: typed calls over a transport, and the schema transaction. */
+/**
+ * The page's side of the access layer: each method one named operation over the transport, and the
+ * schema transaction. The statements by their text are for tests: no release build answers them.
+ */
 import type {
   ChartColumn,
   ChartColumnRequest,
@@ -6,16 +9,18 @@ import type {
   ChartWindowRequest,
 } from '../../chart/chartReduce';
 import type { ExplorerRequest, ExplorerResult } from '../../chart/periodTables';
-import type { CsvOptions } from '../wire/csvFormat';
 import type { Note, NotesRequest, NoteWithEffect } from '../wire/notesSchema';
 import {
   type ConnectionOperations,
   type DataOperations,
   type DeleteProgress,
+  type ExportKind,
+  type ExportRange,
   type FreeSpaceProgress,
   type SqlChannel,
   type SqlOperations,
   type SqlTransport,
+  type StatementOperations,
   typedTransport,
   type UndoProgress,
 } from '../wire/operations';
@@ -38,10 +43,12 @@ export type { ConnectionOperations };
 export class SqlConnection implements SqlDatabase {
   private readonly send: SqlTransport<SqlOperations>;
   private readonly sendData: SqlTransport<DataOperations>;
+  private readonly sendStatement: SqlTransport<StatementOperations>;
 
-  constructor(channel: SqlChannel<ConnectionOperations>) {
+  constructor(channel: SqlChannel<ConnectionOperations & StatementOperations>) {
     this.send = typedTransport<SqlOperations>((request) => channel(request));
     this.sendData = typedTransport<DataOperations>((request) => channel(request));
+    this.sendStatement = typedTransport<StatementOperations>((request) => channel(request));
   }
 
   /** Opens the file at `path`; see `openWithSchema`. */
@@ -50,7 +57,7 @@ export class SqlConnection implements SqlDatabase {
   }
 
   async execute(sql: string, args: readonly SqlArg[] = []): Promise<void> {
-    await this.send({ op: 'execute', sql, args });
+    await this.sendStatement({ op: 'execute', sql, args });
   }
 
   async insert(
@@ -58,32 +65,27 @@ export class SqlConnection implements SqlDatabase {
     values: Readonly<Record<string, SqlArg | undefined>>,
     conflict: ConflictPolicy,
   ): Promise<void> {
-    await this.send({ op: 'insert', table, values, conflict });
+    await this.sendStatement({ op: 'insert', table, values, conflict });
   }
 
   query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
-    return this.send({ op: 'query', table, options });
+    return this.sendStatement({ op: 'query', table, options });
   }
 
   rawQuery(sql: string, args: readonly SqlArg[] = []): Promise<SqlRow[]> {
-    return this.send({ op: 'rawQuery', sql, args });
+    return this.sendStatement({ op: 'rawQuery', sql, args });
   }
 
   series(sql: string, args: readonly SqlArg[] = []): Promise<Series> {
-    return this.send({ op: 'series', sql, args });
+    return this.sendStatement({ op: 'series', sql, args });
   }
 
   exportBytes(): Promise<Uint8Array> {
-    return this.send({ op: 'export' });
+    return this.sendStatement({ op: 'export' });
   }
 
-  async csvFile(
-    sql: string,
-    args: readonly SqlArg[],
-    options: CsvOptions,
-    file: TempFileTarget,
-  ): Promise<number> {
-    return (await this.sendData({ op: 'csvFile', sql, args, options, file })).bytes;
+  async csvFile(kind: ExportKind, range: ExportRange | undefined, file: TempFileTarget): Promise<number> {
+    return (await this.sendData({ op: 'csvFile', export: kind, range, file })).bytes;
   }
 
   async backupFile(file: TempFileTarget): Promise<number> {
@@ -138,6 +140,70 @@ export class SqlConnection implements SqlDatabase {
     await this.send({ op: 'close' });
   }
 
+  schemaVersion(): Promise<number> {
+    return this.send({ op: 'schemaVersion' });
+  }
+
+  async schemaBegin(): Promise<void> {
+    await this.send({ op: 'schemaBegin' });
+  }
+
+  async schemaCommit(version: number): Promise<void> {
+    await this.send({ op: 'schemaCommit', version });
+  }
+
+  async schemaRollback(): Promise<void> {
+    await this.send({ op: 'schemaRollback' });
+  }
+
+  async createReadings(): Promise<void> {
+    await this.send({ op: 'readingsCreate' });
+  }
+
+  async upgradeReadings(from: number): Promise<void> {
+    await this.send({ op: 'readingsUpgrade', from });
+  }
+
+  async addChartIndex(): Promise<void> {
+    await this.send({ op: 'chartIndex' });
+  }
+
+  async insertReading(values: Readonly<Record<string, SqlArg>>): Promise<void> {
+    await this.send({ op: 'readingInsert', values });
+  }
+
+  countReadings(): Promise<number> {
+    return this.send({ op: 'readingsCount' });
+  }
+
+  firstReadingTime(): Promise<number | null> {
+    return this.send({ op: 'firstReadingTime' });
+  }
+
+  readingsSpan(): Promise<{ first: number; last: number } | null> {
+    return this.send({ op: 'readingsSpan' });
+  }
+
+  readingsSnapshot(): Promise<{ count: number; lastId: number }> {
+    return this.send({ op: 'readingsSnapshot' });
+  }
+
+  getSetting(key: string): Promise<string | null> {
+    return this.send({ op: 'settingGet', key });
+  }
+
+  async setSetting(key: string, value: string): Promise<void> {
+    await this.send({ op: 'settingSet', key, value });
+  }
+
+  databaseBytes(): Promise<number> {
+    return this.send({ op: 'databaseBytes' });
+  }
+
+  freeListBytes(): Promise<number> {
+    return this.send({ op: 'freeListBytes' });
+  }
+
   chartWindow(request: ChartWindowRequest): Promise<ChartWindow> {
     return this.send({ op: 'chartWindow', ...request });
   }
@@ -185,18 +251,15 @@ export async function openWithSchema<C extends SqlConnection>(
     throw new Error('Versao de esquema invalida');
   await db.openFile(path);
   try {
-    const rows = await db.rawQuery('PRAGMA user_version');
-    const current = Number(rows[0]?.user_version ?? 0);
+    const current = await db.schemaVersion();
     if (current === schema.version) return db;
-    await db.execute('BEGIN IMMEDIATE');
+    await db.schemaBegin();
     try {
       if (current === 0) await schema.onCreate?.(db, schema.version);
       else if (current < schema.version) await schema.onUpgrade?.(db, current, schema.version);
-      // The version is a checked integer of our own; PRAGMA takes no bound parameters.
-      await db.execute(`PRAGMA user_version = ${schema.version}`);
-      await db.execute('COMMIT');
+      await db.schemaCommit(schema.version);
     } catch (error) {
-      await db.execute('ROLLBACK').catch(() => {});
+      await db.schemaRollback().catch(() => {});
       throw error;
     }
     return db;

@@ -1,5 +1,6 @@
 /** The connection of builds with test hooks and of the Node host: it also asks for the bulk fill. */
 import type {
+  ExportKind,
   FillableOperations,
   FillOperations,
   FillOptions,
@@ -26,6 +27,11 @@ export class FillableConnection extends SqlConnection {
   /** Rows of the SELECT read column by column in the engine, for the benchmarks' floor. */
   touchColumns(sql: string): Promise<number> {
     return this.sendFill({ op: 'touchColumns', sql });
+  }
+
+  /** The same over an export's rows. */
+  touchExport(kind: ExportKind): Promise<number> {
+    return this.sendFill({ op: 'touchColumns', export: kind });
   }
 }
 

@@ -7,7 +7,7 @@ import type { MeasurementColumn } from '../../reading/measurements';
 import { AirReading, encodeFrame, type FrameFields } from '../../reading/protocol';
 import type { FillOptions, WireChannel } from '../wire/operations';
 import type { Series, SqlRow } from '../wire/types';
-import { type AirDatabase, EXPORT_QUERY, SPREADSHEET_QUERY } from './AirDatabase';
+import type { AirDatabase } from './AirDatabase';
 import { FillableConnection, fillReadings } from './fillConnection';
 import { drawEveryPoint, history, historySeries } from './history.testing';
 
@@ -48,7 +48,7 @@ export function createTestHooks(database: AirDatabase): ZelvoTestHooks {
     readExportColumns: async (spreadsheet = false) => {
       const db = database.db;
       if (!(db instanceof FillableConnection)) throw new Error('Leitura de teste nao disponivel');
-      return db.touchColumns(spreadsheet ? SPREADSHEET_QUERY : EXPORT_QUERY);
+      return db.touchExport(spreadsheet ? 'spreadsheet' : 'csv');
     },
     history: (hours) => history(database, hours),
     historySeries: (hours, column) => historySeries(database, hours, column),

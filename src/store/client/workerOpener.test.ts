@@ -8,6 +8,7 @@ import { DatabaseInUseError } from '../wire/errors';
 import type { ReplyMessage, WireChannel } from '../wire/operations';
 import { dispatch } from '../worker/dispatch';
 import { SqlEngine } from '../worker/engine';
+import { withFill } from '../worker/fill';
 import { sqlHandlers } from '../worker/handlers';
 import { SqlConnection } from './connection';
 import { type DatabaseWorker, workerSqlOpener } from './workerOpener';
@@ -39,7 +40,7 @@ async function loopbackWorker() {
     postMessage(message) {
       state.posted++;
       const { id, request } = structuredClone(message);
-      void dispatch(sqlHandlers, engine, host, request)
+      void dispatch(withFill(sqlHandlers), engine, host, request)
         .then(
           (reply): ReplyMessage => ({ id, ok: true, result: reply.result }),
           (error: unknown): ReplyMessage => ({ id, ok: false, error: errorData(error) }),

@@ -13,10 +13,11 @@ import type {
 } from '../../chart/chartReduce';
 import type { ExplorerRequest, ExplorerResult } from '../../chart/periodTables';
 import type { ErrorData } from '../../lib/errors';
-import type { CsvOptions } from './csvFormat';
 import type {
   ConflictPolicy,
   DeleteSteps,
+  ExportKind,
+  ExportRange,
   ImportProgress,
   Note,
   NotesRequest,
@@ -33,10 +34,46 @@ import type {
 /** Operation name to its request's fields and its result. */
 export type OperationTable = Record<string, { request: object; result: unknown }>;
 
-/** The operations every build carries. */
+/** The operations every build carries: each names what it does; none carries SQL. */
 export type SqlOperations = {
   open: { request: { path: string }; result: undefined };
   close: { request: object; result: undefined };
+  chartWindow: { request: ChartWindowRequest; result: ChartWindow };
+  chartColumn: { request: ChartColumnRequest; result: ChartColumn };
+  explorerRange: { request: ExplorerRequest; result: ExplorerResult };
+  summaryStep: { request: object; result: SummaryProgress };
+} & ReadingsOperations &
+  NoteOperations;
+
+/** The readings and settings tables (their schema and statements are the worker's). */
+export type ReadingsOperations = {
+  /** The file's `user_version`. */
+  schemaVersion: { request: object; result: number };
+  /** The schema transaction: begun, committed at `version`, or rolled back. */
+  schemaBegin: { request: object; result: undefined };
+  schemaCommit: { request: { version: number }; result: undefined };
+  schemaRollback: { request: object; result: undefined };
+  readingsCreate: { request: object; result: undefined };
+  readingsUpgrade: { request: { from: number }; result: undefined };
+  /** The chart's covering index, added when missing. */
+  chartIndex: { request: object; result: undefined };
+  /** One reading's row; a row already stored (same device, time and sequence) is left as it is. */
+  readingInsert: { request: { values: Readonly<Record<string, SqlArg>> }; result: undefined };
+  readingsCount: { request: object; result: number };
+  firstReadingTime: { request: object; result: number | null };
+  readingsSpan: { request: object; result: { first: number; last: number } | null };
+  /** The rows stored and the largest id among them, read together. */
+  readingsSnapshot: { request: object; result: { count: number; lastId: number } };
+  settingGet: { request: { key: string }; result: string | null };
+  settingSet: { request: { key: string; value: string }; result: undefined };
+  /** The database file's size. */
+  databaseBytes: { request: object; result: number };
+  /** The bytes of its free pages. */
+  freeListBytes: { request: object; result: number };
+};
+
+/** Statements by their text, for tests and the benchmarks only: no release build answers them. */
+export type StatementOperations = {
   execute: { request: { sql: string; args: readonly SqlArg[] }; result: undefined };
   insert: {
     request: {
@@ -50,11 +87,9 @@ export type SqlOperations = {
   rawQuery: { request: { sql: string; args: readonly SqlArg[] }; result: SqlRow[] };
   series: { request: { sql: string; args: readonly SqlArg[] }; result: Series };
   export: { request: object; result: Uint8Array };
-  chartWindow: { request: ChartWindowRequest; result: ChartWindow };
-  chartColumn: { request: ChartColumnRequest; result: ChartColumn };
-  explorerRange: { request: ExplorerRequest; result: ExplorerResult };
-  summaryStep: { request: object; result: SummaryProgress };
-} & NoteOperations;
+};
+
+export type { ExportKind, ExportRange };
 
 /** The request of operation `K`. */
 export type SqlRequest<M extends OperationTable, K extends keyof M & string> = { op: K } & M[K]['request'];
@@ -111,7 +146,7 @@ export interface FreeSpaceProgress {
 /** Operations on whole files; each runs as one request, so no other statement interleaves. */
 export type DataOperations = {
   csvFile: {
-    request: { sql: string; args: readonly SqlArg[]; options: CsvOptions; file: TempFileTarget };
+    request: { export: ExportKind; range?: ExportRange; file: TempFileTarget };
     result: { bytes: number };
   };
   backupFile: { request: { file: TempFileTarget }; result: { bytes: number } };
@@ -151,11 +186,14 @@ export interface FillOptions {
   location?: { latitude: number; longitude: number } | null;
 }
 
-/** What builds with test hooks and the Node host add to the table: bulk fill and the read floor. */
+/**
+ * What builds with test hooks and the Node host add to the table: bulk fill, the read floor (an
+ * export's rows, or a test's own SELECT) and statements by their text.
+ */
 export type FillOperations = {
   fill: { request: { options: FillOptions }; result: number };
-  touchColumns: { request: { sql: string }; result: number };
-};
+  touchColumns: { request: { sql: string } | { export: ExportKind }; result: number };
+} & StatementOperations;
 
 /** The operations of a database that can be filled. */
 export type FillableOperations = ConnectionOperations & FillOperations;

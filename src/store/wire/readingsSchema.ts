@@ -6,7 +6,7 @@
  */
 
 import { VALIDITY_BITS } from '../../reading/protocol';
-import { SQLITE_FLOAT, SQLITE_INTEGER, SQLITE_NULL, SQLITE_TEXT } from '../worker/raw';
+import { SQLITE_FLOAT, SQLITE_INTEGER, SQLITE_NULL, SQLITE_TEXT } from './valueTypes';
 
 export type ColumnKind = 'text' | 'integer' | 'real';
 

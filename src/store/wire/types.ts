@@ -8,7 +8,15 @@ import type {
 } from '../../chart/chartReduce';
 import type { ExplorerRequest, ExplorerResult } from '../../chart/periodTables';
 import type { MeasurementColumn } from '../../reading/measurements';
-import type { CsvOptions } from './csvFormat';
+
+/** The CSV exports: the full one, and the spreadsheet's. */
+export type ExportKind = 'csv' | 'spreadsheet';
+
+/** The readings of `[from, to)`, seconds, as a period export holds them. */
+export interface ExportRange {
+  from: number;
+  to: number;
+}
 
 /** A value bound to a `?` parameter; null (or an absent map entry) stores NULL. */
 export type SqlArg = number | string | Uint8Array | null;
@@ -88,8 +96,8 @@ export interface SqlExecutor {
 
 export interface SchemaSteps {
   version: number;
-  onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
-  onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  onCreate?: (db: SqlDatabase, version: number) => Promise<void>;
+  onUpgrade?: (db: SqlDatabase, oldVersion: number, newVersion: number) => Promise<void>;
 }
 
 /** One open connection; its statements run one after another in call order. */
@@ -105,8 +113,25 @@ export interface SqlDatabase extends SqlExecutor {
   series(sql: string, args?: readonly SqlArg[]): Promise<Series>;
   /** The whole database file as bytes. */
   exportBytes(): Promise<Uint8Array>;
-  /** A SELECT as CSV streamed into a temporary file; resolves with its size in bytes. */
-  csvFile(sql: string, args: readonly SqlArg[], options: CsvOptions, file: TempFileTarget): Promise<number>;
+  /** An export's rows (all, or those of `range`) as CSV streamed into a temporary file; resolves with its size in bytes. */
+  csvFile(kind: ExportKind, range: ExportRange | undefined, file: TempFileTarget): Promise<number>;
+  /** The readings tables made, or brought up from `from`, inside the schema transaction. */
+  createReadings(): Promise<void>;
+  upgradeReadings(from: number): Promise<void>;
+  /** The chart's covering index, added when missing. */
+  addChartIndex(): Promise<void>;
+  /** One reading's row; one already stored (same device, time and sequence) is left as it is. */
+  insertReading(values: Readonly<Record<string, SqlArg>>): Promise<void>;
+  countReadings(): Promise<number>;
+  firstReadingTime(): Promise<number | null>;
+  readingsSpan(): Promise<{ first: number; last: number } | null>;
+  /** The rows stored and the largest id among them, read together. */
+  readingsSnapshot(): Promise<{ count: number; lastId: number }>;
+  getSetting(key: string): Promise<string | null>;
+  setSetting(key: string, value: string): Promise<void>;
+  /** The file's size, and the bytes of its free pages. */
+  databaseBytes(): Promise<number>;
+  freeListBytes(): Promise<number>;
   /** A consistent copy of the database file in a temporary file; resolves with its size. */
   backupFile(file: TempFileTarget): Promise<number>;
   /** Places a file to import as a database at `path`; resolves with the name to open it by. */

@@ -25,6 +25,7 @@ import {
 } from './importOps';
 import { deleteAllNotes, deleteNoteRange, noteUndoRanges, reserveNoteIdsUpTo } from './notes';
 import { SQLITE_DONE, SQLITE_ROW } from './raw';
+import { exportStatement } from './readings';
 
 /** A SELECT as CSV bytes handed to `sink` in chunks; resolves with the size. */
 export function writeCsv(
@@ -361,12 +362,17 @@ function checkpoint(engine: SqlEngine): void {
 
 /** The whole-file operations' part of the worker's table (./handlers.ts). */
 export const dataHandlers: SqlHandlers<DataOperations> = {
-  csvFile: async (engine, { sql, args, options, file }, host) => ({
-    result: {
-      bytes: await intoTempFile(host.tempFiles, file, (sink) => writeCsv(engine, sql, args, options, sink)),
-    },
-    transfer: [],
-  }),
+  csvFile: async (engine, request, host) => {
+    const { sql, args, options } = exportStatement(request.export, request.range);
+    return {
+      result: {
+        bytes: await intoTempFile(host.tempFiles, request.file, (sink) =>
+          writeCsv(engine, sql, args, options, sink),
+        ),
+      },
+      transfer: [],
+    };
+  },
   backupFile: async (engine, { file }, host) => ({
     result: { bytes: await intoTempFile(host.tempFiles, file, (sink) => writeBackup(engine, sink)) },
     transfer: [],

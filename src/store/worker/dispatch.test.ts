@@ -9,13 +9,6 @@ import { SqlEngine } from './engine';
 import { withFill } from './fill';
 import { sqlHandlers } from './handlers';
 
-const SCHEMA =
-  'CREATE TABLE readings (id INTEGER PRIMARY KEY AUTOINCREMENT, device TEXT NOT NULL, timestamp INTEGER NOT NULL, ' +
-  'sequence INTEGER, eco2 INTEGER, tvoc INTEGER, aqi INTEGER, temperature REAL, humidity REAL, ' +
-  'battery REAL, latitude REAL, longitude REAL, flags INTEGER, UNIQUE(device, timestamp, sequence)); ' +
-  'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
-const CSV = { header: 'device,timestamp,eco2', localTimeColumn: 1 };
-const SELECT_CSV = 'SELECT device, timestamp, eco2 FROM readings ORDER BY timestamp';
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 type Ops = FillableOperations;
@@ -45,7 +38,19 @@ describe('the dispatcher', () => {
     const fileBytes = (name: string) => files.files.get(name) ?? new Uint8Array();
     const steps: Steps = {
       open: { request: { op: 'open', path: '/every.db' }, check: (r) => expect(r).toBeUndefined() },
-      execute: { request: { op: 'execute', sql: SCHEMA, args: [] }, check: (r) => expect(r).toBeUndefined() },
+      schemaVersion: { request: { op: 'schemaVersion' }, check: (v) => expect(v).toBe(0) },
+      schemaBegin: { request: { op: 'schemaBegin' }, check: (r) => expect(r).toBeUndefined() },
+      readingsCreate: { request: { op: 'readingsCreate' }, check: (r) => expect(r).toBeUndefined() },
+      readingsUpgrade: {
+        request: { op: 'readingsUpgrade', from: 2 },
+        check: (r) => expect(r).toBeUndefined(),
+      },
+      schemaCommit: { request: { op: 'schemaCommit', version: 3 }, check: (r) => expect(r).toBeUndefined() },
+      execute: {
+        request: { op: 'execute', sql: 'BEGIN', args: [] },
+        check: (r) => expect(r).toBeUndefined(),
+      },
+      schemaRollback: { request: { op: 'schemaRollback' }, check: (r) => expect(r).toBeUndefined() },
       insert: {
         request: {
           op: 'insert',
@@ -55,6 +60,24 @@ describe('the dispatcher', () => {
         },
         check: (r) => expect(r).toBeUndefined(),
       },
+      readingsCount: { request: { op: 'readingsCount' }, check: (n) => expect(n).toBe(1) },
+      firstReadingTime: { request: { op: 'firstReadingTime' }, check: (t) => expect(t).toBe(1_750_000_000) },
+      readingsSpan: {
+        request: { op: 'readingsSpan' },
+        check: (span) => expect(span).toEqual({ first: 1_750_000_000, last: 1_750_000_000 }),
+      },
+      readingsSnapshot: {
+        request: { op: 'readingsSnapshot' },
+        check: (r) => expect(r).toEqual({ count: 1, lastId: 1 }),
+      },
+      settingSet: {
+        request: { op: 'settingSet', key: 'k', value: 'v' },
+        check: (r) => expect(r).toBeUndefined(),
+      },
+      settingGet: { request: { op: 'settingGet', key: 'k' }, check: (v) => expect(v).toBe('v') },
+      chartIndex: { request: { op: 'chartIndex' }, check: (r) => expect(r).toBeUndefined() },
+      databaseBytes: { request: { op: 'databaseBytes' }, check: (n) => expect(n).toBeGreaterThan(0) },
+      freeListBytes: { request: { op: 'freeListBytes' }, check: (n) => expect(n).toBeGreaterThanOrEqual(0) },
       query: {
         request: { op: 'query', table: 'readings', options: { where: 'eco2 = ?', whereArgs: [400] } },
         check: (rows) => expect(rows.map((r) => [r.device, r.eco2])).toEqual([['AA', 400]]),
@@ -115,9 +138,7 @@ describe('the dispatcher', () => {
       csvFile: {
         request: {
           op: 'csvFile',
-          sql: SELECT_CSV,
-          args: [],
-          options: CSV,
+          export: 'csv',
           file: { name: 'every.csv', prefix: 'every', keep: [] },
         },
         check: ({ bytes }) => {
@@ -176,6 +197,14 @@ describe('the dispatcher', () => {
       freeSpaceStep: {
         request: { op: 'freeSpaceStep', vacuum: false },
         check: (r) => expect(r).toMatchObject({ done: true }),
+      },
+      // The first row again, after the delete took it.
+      readingInsert: {
+        request: {
+          op: 'readingInsert',
+          values: { device: 'AA', timestamp: 1_750_000_000, sequence: 1, eco2: 400, flags: 1 },
+        },
+        check: (r) => expect(r).toBeUndefined(),
       },
       close: { request: { op: 'close' }, check: (r) => expect(r).toBeUndefined() },
     };

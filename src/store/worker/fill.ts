@@ -5,11 +5,12 @@
  */
 
 import { FLAG_BATTERY, FLAG_CLIMATE, FLAG_GAS } from '../../reading/protocol';
-import type { FillOperations, FillOptions, OperationTable } from '../wire/operations';
+import type { FillOperations, FillOptions, OperationTable, StatementOperations } from '../wire/operations';
 import { insertingMarked } from './aggregates';
 import type { SqlEngine } from './engine';
-import type { SqlHandlers } from './handlerTypes';
+import type { SqlHandlers, SqlReply } from './handlerTypes';
 import { SQLITE_ROW, SQLITE_TEXT } from './raw';
+import { exportStatement } from './readings';
 
 const FILL_SQL =
   'INSERT OR IGNORE INTO readings (device, timestamp, sequence, eco2, tvoc, aqi, temperature, humidity, battery, latitude, longitude, flags) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -143,13 +144,46 @@ function touchColumns(engine: SqlEngine, sql: string): number {
   return Number.isNaN(sum) ? -rows : rows;
 }
 
-/** The worker's table with the bulk fill and the read floor added. */
+const plain = <T>(result: T): SqlReply<T> => ({ result, transfer: [] });
+/** The reply of an operation that answers nothing but its completion. */
+const done = (): SqlReply<undefined> => plain(undefined);
+
+/** Statements by their text: only tests and benchmarks send them. */
+const statementHandlers: SqlHandlers<StatementOperations> = {
+  execute: (engine, request) => {
+    engine.execute(request.sql, request.args);
+    return done();
+  },
+  insert: (engine, request) => {
+    engine.insert(request.table, request.values, request.conflict);
+    return done();
+  },
+  query: (engine, request) => plain(engine.query(request.table, request.options)),
+  rawQuery: (engine, request) => plain(engine.rawQuery(request.sql, request.args)),
+  series: (engine, request) => {
+    const series = engine.series(request.sql, request.args);
+    return {
+      result: series,
+      transfer: [series.timestamps.buffer as ArrayBuffer, series.values.buffer as ArrayBuffer],
+    };
+  },
+  export: (engine) => {
+    const bytes = engine.exportBytes();
+    return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
+  },
+};
+
+/** The worker's table with the bulk fill, the read floor and statements by their text added. */
 export function withFill<M extends OperationTable>(
   handlers: SqlHandlers<M>,
 ): SqlHandlers<M & FillOperations> {
   return {
     ...handlers,
+    ...statementHandlers,
     fill: (engine, request) => ({ result: fillInEngine(engine, request.options), transfer: [] }),
-    touchColumns: (engine, request) => ({ result: touchColumns(engine, request.sql), transfer: [] }),
+    touchColumns: (engine, request) => ({
+      result: touchColumns(engine, 'sql' in request ? request.sql : exportStatement(request.export).sql),
+      transfer: [],
+    }),
   };
 }

@@ -21,7 +21,7 @@ async function memoryEngine(): Promise<SqlEngine> {
 }
 
 describe("the worker's handler table", () => {
-  it('carries the bulk fill only where it was added', async () => {
+  it('carries the bulk fill and statements by their text only where they were added', async () => {
     const engine = await memoryEngine();
     const fill = {
       op: 'fill',
@@ -30,9 +30,12 @@ describe("the worker's handler table", () => {
     // A request arrives as data: the release build's table has no handler for it.
     expect(() => serve(sqlHandlers, engine, fill as never)).toThrow('Operacao desconhecida: fill');
     expect((await serve(withFill(sqlHandlers), engine, fill)).result).toBe(3);
+    const count = { op: 'rawQuery', sql: 'SELECT COUNT(*) AS n FROM readings', args: [] } as const;
+    expect(() => serve(sqlHandlers, engine, count as never)).toThrow('Operacao desconhecida: rawQuery');
+    expect((await serve(sqlHandlers, engine, { op: 'readingsCount' })).result).toBe(3);
     expect(
       (
-        await serve(sqlHandlers, engine, {
+        await serve(withFill(sqlHandlers), engine, {
           op: 'rawQuery',
           sql: 'SELECT COUNT(*) AS n FROM readings',
           args: [],

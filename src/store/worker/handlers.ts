@@ -11,6 +11,7 @@ import type { SqlEngine } from './engine';
 import { explorerReply } from './explorerQuery';
 import type { DataHost, SqlHandlers, SqlReply } from './handlerTypes';
 import { noteHandlers } from './notes';
+import { readingsHandlers } from './readings';
 
 export type { DataHost, SqlHandlers, SqlReply } from './handlerTypes';
 
@@ -27,31 +28,11 @@ const statementHandlers: SqlHandlers<SqlOperations> = {
     engine.close();
     return done();
   },
-  execute: (engine, request) => {
-    engine.execute(request.sql, request.args);
-    return done();
-  },
-  insert: (engine, request) => {
-    engine.insert(request.table, request.values, request.conflict);
-    return done();
-  },
-  query: (engine, request) => plain(engine.query(request.table, request.options)),
-  rawQuery: (engine, request) => plain(engine.rawQuery(request.sql, request.args)),
-  series: (engine, request) => {
-    const series = engine.series(request.sql, request.args);
-    return {
-      result: series,
-      transfer: [series.timestamps.buffer as ArrayBuffer, series.values.buffer as ArrayBuffer],
-    };
-  },
-  export: (engine) => {
-    const bytes = engine.exportBytes();
-    return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
-  },
   chartWindow: chartWindowReply,
   chartColumn: chartColumnReply,
   explorerRange: explorerReply,
   summaryStep: (engine) => plain(summaryStep(engine)),
+  ...readingsHandlers,
   ...noteHandlers,
 };
 

@@ -12,12 +12,13 @@ export const SQLITE_INTERRUPT = 9;
 export const SQLITE_ROW = 100;
 export const SQLITE_DONE = 101;
 
-/** How SQLite typed a value (sqlite3_column_type). */
-export const SQLITE_INTEGER = 1;
-export const SQLITE_FLOAT = 2;
-export const SQLITE_TEXT = 3;
-export const SQLITE_BLOB = 4;
-export const SQLITE_NULL = 5;
+export {
+  SQLITE_BLOB,
+  SQLITE_FLOAT,
+  SQLITE_INTEGER,
+  SQLITE_NULL,
+  SQLITE_TEXT,
+} from '../wire/valueTypes';
 
 /** sqlite3_limit's id of the longest text or blob. */
 export const SQLITE_LIMIT_LENGTH = 0;
