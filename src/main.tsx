@@ -9,7 +9,7 @@ import { ZelvoApp } from './screens/home/ZelvoApp';
 import { type AppServices, ServicesProvider } from './screens/ui/services';
 import { AirBluetooth } from './sensor/AirBluetooth';
 import { AirDatabase, DEMO_DATABASE_NAME } from './store/client/AirDatabase';
-import { createTestHooks, testHookConnection } from './store/client/testHooks';
+import { testHookConnection } from './store/client/fillConnection';
 import { workerSqlOpener } from './store/client/workerOpener';
 import { DatabaseInUseError } from './store/wire/errors';
 
@@ -31,6 +31,8 @@ async function main(): Promise<void> {
     );
   // Painted at once: the frame and a progress indicator while the database opens.
   root.render(app(null));
+  // The test hooks (and the reads only tests make) load beside the open, outside the first screen's bundle.
+  const testHooks = testHooksEnabled ? import('./store/client/testHooks') : null;
   const platform = createWebPlatform({ demoSensor });
   const database = new AirDatabase({
     opener: workerSqlOpener({
@@ -61,7 +63,8 @@ async function main(): Promise<void> {
   // The record of events kept from earlier runs joins this one's.
   platform.eventLog.record('Aplicativo iniciado');
   void platform.eventLog.keepIn(database);
-  if (testHooksEnabled) {
+  if (testHooks) {
+    const { createTestHooks } = await testHooks;
     Object.assign(window, { __zelvoTest: createTestHooks(database) });
   }
   // Made-up readings reach only the development server, never a real one.

@@ -6,6 +6,7 @@ import type {
   FillOptions,
   SqlChannel,
   SqlTransport,
+  WireChannel,
 } from '../wire/operations';
 import { typedTransport } from '../wire/operations';
 import type { SqlDatabase } from '../wire/types';
@@ -39,4 +40,9 @@ export class FillableConnection extends SqlConnection {
 export function fillReadings(db: SqlDatabase, options: FillOptions): Promise<number> {
   if (!(db instanceof FillableConnection)) throw new Error('Preenchimento de teste nao disponivel');
   return db.fillReadings(options);
+}
+
+/** The connection of a build with test hooks: its worker carries the bulk fill too. */
+export function testHookConnection(channel: WireChannel): FillableConnection {
+  return new FillableConnection(channel);
 }

@@ -5,7 +5,7 @@
 
 import type { MeasurementColumn } from '../../reading/measurements';
 import { AirReading, encodeFrame, type FrameFields } from '../../reading/protocol';
-import type { FillOptions, WireChannel } from '../wire/operations';
+import type { FillOptions } from '../wire/operations';
 import type { Series, SqlRow } from '../wire/types';
 import type { AirDatabase } from './AirDatabase';
 import { FillableConnection, fillReadings } from './fillConnection';
@@ -54,9 +54,4 @@ export function createTestHooks(database: AirDatabase): ZelvoTestHooks {
     historySeries: (hours, column) => historySeries(database, hours, column),
     everyChartPoint: (on) => drawEveryPoint(database, on),
   };
-}
-
-/** The connection of a build with test hooks: its worker carries the bulk fill too. */
-export function testHookConnection(channel: WireChannel): FillableConnection {
-  return new FillableConnection(channel);
 }
