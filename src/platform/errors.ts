@@ -18,7 +18,9 @@ export type ErrorKind =
   /** The sensor refused or failed an operation. */
   | 'OperationFailed'
   /** Something looked up is not there (a service, a characteristic). */
-  | 'NotFound';
+  | 'NotFound'
+  /** The device or the site's storage quota has no room left for the write. */
+  | 'StorageFull';
 
 export interface KindedError extends Error {
   readonly kind: ErrorKind;

@@ -1,3 +1,4 @@
+import { errorKind } from '../../platform/errors';
 import type { Clock } from '../../platform/types';
 import { MEASUREMENT_COLUMNS } from '../../reading/measurements';
 import { AirReading, encodeFrame, type FrameFields } from '../../reading/protocol';
@@ -5,6 +6,7 @@ import { createTestDatabase, openTestDatabase } from '../database.testing';
 import { type NodeSqlOpener, nodeSqlOpener } from '../node';
 import type { SqlDatabase, SqlOpener } from '../wire/types';
 import { type AirDatabase, DEMO_DATABASE_NAME } from './AirDatabase';
+import { fillReadings } from './fillConnection';
 import { history, historySeries } from './history.testing';
 
 const NOW_S = 1_760_000_000;
@@ -440,5 +442,40 @@ describe('the access layer', () => {
       limit: 2,
     });
     expect(rows.map((r) => r.timestamp)).toEqual([1004, 1003]);
+  });
+});
+
+describe('a full disk', () => {
+  /** Writes with `write(i)` until one fails; the file may not grow past the pages it has now. */
+  async function failureOnFullFile(
+    write: (database: AirDatabase, i: number) => Promise<unknown>,
+  ): Promise<unknown> {
+    const database = await openTestDatabase({ clock: fixedClock });
+    await database.settled();
+    const db = database.db;
+    const pages = Number((await db.rawQuery('PRAGMA page_count'))[0].page_count);
+    await db.rawQuery(`PRAGMA max_page_count = ${pages + 2}`);
+    for (let i = 0; i < 100_000; i++) {
+      const failure = await write(database, i).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      if (failure) return failure;
+    }
+    throw new Error('the file never filled up');
+  }
+
+  it.each<[string, (database: AirDatabase, i: number) => Promise<unknown>]>([
+    ['a reading stored by the intake', (d, i) => d.insert(reading({ sequence: i + 1 }), 'AA:BB', null, null)],
+    ['a setting', (d, i) => d.setSetting(`key-${i}`, 'x'.repeat(200))],
+    ['a note', (d, i) => d.addNote(`Nota ${i}`)],
+    [
+      'the bulk fill',
+      (d, i) => fillReadings(d.db, { count: 20_000, firstTimestamp: NOW_S + i * 100_000, stepSeconds: 5 }),
+    ],
+    ['a statement', (d, i) => d.db.execute(`CREATE TABLE filler_${i} (x TEXT)`)],
+  ])('reaches the page as StorageFull: %s', async (_, write) => {
+    const failure = await failureOnFullFile(write);
+    expect(errorKind(failure), String(failure)).toBe('StorageFull');
   });
 });

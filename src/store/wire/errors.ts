@@ -1,12 +1,11 @@
+import { DATABASE_IN_USE } from './texts';
+
 /** Raised at start-up when another tab of the app already holds the database. */
 export class DatabaseInUseError extends Error {
-  static readonly title = 'Zelvo Air Mini ja esta aberto em outra aba';
+  static readonly title = DATABASE_IN_USE.title;
 
   constructor() {
-    super(
-      'O banco de dados so pode ser usado por uma aba de cada vez. Feche a outra aba ou janela do ' +
-        'Zelvo Air Mini e recarregue esta pagina.',
-    );
+    super(DATABASE_IN_USE.message);
     this.name = 'DatabaseInUseError';
   }
 }

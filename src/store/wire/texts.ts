@@ -18,3 +18,22 @@ export const IMPORT_TEXTS = {
   tooSlow: 'O arquivo demorou demais para ser verificado.',
   notCopied: 'O arquivo não pôde ser copiado para a verificação.',
 } as const;
+
+/** Causes of SQLite failures on the file, by primary result code. */
+export const FAILURE_CAUSES: Record<number, string> = {
+  7: 'memória insuficiente',
+  10: 'falha de leitura',
+  11: 'estrutura interna inválida',
+  13: 'espaço insuficiente',
+  14: 'não pôde ser aberto',
+  18: 'valor grande demais',
+  26: 'não é um banco de dados',
+};
+
+/** Another tab of the app holds the database. */
+export const DATABASE_IN_USE = {
+  title: 'Zelvo Air Mini ja esta aberto em outra aba',
+  message:
+    'O banco de dados so pode ser usado por uma aba de cada vez. Feche a outra aba ou janela do ' +
+    'Zelvo Air Mini e recarregue esta pagina.',
+} as const;

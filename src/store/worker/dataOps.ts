@@ -309,7 +309,7 @@ export function stepDelete(engine: SqlEngine): DeleteProgress | null {
     engine.execute('COMMIT');
     return { done: finished, deleted: intent.deleted, total: Math.max(intent.total, intent.deleted), kept };
   } catch (error) {
-    engine.execute('ROLLBACK');
+    engine.rollback();
     throw error;
   }
 }

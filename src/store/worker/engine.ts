@@ -156,6 +156,15 @@ export class SqlEngine {
     this.database.exec({ sql, bind: args.length > 0 ? (args as SqlArg[]) : undefined });
   }
 
+  /**
+   * Rolls back the open transaction. SQLite may have rolled it back itself (a full disk does), and a
+   * ROLLBACK then fails: the failure that caused it is the one to raise, so there is nothing to do.
+   */
+  rollback(): void {
+    if (this.sqlite3.capi.sqlite3_get_autocommit(this.database.pointer as number) === 0)
+      this.execute('ROLLBACK');
+  }
+
   insert(
     table: string,
     values: Readonly<Record<string, SqlArg | undefined>>,

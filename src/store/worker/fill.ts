@@ -112,7 +112,7 @@ function fillInEngine(engine: SqlEngine, options: FillOptions): number {
     });
     engine.execute('COMMIT');
   } catch (error) {
-    engine.execute('ROLLBACK');
+    engine.rollback();
     throw error;
   }
   return added;

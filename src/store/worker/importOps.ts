@@ -11,7 +11,7 @@ import type { SyncFileSink, WorkerTempFiles } from '../../platform/types';
 import { BackupRefusedError } from '../wire/errors';
 import { IMPORT_PREFIX } from '../wire/importFile';
 import { checkValidBit, checkValue, LOCATION_COLUMNS, READING_COLUMNS } from '../wire/readingsSchema';
-import { IMPORT_TEXTS } from '../wire/texts';
+import { FAILURE_CAUSES, IMPORT_TEXTS } from '../wire/texts';
 import type { ImportCounts, ImportProgress, StepProgress } from '../wire/types';
 import type { SqlEngine } from './engine';
 import { deleteNoteRange, importNotes } from './notes';
@@ -25,17 +25,6 @@ import {
   SQLITE_TEXT,
   withBound,
 } from './raw';
-
-/** Causes of SQLite failures on the file, by primary result code. */
-const FAILURE_CAUSES: Record<number, string> = {
-  7: 'memória insuficiente',
-  10: 'falha de leitura',
-  11: 'estrutura interna inválida',
-  13: 'espaço insuficiente',
-  14: 'não pôde ser aberto',
-  18: 'valor grande demais',
-  26: 'não é um banco de dados',
-};
 
 /** A step stops taking rows after this long... */
 const STEP_SOFT_MS = 40;
@@ -316,7 +305,7 @@ export function stepImport(engine: SqlEngine, request: { session: string }): Imp
     session.undo.write(encoder.encode(`${first} ${next - 1}\n`));
     return progressOf(session);
   } catch (error) {
-    if (!committed) engine.execute('ROLLBACK');
+    if (!committed) engine.rollback();
     session.done = true;
     throw refusal(error);
   } finally {

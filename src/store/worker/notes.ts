@@ -184,7 +184,7 @@ export function importNotes(
     }
     engine.execute('COMMIT');
   } catch (error) {
-    engine.execute('ROLLBACK');
+    engine.rollback();
     throw error;
   }
   undo(`${UNDO_TAG} ${first} ${next - 1}\n`);

@@ -46,9 +46,18 @@ export function rawApi(sqlite3: Sqlite3Static): RawApi {
 /** The error of a failed step: SQLite's name of the code and the connection's message. */
 export function stepError(sqlite3: Sqlite3Static, db: Database, rc: number): Error {
   const capi = sqlite3.capi;
-  return new Error(
+  const error = new Error(
     `${capi.sqlite3_js_rc_str(rc) ?? `SQLite ${rc}`}: ${capi.sqlite3_errmsg(db.pointer as number)}`,
   );
+  return isFullCode(rc) ? Object.assign(error, { kind: 'StorageFull' }) : error;
+}
+
+/** SQLite's SQLITE_FULL, in a result code's low byte. */
+const SQLITE_FULL = 13;
+
+/** True for SQLITE_FULL and its extended codes. */
+export function isFullCode(rc: number): boolean {
+  return (rc & 0xff) === SQLITE_FULL;
 }
 
 /** Runs `body` on the statement with `args` bound and resets it afterwards. */

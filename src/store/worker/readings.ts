@@ -119,7 +119,7 @@ export const readingsHandlers: SqlHandlers<ReadingsOperations> = {
     return done();
   },
   schemaRollback: (engine) => {
-    engine.execute('ROLLBACK');
+    engine.rollback();
     return done();
   },
   readingsCreate: (engine) => {
