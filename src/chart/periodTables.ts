@@ -1,7 +1,8 @@
 /**
  * What the history explorer reads of one range: each chosen measurement as a chart column over the
- * range's own x scale, the local days of the first measurement and its weekly pattern. The
- * accumulators here take the valid rows in time order; the worker feeds them (../store/worker/explorerQuery.ts).
+ * range's own x scale, and its period tables: the day rows of the first measurement and its weekly
+ * pattern. The accumulators here take the valid rows in time order; the worker feeds them
+ * (../store/worker/explorerQuery.ts).
  */
 import { toHundredths } from '../reading/hundredths';
 import { localDay, localHour, localMidnight, type UtcOffset, weekdayOf } from '../reading/localTime';

@@ -8,7 +8,7 @@ import { renderWithServices, testServices } from '../ui/services.testing';
 import { customDates, type DateInput, emptyDate } from './dateRange';
 import { EmptyRange } from './EmptyRange';
 import { ExplorerDateRange } from './ExplorerDateRange';
-import { PeriodSummary } from './ExplorerSummaries';
+import { PeriodSummary } from './ExplorerPeriodTables';
 import { ExportPeriodButton } from './ExportPeriodButton';
 import { localMidnight } from './explorerModel';
 

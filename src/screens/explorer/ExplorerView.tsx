@@ -33,7 +33,7 @@ import { ExplorerDateRange } from './ExplorerDateRange';
 import { Figures, metricEntry, readoutOf } from './ExplorerFigures';
 import { ExplorerBandLegend } from './ExplorerLegend';
 import { ExplorerNotes } from './ExplorerNotes';
-import { PeriodSummary, WeeklyPattern } from './ExplorerSummaries';
+import { PeriodSummary, WeeklyPattern } from './ExplorerPeriodTables';
 import { ExportPeriodButton } from './ExportPeriodButton';
 import {
   type MergedSeries,

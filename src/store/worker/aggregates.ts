@@ -1,11 +1,12 @@
 /**
- * Per-bucket summaries of the readings, kept beside the versioned schema: five-minute buckets of
+ * The stored aggregates of the readings (bucket rows and hour rows), kept beside the versioned
+ * schema: five-minute buckets of
  * UTC (a local hour and a local day are always whole buckets, since zones move by quarter hours),
  * one row per bucket and measurement with what the explorer folds: count, sum, extremes, the first
  * and last value with their times, the spacing when every interval inside is the same, and the
  * seconds spent at or above the measurement's alert level between readings of the bucket.
  *
- * Rows of level 1 fold an hour of level-0 buckets: a long range reads a row per hour.
+ * Hour rows (level 1) fold an hour of level-0 bucket rows: a long range reads a row per hour.
  *
  * Triggers only mark the buckets a change touches (bulk writes turn them off and mark their rows
  * at once); only the background steps rebuild marked buckets, and a read takes their raw rows
