@@ -5,7 +5,7 @@ import type { ReplyMessage, WireChannel } from '../wire/operations';
 import type { SqlOpener } from '../wire/types';
 import { openWithSchema, SqlConnection } from './connection';
 
-/** The members of a started database worker (./databaseWorker.ts) that the page uses. */
+/** The members of a started database worker (../worker/databaseWorker.ts) that the page uses. */
 export interface DatabaseWorker {
   postMessage(message: { id: number; request: { op: string } }): void;
   onmessage: ((event: MessageEvent<ReplyMessage>) => void) | null;
@@ -15,7 +15,7 @@ export interface DatabaseWorker {
 }
 
 export interface WorkerOpenerOptions {
-  /** Starts a worker running ./databaseWorker.ts; one per opened file. */
+  /** Starts a worker running ../worker/databaseWorker.ts; one per opened file. */
   startWorker(): DatabaseWorker;
   /** Runs before each file is opened. */
   beforeOpen?(): void;

@@ -51,7 +51,7 @@ export interface ImportProgress extends ImportCounts {
   fraction: number;
 }
 
-/* Notes on the timeline; what they may hold is in ../notesSchema.ts. */
+/* Notes on the timeline; what they may hold is in ./notesSchema.ts. */
 
 /** A stored note: `time` in whole seconds since the epoch, as the readings' timestamps. */
 export interface Note {
@@ -163,7 +163,7 @@ export interface SqlDatabase extends SqlExecutor {
   /** One bounded step of giving the file's free pages back; `vacuum` rebuilds a file that cannot. */
   freeSpaceStep(vacuum: boolean): Promise<{ done: boolean; freeBytes: number }>;
   close(): Promise<void>;
-  /** Every chart measurement of a window in one pass (see ../chartReduce.ts). */
+  /** Every chart measurement of a window in one pass (see ../../chart/chartReduce.ts). */
   chartWindow(request: ChartWindowRequest): Promise<ChartWindow>;
   /** One chart measurement of a window, the read the chart paints from first. */
   chartColumn(request: ChartColumnRequest): Promise<ChartColumn>;
@@ -171,7 +171,7 @@ export interface SqlDatabase extends SqlExecutor {
   explorerRange(request: ExplorerRequest): Promise<ExplorerResult>;
   /** One bounded step of building the explorer's summaries (see ../worker/aggregates.ts). */
   summaryStep(): Promise<SummaryProgress>;
-  /** Stores a note (see ./notes.ts); `added` is false when the same time and text were stored. */
+  /** Stores a note (see ../worker/notes.ts); `added` is false when the same time and text were stored. */
   addNote(time: number, text: string): Promise<{ note: Note; added: boolean }>;
   /** The notes of a range, newest first, with the means of one measurement around each. */
   listNotes(request: NotesRequest): Promise<NoteWithEffect[]>;

@@ -1,6 +1,6 @@
 /**
  * The history chart's read: every measurement of a window in one pass over the chart index, folded
- * in the worker (see ../chartReduce.ts) so that only what is drawn crosses to the page.
+ * in the worker (see ../../chart/chartReduce.ts) so that only what is drawn crosses to the page.
  */
 import { hoursAxis } from '../../chart/chartGeometry';
 import {

@@ -1,5 +1,5 @@
 /**
- * Operations on whole files beside the per-statement protocol: the CSV streamed into a temporary
+ * Operations on whole files beside the statements: the CSV streamed into a temporary
  * file, the database file copied into one, readings merged in from a backup (./importOps.ts) and
  * the clean-up of what interrupted ones left. They wait for the host's file facilities; each runs
  * as one request, so no other statement interleaves and every copy is consistent.
