@@ -2,7 +2,7 @@
 // 4× slower CPU: first contentful paint and "Conectar" enabled (its frame drawn) after a
 // navigation, beside a blank page's first paint in the same runs; where the database open goes;
 // and the gzip size of the JavaScript the first screen loads.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { firstScreenGzip, workerCodeOnFirstScreen } from './firstScreen.mjs';
