@@ -7,7 +7,6 @@ import { createWebPlatform } from './platform/web';
 import { StartupError } from './screens/home/StartupError';
 import { ZelvoApp } from './screens/home/ZelvoApp';
 import { type AppServices, ServicesProvider } from './screens/ui/services';
-import { AirBluetooth } from './sensor/AirBluetooth';
 import { AirDatabase, DEMO_DATABASE_NAME } from './store/client/AirDatabase';
 import { testHookConnection } from './store/client/fillConnection';
 import { workerSqlOpener } from './store/client/workerOpener';
@@ -19,6 +18,11 @@ function checked(app: ReactNode): ReactNode {
 }
 
 async function main(): Promise<void> {
+  // The controller (the link, its owners and the server code) is not needed until the database is open:
+  // it loads meanwhile, outside the first screen's bundle.
+  const controllerModule = import('./sensor/AirBluetooth');
+  // Awaited below; a start that ends earlier (the database refused) must not leave it unobserved.
+  controllerModule.catch(() => {});
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   const root = createRoot(container);
@@ -70,6 +74,13 @@ async function main(): Promise<void> {
   // Made-up readings reach only the development server, never a real one.
   const uploadReadings = !demoSensor || import.meta.env.DEV;
   // The one controller, for the page's whole life.
+  let AirBluetooth: Awaited<typeof controllerModule>['AirBluetooth'];
+  try {
+    ({ AirBluetooth } = await controllerModule);
+  } catch (error) {
+    root.render(checked(<StartupError error={error} />));
+    return;
+  }
   const controller = new AirBluetooth(platform, database, { uploadReadings });
   if (testHooksEnabled) Object.assign(window, { __zelvoController: controller });
   root.render(app({ platform, database, controller }));
