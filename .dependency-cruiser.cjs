@@ -28,6 +28,46 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/lib/' },
     },
     {
+      name: 'chart-kernel-at-the-bottom',
+      comment:
+        "src/chart (the plot area's arithmetic, the fold, the explorer's period tables, the read plan) is shared by the worker's reads and the screens' charts: it imports only the reading module and lib.",
+      severity: 'error',
+      from: { path: '^src/chart/' },
+      to: { path: '^src/', pathNot: ['^src/chart/', '^src/reading/', '^src/lib/'] },
+    },
+    {
+      name: 'store-wire-is-the-bottom',
+      comment:
+        "src/store/wire (the operations' types, the formats both sides read) knows neither side of the worker boundary: only the reading module, lib and the chart kernel, whose requests and results it carries.",
+      severity: 'error',
+      from: { path: '^src/store/wire/' },
+      to: { path: '^src/', pathNot: ['^src/store/wire/', '^src/reading/', '^src/lib/', '^src/chart/'] },
+    },
+    {
+      name: 'store-client-knows-no-worker',
+      comment:
+        "The page's side of the store sends operations by name; the engine, its SQL and its handler table stay in the worker's bundle.",
+      severity: 'error',
+      from: { path: '^src/store/client/', pathNot: notTests },
+      to: { path: '^src/store/worker/' },
+    },
+    {
+      name: 'store-worker-knows-no-client',
+      comment:
+        "The worker answers operations; the page's database, its channel and its opener are the page's.",
+      severity: 'error',
+      from: { path: '^src/store/worker/', pathNot: notTests },
+      to: { path: '^src/store/client/' },
+    },
+    {
+      name: 'only-the-store-reaches-the-worker',
+      comment:
+        "Outside the store nothing imports the worker's side: the page reaches it through the client, so none of it lands in the page's bundle.",
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/store/', notTests] },
+      to: { path: '^src/store/worker/' },
+    },
+    {
       name: 'platform-knows-no-domain',
       comment: 'Platform adapters wrap browser facilities; the demo sensor may encode frames, nothing more.',
       severity: 'error',

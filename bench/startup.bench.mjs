@@ -2,10 +2,10 @@
 // 4× slower CPU: first contentful paint and "Conectar" enabled (its frame drawn) after a
 // navigation, beside a blank page's first paint in the same runs; where the database open goes;
 // and the gzip size of the JavaScript the first screen loads.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { firstScreenGzip, workerCodeOnFirstScreen } from './firstScreen.mjs';
 import { firstContentfulPaint, loadAverage, throttle, watchConectar } from './outside.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -74,29 +74,20 @@ async function coldStart(ctx, rate, run, wasmUrl) {
   return { blank, fcp, load, ...figures };
 }
 
-/** The entry script and the static imports it preloads: the JavaScript the first screen needs. */
-function initialJsGzip() {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const paths = [
-    ...html.matchAll(
-      /<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/([^"]+\.js)"/g,
-    ),
-  ].map((m) => m[1]);
-  let total = 0;
-  const files = [];
-  for (const path of paths) {
-    const size = gzipSync(readFileSync(join(dist, path))).length;
-    total += size;
-    files.push(`${path} ${(size / 1024).toFixed(1)} KiB`);
-  }
-  return { total, files };
-}
+/** The first screen's JavaScript as the round before the store's split measured it. */
+const BEFORE_SPLIT_KIB = 154.7;
+const FLOOR_BEFORE_SPLIT =
+  "the first screen's JavaScript of the round before the store's split: a fixed figure, not measured in this run";
 
 const FLOOR_BLANK =
   'a blank page of another origin (one paragraph, no script) opened the same way in the same runs';
 
 /** @param {import('playwright-core').Page} page */
 export async function measure(page, ctx) {
+  // The first screen's bundle must hold none of the worker's code: a static import that drags it in fails here.
+  const workerCode = workerCodeOnFirstScreen(dist);
+  if (workerCode.length > 0)
+    throw new Error(`the first screen's JavaScript holds the worker's code:\n  ${workerCode.join('\n  ')}`);
   writeFileSync(join(dist, BLANK), '<!doctype html><meta charset="utf-8"><title>blank</title><p>.</p>\n');
   await ctx.context.addInitScript(watchConectar, FLAG);
   await page.evaluate((flag) => localStorage.setItem(flag, '1'), FLAG);
@@ -153,8 +144,12 @@ export async function measure(page, ctx) {
   await next.waitForFunction(() => window.__zelvoTest !== undefined, null, { timeout: 60_000 });
   ctx.replacePage(next);
 
-  const js = initialJsGzip();
+  const js = firstScreenGzip(dist);
   console.log(`  initial JS (gzip): ${(js.total / 1024).toFixed(1)} KiB\n    ${js.files.join('\n    ')}`);
-  out.push({ name: 'start-up: initial JS gzip (KiB, not ms)', runs: [js.total / 1024], target: 100 });
+  const before = 'start-up: the same before the store split (KiB, not ms)';
+  out.push(
+    { name: before, runs: [BEFORE_SPLIT_KIB], floor: FLOOR_BEFORE_SPLIT },
+    { name: 'start-up: initial JS gzip (KiB, not ms)', runs: [js.total / 1024], target: 100, beside: before },
+  );
   return out;
 }

@@ -5,8 +5,8 @@
 import type { Page } from 'playwright-core';
 import type { FrameFields } from '../src/reading/protocol';
 import type { AirBluetooth } from '../src/sensor/AirBluetooth';
-import type { FillOptions } from '../src/store/sqlite/fill';
-import type { ZelvoTestHooks } from '../src/store/testHooks';
+import type { ZelvoTestHooks } from '../src/store/client/testHooks';
+import type { FillOptions } from '../src/store/wire/operations';
 
 declare global {
   interface Window {

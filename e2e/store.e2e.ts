@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { inject } from 'vitest';
 import { WHOLE_DEGREE_FRAME } from '../src/sensor/frames.testing';
-import { nodeSqlOpener } from '../src/store/sqlite/node';
+import { nodeSqlOpener } from '../src/store/node';
 import { launchPersistent, type PersistentSession } from './browser';
 import { exportDatabase, insertReading, storedCount, waitForTestHooks } from './seed';
 

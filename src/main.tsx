@@ -7,11 +7,10 @@ import { createWebPlatform } from './platform/web';
 import { StartupError } from './screens/home/StartupError';
 import { ZelvoApp } from './screens/home/ZelvoApp';
 import { type AppServices, ServicesProvider } from './screens/ui/services';
-import { AirBluetooth } from './sensor/AirBluetooth';
-import { AirDatabase, DEMO_DATABASE_NAME } from './store/AirDatabase';
-import { DatabaseInUseError } from './store/errors';
-import { workerSqlOpener } from './store/sqlite/browser';
-import { createTestHooks, testHookConnection } from './store/testHooks';
+import { AirDatabase, DEMO_DATABASE_NAME } from './store/client/AirDatabase';
+import { testHookConnection } from './store/client/fillConnection';
+import { workerSqlOpener } from './store/client/workerOpener';
+import { DatabaseInUseError } from './store/wire/errors';
 
 /** Development runs every effect twice, so that a lifecycle that cannot take it shows at once. */
 function checked(app: ReactNode): ReactNode {
@@ -19,6 +18,11 @@ function checked(app: ReactNode): ReactNode {
 }
 
 async function main(): Promise<void> {
+  // The controller (the link, its owners and the server code) is not needed until the database is open:
+  // it loads meanwhile, outside the first screen's bundle.
+  const controllerModule = import('./sensor/AirBluetooth');
+  // Awaited below; a start that ends earlier (the database refused) must not leave it unobserved.
+  controllerModule.catch(() => {});
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   const root = createRoot(container);
@@ -31,6 +35,8 @@ async function main(): Promise<void> {
     );
   // Painted at once: the frame and a progress indicator while the database opens.
   root.render(app(null));
+  // The test hooks (and the reads only tests make) load beside the open, outside the first screen's bundle.
+  const testHooks = testHooksEnabled ? import('./store/client/testHooks') : null;
   const platform = createWebPlatform({ demoSensor });
   const database = new AirDatabase({
     opener: workerSqlOpener({
@@ -61,12 +67,20 @@ async function main(): Promise<void> {
   // The record of events kept from earlier runs joins this one's.
   platform.eventLog.record('Aplicativo iniciado');
   void platform.eventLog.keepIn(database);
-  if (testHooksEnabled) {
+  if (testHooks) {
+    const { createTestHooks } = await testHooks;
     Object.assign(window, { __zelvoTest: createTestHooks(database) });
   }
   // Made-up readings reach only the development server, never a real one.
   const uploadReadings = !demoSensor || import.meta.env.DEV;
   // The one controller, for the page's whole life.
+  let AirBluetooth: Awaited<typeof controllerModule>['AirBluetooth'];
+  try {
+    ({ AirBluetooth } = await controllerModule);
+  } catch (error) {
+    root.render(checked(<StartupError error={error} />));
+    return;
+  }
   const controller = new AirBluetooth(platform, database, { uploadReadings });
   if (testHooksEnabled) Object.assign(window, { __zelvoController: controller });
   root.render(app({ platform, database, controller }));

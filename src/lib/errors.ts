@@ -39,20 +39,25 @@ export function describeWithCause(error: unknown): string {
   return base;
 }
 
-/** How a failure crosses a message boundary (worker replies). */
+/** How a failure crosses a message boundary (worker replies), its kind with it. */
 export interface ErrorData {
   name: string;
   message: string;
+  /** The kind code tells failures apart by (see platform/errors.ts), where the error had one. */
+  kind?: string;
 }
 
 export function errorData(error: unknown): ErrorData {
-  if (isErrorLike(error)) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
+  if (!isErrorLike(error)) return { name: 'Error', message: String(error) };
+  const kind = (error as { kind?: unknown }).kind;
+  return typeof kind === 'string'
+    ? { name: error.name, message: error.message, kind }
+    : { name: error.name, message: error.message };
 }
 
-/** An Error again on the receiving side of a message boundary, keeping the name. */
+/** An Error again on the receiving side of a message boundary, keeping the name and the kind. */
 export function errorFromData(data: ErrorData): Error {
   const error = new Error(data.message);
   error.name = data.name;
-  return error;
+  return typeof data.kind === 'string' ? Object.assign(error, { kind: data.kind }) : error;
 }

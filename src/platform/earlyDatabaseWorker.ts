@@ -3,7 +3,7 @@
  * starts here, and its SQLite compile and pool open overlap the page's own start.
  */
 const start = () =>
-  new Worker(new URL('../store/sqlite/databaseWorker.ts', import.meta.url), { type: 'module' });
+  new Worker(new URL('../store/worker/databaseWorker.ts', import.meta.url), { type: 'module' });
 
 let early: Worker | null = start();
 

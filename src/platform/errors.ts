@@ -20,7 +20,9 @@ export type ErrorKind =
   /** Something looked up is not there (a service, a characteristic). */
   | 'NotFound'
   /** A value given cannot be used (a malformed server address, a number JSON cannot write). */
-  | 'InvalidInput';
+  | 'InvalidInput'
+  /** The device or the site's storage quota has no room left for the write. */
+  | 'StorageFull';
 
 export interface KindedError extends Error {
   readonly kind: ErrorKind;

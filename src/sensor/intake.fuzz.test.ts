@@ -5,7 +5,7 @@ import { ScriptedBle } from '../platform/scriptedBle.testing';
 import type { LocationService } from '../platform/types';
 import { AirReading, FRAME_LENGTH } from '../reading/protocol';
 import { storeOpenDataSettings } from '../server/openData.testing';
-import type { AirDatabase } from '../store/AirDatabase';
+import type { AirDatabase } from '../store/client/AirDatabase';
 import { openTestDatabase } from '../store/database.testing';
 import { AirBluetooth } from './AirBluetooth';
 

@@ -4,7 +4,7 @@ import { advertising, ScriptedBle } from '../platform/scriptedBle.testing';
 import type { LocationPermission, LocationService, Position } from '../platform/types';
 import { type FrameFields, SENSOR_SERVICE_UUID } from '../reading/protocol';
 import { storeOpenDataSettings } from '../server/openData.testing';
-import type { AirDatabase } from '../store/AirDatabase';
+import type { AirDatabase } from '../store/client/AirDatabase';
 import { openTestDatabase } from '../store/database.testing';
 import { AirBluetooth } from './AirBluetooth';
 import { exampleFrame } from './frames.testing';

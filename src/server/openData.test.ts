@@ -2,7 +2,7 @@ import { defaultOpenDataApiKey, defaultOpenDataUrl } from '../config';
 import { fakePlatform } from '../platform/fakes';
 import type { HttpFetch } from '../platform/types';
 import { AirBluetooth } from '../sensor/AirBluetooth';
-import type { AirDatabase } from '../store/AirDatabase';
+import type { AirDatabase } from '../store/client/AirDatabase';
 import { openTestDatabase } from '../store/database.testing';
 import type { HttpLimits } from './http';
 import {

@@ -12,9 +12,9 @@ import type {
   TempFile,
   WorkerTempFiles,
 } from '../platform/types';
-import { AirDatabase, type StorePlatform } from './AirDatabase';
-import { nodeSqlOpener } from './sqlite/node';
-import type { SqlOpener } from './sqlite/types';
+import { AirDatabase, type StorePlatform } from './client/AirDatabase';
+import { nodeSqlOpener } from './node';
+import type { SqlOpener } from './wire/types';
 
 function concat(chunks: readonly Uint8Array[]): Uint8Array {
   const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const layers = join(dirname(fileURLToPath(import.meta.url)), 'layers.mjs');
@@ -19,6 +19,12 @@ const clean: Tree = {
   'src/screens/page.tsx':
     "import { rows } from '../store/db';\nimport type { Row } from '../store/types';\nexport const first = (): Row | undefined => rows()[0];\n",
 };
+
+/** The specifier from `src/store/<from>` to `src/store/<to>`. */
+function relativeTo(from: string, to: string): string {
+  const spec = relative(dirname(join('src/store', from)), join('src/store', to)).replace(/\.tsx?$/, '');
+  return spec.startsWith('.') ? spec : `./${spec}`;
+}
 
 function check(tree: Tree): { status: number | null; output: string } {
   const dir = mkdtempSync(join(tmpdir(), 'layers-'));
@@ -85,6 +91,42 @@ describe('the layer check', () => {
         'src/store/db.ts': "import { first } from '../screens/page';\nexport const rows = () => [first()];\n",
       },
     },
+    ...(
+      [
+        [
+          "the page's side importing the worker's",
+          'store-client-knows-no-worker',
+          'client/db.ts',
+          'worker/engine.ts',
+        ],
+        [
+          "the worker's side importing the page's",
+          'store-worker-knows-no-client',
+          'worker/engine.ts',
+          'client/db.ts',
+        ],
+        ['the wire types importing a side', 'store-wire-is-the-bottom', 'wire/ops.ts', 'worker/engine.ts'],
+        [
+          'a screen importing the worker side',
+          'only-the-store-reaches-the-worker',
+          '../screens/page.tsx',
+          'worker/engine.ts',
+        ],
+        [
+          'the chart kernel importing the store',
+          'chart-kernel-at-the-bottom',
+          '../chart/fold.ts',
+          'wire/ops.ts',
+        ],
+      ] as const
+    ).map(([fault, rule, from, to]) => ({
+      fault,
+      rule,
+      plant: {
+        [`src/store/${to}`]: 'export const value = 1;\n',
+        [`src/store/${from}`]: `import type { value } from '${relativeTo(from, to)}';\nexport type Planted = typeof value;\n`,
+      },
+    })),
     ...(
       [
         ['the history tab importing the explorer', 'history-and-explorer-apart', 'history', 'explorer'],

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
+import type { ChartMeasurement } from '../../chart/chartReduce';
 import type { BackAction, ScreenLayout } from '../../platform/types';
-import type { ChartMeasurement } from '../../store/chartReduce';
 
 /** The visible name of the way into the explorer, and its title. */
 export const EXPLORER_TITLE = 'Explorar histórico';

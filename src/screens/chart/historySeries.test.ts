@@ -1,6 +1,6 @@
-import type { ChartColumn } from '../../store/chartReduce';
+import type { ChartColumn } from '../../chart/chartReduce';
+import { historySeries } from '../../store/client/history.testing';
 import { openTestDatabase } from '../../store/database.testing';
-import { historySeries } from '../../store/history.testing';
 import { historyPoints } from './historyPoints.testing';
 import {
   averageText,

@@ -1,3 +1,5 @@
+import { hoursSince, xScaleRange } from '../../chart/chartGeometry';
+import type { ChartColumn } from '../../chart/chartReduce';
 import { meanOf, meanText } from '../../reading/hundredths';
 import {
   MEASUREMENTS,
@@ -5,8 +7,6 @@ import {
   measurementLabel,
   unitSuffix,
 } from '../../reading/measurements';
-import { hoursSince, xScaleRange } from '../../store/chartGeometry';
-import type { ChartColumn } from '../../store/chartReduce';
 
 /** The readings columns the history tab can plot. */
 export type HistoryMeasurement = MeasurementColumn;

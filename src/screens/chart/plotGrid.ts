@@ -1,7 +1,7 @@
 import { type RefObject, useEffect, useRef } from 'react';
+import { type PlotGrid, plotGridFor } from '../../chart/chartGeometry';
 import { recordFailure } from '../../platform/eventLog';
 import type { EventLog, ScreenLayout } from '../../platform/types';
-import { type PlotGrid, plotGridFor } from '../../store/chartGeometry';
 import { watchPlotArea } from './plot';
 
 /**

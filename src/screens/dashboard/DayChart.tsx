@@ -3,7 +3,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useEffect, useId, useMemo, useState } from 'react';
-import type { ChartColumn } from '../../store/chartReduce';
+import type { ChartColumn } from '../../chart/chartReduce';
 import { bandsFor } from '../chart/chartBands';
 import { columnView } from '../chart/historySeries';
 import { LatestRead } from '../chart/latestRead';

@@ -12,16 +12,16 @@ import type {
   TempDirectory,
   WorkerTempFiles,
 } from '../../platform/types';
-import type { AirDatabase } from '../../store/AirDatabase';
+import type { AirDatabase } from '../../store/client/AirDatabase';
+import { fillReadings } from '../../store/client/fillConnection';
 import {
   memoryTempDirectory,
   openTestDatabase,
   recordingShare,
   type TestDatabaseOptions,
 } from '../../store/database.testing';
-import { IMPORT_TEXTS } from '../../store/sqlite/dataOps';
-import { fillReadings } from '../../store/sqlite/fill';
-import { nodeSqlOpener } from '../../store/sqlite/node';
+import { nodeSqlOpener } from '../../store/node';
+import { IMPORT_TEXTS } from '../../store/wire/texts';
 import { DialogHost } from '../dialogs/dialogs';
 import { MessageHost } from '../ui/messages';
 import { renderWithServices, testServices } from '../ui/services.testing';

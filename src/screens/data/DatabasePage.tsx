@@ -18,8 +18,8 @@ import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } 
 import { describeError } from '../../lib/errors';
 import { recordFailure } from '../../platform/eventLog';
 import type { ShareOutcome } from '../../platform/types';
-import type { AirDatabase, Maintenance, StorageStatus } from '../../store/AirDatabase';
-import type { ImportCounts } from '../../store/sqlite/dataOps';
+import type { AirDatabase, Maintenance, StorageStatus } from '../../store/client/AirDatabase';
+import type { ImportCounts } from '../../store/wire/types';
 import { useDialogs } from '../dialogs/dialogs';
 import { NOTE_TEXTS } from '../notes/notesModel';
 import { useShowMessage } from '../ui/messages';

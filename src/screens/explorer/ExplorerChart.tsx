@@ -2,13 +2,13 @@ import 'uplot/dist/uPlot.min.css';
 import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type uPlot from 'uplot';
-import type { ScreenLayout } from '../../platform/types';
 import {
   EXPLORER_TIME_AXIS_SIZE,
   LEFT_AXIS_SIZE,
   RIGHT_AXIS_SIZE,
   RIGHT_PADDING,
-} from '../../store/chartGeometry';
+} from '../../chart/chartGeometry';
+import type { ScreenLayout } from '../../platform/types';
 import type { Band } from '../chart/chartBands';
 import { localOffset } from '../chart/historySeries';
 import { axisStyle, bandsHook, cursorHook, formatTick, lineSeries, mountPlot } from '../chart/plot';

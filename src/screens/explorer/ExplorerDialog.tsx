@@ -1,7 +1,7 @@
 import Dialog from '@mui/material/Dialog';
 import { useEffect, useId, useRef } from 'react';
+import type { ChartMeasurement } from '../../chart/chartReduce';
 import type { BackAction, ScreenLayout } from '../../platform/types';
-import type { ChartMeasurement } from '../../store/chartReduce';
 import { ExplorerView } from './ExplorerView';
 
 /**

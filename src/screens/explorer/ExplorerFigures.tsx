@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ChartMeasurement } from '../../store/chartReduce';
-import type { ExplorerResult } from '../../store/explorerSummary';
+import type { ChartMeasurement } from '../../chart/chartReduce';
+import type { ExplorerResult } from '../../chart/periodTables';
 import {
   averageText,
   countText,

@@ -1,4 +1,4 @@
-import type { ChartMeasurement } from '../../store/chartReduce';
+import type { ChartMeasurement } from '../../chart/chartReduce';
 import { bandsFor } from '../chart/chartBands';
 import { BandLegend } from '../chart/Legend';
 

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import type { MeasurementColumn } from '../../reading/measurements';
 import { AirReading, encodeFrame } from '../../reading/protocol';
 import { WHOLE_DEGREE_FRAME } from '../../sensor/frames.testing';
-import type { AirDatabase } from '../../store/AirDatabase';
+import type { AirDatabase } from '../../store/client/AirDatabase';
 import { openTestDatabase } from '../../store/database.testing';
 import { effectText } from '../notes/notesModel';
 import { useViewNotes } from '../notes/useViewNotes';

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { describeError } from '../../lib/errors';
 import type { MeasurementColumn } from '../../reading/measurements';
-import type { NoteWithEffect } from '../../store/notesSchema';
+import type { NoteWithEffect } from '../../store/wire/notesSchema';
 import { localDateTime, localOffset } from '../chart/historySeries';
 import { effectText, NOTE_TEXTS, noteHour } from '../notes/notesModel';
 import { useDatabase } from '../ui/services';

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
+import type { DaySummary } from '../../chart/periodTables';
 import { openTestDatabase, recordingShare } from '../../store/database.testing';
-import type { DaySummary } from '../../store/explorerSummary';
 import { localOffset } from '../chart/historySeries';
 import { renderWithServices, testServices } from '../ui/services.testing';
 import { customDates, type DateInput, emptyDate } from './dateRange';
 import { EmptyRange } from './EmptyRange';
 import { ExplorerDateRange } from './ExplorerDateRange';
-import { PeriodSummary } from './ExplorerSummaries';
+import { PeriodSummary } from './ExplorerPeriodTables';
 import { ExportPeriodButton } from './ExportPeriodButton';
 import { localMidnight } from './explorerModel';
 

@@ -14,9 +14,9 @@ import {
   useRef,
   useState,
 } from 'react';
+import { valueScaleRange } from '../../chart/chartGeometry';
+import type { ChartMeasurement } from '../../chart/chartReduce';
 import type { ScreenLayout } from '../../platform/types';
-import { valueScaleRange } from '../../store/chartGeometry';
-import type { ChartMeasurement } from '../../store/chartReduce';
 import { bandsFor } from '../chart/chartBands';
 import { EXPLORER_TITLE } from '../chart/explorerEntry';
 import { averageText, HISTORY_MEASUREMENTS, localOffset, spanText } from '../chart/historySeries';
@@ -33,7 +33,7 @@ import { ExplorerDateRange } from './ExplorerDateRange';
 import { Figures, measurementEntry, readoutOf } from './ExplorerFigures';
 import { ExplorerBandLegend } from './ExplorerLegend';
 import { ExplorerNotes } from './ExplorerNotes';
-import { PeriodSummary, WeeklyPattern } from './ExplorerSummaries';
+import { PeriodSummary, WeeklyPattern } from './ExplorerPeriodTables';
 import { ExportPeriodButton } from './ExportPeriodButton';
 import {
   type MergedSeries,

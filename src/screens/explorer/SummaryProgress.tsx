@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { useCallback, useSyncExternalStore } from 'react';
-import type { AirDatabase } from '../../store/AirDatabase';
+import type { AirDatabase } from '../../store/client/AirDatabase';
 
 /** "Preparando o histórico... N%" while the first build of the summaries runs past its first second. */
 export function SummaryProgressLine({ db }: { db: AirDatabase }) {

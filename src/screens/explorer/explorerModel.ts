@@ -2,10 +2,11 @@
  * The explorer's arithmetic, free of React and the chart library: ranges of each period, dates
  * typed by the user, time-axis ticks, zoom and pan steps, and the texts of the summaries.
  */
+
+import type { ChartColumn, ChartMeasurement } from '../../chart/chartReduce';
+import type { DaySummary } from '../../chart/periodTables';
 import { compareMeans, meanText } from '../../reading/hundredths';
 import { localDay, localMidnight } from '../../reading/localTime';
-import type { ChartColumn, ChartMeasurement } from '../../store/chartReduce';
-import type { DaySummary } from '../../store/explorerSummary';
 import type { UtcOffset } from '../chart/historySeries';
 
 export type PeriodKey = '24h' | '7d' | '30d' | '12m' | 'all' | 'custom';

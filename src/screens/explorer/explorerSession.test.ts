@@ -1,5 +1,5 @@
+import type { ExplorerRequest } from '../../chart/periodTables';
 import { createTestDatabase } from '../../store/database.testing';
-import type { ExplorerRequest } from '../../store/explorerSummary';
 import { ExplorerSession, type ExplorerSnapshot, SETTING_EXPLORER_HINT, stepsOf } from './explorerSession';
 
 const NOW_S = 1_760_000_000;

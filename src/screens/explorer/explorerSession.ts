@@ -2,10 +2,11 @@
  * The explorer's state and its one reader, free of React: the screen sends what the user asked for
  * (a period, a zoom, a pan, a selection, a size, a measurement) and renders the snapshot.
  */
+
+import { explorerGridFor, type PlotGrid } from '../../chart/chartGeometry';
+import type { ChartMeasurement } from '../../chart/chartReduce';
+import type { ExplorerRequest, ExplorerResult } from '../../chart/periodTables';
 import { SnapshotNotifier } from '../../sensor/SnapshotNotifier';
-import { explorerGridFor, type PlotGrid } from '../../store/chartGeometry';
-import type { ChartMeasurement } from '../../store/chartReduce';
-import type { ExplorerRequest, ExplorerResult } from '../../store/explorerSummary';
 import type { UtcOffset } from '../chart/historySeries';
 import { LatestRead } from '../chart/latestRead';
 import { type CustomDates, customDates, type DateInput, emptyDate, isoText } from './dateRange';

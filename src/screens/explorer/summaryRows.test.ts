@@ -1,4 +1,4 @@
-import type { DaySummary } from '../../store/explorerSummary';
+import type { DaySummary } from '../../chart/periodTables';
 import { type SummaryRow, summaryRows, summaryScale } from './summaryRows';
 
 const DAY = 86_400;

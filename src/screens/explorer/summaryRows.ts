@@ -2,8 +2,8 @@
  * The rows of the summary below the chart: local days, or local months for long ranges, newest
  * first; every day (or month) of the range has a row, runs without readings folded into one.
  */
-import type { ChartMeasurement } from '../../store/chartReduce';
-import type { DaySummary } from '../../store/explorerSummary';
+import type { ChartMeasurement } from '../../chart/chartReduce';
+import type { DaySummary } from '../../chart/periodTables';
 import type { UtcOffset } from '../chart/historySeries';
 import { dateText, dayRow, localDay, localMidnight, type TimeRange } from './explorerModel';
 

@@ -2,8 +2,9 @@
  * The weekly grid's colours and the key that names them: one table for both, so a cell and its
  * key entry cannot disagree.
  */
+
+import type { ChartMeasurement } from '../../chart/chartReduce';
 import { LEVELS, levelOf, rangeText, TONE_COLORS } from '../../reading/levels';
-import type { ChartMeasurement } from '../../store/chartReduce';
 import { AQI_LEVELS } from '../ui/aqiLevels';
 import { patternValue } from './explorerModel';
 

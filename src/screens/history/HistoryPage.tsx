@@ -15,10 +15,10 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { ChartColumn, ChartWindow } from '../../chart/chartReduce';
 import { describeError } from '../../lib/errors';
 import { recordFailure } from '../../platform/eventLog';
 import type { BackAction, ScreenLayout, ShareFacility, TempDirectory } from '../../platform/types';
-import type { ChartColumn, ChartWindow } from '../../store/chartReduce';
 import { bandsFor } from '../chart/chartBands';
 import { EXPLORER_TITLE, type ExplorerOpener } from '../chart/explorerEntry';
 import {

@@ -12,7 +12,7 @@ import { createHistoryBackAction } from '../../platform/backAction';
 import { fakePlatform } from '../../platform/fakes';
 import type { FileOpener, Platform, TempFile } from '../../platform/types';
 import { AirBluetooth } from '../../sensor/AirBluetooth';
-import type { AirDatabase } from '../../store/AirDatabase';
+import type { AirDatabase } from '../../store/client/AirDatabase';
 import { memoryTempDirectory, openTestDatabase } from '../../store/database.testing';
 import { ServicesProvider } from '../ui/services';
 import { HomePage, type TabName } from './HomePage';

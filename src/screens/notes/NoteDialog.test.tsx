@@ -2,7 +2,7 @@
 // "Anotar" over the real store: the note is there when "Anotação salva." shows, and only then.
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { AirDatabase } from '../../store/AirDatabase';
+import type { AirDatabase } from '../../store/client/AirDatabase';
 import { openTestDatabase } from '../../store/database.testing';
 import { DialogHost } from '../dialogs/dialogs';
 import { MessageHost } from '../ui/messages';

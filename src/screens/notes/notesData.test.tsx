@@ -3,9 +3,9 @@
 // "Apagar também as anotações" is ticked.
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { AirDatabase } from '../../store/AirDatabase';
+import type { AirDatabase } from '../../store/client/AirDatabase';
+import { fillReadings } from '../../store/client/fillConnection';
 import { openTestDatabase } from '../../store/database.testing';
-import { fillReadings } from '../../store/sqlite/fill';
 import { DATA_TEXTS, DatabasePage } from '../data/DatabasePage';
 import { DialogHost } from '../dialogs/dialogs';
 import { MessageHost } from '../ui/messages';

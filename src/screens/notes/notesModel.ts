@@ -3,10 +3,10 @@
  * explorer's measurement, the hour a tap on one zooms to, and the note under the chart's cursor.
  */
 import { type MeasurementColumn, measurementOf, unitSuffix } from '../../reading/measurements';
-import type { NoteWithEffect } from '../../store/notesSchema';
-import { EFFECT_AFTER_TO_SECONDS } from '../../store/notesSchema';
+import type { NoteWithEffect } from '../../store/wire/notesSchema';
+import { EFFECT_AFTER_TO_SECONDS } from '../../store/wire/notesSchema';
 
-export { NOTE_MAX_LENGTH } from '../../store/notesSchema';
+export { NOTE_MAX_LENGTH } from '../../store/wire/notesSchema';
 
 export const QUICK_NOTES = [
   'Janela aberta',

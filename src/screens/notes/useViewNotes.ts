@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MeasurementColumn } from '../../reading/measurements';
-import type { NoteWithEffect } from '../../store/notesSchema';
+import type { NoteWithEffect } from '../../store/wire/notesSchema';
 import { useDatabase } from '../ui/services';
 
 /**

@@ -8,7 +8,7 @@ import { onTestFinished } from 'vitest';
 import { fakePlatform } from '../../platform/fakes';
 import type { Platform } from '../../platform/types';
 import { AirBluetooth, type ControllerOptions } from '../../sensor/AirBluetooth';
-import type { AirDatabase } from '../../store/AirDatabase';
+import type { AirDatabase } from '../../store/client/AirDatabase';
 import { openTestDatabase } from '../../store/database.testing';
 import { type AppServices, ServicesProvider } from './services';
 

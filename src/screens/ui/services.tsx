@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import type { Platform } from '../../platform/types';
 import type { ScreenController } from '../../sensor/AirBluetooth';
-import type { AirDatabase } from '../../store/AirDatabase';
+import type { AirDatabase } from '../../store/client/AirDatabase';
 
 /** What the screens work with: made once by the entry point (or a test) and handed down, never looked up. */
 export interface AppServices {
