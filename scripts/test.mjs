@@ -34,6 +34,7 @@ step('types', command('npx', 'tsc', '--noEmit'));
 step('lint', command('npx', 'biome', 'check', '.'));
 step('layer rules', command('node', 'tools/lint/layers.mjs'));
 step('no comparison by words', command('node', 'tools/lint/text-matches.mjs'));
+step('layer drawing', command('node', 'tools/lint/diagram.mjs'));
 step('unit and component tests', command('npx', 'vitest', 'run'));
 step('browser tests (Chromium)', () => runE2e([], { chromium }));
 

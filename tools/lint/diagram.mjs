@@ -21,6 +21,7 @@ export const ROOMS = [
   [/^src\/store\/wire\//, 'store/wire'],
   [/^src\/store\/client\//, 'store/client'],
   [/^src\/store\/worker\//, 'store/worker'],
+  [/^src\/store\/node\.ts$/, 'store/node (the test host)'],
   [/^src\/store\//, 'store'],
   [/^src\/chart\//, 'chart kernel'],
   [/^src\/platform\//, 'platform'],
@@ -48,7 +49,8 @@ export function arrows(root) {
     ['--config', join(repository, '.dependency-cruiser.cjs'), '--output-type', 'json', ...files],
     { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
   );
-  if (run.status !== 0 && !run.stdout) throw new Error(`depcruise failed: ${run.stderr}`);
+  if (run.error || (run.status !== 0 && !run.stdout))
+    throw new Error(`depcruise failed: ${run.error ?? run.stderr}`);
   const pairs = new Set();
   for (const module of JSON.parse(run.stdout).modules) {
     const from = roomOf(module.source);
@@ -65,7 +67,7 @@ export function arrows(root) {
 export function drawing(pairs) {
   const used = new Set(pairs.flat());
   const rooms = [...new Set(ROOMS.map(([, room]) => room))].filter((room) => used.has(room));
-  const id = (room) => room.replace(/[^a-z]/g, '_');
+  const id = (room) => room.replace(/[^a-z]+/g, '_').replace(/_$/, '');
   const lines = ['```mermaid', 'flowchart TD'];
   for (const room of rooms) lines.push(`  ${id(room)}["${room}"]`);
   for (const [from, to] of pairs) lines.push(`  ${id(from)} --> ${id(to)}`);
