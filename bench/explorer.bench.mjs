@@ -3,7 +3,7 @@
 // painted; first with the filled month, then with a year at 5 s stored (the extra eleven months
 // added before the month and removed again afterwards), built and while its first build runs.
 // Medians of at least 7 runs, each beside its floor from the same run: a bare read, in the worker
-// with the project's SQLite, of the summary rows the view's plan reads (hour rows for long
+// with the project's SQLite, of the aggregate rows the view's plan reads (hour rows for long
 // columns, five-minute rows otherwise) plus a bare uPlot draw of the points the chart drew.
 import { loadavg } from 'node:os';
 import { installBareDraw } from './pageDraw.mjs';
@@ -68,7 +68,7 @@ function keyAndTime({ arg }) {
 }
 
 /**
- * The floor of the view shown: a bare read in the worker of the summary rows its plan reads (of
+ * The floor of the view shown: a bare read in the worker of the aggregate rows its plan reads (of
  * eCO2: hour rows when its pixel columns are long, five-minute rows otherwise), then a bare draw
  * of the chart's points.
  */
@@ -96,14 +96,14 @@ async function floorOfShown() {
 }
 
 /** Until every marked bucket is rebuilt; ms. */
-async function summariesSettled() {
+async function aggregatesSettled() {
   const db = window.__zelvoTest.database.db;
   const started = performance.now();
-  while (!(await db.summaryStep()).done);
+  while (!(await db.aggregateStep()).done);
   return performance.now() - started;
 }
 
-const SUMMARY_OBJECTS = [
+const AGGREGATE_OBJECTS = [
   ['TRIGGER', 'reading_buckets_insert'],
   ['TRIGGER', 'reading_buckets_delete'],
   ['TRIGGER', 'reading_buckets_update'],
@@ -113,21 +113,21 @@ const SUMMARY_OBJECTS = [
 ];
 
 /**
- * The summaries' share of the file (the pages dropping them frees), then a build from nothing as on
+ * The aggregates' share of the file (the pages dropping them frees), then a build from nothing as on
  * a file's first open, timed; with `inserts`, the app's insert (one reading, its own commit) and a
- * bulk insert timed without the summaries and again with them.
+ * bulk insert timed without the aggregates and again with them.
  */
-async function summaryCosts({ arg }) {
+async function aggregateCosts({ arg }) {
   const db = window.__zelvoTest.database.db;
   const hooks = window.__zelvoTest;
   const one = async (key) => Number(Object.values((await db.rawQuery(`PRAGMA ${key}`))[0])[0]);
-  while (!(await db.summaryStep()).done);
+  while (!(await db.aggregateStep()).done);
   const pages = await one('page_count');
   const freeBefore = await one('freelist_count');
   await db.execute('BEGIN IMMEDIATE');
   for (const [kind, name] of arg.objects) await db.execute(`DROP ${kind} IF EXISTS ${name}`);
   await db.execute('COMMIT');
-  const summaryPages = (await one('freelist_count')) - freeBefore;
+  const aggregatePages = (await one('freelist_count')) - freeBefore;
   const used = pages - freeBefore;
   const device = 'BE:4C:00:00:00:01';
   const inserts = async () => {
@@ -180,16 +180,16 @@ async function summaryCosts({ arg }) {
   let hoursMs = null;
   for (;;) {
     const stepStarted = performance.now();
-    const step = await db.summaryStep();
+    const step = await db.aggregateStep();
     steps.push(performance.now() - stepStarted);
     if (step.done) break;
     if (hoursMs === null && Number((await db.rawQuery(arg.hoursFrom))[0]?.value) === 0)
       hoursMs = performance.now() - started;
   }
   const buildMs = performance.now() - started;
-  const withSummaries = arg.inserts ? await inserts() : null;
-  while (!(await db.summaryStep()).done);
-  return { sizeRatio: used / (used - summaryPages), buildMs, hoursMs, steps, without, withSummaries };
+  const withAggregates = arg.inserts ? await inserts() : null;
+  while (!(await db.aggregateStep()).done);
+  return { sizeRatio: used / (used - aggregatePages), buildMs, hoursMs, steps, without, withAggregates };
 }
 
 async function openPeriodMenu(page, label) {
@@ -260,7 +260,7 @@ async function runsOn(page, ctx, label, stored, keys) {
   }
   const m = ctx.median;
   const line = (name, o) =>
-    `${name} (${o.rows} summary rows): painted ${m(o.painted).toFixed(1)} ms, floor ${m(o.floor).toFixed(1)} ms ` +
+    `${name} (${o.rows} aggregate rows): painted ${m(o.painted).toFixed(1)} ms, floor ${m(o.floor).toFixed(1)} ms ` +
     `(read ${m(o.floorRead).toFixed(1)} + draw ${m(o.floorDraw).toFixed(1)}); the app's read of it alone ${m(o.appRead).toFixed(1)} ms`;
   console.log(`  ${stored} stored, ${line(`"${label}"`, out.range)}; load ${load()}`);
   for (const key of keys) console.log(`    step "${key}": ${line('', out.steps[key])}`);
@@ -271,7 +271,7 @@ async function runsOn(page, ctx, label, stored, keys) {
 function figures(name, o, target) {
   return [
     { name, target, runs: o.painted },
-    { name: '  floor: bare read of the same summary rows + bare uPlot draw', runs: o.floor },
+    { name: '  floor: bare read of the same aggregate rows + bare uPlot draw', runs: o.floor },
     {
       name: '  painted ÷ floor (ratio, not ms; target 2)',
       target: 2,
@@ -284,7 +284,7 @@ function figures(name, o, target) {
 const STATE_OF = (key) => `SELECT value FROM reading_buckets_state WHERE key = '${key}'`;
 
 /**
- * Views through the UI while the app builds the summaries from nothing (dropped), until built;
+ * Views through the UI while the app builds the aggregates from nothing (dropped), until built;
  * `runs` times, each from nothing again.
  */
 async function viewsDuringFirstBuild(page, runs) {
@@ -298,7 +298,7 @@ async function viewsDuringFirstBuild(page, runs) {
       await db.execute('BEGIN IMMEDIATE');
       for (const [kind, name] of objects) await db.execute(`DROP ${kind} IF EXISTS ${name}`);
       await db.execute('COMMIT');
-    }, SUMMARY_OBJECTS);
+    }, AGGREGATE_OBJECTS);
     const started = Date.now();
     const views = [];
     let hoursMs = null;
@@ -328,7 +328,7 @@ async function viewsDuringFirstBuild(page, runs) {
         `${views.length} views, worst ${worst.toFixed(0)} ms (${views.map((v) => `${v.label} ${v.ms.toFixed(0)}`).join(', ')}); load ${load()}`,
     );
     // Whatever is marked or left is built before the next run.
-    await page.evaluate(summariesSettled);
+    await page.evaluate(aggregatesSettled);
     out.push({ views, builtMs, hoursMs, worst, load: loadavg()[0] });
   }
   return out;
@@ -348,7 +348,7 @@ export async function measure(page, ctx) {
   });
 
   const costArg = {
-    objects: SUMMARY_OBJECTS,
+    objects: AGGREGATE_OBJECTS,
     hoursFrom: STATE_OF('hours_from'),
     runs: runsOf(ctx),
     singles: 100,
@@ -357,13 +357,13 @@ export async function measure(page, ctx) {
     // Beyond the filled month, removed again before anything is timed on the explorer.
     t0: ctx.firstTimestamp + 90 * 86_400,
   };
-  const monthCosts = await page.evaluate(summaryCosts, { arg: { ...costArg, inserts: true } });
+  const monthCosts = await page.evaluate(aggregateCosts, { arg: { ...costArg, inserts: true } });
   const perRun = (a, b) => a.map((v, i) => v / b[i]);
   const m = ctx.median;
   console.log(
-    `  summaries at ${ctx.readings}: file ${monthCosts.sizeRatio.toFixed(3)}x, first build ${(monthCosts.buildMs / 1000).toFixed(1)} s; ` +
-      `insert ${m(monthCosts.withSummaries.single).toFixed(2)} ms with, ${m(monthCosts.without.single).toFixed(2)} ms without; ` +
-      `bulk 100,000 ${m(monthCosts.withSummaries.bulk).toFixed(0)} ms with, ${m(monthCosts.without.bulk).toFixed(0)} ms without; load ${load()}`,
+    `  aggregates at ${ctx.readings}: file ${monthCosts.sizeRatio.toFixed(3)}x, first build ${(monthCosts.buildMs / 1000).toFixed(1)} s; ` +
+      `insert ${m(monthCosts.withAggregates.single).toFixed(2)} ms with, ${m(monthCosts.without.single).toFixed(2)} ms without; ` +
+      `bulk 100,000 ${m(monthCosts.withAggregates.bulk).toFixed(0)} ms with, ${m(monthCosts.without.bulk).toFixed(0)} ms without; load ${load()}`,
   );
   const month = await runsOn(page, ctx, '30 dias', ctx.readings, ['+']);
 
@@ -378,14 +378,14 @@ export async function measure(page, ctx) {
   });
   if (added !== extra) throw new Error(`added ${added} of ${extra}`);
   console.log(`  filled ${extra} more readings in ${((Date.now() - fillStarted) / 1000).toFixed(1)} s`);
-  const rebuildMs = await page.evaluate(summariesSettled);
+  const rebuildMs = await page.evaluate(aggregatesSettled);
   console.log(`  their buckets rebuilt in ${(rebuildMs / 1000).toFixed(1)} s`);
   const stored = ctx.readings + extra;
   const year = await runsOn(page, ctx, 'Tudo', stored, ['+', 'ArrowLeft']);
   const twelve = await runsOn(page, ctx, '12 meses', stored, []);
-  const yearCosts = await page.evaluate(summaryCosts, { arg: { ...costArg, inserts: false } });
+  const yearCosts = await page.evaluate(aggregateCosts, { arg: { ...costArg, inserts: false } });
   console.log(
-    `  summaries at ${stored}: file ${yearCosts.sizeRatio.toFixed(3)}x, first build ${(yearCosts.buildMs / 1000).toFixed(1)} s ` +
+    `  aggregates at ${stored}: file ${yearCosts.sizeRatio.toFixed(3)}x, first build ${(yearCosts.buildMs / 1000).toFixed(1)} s ` +
       `(every hour after ${((yearCosts.hoursMs ?? Number.NaN) / 1000).toFixed(1)} s; ${yearCosts.steps.length} steps, longest ${Math.max(...yearCosts.steps).toFixed(0)} ms); load ${load()}`,
   );
   const during = await viewsDuringFirstBuild(page, runsOf(ctx));
@@ -393,7 +393,7 @@ export async function measure(page, ctx) {
     (before) => window.__zelvoTest.database.db.execute('DELETE FROM readings WHERE timestamp < ?', [before]),
     ctx.firstTimestamp,
   );
-  await page.evaluate(summariesSettled);
+  await page.evaluate(aggregatesSettled);
   await page.getByRole('button', { name: 'Voltar' }).click();
   await page.getByRole('button', { name: 'Inicio' }).click();
 
@@ -418,28 +418,28 @@ export async function measure(page, ctx) {
     { name: '  its hour pass (every hour built), ms', runs: during.map((d) => d.hoursMs ?? Number.NaN) },
     { name: '  load average (1 min) during the builds (not ms)', runs: during.map((d) => d.load) },
     {
-      name: 'insert of one reading with the summaries, ms per insert',
-      runs: monthCosts.withSummaries.single,
+      name: 'insert of one reading with the aggregates, ms per insert',
+      runs: monthCosts.withAggregates.single,
     },
     { name: '  without them', runs: monthCosts.without.single },
     {
       name: '  with ÷ without (ratio, not ms; target 1.05)',
       target: 1.05,
-      runs: perRun(monthCosts.withSummaries.single, monthCosts.without.single),
+      runs: perRun(monthCosts.withAggregates.single, monthCosts.without.single),
     },
-    { name: 'bulk insert of 100,000 readings with the summaries', runs: monthCosts.withSummaries.bulk },
+    { name: 'bulk insert of 100,000 readings with the aggregates', runs: monthCosts.withAggregates.bulk },
     { name: '  without them', runs: monthCosts.without.bulk },
     {
       name: '  with ÷ without (ratio, not ms; target 1.2)',
       target: 1.2,
-      runs: perRun(monthCosts.withSummaries.bulk, monthCosts.without.bulk),
+      runs: perRun(monthCosts.withAggregates.bulk, monthCosts.without.bulk),
     },
     {
-      name: `file with ÷ without the summaries, ${ctx.readings} stored (ratio)`,
+      name: `file with ÷ without the aggregates, ${ctx.readings} stored (ratio)`,
       runs: [monthCosts.sizeRatio],
     },
     { name: `  the same, ${stored} stored (ratio)`, runs: [yearCosts.sizeRatio] },
-    { name: `summaries' first build, ${ctx.readings} stored`, runs: [monthCosts.buildMs] },
+    { name: `aggregates' first build, ${ctx.readings} stored`, runs: [monthCosts.buildMs] },
     { name: `  the same, ${stored} stored`, target: 4000, runs: [yearCosts.buildMs] },
     { name: '  its hour pass (every hour built)', runs: [yearCosts.hoursMs ?? Number.NaN] },
     { name: '  its longest step', runs: [Math.max(...yearCosts.steps)] },

@@ -24,7 +24,7 @@ export interface ExplorerRequest {
 }
 
 /** One local day of the first measurement. */
-export interface DaySummary {
+export interface DayTotals {
   /** Local date as days since 1970-01-01. */
   day: number;
   count: number;
@@ -40,9 +40,9 @@ export interface ExplorerResult {
   /** In the order asked for; x is hours since `from`, the scale spans the whole range. */
   columns: ChartColumn[];
   /** Newest first. */
-  days: DaySummary[];
+  days: DayTotals[];
   /** The compared measurement's days, newest first; empty without one. */
-  compareDays: DaySummary[];
+  compareDays: DayTotals[];
   /** 7 × 24 sums (whole hundredths) and counts, index weekday * 24 + hour (weekday 0 is Sunday), local time. */
   weekSums: Float64Array;
   weekCounts: Float64Array;
@@ -98,13 +98,13 @@ export class LocalTime {
 
 /** Days and the weekly pattern of one measurement, fed its valid rows in time order. */
 export class DayAccumulator {
-  private readonly days: DaySummary[] = [];
-  private current: DaySummary | null = null;
+  private readonly days: DayTotals[] = [];
+  private current: DayTotals | null = null;
   readonly weekSums = new Float64Array(7 * 24);
   readonly weekCounts = new Float64Array(7 * 24);
   // The reading whose spacing to the next one is still to come.
   private pendingT = Number.NaN;
-  private pendingDay: DaySummary | null = null;
+  private pendingDay: DayTotals | null = null;
 
   constructor(
     private readonly time: LocalTime,
@@ -164,7 +164,7 @@ export class DayAccumulator {
     this.pendingDay = this.alertLevel !== undefined && run.lastV >= this.alertLevel ? summary : null;
   }
 
-  finish(): DaySummary[] {
+  finish(): DayTotals[] {
     return this.days.slice().reverse();
   }
 }

@@ -131,7 +131,7 @@ describe('planning a read', () => {
             if (s.kind === 'raw') continue;
             const unit = s.kind === 'hour' ? HOUR_SECONDS : BUCKET_SECONDS;
             expect([s.from % unit, s.to % unit]).toEqual([0, 0]);
-            // Nothing marked or unbuilt is read from the summaries.
+            // Nothing marked or unbuilt is read from the aggregates.
             for (const m of marks) {
               const at = (B0 + m) * BUCKET_SECONDS;
               expect(at >= s.from && at < s.to).toBe(false);

@@ -1,5 +1,5 @@
 /**
- * How a range is read from the summaries, decided before anything is read: a list of segments in
+ * How a range is read from the aggregates, decided before anything is read: a list of segments in
  * time order, each read from the hour rows, from the five-minute buckets or row by row. Pure: it
  * sees the range, the plot area, the zone's offsets and which buckets are built and marked, no
  * database. The executor (../store/worker/explorerQuery.ts) still checks every stored run as it folds it
@@ -203,8 +203,8 @@ export function planCoverage(plan: RangePlan): Record<SegmentKind, number> {
 
 /** How one read went: what its plan chose and what the execution took. */
 export interface ReadStats {
-  /** Whether the summaries were read at all (otherwise every row was). */
-  summarized: boolean;
+  /** Whether the aggregates were read at all (otherwise every row was). */
+  aggregated: boolean;
   /** Whether long pixel columns made the hour rows the first choice. */
   byHours: boolean;
   /** Segments of the plan by kind. */

@@ -1,20 +1,20 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import type { DaySummary } from '../../chart/periodTables';
+import type { DayTotals } from '../../chart/periodTables';
 import { openTestDatabase, recordingShare } from '../../store/database.testing';
 import { localOffset } from '../chart/historySeries';
 import { renderWithServices, testServices } from '../ui/services.testing';
 import { customDates, type DateInput, emptyDate } from './dateRange';
 import { EmptyRange } from './EmptyRange';
 import { ExplorerDateRange } from './ExplorerDateRange';
-import { PeriodSummary } from './ExplorerPeriodTables';
+import { PeriodTable } from './ExplorerPeriodTables';
 import { ExportPeriodButton } from './ExportPeriodButton';
 import { localMidnight } from './explorerModel';
 
 const DAY = 86_400;
 const dayOf = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) / 1000 / DAY;
-const summary = (day: number, values: number[]): DaySummary => ({
+const summary = (day: number, values: number[]): DayTotals => ({
   day,
   count: values.length,
   sum: values.reduce((a, b) => a + Math.round(b * 100), 0),
@@ -30,7 +30,7 @@ describe('the summary below the explorer’s chart', () => {
     const onZoomTo = vi.fn();
     const range = { from: midnight(2026, 8, 1), to: midnight(2027, 1, 1) };
     render(
-      <PeriodSummary
+      <PeriodTable
         range={range}
         measured={[
           {
@@ -63,7 +63,7 @@ describe('the summary below the explorer’s chart', () => {
     const onZoomTo = vi.fn();
     const range = { from: midnight(2026, 12, 9), to: midnight(2026, 12, 12) };
     render(
-      <PeriodSummary
+      <PeriodTable
         range={range}
         measured={[
           {

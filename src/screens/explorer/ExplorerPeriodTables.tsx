@@ -6,7 +6,7 @@ import type { ChartMeasurement } from '../../chart/chartReduce';
 import { compareMeans, meanOf } from '../../reading/hundredths';
 import { localOffset } from '../chart/historySeries';
 import { patternValue, type TimeRange, WEEKDAYS, worstHoursText } from './explorerModel';
-import { type MeasuredDays, NO_READINGS, type RowPart, summaryRows, summaryScale } from './summaryRows';
+import { type MeasuredDays, NO_READINGS, periodRows, periodScale, type RowPart } from './periodRows';
 import { WeeklyKeyView } from './WeeklyKey';
 import { levelColor, shadeAlpha, type WeeklyCell, weeklyKey } from './weeklyColors';
 
@@ -20,7 +20,7 @@ export const WEEKLY_TITLE = 'Padrão semanal';
  * One row per local day of the range, or per local month past two months, newest first; days
  * without readings as runs. Tapping a row with readings zooms the chart to it.
  */
-export const PeriodSummary = memo(function PeriodSummary({
+export const PeriodTable = memo(function PeriodTable({
   range,
   measured,
   labels,
@@ -32,8 +32,8 @@ export const PeriodSummary = memo(function PeriodSummary({
   labels: Partial<Record<ChartMeasurement, string>>;
   onZoomTo: (range: TimeRange) => void;
 }) {
-  const scale = summaryScale(range);
-  const rows = summaryRows(range, scale, measured, localOffset);
+  const scale = periodScale(range);
+  const rows = periodRows(range, scale, measured, localOffset);
   const title = scale === 'month' ? MONTHLY_TITLE : DAILY_TITLE;
   const named = measured.length > 1;
   return (

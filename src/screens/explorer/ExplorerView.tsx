@@ -25,6 +25,7 @@ import { noteAtCursor } from '../notes/notesModel';
 import { useViewNotes } from '../notes/useViewNotes';
 import { useDatabase } from '../ui/services';
 import { useOwner } from '../ui/useOwner';
+import { AggregateProgressLine } from './AggregateProgress';
 import { EmptyRange } from './EmptyRange';
 import { type ChartAction, ExplorerChart, type ExplorerChartData } from './ExplorerChart';
 import { PeriodChips, Selector } from './ExplorerChoices';
@@ -33,7 +34,7 @@ import { ExplorerDateRange } from './ExplorerDateRange';
 import { Figures, measurementEntry, readoutOf } from './ExplorerFigures';
 import { ExplorerBandLegend } from './ExplorerLegend';
 import { ExplorerNotes } from './ExplorerNotes';
-import { PeriodSummary, WeeklyPattern } from './ExplorerPeriodTables';
+import { PeriodTable, WeeklyPattern } from './ExplorerPeriodTables';
 import { ExportPeriodButton } from './ExportPeriodButton';
 import {
   type MergedSeries,
@@ -51,7 +52,6 @@ import {
   type Shown,
   stepsOf,
 } from './explorerSession';
-import { SummaryProgressLine } from './SummaryProgress';
 
 const BACK_LABEL = 'Voltar';
 const ZOOMED_SUFFIX = ' (ampliado)';
@@ -358,7 +358,7 @@ function ExplorerScreen({
           data-settled={complete}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
         >
-          {!phone && <SummaryProgressLine db={db} />}
+          {!phone && <AggregateProgressLine db={db} />}
           {shown.kind === 'error' && <Typography color="error">Erro ao consultar dados</Typography>}
           {shown.kind === 'none' && <CircularProgress aria-label="Carregando" />}
           {!phone && figures}
@@ -430,7 +430,7 @@ function ExplorerScreen({
           {result && shown.kind === 'result' && (
             <ExplorerBandLegend measurement={shown.query.measurements[0]} />
           )}
-          {phone && <SummaryProgressLine db={db} />}
+          {phone && <AggregateProgressLine db={db} />}
           {phone && figures}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -445,7 +445,7 @@ function ExplorerScreen({
         {/* The summaries of the range read. */}
         {below.kind === 'result' && !blocked && (
           <>
-            <PeriodSummary
+            <PeriodTable
               range={below.query}
               measured={belowDays}
               labels={MEASUREMENT_LABELS}

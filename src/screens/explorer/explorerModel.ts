@@ -4,7 +4,7 @@
  */
 
 import type { ChartColumn, ChartMeasurement } from '../../chart/chartReduce';
-import type { DaySummary } from '../../chart/periodTables';
+import type { DayTotals } from '../../chart/periodTables';
 import { compareMeans, meanText } from '../../reading/hundredths';
 import { localDay, localMidnight } from '../../reading/localTime';
 import type { UtcOffset } from '../chart/historySeries';
@@ -276,7 +276,7 @@ export interface DayRow {
   above: string | null;
 }
 
-export function dayRow(summary: DaySummary, measurement: ChartMeasurement): DayRow {
+export function dayRow(summary: DayTotals, measurement: ChartMeasurement): DayRow {
   const label = ABOVE_LABELS[measurement];
   return {
     date: dateText(summary.day),

@@ -36,7 +36,7 @@ async function columnsOf(db: SqlDatabase, table: string): Promise<string[]> {
   return (await db.rawQuery(`PRAGMA table_info(${table})`)).map((c) => String(c.name));
 }
 
-/** The versioned schema: the chart's index and the explorer's summaries are added outside those steps. */
+/** The versioned schema: the chart's index and the explorer's aggregates are added outside those steps. */
 async function schemaOf(db: SqlDatabase) {
   return db.rawQuery(
     "SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' AND name != 'idx_readings_chart' AND name NOT LIKE 'reading_buckets%' ORDER BY name",

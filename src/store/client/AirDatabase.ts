@@ -195,12 +195,12 @@ export class AirDatabase {
     });
     await this.addChartIndex();
     // Nothing is stored yet: an interrupted import's ids are reserved and its files counted first.
-    // The worker serves requests in order, so this is answered before the summaries' first step;
+    // The worker serves requests in order, so this is answered before the aggregates' first step;
     // the import's rows go in bounded steps once the screens are up.
     const leftover = this.db
       .cleanLeftovers([...this.#handedOver.values()])
       .catch(this.recorded('Limpeza de arquivos temporários falhou', { undoRows: 0 }));
-    this.buildSummaries();
+    this.buildAggregates();
     const found = await leftover;
     this.#work = this.startupWork(found.undoRows > 0);
   }
@@ -349,53 +349,53 @@ export class AirDatabase {
   }
 
   /**
-   * Builds the explorer's summaries in bounded steps, in the background: until they are whole the
+   * Builds the explorer's aggregates in bounded steps, in the background: until they are whole the
    * explorer reads raw rows where they are missing, only slower.
    */
-  private buildSummaries(): void {
-    if (this.#summaryBuild) return;
+  private buildAggregates(): void {
+    if (this.#aggregateBuild) return;
     const db = this.db;
     const run = async () => {
       for (;;) {
-        const step = await db.summaryStep();
+        const step = await db.aggregateStep();
         if (step.done) break;
         // Marked buckets (after an import or a delete) are rebuilt without a line: reads stay exact meanwhile.
-        const quiet = this.platform.clock.now() - this.#summaryStarted < AirDatabase.SUMMARY_QUIET_MS;
-        if (step.fraction < 1 && !quiet) this.setSummaryProgress(step.fraction);
+        const quiet = this.platform.clock.now() - this.#aggregateStarted < AirDatabase.AGGREGATE_QUIET_MS;
+        if (step.fraction < 1 && !quiet) this.setAggregateProgress(step.fraction);
       }
     };
-    this.#summaryBuild = true;
-    this.#summaryStarted = this.platform.clock.now();
+    this.#aggregateBuild = true;
+    this.#aggregateStarted = this.platform.clock.now();
     void run()
       .catch(() => {})
       .finally(() => {
-        this.#summaryBuild = false;
-        this.setSummaryProgress(null);
+        this.#aggregateBuild = false;
+        this.setAggregateProgress(null);
       });
   }
 
-  #summaryBuild = false;
-  #summaryStarted = 0;
+  #aggregateBuild = false;
+  #aggregateStarted = 0;
   /** A build shorter than this shows no progress line. */
-  static readonly SUMMARY_QUIET_MS = 1000;
+  static readonly AGGREGATE_QUIET_MS = 1000;
 
-  #summaryProgress: number | null = null;
-  readonly #summaryListeners = new Set<() => void>();
+  #aggregateProgress: number | null = null;
+  readonly #aggregateListeners = new Set<() => void>();
 
-  private setSummaryProgress(value: number | null): void {
-    if (value === this.#summaryProgress) return;
-    this.#summaryProgress = value;
-    for (const listener of this.#summaryListeners) listener();
+  private setAggregateProgress(value: number | null): void {
+    if (value === this.#aggregateProgress) return;
+    this.#aggregateProgress = value;
+    for (const listener of this.#aggregateListeners) listener();
   }
 
-  /** How far the first build of the explorer's summaries is (0 to 1); null when none runs or it is still in its first second. */
-  get summaryProgress(): number | null {
-    return this.#summaryProgress;
+  /** How far the first build of the explorer's aggregates is (0 to 1); null when none runs or it is still in its first second. */
+  get aggregateProgress(): number | null {
+    return this.#aggregateProgress;
   }
 
-  onSummaryProgress(listener: () => void): () => void {
-    this.#summaryListeners.add(listener);
-    return () => this.#summaryListeners.delete(listener);
+  onAggregateProgress(listener: () => void): () => void {
+    this.#aggregateListeners.add(listener);
+    return () => this.#aggregateListeners.delete(listener);
   }
 
   async insert(
@@ -444,7 +444,7 @@ export class AirDatabase {
 
   /** A read asked first, then the background build (reads never rebuild what changed; it does). */
   private thenBuild<T>(read: Promise<T>): Promise<T> {
-    this.buildSummaries();
+    this.buildAggregates();
     return read;
   }
 

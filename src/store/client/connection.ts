@@ -25,6 +25,7 @@ import {
   type UndoProgress,
 } from '../wire/operations';
 import type {
+  AggregateProgress,
   ConflictPolicy,
   ImportProgress,
   QueryOptions,
@@ -33,7 +34,6 @@ import type {
   SqlArg,
   SqlDatabase,
   SqlRow,
-  SummaryProgress,
   TempFileTarget,
 } from '../wire/types';
 
@@ -216,8 +216,8 @@ export class SqlConnection implements SqlDatabase {
     return this.send({ op: 'explorerRange', ...request });
   }
 
-  summaryStep(): Promise<SummaryProgress> {
-    return this.send({ op: 'summaryStep' });
+  aggregateStep(): Promise<AggregateProgress> {
+    return this.send({ op: 'aggregateStep' });
   }
 
   addNote(time: number, text: string): Promise<{ note: Note; added: boolean }> {

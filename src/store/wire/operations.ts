@@ -14,6 +14,7 @@ import type {
 import type { ExplorerRequest, ExplorerResult } from '../../chart/periodTables';
 import type { ErrorData } from '../../lib/errors';
 import type {
+  AggregateProgress,
   ConflictPolicy,
   DeleteSteps,
   ExportKind,
@@ -27,7 +28,6 @@ import type {
   SqlArg,
   SqlRow,
   StepProgress,
-  SummaryProgress,
   TempFileTarget,
 } from './types';
 
@@ -41,7 +41,7 @@ export type SqlOperations = {
   chartWindow: { request: ChartWindowRequest; result: ChartWindow };
   chartColumn: { request: ChartColumnRequest; result: ChartColumn };
   explorerRange: { request: ExplorerRequest; result: ExplorerResult };
-  summaryStep: { request: object; result: SummaryProgress };
+  aggregateStep: { request: object; result: AggregateProgress };
 } & ReadingsOperations &
   NoteOperations;
 

@@ -169,8 +169,8 @@ export interface SqlDatabase extends SqlExecutor {
   chartColumn(request: ChartColumnRequest): Promise<ChartColumn>;
   /** The explorer's read of one range (see ../../chart/periodTables.ts). */
   explorerRange(request: ExplorerRequest): Promise<ExplorerResult>;
-  /** One bounded step of building the explorer's summaries (see ../worker/aggregates.ts). */
-  summaryStep(): Promise<SummaryProgress>;
+  /** One bounded step of building the explorer's aggregates (see ../worker/aggregates.ts). */
+  aggregateStep(): Promise<AggregateProgress>;
   /** Stores a note (see ../worker/notes.ts); `added` is false when the same time and text were stored. */
   addNote(time: number, text: string): Promise<{ note: Note; added: boolean }>;
   /** The notes of a range, newest first, with the means of one measurement around each. */
@@ -197,8 +197,8 @@ export interface DeleteSteps {
   kept: number;
 }
 
-/** One step of building the explorer's summaries. */
-export interface SummaryProgress {
+/** One step of building the explorer's aggregates. */
+export interface AggregateProgress {
   /** 0 to 1 over the first build; 1 once built. */
   fraction: number;
   done: boolean;

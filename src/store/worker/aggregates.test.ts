@@ -7,7 +7,7 @@ import type { AirDatabase } from '../client/AirDatabase';
 import { fillReadings } from '../client/fillConnection';
 import { createTestDatabase, openTestDatabase } from '../database.testing';
 import { nodeSqlOpener } from '../node';
-import { BUCKET_SECONDS, BucketBuilder, summaryStamp } from './aggregates';
+import { aggregateStamp, BUCKET_SECONDS, BucketBuilder } from './aggregates';
 
 const T0 = 1_765_000_000 - (1_765_000_000 % 86_400);
 /** Summer time starts on a quarter hour partway through. */
@@ -82,7 +82,7 @@ function runRows({ start, step, count, nullEvery, level }: Run): Row[] {
 }
 
 async function buildAll(db: AirDatabase): Promise<void> {
-  while (!(await db.db.summaryStep()).done);
+  while (!(await db.db.aggregateStep()).done);
 }
 
 function read(db: AirDatabase, request: ExplorerRequest, everyRow: boolean): Promise<ExplorerResult> {
@@ -90,16 +90,16 @@ function read(db: AirDatabase, request: ExplorerRequest, everyRow: boolean): Pro
 }
 
 /** Sums are whole hundredths: every figure is exact, whatever the order of the additions. */
-function expectSame(summarized: ExplorerResult, everyRow: ExplorerResult): void {
-  const { plan, ...figures } = summarized;
+function expectSame(aggregated: ExplorerResult, everyRow: ExplorerResult): void {
+  const { plan, ...figures } = aggregated;
   const { plan: reference, ...expected } = everyRow;
-  expect(reference.summarized).toBe(false);
+  expect(reference.aggregated).toBe(false);
   expect(figures).toEqual(expected);
 }
 
 const MEASUREMENT_PAIRS: ChartMeasurement[][] = [['eco2'], ['aqi', 'temperature'], ['temperature', 'eco2']];
 
-describe("the explorer's summaries", () => {
+describe("the explorer's aggregates", () => {
   it('give the same read as every row, for any rows, changes and range', async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -161,9 +161,9 @@ describe("the explorer's summaries", () => {
       grid: GRID,
       measurements: ['eco2', 'aqi'],
     };
-    const summarized = await read(db, request, false);
-    expect(summarized.plan).toMatchObject({ summarized: true, byHours: false });
-    expectSame(summarized, await read(db, request, true));
+    const aggregated = await read(db, request, false);
+    expect(aggregated.plan).toMatchObject({ aggregated: true, byHours: false });
+    expectSame(aggregated, await read(db, request, true));
     await db.db.close();
   });
 
@@ -197,9 +197,9 @@ describe("the explorer's summaries", () => {
         [T0 + 86_400 - 3600, 3 * 86_400 + 1],
       ]) {
         const request: ExplorerRequest = { from, to: from + span, grid: GRID, measurements: ['eco2', 'aqi'] };
-        const summarized = await read(db, request, false);
-        expect(summarized.plan).toMatchObject({ summarized: true, byHours: true });
-        expectSame(summarized, await read(db, request, true));
+        const aggregated = await read(db, request, false);
+        expect(aggregated.plan).toMatchObject({ aggregated: true, byHours: true });
+        expectSame(aggregated, await read(db, request, true));
       }
       await db.db.close();
     },
@@ -243,8 +243,8 @@ describe('folding stored runs into an hour', () => {
   });
 });
 
-describe('a file with summaries', () => {
-  it('keeps its schema version, and an older build opens it and writes; the summaries follow', async () => {
+describe('a file with aggregates', () => {
+  it('keeps its schema version, and an older build opens it and writes; the aggregates follow', async () => {
     const opener = nodeSqlOpener();
     const first = await openTestDatabase({ clock, opener });
     await insertRows(first, runRows({ start: T0, step: 5, count: 3000, nullEvery: 0, level: 1000 }), 0);
@@ -265,13 +265,13 @@ describe('a file with summaries', () => {
 
     const again = await openTestDatabase({ clock, opener });
     const request: ExplorerRequest = { from: T0, to: T0 + 4 * 3600, grid: GRID, measurements: ['eco2'] };
-    const summarized = await read(again, request, false);
-    expect(summarized.plan.summarized).toBe(true);
-    expectSame(summarized, await read(again, request, true));
+    const aggregated = await read(again, request, false);
+    expect(aggregated.plan.aggregated).toBe(true);
+    expectSame(aggregated, await read(again, request, true));
     expect((await again.db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(3);
     await again.db.close();
   });
-  it('builds anew the summaries of a build whose sums were not whole hundredths, reading every row until then', async () => {
+  it('builds anew the aggregates of a build whose sums were not whole hundredths, reading every row until then', async () => {
     const opener = nodeSqlOpener();
     const first = await openTestDatabase({ clock, opener });
     await insertRows(first, runRows({ start: T0, step: 5, count: 3000, nullEvery: 0, level: 1000 }), 0);
@@ -294,18 +294,18 @@ describe('a file with summaries', () => {
     expectSame(await read(again, request, false), everyRow);
     await buildAll(again);
     const built = await read(again, request, false);
-    expect(built.plan.summarized).toBe(true);
+    expect(built.plan.aggregated).toBe(true);
     expectSame(built, everyRow);
     await again.db.close();
   });
 });
 
-describe('the first build of a file without summaries', () => {
+describe('the first build of a file without aggregates', () => {
   it('runs in steps on open, telling its progress once it takes more than a second', async () => {
     const opener = nodeSqlOpener();
     const first = await openTestDatabase({ clock, opener });
     await insertRows(first, runRows({ start: T0, step: 60, count: 5 * 1440, nullEvery: 0, level: 1000 }), 0);
-    // As a file written before the summaries existed.
+    // As a file written before the aggregates existed.
     for (const sql of [
       'DROP TRIGGER reading_buckets_insert',
       'DROP TRIGGER reading_buckets_delete',
@@ -323,9 +323,9 @@ describe('the first build of a file without summaries', () => {
     const db = createTestDatabase({ clock: slow, opener });
     const seen: (number | null)[] = [];
     const ended = new Promise<void>((resolve) =>
-      db.onSummaryProgress(() => {
-        seen.push(db.summaryProgress);
-        if (db.summaryProgress === null) resolve();
+      db.onAggregateProgress(() => {
+        seen.push(db.aggregateProgress);
+        if (db.aggregateProgress === null) resolve();
       }),
     );
     await db.init();
@@ -335,14 +335,14 @@ describe('the first build of a file without summaries', () => {
     expect(shown).toEqual([...shown].sort((a, b) => a - b));
     expect(shown.every((p) => p >= 0 && p < 1)).toBe(true);
     const request: ExplorerRequest = { from: T0, to: T0 + 5 * 86_400, grid: GRID, measurements: ['eco2'] };
-    const summarized = await read(db, request, false);
-    expect(summarized.plan.summarized).toBe(true);
-    expectSame(summarized, await read(db, request, true));
+    const aggregated = await read(db, request, false);
+    expect(aggregated.plan.aggregated).toBe(true);
+    expectSame(aggregated, await read(db, request, true));
     await db.db.close();
   });
 });
 
-describe('what the summaries were built with', () => {
+describe('what the aggregates were built with', () => {
   it.each<[string, (stamp: string) => string | null]>([
     ['another alert level', (stamp) => stamp.replace('eco2=1000', 'eco2=900')],
     ['another layout', (stamp) => `1${stamp.slice(1)}`],
@@ -352,7 +352,7 @@ describe('what the summaries were built with', () => {
     await insertRows(db, runRows({ start: T0, step: 5, count: 20_000, nullEvery: 0, level: 1000 }), 0);
     await buildAll(db);
     // Rows as another build would have left them: other times above the level, other sums.
-    const stamp = summaryStamp();
+    const stamp = aggregateStamp();
     const changed = other(stamp);
     await db.db.execute('UPDATE reading_buckets SET above = above + 60, sum = sum + 1');
     if (changed === null) await db.db.execute("DELETE FROM reading_buckets_state WHERE key = 'stamp'");
@@ -361,11 +361,11 @@ describe('what the summaries were built with', () => {
     const reference = await read(db, request, true);
     expect(reference.days.some((d) => d.aboveSeconds > 0)).toBe(true);
     const before = await read(db, request, false);
-    expect(before.plan.summarized).toBe(false);
+    expect(before.plan.aggregated).toBe(false);
     expectSame(before, reference);
     await buildAll(db);
     const after = await read(db, request, false);
-    expect(after.plan.summarized).toBe(true);
+    expect(after.plan.aggregated).toBe(true);
     expectSame(after, reference);
     const [state] = await db.db.rawQuery("SELECT value FROM reading_buckets_state WHERE key = 'stamp'");
     expect(state.value).toBe(stamp);
@@ -382,10 +382,10 @@ describe('marks', () => {
     const changes = async () => (await db.db.rawQuery('SELECT total_changes() AS n'))[0].n;
     const before = await changes();
     const request: ExplorerRequest = { from: T0, to: T0 + 86_400, grid: GRID, measurements: ['eco2'] };
-    const summarized = await read(db, request, false);
+    const aggregated = await read(db, request, false);
     expect(await changes()).toBe(before);
-    expect(summarized.plan).toMatchObject({ summarized: true, marked: 7 });
-    expectSame(summarized, await read(db, request, true));
+    expect(aggregated.plan).toMatchObject({ aggregated: true, marked: 7 });
+    expectSame(aggregated, await read(db, request, true));
     await buildAll(db);
     expect((await read(db, request, false)).plan.marked).toBe(0);
     await db.db.close();
@@ -415,9 +415,9 @@ describe('marks', () => {
       grid: GRID,
       measurements: ['eco2', 'temperature'],
     };
-    const summarized = await read(db, request, false);
-    expect(summarized.plan).toMatchObject({ summarized: true, marked: 0 });
-    expectSame(summarized, await read(db, request, true));
+    const aggregated = await read(db, request, false);
+    expect(aggregated.plan).toMatchObject({ aggregated: true, marked: 0 });
+    expectSame(aggregated, await read(db, request, true));
     // Single inserts still mark through the triggers.
     await insertRows(db, [{ t: T0 + 86_400 * 2 + 1, eco2: 1500, aqi: 3, temperature: 21 }], 900_000);
     expect((await read(db, request, false)).plan.marked).toBe(1);
@@ -438,7 +438,7 @@ async function stepUntil(
   db: AirDatabase,
   reached: (state: { built_from: number; hours_from: number }) => boolean,
 ) {
-  for (let i = 0; i < 1000 && !reached(await buildState(db)); i++) await db.db.summaryStep();
+  for (let i = 0; i < 1000 && !reached(await buildState(db)); i++) await db.db.aggregateStep();
 }
 
 const HOUR_ROWS = 'SELECT * FROM reading_buckets WHERE level = 1 ORDER BY measurement, bucket';
@@ -456,23 +456,23 @@ describe('the first build, step by step', () => {
     await insertRows(db, runRows({ start: T0, step: 5, count: 5 * 17_280, nullEvery: 0, level: 1000 }), 0);
     // As a file that never had them.
     await db.db.execute("UPDATE reading_buckets_state SET value = 'older' WHERE key = 'stamp'");
-    await db.db.summaryStep();
+    await db.db.aggregateStep();
     // The newest hours only: the five days read hour rows there, every row before.
     const partly = await read(db, day(0, 5), false);
-    expect(partly.plan).toMatchObject({ summarized: true, byHours: true, unbuilt: true });
+    expect(partly.plan).toMatchObject({ aggregated: true, byHours: true, unbuilt: true });
     expect(partly.plan.rows).toBeGreaterThan(17_280 / 2);
     expectSame(partly, await read(db, day(0, 5), true));
     await stepUntil(db, (s) => s.hours_from === 0);
     expect((await buildState(db)).built_from).toBeGreaterThan(0);
     // Every hour built, no bucket yet: hour rows throughout, the rest row by row.
     const hourly = await read(db, day(0, 5), false);
-    expect(hourly.plan).toMatchObject({ summarized: true, byHours: true, unbuilt: true });
+    expect(hourly.plan).toMatchObject({ aggregated: true, byHours: true, unbuilt: true });
     expect(hourly.plan.rows).toBeLessThan(partly.plan.rows);
     expect(hourly.plan.runs).toBeGreaterThan(partly.plan.runs);
     expectSame(hourly, await read(db, day(0, 5), true));
-    await db.db.summaryStep();
+    await db.db.aggregateStep();
     const latest = await read(db, day(4), false);
-    expect(latest.plan).toMatchObject({ summarized: true, unbuilt: false });
+    expect(latest.plan).toMatchObject({ aggregated: true, unbuilt: false });
     expectSame(latest, await read(db, day(4), true));
     const oldest = await read(db, day(0), false);
     expect(oldest.plan.unbuilt).toBe(true);
@@ -487,7 +487,7 @@ describe('the first build, step by step', () => {
     const db = await openTestDatabase({ clock });
     await insertRows(db, runRows({ start: T0, step: 7, count: 40_000, nullEvery: 13, level: 1000 }), 0);
     await db.db.execute("UPDATE reading_buckets_state SET value = 'older' WHERE key = 'stamp'");
-    await db.db.summaryStep();
+    await db.db.aggregateStep();
     await stepUntil(db, (s) => s.hours_from === 0);
     // Changed after their hours were built, before their buckets are.
     await db.db.execute('UPDATE readings SET eco2 = 1999 WHERE id BETWEEN 1000 AND 1400');
@@ -497,7 +497,7 @@ describe('the first build, step by step', () => {
     expectSame(between, await read(db, day(0, 3), true));
     await buildAll(db);
     const built = await read(db, day(0, 3), false);
-    expect(built.plan).toMatchObject({ summarized: true, unbuilt: false, marked: 0 });
+    expect(built.plan).toMatchObject({ aggregated: true, unbuilt: false, marked: 0 });
     expectSame(built, await read(db, day(0, 3), true));
     // The same hours as folding every bucket anew gives.
     const twoPass = await db.db.rawQuery(HOUR_ROWS);

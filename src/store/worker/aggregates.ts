@@ -11,7 +11,7 @@
  * Triggers only mark the buckets a change touches (bulk writes turn them off and mark their rows
  * at once); only the background steps rebuild marked buckets, and a read takes their raw rows
  * meanwhile. Buckets before `built_from`, and hours before `hours_from`, have not been built yet
- * (a file written before the summaries existed, built from its newest rows down, every hour
+ * (a file written before the aggregates existed, built from its newest rows down, every hour
  * before any bucket): they are read raw too. A stamp of the layout and the alert levels says
  * what the stored rows were built with; a file with another stamp is built anew. Every figure
  * therefore comes from the same rows in the same order as a read of every row.
@@ -21,7 +21,7 @@ import { CHART_MEASUREMENTS, type ChartMeasurement, type RowRun } from '../../ch
 import { ALERT_LEVELS, MAX_COUNTED_SPACING_SECONDS } from '../../chart/periodTables';
 import { BUCKET_SECONDS, BUCKETS_PER_HOUR, HOUR_SECONDS } from '../../chart/readPlan';
 import { toHundredths } from '../../reading/hundredths';
-import type { SummaryProgress } from '../wire/types';
+import type { AggregateProgress } from '../wire/types';
 import type { SqlEngine } from './engine';
 import { SQLITE_NULL } from './raw';
 
@@ -35,14 +35,14 @@ export const BUCKET_LEVEL = 0;
 export const HOUR_LEVEL = 1;
 
 /** Bumped whenever what a stored row means changes (3: sums in whole hundredths, levels in a column). */
-const SUMMARY_LAYOUT = 3;
+const AGGREGATE_LAYOUT = 3;
 
 /** What the stored rows were built with: the layout and every measurement's alert level. */
-export function summaryStamp(levels: Partial<Record<ChartMeasurement, number>> = ALERT_LEVELS): string {
-  return `${SUMMARY_LAYOUT} ${CHART_MEASUREMENTS.map((m) => `${m}=${levels[m] ?? '-'}`).join(' ')}`;
+export function aggregateStamp(levels: Partial<Record<ChartMeasurement, number>> = ALERT_LEVELS): string {
+  return `${AGGREGATE_LAYOUT} ${CHART_MEASUREMENTS.map((m) => `${m}=${levels[m] ?? '-'}`).join(' ')}`;
 }
 
-export const SUMMARY_OBJECTS = [
+export const AGGREGATE_OBJECTS = [
   'reading_buckets',
   'reading_buckets_dirty',
   'reading_buckets_state',
@@ -112,28 +112,30 @@ function atomically<T>(engine: SqlEngine, body: () => T): T {
 }
 
 /** Whether every object is there and was built with this stamp. */
-function summariesCurrent(engine: SqlEngine): boolean {
+function aggregatesCurrent(engine: SqlEngine): boolean {
   const present = new Set(
     engine
       .rawQuery("SELECT name FROM sqlite_schema WHERE name LIKE 'reading_buckets%'")
       .map((r) => String(r.name)),
   );
-  return SUMMARY_OBJECTS.every((name) => present.has(name)) && stateValue(engine, 'stamp') === summaryStamp();
+  return (
+    AGGREGATE_OBJECTS.every((name) => present.has(name)) && stateValue(engine, 'stamp') === aggregateStamp()
+  );
 }
 
 /**
  * Creates the tables and triggers when missing. A file whose triggers went missing while its
  * tables stayed (the readings table was made anew), or whose rows were built with another layout
- * or other alert levels, starts its summaries again.
+ * or other alert levels, starts its aggregates again.
  */
-export function setUpSummaries(engine: SqlEngine): void {
-  if (summariesCurrent(engine)) return;
+export function setUpAggregates(engine: SqlEngine): void {
+  if (aggregatesCurrent(engine)) return;
   atomically(engine, () => {
     for (const sql of [...DROP_OBJECTS, ...CREATE_TABLES, ...CREATE_TRIGGERS]) engine.execute(sql);
     // Nothing built yet: the steps build downwards from the newest rows.
     setState(engine, 'built_from', ALL_BUILT);
     setState(engine, 'hours_from', ALL_BUILT);
-    setState(engine, 'stamp', summaryStamp());
+    setState(engine, 'stamp', aggregateStamp());
   });
 }
 
@@ -438,13 +440,13 @@ function newestBelow(engine: SqlEngine, second: number): number | null {
 }
 
 /**
- * One bounded step of building the summaries of a file that had none, or of rebuilding marked
+ * One bounded step of building the aggregates of a file that had none, or of rebuilding marked
  * buckets once built; `done` when nothing is left. The first build runs in two passes, each from
  * the newest rows down (the views a person opens first): the hours of the whole file straight
  * from the rows, so that a long view soon reads hour rows throughout, then the buckets.
  */
-export function summaryStep(engine: SqlEngine): SummaryProgress {
-  setUpSummaries(engine);
+export function aggregateStep(engine: SqlEngine): AggregateProgress {
+  setUpAggregates(engine);
   const builtFrom = Number(stateValue(engine, 'built_from') ?? ALL_BUILT);
   // A file of an older build has its hours wherever its buckets are.
   const hoursFrom = Number(stateValue(engine, 'hours_from') ?? builtFrom);
@@ -490,8 +492,8 @@ export function summaryStep(engine: SqlEngine): SummaryProgress {
 
 // ---- reading ----
 
-/** What a read may take from the summaries over a range of whole buckets. */
-export interface SummaryView {
+/** What a read may take from the aggregates over a range of whole buckets. */
+export interface AggregateView {
   /** Built buckets, sorted disjoint `[first, end)`. */
   built: [number, number][];
   /** Where the hour rows are built, as bucket numbers of whole hours, sorted disjoint `[first, end)`. */
@@ -500,10 +502,14 @@ export interface SummaryView {
   marks: number[];
 }
 
-/** Null when the file has no current summaries (or they cannot be read): the read takes every row. Writes nothing. */
-export function summaryView(engine: SqlEngine, firstBucket: number, endBucket: number): SummaryView | null {
+/** Null when the file has no current aggregates (or they cannot be read): the read takes every row. Writes nothing. */
+export function aggregateView(
+  engine: SqlEngine,
+  firstBucket: number,
+  endBucket: number,
+): AggregateView | null {
   try {
-    if (!summariesCurrent(engine)) return null;
+    if (!aggregatesCurrent(engine)) return null;
     const builtFrom = Number(stateValue(engine, 'built_from') ?? ALL_BUILT);
     const marks = engine
       .rawQuery('SELECT bucket FROM reading_buckets_dirty WHERE bucket >= ? AND bucket < ? ORDER BY bucket', [

@@ -13,7 +13,7 @@ import {
   ColumnReducer,
 } from '../../chart/chartReduce';
 import type { SqlEngine } from './engine';
-import { Feed, readFromSummaries, scanInto } from './explorerQuery';
+import { Feed, readFromAggregates, scanInto } from './explorerQuery';
 
 /**
  * Holds every column the chart reads, so that the scan never visits the table. `id` comes second:
@@ -59,11 +59,11 @@ function readColumns(
   const feeds = held.map((i) => new Feed(measurements[i], reducers[i], null));
   // The plan cuts by the pixel columns of the first column's scale; the others' are checked as read.
   const axis = held.length > 0 ? hoursAxis(firsts[held[0]], lasts[held[0]]) : undefined;
-  const summarized =
+  const aggregated =
     !everyRow &&
     feeds.length > 0 &&
-    readFromSummaries(engine, { from: since, to: end, grid, axis }, feeds, null).summarized;
-  if (summarized) return reducers.map((r) => r.finish());
+    readFromAggregates(engine, { from: since, to: end, grid, axis }, feeds, null).aggregated;
+  if (aggregated) return reducers.map((r) => r.finish());
   scanInto(
     engine,
     chartScan(measurements),

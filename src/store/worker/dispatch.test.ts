@@ -106,8 +106,8 @@ describe('the dispatcher', () => {
         request: { op: 'explorerRange', from: 0, to: 2_000_000_000, grid: null, measurements: ['eco2'] },
         check: (r) => expect(r.columns[0].count).toBe(1),
       },
-      summaryStep: {
-        request: { op: 'summaryStep' },
+      aggregateStep: {
+        request: { op: 'aggregateStep' },
         check: (r) => expect(r.fraction).toBeGreaterThan(0),
       },
       noteAdd: {

@@ -26,6 +26,7 @@ import {
   ZoneOffsets,
 } from '../../chart/readPlan';
 import {
+  aggregateView,
   BUCKET_LEVEL,
   type Bucket,
   HOUR_LEVEL,
@@ -36,7 +37,6 @@ import {
   readRawRanges,
   readRuns,
   StoredRuns,
-  summaryView,
 } from './aggregates';
 import type { SqlEngine } from './engine';
 import { SQLITE_NULL } from './raw';
@@ -156,7 +156,7 @@ const cursor = new RunCursor();
 /** How a read went: what the plan chose and what the execution took. */
 export function emptyStats(): ReadStats {
   return {
-    summarized: false,
+    aggregated: false,
     byHours: false,
     segments: { hour: 0, bucket: 0, raw: 0 },
     runs: 0,
@@ -170,13 +170,13 @@ export function emptyStats(): ReadStats {
 type PlannedRequest = Pick<ExplorerRequest, 'from' | 'to' | 'grid'> & { axis?: TimeAxis };
 
 /**
- * The range from the summaries, by its plan: whole hours and whole buckets where every row of
+ * The range from the aggregates, by its plan: whole hours and whole buckets where every row of
  * one falls in one pixel column and one local hour, raw rows elsewhere (the range's edges, buckets
  * a pixel column's edge cuts, buckets not built or marked). A stored run that does not fold whole
- * (uneven intervals) is read from its rows. Not `summarized`, having folded nothing, when the
+ * (uneven intervals) is read from its rows. Not `aggregated`, having folded nothing, when the
  * range is too short or its columns would not be reduced: the caller then reads every row.
  */
-export function readFromSummaries(
+export function readFromAggregates(
   engine: SqlEngine,
   request: PlannedRequest,
   feeds: readonly Feed[],
@@ -187,7 +187,7 @@ export function readFromSummaries(
   const endBucket = Math.floor(to / BUCKET_SECONDS);
   const stats = emptyStats();
   if (grid === null || endBucket - firstBucket < 2) return stats;
-  const view = summaryView(engine, firstBucket, endBucket);
+  const view = aggregateView(engine, firstBucket, endBucket);
   if (view === null) return stats;
   stats.marked = view.marks.length;
   stats.unbuilt = !view.built.some(([a, b]) => a <= firstBucket && b >= endBucket);
@@ -277,7 +277,7 @@ export function readFromSummaries(
       else k = i;
     }
   }
-  stats.summarized = true;
+  stats.aggregated = true;
   return stats;
 }
 
@@ -294,8 +294,8 @@ export function readExplorerRange(engine: SqlEngine, request: ExplorerRequest): 
   const feeds = measurements.map(
     (m, c) => new Feed(m, new ColumnReducer(from, to, grid, instantAxis(from, to)), dayFeeds[c]),
   );
-  const plan = request.everyRow ? emptyStats() : readFromSummaries(engine, request, feeds, zone);
-  if (!plan.summarized) {
+  const plan = request.everyRow ? emptyStats() : readFromAggregates(engine, request, feeds, zone);
+  if (!plan.aggregated) {
     scanRows(engine, from, to, feeds);
     plan.segments = { hour: 0, bucket: 0, raw: 1 };
   }

@@ -35,7 +35,7 @@ const ZONES: [string, number][] = [
   ['Australia/Eucla', utc('2026-12-20T00:00Z')],
 ];
 
-/** Narrow, so that a few thousand rows already make reduced columns and the summaries are read. */
+/** Narrow, so that a few thousand rows already make reduced columns and the aggregates are read. */
 const GRID: PlotGrid = { pxRatio: 1.5, plotLeftCss: 7, plotWidthCss: 23 };
 
 interface Row {
@@ -79,7 +79,7 @@ async function stored(rows: readonly Row[]): Promise<AirDatabase> {
     await db.db.insert('readings', { device: 'AA', timestamp: t, sequence, ...values }, 'ignore');
   }
   await db.db.execute('COMMIT');
-  while (!(await db.db.summaryStep()).done);
+  while (!(await db.db.aggregateStep()).done);
   return db;
 }
 
@@ -177,7 +177,7 @@ function shown(result: ExplorerResult, m: ChartMeasurement) {
 }
 
 describe("the explorer's days and week in zones whose clocks change", () => {
-  it('give what every row says, day by day and hour by hour, from the summaries and from every row', async () => {
+  it('give what every row says, day by day and hour by hour, from the aggregates and from every row', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...ZONES),
@@ -210,12 +210,12 @@ describe("the explorer's days and week in zones whose clocks change", () => {
           const db = await stored(runs.flatMap((run) => runRows(change, run)));
           try {
             const want = await expected(db, request);
-            const summarized = await read(db, request, false);
+            const aggregated = await read(db, request, false);
             const everyRow = await read(db, request, true);
             expect(shown(everyRow, measurements[0])).toEqual(want);
-            expect(shown(summarized, measurements[0])).toEqual(want);
+            expect(shown(aggregated, measurements[0])).toEqual(want);
             // Every figure; how each read went differs.
-            expect({ ...summarized, plan: null }).toEqual({ ...everyRow, plan: null });
+            expect({ ...aggregated, plan: null }).toEqual({ ...everyRow, plan: null });
           } finally {
             await db.db.close();
           }

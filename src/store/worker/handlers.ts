@@ -4,7 +4,7 @@
  * table lacks is refused with its name.
  */
 import type { ConnectionOperations, OperationTable, SqlOperations, SqlRequest } from '../wire/operations';
-import { summaryStep } from './aggregates';
+import { aggregateStep } from './aggregates';
 import { chartColumnReply, chartWindowReply } from './chartWindow';
 import { dataHandlers } from './dataOps';
 import type { SqlEngine } from './engine';
@@ -31,7 +31,7 @@ const statementHandlers: SqlHandlers<SqlOperations> = {
   chartWindow: chartWindowReply,
   chartColumn: chartColumnReply,
   explorerRange: explorerReply,
-  summaryStep: (engine) => plain(summaryStep(engine)),
+  aggregateStep: (engine) => plain(aggregateStep(engine)),
   ...readingsHandlers,
   ...noteHandlers,
 };

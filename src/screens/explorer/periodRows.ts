@@ -3,7 +3,7 @@
  * first; every day (or month) of the range has a row, runs without readings folded into one.
  */
 import type { ChartMeasurement } from '../../chart/chartReduce';
-import type { DaySummary } from '../../chart/periodTables';
+import type { DayTotals } from '../../chart/periodTables';
 import type { UtcOffset } from '../chart/historySeries';
 import { dateText, dayRow, localDay, localMidnight, type TimeRange } from './explorerModel';
 
@@ -12,9 +12,9 @@ const DAY = 86_400;
 /** Ranges longer than this many days are summarised by month. */
 export const MONTHLY_AFTER_DAYS = 62;
 
-export type SummaryScale = 'day' | 'month';
+export type PeriodScale = 'day' | 'month';
 
-export const summaryScale = (range: TimeRange): SummaryScale =>
+export const periodScale = (range: TimeRange): PeriodScale =>
   range.to - range.from > MONTHLY_AFTER_DAYS * DAY ? 'month' : 'day';
 
 const MONTH_NAMES = [
@@ -48,7 +48,7 @@ interface Unit {
   label: string;
 }
 
-function unitOf(scale: SummaryScale, index: number): Unit {
+function unitOf(scale: PeriodScale, index: number): Unit {
   if (scale === 'day') return { first: index, last: index, label: dateText(index) };
   return {
     first: firstDayOfMonth(index),
@@ -61,8 +61,8 @@ function unitOf(scale: SummaryScale, index: number): Unit {
  * Days folded into months: counts, sums, time above and extremes all add up, so a month's figures
  * are those of its rows.
  */
-export function foldDays(days: readonly DaySummary[], scale: SummaryScale): Map<number, DaySummary> {
-  const units = new Map<number, DaySummary>();
+export function foldDays(days: readonly DayTotals[], scale: PeriodScale): Map<number, DayTotals> {
+  const units = new Map<number, DayTotals>();
   for (const d of days) {
     const key = scale === 'day' ? d.day : monthOf(d.day);
     const u = units.get(key);
@@ -85,7 +85,7 @@ export interface RowPart {
   above: string | null;
 }
 
-export type SummaryRow =
+export type PeriodRow =
   | { kind: 'readings'; key: string; label: string; range: TimeRange; parts: RowPart[] }
   | { kind: 'empty'; key: string; text: string };
 
@@ -94,25 +94,25 @@ export const NO_READINGS = 'sem leituras';
 /** Each measurement's days, the chosen one first. */
 export interface MeasuredDays {
   measurement: ChartMeasurement;
-  days: readonly DaySummary[];
+  days: readonly DayTotals[];
 }
 
 /**
  * Every day (or month) of `range`, newest first; a row for each with readings of any measurement,
  * one row "A a B: sem leituras" for each run without. A row's range is its day or month within `range`.
  */
-export function summaryRows(
+export function periodRows(
   range: TimeRange,
-  scale: SummaryScale,
+  scale: PeriodScale,
   measured: readonly MeasuredDays[],
   offset: UtcOffset,
-): SummaryRow[] {
+): PeriodRow[] {
   if (!(range.to > range.from)) return [];
   const folded = measured.map((m) => foldDays(m.days, scale));
   const index = (day: number) => (scale === 'day' ? day : monthOf(day));
   const oldest = index(localDay(range.from, offset));
   const newest = index(localDay(range.to - 1, offset));
-  const rows: SummaryRow[] = [];
+  const rows: PeriodRow[] = [];
   // The newest unit of the run without readings under way.
   let run: Unit | null = null;
   const closeRun = (oldestOfRun: Unit) => {
