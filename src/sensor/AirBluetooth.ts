@@ -24,10 +24,6 @@ import {
 } from './texts';
 import { Updates } from './updates';
 
-export { BACKGROUND_GAP_NOTICE_MS, type BackgroundGap } from './keepAlive';
-export type { ConnectionChange, ConnectionPhase, ConnectionState } from './link';
-export * from './texts';
-
 /** What the controller needs from the reading database: the intake's write port and the settings. */
 export interface ControllerStore extends ReadingSink, openData.SettingsStore {}
 
