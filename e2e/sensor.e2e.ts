@@ -150,9 +150,15 @@ describe('the dashboard with Chromium Web Bluetooth', () => {
       expect(await button('Conectar').isEnabled()).toBe(true);
       const state = await page.evaluate(() => {
         const c = window.__zelvoController;
-        return c && { connected: c.connected, phase: c.phase, resyncTimer: c.resyncTimer !== null };
+        return (
+          c && {
+            connected: c.connected,
+            state: c.link.snapshot.state.kind,
+            resyncTimer: c.resyncTimer !== null,
+          }
+        );
       });
-      expect(state).toEqual({ connected: false, phase: 'failed', resyncTimer: false });
+      expect(state).toEqual({ connected: false, state: 'failed', resyncTimer: false });
       await page.getByText('Armazenamento pausado').waitFor();
     } finally {
       await page.evaluate(() =>

@@ -39,31 +39,40 @@ describe('ChangeNotifier', () => {
 });
 
 describe('AirBluetooth', () => {
+  /** The controller's fields, in declaration order, as a fresh one holds them. */
+  const FRESH = {
+    device: null,
+    commandCharacteristic: null,
+    valueSubscription: null,
+    connectionSubscription: null,
+    resyncTimer: null,
+    latestReading: null,
+    connected: false,
+    connecting: false,
+    status: 'Desconectado',
+    lastStoredAt: 0,
+    storageIntervalSeconds: 60,
+    latitude: null,
+    longitude: null,
+    openDataEnabled: false,
+    openDataPrompted: false,
+    serverOnline: null,
+    openDataUrl: defaultOpenDataUrl,
+    openDataApiKey: defaultOpenDataApiKey,
+    latestVersion: null,
+    latestBuild: null,
+    updateAvailable: false,
+  };
+
   it('starts idle with the defaults', () => {
-    const c = new AirBluetooth(fakePlatform(), noStore);
-    expect(c).toMatchObject({
-      device: null,
-      commandCharacteristic: null,
-      valueSubscription: null,
-      connectionSubscription: null,
-      resyncTimer: null,
-      latestReading: null,
-      connected: false,
-      connecting: false,
-      status: 'Desconectado',
-      lastStoredAt: 0,
-      storageIntervalSeconds: 60,
-      latitude: null,
-      longitude: null,
-      openDataEnabled: false,
-      openDataPrompted: false,
-      serverOnline: null,
-      openDataUrl: defaultOpenDataUrl,
-      openDataApiKey: defaultOpenDataApiKey,
-      latestVersion: null,
-      latestBuild: null,
-      updateAvailable: false,
-    });
+    expect(new AirBluetooth(fakePlatform(), noStore)).toMatchObject(FRESH);
+  });
+
+  it('has no field beyond its own: what else a screen shows is read from the owners', () => {
+    const getters = Object.entries(Object.getOwnPropertyDescriptors(AirBluetooth.prototype))
+      .filter(([, d]) => d.get !== undefined)
+      .map(([key]) => key);
+    expect(getters).toEqual(Object.keys(FRESH));
   });
 
   describe('syncClock', () => {

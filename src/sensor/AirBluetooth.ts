@@ -8,8 +8,8 @@ import { AirAlerts } from './alerts';
 import { ChangeNotifier } from './ChangeNotifier';
 import { connectionLog } from './connectionLog';
 import { ReadingIntake, type ReadingSink } from './intake';
-import { type BackgroundGap, KeepAlive } from './keepAlive';
-import { type ConnectionPhase, type ConnectionState, phaseOf, SensorLink } from './link';
+import { KeepAlive } from './keepAlive';
+import { type ConnectionState, SensorLink } from './link';
 import { loadLoggingSettings, SETTING_AUTO_RECONNECT, saveFlag } from './loggingSettings';
 import { OpenDataOwner } from './openDataOwner';
 import {
@@ -23,10 +23,6 @@ import {
   STATUS_SEARCHING,
 } from './texts';
 import { Updates } from './updates';
-
-export { BACKGROUND_GAP_NOTICE_MS, type BackgroundGap } from './keepAlive';
-export type { ConnectionChange, ConnectionPhase, ConnectionState } from './link';
-export * from './texts';
 
 /** What the controller needs from the reading database: the intake's write port and the settings. */
 export interface ControllerStore extends ReadingSink, openData.SettingsStore {}
@@ -134,7 +130,9 @@ export class AirBluetooth extends ChangeNotifier {
     this.stopHearing = owners.map((owner) => owner.subscribe(() => this.notifyListeners()));
   }
 
-  // ---- state, read-only outside ----
+  // ---- the controller's fields, each read from the owner that keeps it ----
+  // The link's handles and flags come from its session; `status` is the link's text unless the
+  // last store failed since. Everything else a screen shows is in the owners' snapshots.
 
   get device(): BleDevice | null {
     return this.link.device;
@@ -151,9 +149,8 @@ export class AirBluetooth extends ChangeNotifier {
   get resyncTimer(): PeriodicTimer | null {
     return this.link.resyncTimer;
   }
-  /** The one connection state; the next four fields are read from it. */
-  get connection(): ConnectionState {
-    return this.link.state;
+  get latestReading(): AirReading | null {
+    return this.intake.snapshot.latestReading;
   }
   get connected(): boolean {
     return this.link.state.kind === 'connected';
@@ -163,26 +160,9 @@ export class AirBluetooth extends ChangeNotifier {
     const kind = this.link.state.kind;
     return kind === 'connecting' || kind === 'disconnecting';
   }
-  /** The link's state as code should test it; `status` is the text for people. */
-  get phase(): ConnectionPhase {
-    return phaseOf(this.link.state);
-  }
   get status(): string {
     return statusOf(this.link.state, this.intake.snapshot.saveError);
   }
-  /** True from an unasked link loss until reconnected or stopped (auto reconnection on). */
-  get reconnecting(): boolean {
-    return this.link.state.kind === 'reconnecting';
-  }
-  /** The number of the attempt now waiting or running; 0 when not reconnecting. */
-  get reconnectAttempt(): number {
-    const state = this.link.state;
-    return state.kind === 'reconnecting' ? state.try : 0;
-  }
-  get latestReading(): AirReading | null {
-    return this.intake.snapshot.latestReading;
-  }
-  /** Phone-clock epoch seconds at which the last storage attempt began; 0 stores the next frame at once. */
   get lastStoredAt(): number {
     return this.intake.lastStoredAt;
   }
@@ -195,48 +175,12 @@ export class AirBluetooth extends ChangeNotifier {
   get longitude(): number | null {
     return this.intake.longitude;
   }
-  get alertLimits(): AlertLimits {
-    return this.alerts.snapshot.alertLimits;
-  }
-  get locationPrecision(): openData.LocationPrecision {
-    return this.openData.snapshot.locationPrecision;
-  }
-  /** Phone-clock ms of the last frame shown, in any connection; null before the first. */
-  get lastFrameAt(): number | null {
-    return this.intake.snapshot.lastFrameAt;
-  }
-  /** Phone-clock ms at which the link last came up. */
-  get connectedAt(): number | null {
-    return this.link.snapshot.connectedAt;
-  }
-  /** A sensor allowed in an earlier session, offered until the first connect of this one. */
-  get knownDevice(): BleDevice | null {
-    return this.link.snapshot.knownDevice;
-  }
-  get autoReconnect(): boolean {
-    return this.link.snapshot.autoReconnect;
-  }
-  get keepScreenOn(): boolean {
-    return this.keepAlive.snapshot.keepScreenOn;
-  }
-  /** True while the platform holds the screen on for us. */
-  get wakeLockHeld(): boolean {
-    return this.keepAlive.snapshot.wakeLockHeld;
-  }
-  /** The latest stretch without readings while the page was away; null when there was none. */
-  get backgroundGap(): BackgroundGap | null {
-    return this.keepAlive.snapshot.backgroundGap;
-  }
-  get airAlerts(): boolean {
-    return this.alerts.snapshot.airAlerts;
-  }
   get openDataEnabled(): boolean {
     return this.openData.snapshot.openDataEnabled;
   }
   get openDataPrompted(): boolean {
     return this.openData.snapshot.openDataPrompted;
   }
-  /** null until the first check or upload has an outcome. */
   get serverOnline(): boolean | null {
     return this.openData.snapshot.serverOnline;
   }
@@ -256,41 +200,35 @@ export class AirBluetooth extends ChangeNotifier {
     return this.updates.snapshot.updateAvailable;
   }
 
-  // ---- link ----
+  // ---- link and intake ----
+  // `syncClock` passes a write error on and `disconnect` a client error; `connect` and
+  // `updateLocation` never raise. A new storage interval applies from the next accepted frame.
 
-  /** Writes "epoch,offset" to the command characteristic and waits for the acknowledgement. */
   syncClock(): Promise<void> {
     return this.link.syncClock();
   }
-
-  /** Finds the sensor, connects, subscribes, syncs its clock and starts the resync timer; never raises. */
   connect(): Promise<void> {
     return this.link.connect();
   }
-
-  /** Connects to the sensor offered by `knownDevice`, without the chooser; never raises. */
+  /** The sensor allowed in an earlier session, without the chooser; the chooser when there is none. */
   connectKnown(): Promise<void> {
-    const device = this.knownDevice;
+    const device = this.link.snapshot.knownDevice;
     if (!device) return this.connect();
     return this.link.connectTo(device);
   }
-
-  /** Takes the link down on the user's request; passes a client error on, and always ends idle. */
   disconnect(): Promise<void> {
     return this.link.disconnect();
   }
-
-  /** Refreshes the last location fix; never raises. */
   updateLocation(): Promise<void> {
     return this.intake.updateLocation();
   }
-
-  /** Takes effect with the next accepted frame; kept for this session only. */
   setStorageInterval(seconds: number): void {
     this.intake.setStorageInterval(seconds);
   }
 
-  // ---- logging switches ----
+  // ---- logging switches and alerts ----
+  // Each setter stores its switch; turning alerts on asks for the notification permission and
+  // resolves with the state in force.
 
   /** Loads the three switches and looks for a sensor allowed earlier; stores nothing else. */
   async loadLoggingSettings(): Promise<void> {
@@ -303,71 +241,54 @@ export class AirBluetooth extends ChangeNotifier {
       .catch(recordFailure(this.platform.eventLog, LOG_TEXTS.knownDevicesFailed, []));
     if (known.length > 0) this.link.offerKnownDevice(known[0]);
   }
-
   setKeepScreenOn(on: boolean): Promise<void> {
     return this.keepAlive.setKeepScreenOn(on);
   }
-
   /** Turned off, a running reconnection stops and the link is shown down. */
   async setAutoReconnect(on: boolean): Promise<void> {
     this.link.setAutoReconnect(on);
     if (!on) await this.link.stopReconnecting();
     await saveFlag(this.store, SETTING_AUTO_RECONNECT, on);
   }
-
-  /** Turning alerts on asks for the notification permission; resolves with the state in force. */
   setAirAlerts(on: boolean): Promise<boolean> {
     return this.alerts.setAirAlerts(on);
   }
-
-  /** The next reading is judged by the new limits. */
   setAlertLimits(limits: Partial<AlertLimits>): Promise<void> {
     return this.alerts.setAlertLimits(limits);
   }
 
   // ---- open data and updates ----
+  // None raises. The server settings are stored first and then the server is tested; a reset
+  // stores the build's URL and key, so they outlive a build with other defaults. A new location
+  // precision applies from the next upload; the stored readings keep the exact fix.
 
-  /** Loads consent, the prompt flag, URL and key; blank stored texts leave the defaults in force. */
   loadOpenDataSettings(): Promise<void> {
     return this.openData.load();
   }
-
-  /** Applies from the next upload on; the stored readings keep the exact fix. */
   setLocationPrecision(precision: openData.LocationPrecision): Promise<void> {
     return this.openData.setLocationPrecision(precision);
   }
-
-  /** Records the answer to the consent question; starts neither an upload nor a server check. */
   setOpenDataConsent(allowed: boolean): Promise<void> {
     return this.openData.setConsent(allowed);
   }
-
-  /** Stores whichever of the two texts is not blank (trimmed, unchecked), then tests the server. */
   setAdminServerConfig(url: string, apiKey: string): Promise<void> {
     return this.openData.setServerConfig(url, apiKey);
   }
-
-  /** Restores the build's URL and key and stores them, so they outlive a build with other defaults. */
   resetAdminServerConfig(): Promise<void> {
     return this.openData.resetServerConfig();
   }
-
-  /** Online only for a final status of exactly 200; never raises. The previous outcome stays until then. */
   checkServerStatus(): Promise<void> {
     return this.openData.checkServerStatus();
   }
-
-  /** Sends one stored reading when consent and a location fix exist; the outcome sets `serverOnline`. */
+  /** Sends one stored reading with the last fix, when consent and a fix exist. */
   async sendOpenData(reading: AirReading): Promise<void> {
     const online = await this.openData.send(reading, this.latitude, this.longitude);
     if (online === false) this.platform.eventLog.record(LOG_TEXTS.uploadFailed);
   }
-
   /** True when the server offers a newer package; every failure is false and changes nothing. */
   checkForUpdate(): Promise<boolean> {
     return this.updates.check();
   }
-
   /** null when the package was handed to the installer, else the message for the user. */
   downloadAndInstallUpdate(onProgress: (fraction: number) => void): Promise<string | null> {
     return this.updates.download(onProgress);

@@ -6,6 +6,7 @@
  */
 import { LEVELS } from '../reading/levels';
 import { type MeasurementColumn, measurementOf, valueText } from '../reading/measurements';
+import { ALERT_TEXTS } from './texts';
 
 export const AQI_ALERT_LIMIT = 4;
 export const ECO2_ALERT_LIMIT_PPM = 1000;
@@ -103,32 +104,32 @@ const RULES: readonly {
   direction: Direction;
   text(v: number): string;
 }[] = [
-  { kind: 'aqi', column: 'aqi', direction: 'from', text: (v) => `Qualidade do ar ruim: AQI ${v}` },
-  { kind: 'eco2', column: 'eco2', direction: 'from', text: (v) => `eCO2 alto: ${v} ppm` },
-  { kind: 'tvoc', column: 'tvoc', direction: 'from', text: (v) => `TVOC alto: ${shown('tvoc', v)}` },
+  { kind: 'aqi', column: 'aqi', direction: 'from', text: ALERT_TEXTS.aqi },
+  { kind: 'eco2', column: 'eco2', direction: 'from', text: ALERT_TEXTS.eco2 },
+  { kind: 'tvoc', column: 'tvoc', direction: 'from', text: (v) => ALERT_TEXTS.tvoc(shown('tvoc', v)) },
   {
     kind: 'temperatureMax',
     column: 'temperature',
     direction: 'above',
-    text: (v) => `Temperatura alta: ${shown('temperature', v)}`,
+    text: (v) => ALERT_TEXTS.temperatureMax(shown('temperature', v)),
   },
   {
     kind: 'temperatureMin',
     column: 'temperature',
     direction: 'below',
-    text: (v) => `Temperatura baixa: ${shown('temperature', v)}`,
+    text: (v) => ALERT_TEXTS.temperatureMin(shown('temperature', v)),
   },
   {
     kind: 'humidityMax',
     column: 'humidity',
     direction: 'above',
-    text: (v) => `Umidade alta: ${shown('humidity', v)}`,
+    text: (v) => ALERT_TEXTS.humidityMax(shown('humidity', v)),
   },
   {
     kind: 'humidityMin',
     column: 'humidity',
     direction: 'below',
-    text: (v) => `Umidade baixa: ${shown('humidity', v)}`,
+    text: (v) => ALERT_TEXTS.humidityMin(shown('humidity', v)),
   },
 ];
 

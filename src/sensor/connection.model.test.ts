@@ -292,7 +292,7 @@ const RECONNECT_WAITS = new Set([...RECONNECT_DELAYS_MS, RECONNECT_STEADY_MS]);
 /** The invariants, after every step. */
 function checkInvariants(model: Model, real: Real): void {
   const { c, radio, time } = real;
-  const state = c.connection;
+  const state = c.link.snapshot.state;
   expect(
     STATUS_TEXTS.some((p) => p.test(c.status)),
     `status "${c.status}"`,
@@ -348,22 +348,22 @@ const command = (name: string, run: (model: Model, real: Real) => Promise<void> 
 });
 
 const connectCmd = command('Conectar', (model, { c }) => {
-  const before = c.connection.kind;
+  const before = c.link.snapshot.state.kind;
   void c.connect();
   if (before === 'idle' || before === 'failed') model.idle = false;
 });
 const disconnectCmd = command('Desconectar', async (model, { c }) => {
   await c.disconnect().catch(() => {});
-  expect(c.connection.kind).toBe('idle');
+  expect(c.link.snapshot.state.kind).toBe('idle');
   model.idle = true;
 });
 const switchCmd = (on: boolean) =>
   command(`reconnect ${on ? 'on' : 'off'}`, async (model, { c }) => {
-    const reconnecting = c.reconnecting;
+    const reconnecting = c.link.snapshot.state.kind === 'reconnecting';
     await c.setAutoReconnect(on);
     model.auto = on;
     if (!on && reconnecting) {
-      expect(c.connection.kind).toBe('idle');
+      expect(c.link.snapshot.state.kind).toBe('idle');
       model.idle = true;
     }
   });
@@ -371,7 +371,7 @@ const lossCmd = command('link lost', (model, { c, radio }) => {
   const connected = c.connected;
   radio.reachable = false;
   radio.drop();
-  if (connected) expect(c.connection.kind).toBe(model.auto ? 'reconnecting' : 'idle');
+  if (connected) expect(c.link.snapshot.state.kind).toBe(model.auto ? 'reconnecting' : 'idle');
 });
 const returnCmd = command('link back', (_, { radio }) => {
   radio.reachable = true;
@@ -406,14 +406,14 @@ const cooperateCmd = command('radio and fix cooperate', async (model, real) => {
   const wasUp = c.connected;
   const started = time.now;
   while (!c.connected && time.now - started < UP_WITHIN_MS) {
-    const kind = c.connection.kind;
+    const kind = c.link.snapshot.state.kind;
     if (kind === 'idle' || kind === 'failed') {
       void c.connect();
       model.idle = false;
     }
     await time.advance(500);
   }
-  expect(c.connection.kind, `up within ${UP_WITHIN_MS} ms`).toBe('connected');
+  expect(c.link.snapshot.state.kind, `up within ${UP_WITHIN_MS} ms`).toBe('connected');
   if (wasUp) return;
   const sequence = real.nextSequence++;
   for (const l of [...radio.valueListeners]) l(exampleFrame({ sequence }));

@@ -317,7 +317,7 @@ describe('connect', () => {
     ]);
     expect(env.ble.log).toContain('disconnect AA:AA');
     expect(env.c.resyncTimer).toBeNull();
-    expect(env.c.phase).toBe('failed');
+    expect(env.c.link.snapshot.state.kind).toBe('failed');
     // A later drop of that link changes nothing either.
     env.ble.dropLink();
     expect(env.c.status).toBe(text);
@@ -339,7 +339,7 @@ describe('connect', () => {
     answer({ latitude: 1, longitude: 2 });
     await connecting;
     expect(stateOf(env.c)).toBe('false/false/Falha: Conexão com o sensor perdida durante a configuração');
-    expect(env.c.phase).toBe('failed');
+    expect(env.c.link.snapshot.state.kind).toBe('failed');
     expect(env.c.resyncTimer).toBeNull();
     expect(env.timersStarted).toEqual([]);
     env.ble.notify(exampleFrame({ sequence: 1 }));
@@ -662,7 +662,7 @@ describe('disconnect', () => {
     env.ble.script.disconnect = new Error('busy');
     await expect(env.c.disconnect()).rejects.toThrow('busy');
     expect(stateOf(env.c)).toBe('false/false/Desconectado');
-    expect(env.c.phase).toBe('idle');
+    expect(env.c.link.snapshot.state.kind).toBe('idle');
   });
 
   it('with nothing set only announces "Desconectado"', async () => {

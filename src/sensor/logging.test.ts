@@ -97,30 +97,30 @@ async function setup(settings: Record<string, string> = {}, answer: Notification
 describe('keeping the screen on', () => {
   it('holds the lock while connected, takes it again when shown again, lets it go on disconnect', async () => {
     const { c, lock, page, settle } = await setup();
-    expect(c.keepScreenOn).toBe(true);
+    expect(c.keepAlive.snapshot.keepScreenOn).toBe(true);
     await settle();
     expect(lock.events).toEqual([]);
 
     await c.connect();
     await settle();
     expect(lock.events).toEqual(['request']);
-    expect(c.wakeLockHeld).toBe(true);
+    expect(c.keepAlive.snapshot.wakeLockHeld).toBe(true);
 
     // The browser ends the lock itself when the page is hidden; no new one until it is shown.
     lock.systemReleases();
     page.become('hidden');
-    expect(c.wakeLockHeld).toBe(false);
+    expect(c.keepAlive.snapshot.wakeLockHeld).toBe(false);
     await settle();
     expect(lock.events).toEqual(['request']);
     page.become('active');
     await settle();
     expect(lock.events).toEqual(['request', 'request']);
-    expect(c.wakeLockHeld).toBe(true);
+    expect(c.keepAlive.snapshot.wakeLockHeld).toBe(true);
 
     await c.disconnect();
     await settle();
     expect(lock.events).toEqual(['request', 'request', 'release']);
-    expect(c.wakeLockHeld).toBe(false);
+    expect(c.keepAlive.snapshot.wakeLockHeld).toBe(false);
   });
 
   it('switched off, releases the lock and asks for none; the choice is stored', async () => {
@@ -135,7 +135,7 @@ describe('keeping the screen on', () => {
     const again = await setup({ keep_screen_on: '0' });
     await again.c.connect();
     await again.settle();
-    expect(again.c.keepScreenOn).toBe(false);
+    expect(again.c.keepAlive.snapshot.keepScreenOn).toBe(false);
     expect(again.lock.events).toEqual([]);
   });
 });
@@ -143,7 +143,7 @@ describe('keeping the screen on', () => {
 describe('air-quality alerts', () => {
   it('off by default; turned on asks for the permission and notifies while connected', async () => {
     const { c, db, alerts, clock } = await setup();
-    expect(c.airAlerts).toBe(false);
+    expect(c.alerts.snapshot.airAlerts).toBe(false);
     await c.connect();
     await c.intake.handleFrame(exampleFrame({ eco2: 1250 }));
     expect(alerts.shown).toEqual([]);
@@ -161,7 +161,7 @@ describe('air-quality alerts', () => {
   it('a refused permission turns the switch back off and stores it off', async () => {
     const { c, db } = await setup({}, 'denied');
     const seen: boolean[] = [];
-    c.addListener(() => seen.push(c.airAlerts));
+    c.addListener(() => seen.push(c.alerts.snapshot.airAlerts));
     expect(await c.setAirAlerts(true)).toBe(false);
     expect(seen).toEqual([true, false]);
     expect(await db.getSetting('air_alerts')).toBe('0');
@@ -171,7 +171,7 @@ describe('air-quality alerts', () => {
     const { c, db, alerts } = await setup({ air_alerts: '0' });
     alerts.notifications.requestPermission = () => Promise.reject(new Error('NotAllowedError'));
     const seen: boolean[] = [];
-    c.addListener(() => seen.push(c.airAlerts));
+    c.addListener(() => seen.push(c.alerts.snapshot.airAlerts));
     expect(await c.setAirAlerts(true)).toBe(false);
     expect(seen).toEqual([true, false]);
     expect(await db.getSetting('air_alerts')).toBe('0');
@@ -181,14 +181,14 @@ describe('air-quality alerts', () => {
     const { c, db, alerts } = await setup({ air_alerts: '1' });
     alerts.notifications.permission = () => 'denied';
     await c.loadLoggingSettings();
-    expect(c.airAlerts).toBe(false);
+    expect(c.alerts.snapshot.airAlerts).toBe(false);
     expect(await db.getSetting('air_alerts')).toBe('0');
   });
 
   it('stored on, stays off at start-up once the permission was taken back', async () => {
     const { c } = await setup({ air_alerts: '1' });
     // The fake starts undecided: the browser forgot the permission.
-    expect(c.airAlerts).toBe(false);
+    expect(c.alerts.snapshot.airAlerts).toBe(false);
   });
 });
 
@@ -204,7 +204,7 @@ describe('readings missed in the background', () => {
     page.become(away);
     clock.now += ms;
     page.become('active');
-    expect(c.backgroundGap?.gapMs ?? null).toBe(reported);
+    expect(c.keepAlive.snapshot.backgroundGap?.gapMs ?? null).toBe(reported);
   });
 
   it('frames that kept coming while hidden, or no link at all, report nothing', async () => {
@@ -216,13 +216,13 @@ describe('readings missed in the background', () => {
       await c.intake.handleFrame(exampleFrame({ sequence: i }));
     }
     page.become('active');
-    expect(c.backgroundGap).toBeNull();
+    expect(c.keepAlive.snapshot.backgroundGap).toBeNull();
 
     await c.disconnect();
     page.become('hidden');
     clock.now += 3_600_000;
     page.become('active');
-    expect(c.backgroundGap).toBeNull();
+    expect(c.keepAlive.snapshot.backgroundGap).toBeNull();
   });
 
   it('stops watching the page when disposed', async () => {

@@ -97,7 +97,7 @@ describe('automatic reconnection', () => {
 
     ble.dropLink();
     expect(c.status).toBe('Reconectando... (tentativa 1)');
-    expect(c.phase).toBe('reconnecting');
+    expect(c.link.snapshot.state.kind).toBe('reconnecting');
     expect(c.connected).toBe(false);
     expect(env.resyncs[0].cancelled).toBe(true);
     // Nothing is stored while the link is down.
@@ -107,7 +107,7 @@ describe('automatic reconnection', () => {
 
     await vi.advanceTimersByTimeAsync(1);
     expect(c.status).toBe('Conectado');
-    expect(c.phase).toBe('connected');
+    expect(c.link.snapshot.state.kind).toBe('connected');
     // No scan, no chooser: the known device, then the same steps as the first time.
     expect(ble.log).toEqual([
       'connect AA:AA 15000',
@@ -125,7 +125,7 @@ describe('automatic reconnection', () => {
     // The storage gate opens again: the next frame is stored at once.
     await c.intake.handleFrame(exampleFrame({ sequence: 3 }));
     expect(await db.count()).toBe(2);
-    expect(c.reconnecting).toBe(false);
+    expect(c.link.snapshot.state.kind).not.toBe('reconnecting');
   });
 
   it('each change of the one connection state says what it was, what it is and why', async () => {
@@ -185,7 +185,7 @@ describe('automatic reconnection', () => {
     expect(env.c.status).toBe('Reconectando... (tentativa 2)');
     await stop(env.c);
     expect(env.c.status).toBe('Desconectado');
-    expect(env.c.phase).toBe('idle');
+    expect(env.c.link.snapshot.state.kind).toBe('idle');
     const attempts = env.connects().length;
     await vi.advanceTimersByTimeAsync(120_000);
     expect(env.connects()).toHaveLength(attempts);
@@ -274,11 +274,11 @@ describe('the sensor allowed earlier', () => {
       db,
     );
     await c.loadLoggingSettings();
-    expect(c.knownDevice).toEqual({ id: 'AA:AA', name: 'Zelvo Air Mini' });
+    expect(c.link.snapshot.knownDevice).toEqual({ id: 'AA:AA', name: 'Zelvo Air Mini' });
     ble.log.length = 0;
     await c.connectKnown();
     expect(c.status).toBe('Conectado');
-    expect(c.knownDevice).toBeNull();
+    expect(c.link.snapshot.knownDevice).toBeNull();
     expect(ble.log.some((l) => l.startsWith('startScan'))).toBe(false);
     expect(ble.log).toContain(`write ${COMMAND_CHARACTERISTIC_UUID} 1718000000,-10800`);
   });

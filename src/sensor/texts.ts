@@ -1,7 +1,7 @@
 /**
  * The sensor's texts for people, each listed once: the status line, the failures it shows after
- * "Falha: ", and what the controller writes into the record of events (only the app's own words and
- * error texts: never the sensor's address, a location or a key).
+ * "Falha: ", the air-quality notifications, and what the controller writes into the record of
+ * events (only the app's own words and error texts: never the sensor's address, a location or a key).
  */
 import type { ErrorKind } from '../platform/errors';
 import type { VersionAnswer } from '../server/update';
@@ -31,6 +31,20 @@ export const LINK_TEXTS = {
 /** What the intake's own failures say. */
 export const INTAKE_TEXTS = {
   noDevice: 'nenhum sensor associado a leitura',
+} as const;
+
+/**
+ * The air-quality notifications, by alert kind. AQI and eCO2 take the plain number; the others
+ * take the value as the cards show it, unit included.
+ */
+export const ALERT_TEXTS = {
+  aqi: (aqi: number) => `Qualidade do ar ruim: AQI ${aqi}`,
+  eco2: (ppm: number) => `eCO2 alto: ${ppm} ppm`,
+  tvoc: (shown: string) => `TVOC alto: ${shown}`,
+  temperatureMax: (shown: string) => `Temperatura alta: ${shown}`,
+  temperatureMin: (shown: string) => `Temperatura baixa: ${shown}`,
+  humidityMax: (shown: string) => `Umidade alta: ${shown}`,
+  humidityMin: (shown: string) => `Umidade baixa: ${shown}`,
 } as const;
 
 /** The record of events. */

@@ -220,7 +220,7 @@ describe('sendOpenData', () => {
       await c.setLocationPrecision('approximate');
       // As the next start would find it.
       await c.loadOpenDataSettings();
-      expect(c.locationPrecision).toBe('approximate');
+      expect(c.openData.snapshot.locationPrecision).toBe('approximate');
       await c.sendOpenData(reading());
       await c.setLocationPrecision('exact');
       await c.sendOpenData(reading({ timestamp: BASE.timestamp + 60 }));

@@ -358,8 +358,8 @@ describe('settings tab', () => {
         expect(await home.db.getSetting('keep_screen_on')).toBe('0');
         expect(await home.db.getSetting('auto_reconnect')).toBe('1');
       });
-      expect(home.controller.keepScreenOn).toBe(false);
-      expect(home.controller.autoReconnect).toBe(true);
+      expect(home.controller.keepAlive.snapshot.keepScreenOn).toBe(false);
+      expect(home.controller.link.snapshot.autoReconnect).toBe(true);
     });
 
     it('where the browser has neither wake lock nor notifications, both switches are disabled and say so', async () => {
@@ -400,7 +400,7 @@ describe('settings tab', () => {
         expect(await home.db.getSetting('eco2_alert_limit')).toBe('800');
         expect(await home.db.getSetting('location_precision')).toBe('approximate');
       });
-      expect(home.controller.alertLimits).toMatchObject({
+      expect(home.controller.alerts.snapshot.alertLimits).toMatchObject({
         eco2: 800,
         aqi: 4,
         tvoc: 660,
@@ -470,7 +470,7 @@ describe('settings tab', () => {
         expect(await home.db.getSetting('humidity_min_alert')).toBe('40');
         expect(await home.db.getSetting('tvoc_alert_limit')).toBe('220');
       });
-      expect(home.controller.alertLimits).toEqual({
+      expect(home.controller.alerts.snapshot.alertLimits).toEqual({
         eco2: 1000,
         aqi: 4,
         tvoc: 220,
