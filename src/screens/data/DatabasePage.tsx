@@ -20,6 +20,7 @@ import { recordFailure } from '../../platform/eventLog';
 import type { ShareOutcome } from '../../platform/types';
 import type { AirDatabase, Maintenance, StorageStatus } from '../../store/client/AirDatabase';
 import { useDialogs } from '../dialogs/dialogs';
+import { EVENT_TEXTS } from '../dialogs/texts';
 import { useShowMessage } from '../ui/messages';
 import { SectionHeading, TWO_COLUMNS } from '../ui/sections';
 import { useDatabase, usePlatform } from '../ui/services';
@@ -65,13 +66,13 @@ export const DatabasePage = memo(function DatabasePage() {
         if (shown()) setCount(n);
       },
       // A failed count keeps showing what it showed (0 at first).
-      recordFailure(eventLog, 'Contagem de registros falhou'),
+      recordFailure(eventLog, EVENT_TEXTS.countFailed),
     );
     database.storageStatus().then(
       (status) => {
         if (shown()) setStorage(status);
       },
-      recordFailure(eventLog, 'Estado do armazenamento não lido'),
+      recordFailure(eventLog, EVENT_TEXTS.storageNotRead),
     );
   }, [database, eventLog]);
 

@@ -45,6 +45,7 @@ import {
 import { showOpenDataDisclaimer } from '../dialogs/ConsentDialog';
 import { type HomeActions, useHomeActions } from '../dialogs/dialogs';
 import { HELP_TITLE, showMeasuresHelp } from '../dialogs/MeasuresHelp';
+import { EVENT_TEXTS } from '../dialogs/texts';
 import { manualUpdateCheck, VersionText } from '../dialogs/UpdateDialogs';
 import type { HomeState } from '../ui/homeState';
 import { useShowMessage } from '../ui/messages';
@@ -145,7 +146,7 @@ export function onVersionTap(actions: HomeActions): void {
   home.versionTapCount += 1;
   if (home.versionTapCount >= VERSION_TAPS) {
     home.versionTapCount = 0;
-    openAdminAuth(actions).catch(recordFailure(actions.platform.eventLog, 'Acesso de administrador falhou'));
+    openAdminAuth(actions).catch(recordFailure(actions.platform.eventLog, EVENT_TEXTS.adminFailed));
   }
 }
 
@@ -265,7 +266,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
   const openData = useOwner(controller.openData, whole);
   const updates = useOwner(controller.updates, whole);
   // What fails here has no message of its own; the record of events keeps it.
-  const swallow = recordFailure(eventLog, 'Falha em Ajustes');
+  const swallow = recordFailure(eventLog, EVENT_TEXTS.settingsFailed);
   const theme = useThemeChoice();
   const flipAlerts = async (value: boolean) => {
     const enabled = await controller.setAirAlerts(value);
