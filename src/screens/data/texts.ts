@@ -8,6 +8,10 @@ import type { DeleteResult } from '../../store/client/AirDatabase';
 import type { ImportCounts } from '../../store/wire/types';
 import { NOTE_TEXTS } from '../notes/notesModel';
 
+// Each said in two places: a heading and a button, two buttons.
+const DELETE = 'Apagar';
+const CANCEL = 'Cancelar';
+
 export const DATA_TEXTS = {
   stored: 'Registros armazenados',
   exportCsv: 'Exportar CSV',
@@ -18,7 +22,7 @@ export const DATA_TEXTS = {
   exportTitle: 'Exportar',
   backupTitle: 'Backup',
   storageTitle: 'Armazenamento',
-  deleteTitle: 'Apagar',
+  deleteTitle: DELETE,
   databaseSize: (size: string) => `Banco de dados: ${size}`,
   granted: (quota: string, usage: string) => `Espaço concedido pelo navegador: ${quota} (em uso: ${usage})`,
   grantedUnknown: 'Espaço concedido pelo navegador: desconhecido',
@@ -51,7 +55,7 @@ export const DATA_TEXTS = {
     return notes === undefined ? readings : `${readings}; ${NOTE_TEXTS.imported(notes)}`;
   },
   importing: (percent: number) => `Importando... ${percent}%`,
-  cancelImport: 'Cancelar',
+  cancelImport: CANCEL,
   cancelling: 'Cancelando...',
   deleting: (percent: number) => `Apagando... ${percent}%`,
   resumedDelete: (percent: number) => `Apagando registros de uma exclusão interrompida... ${percent}%`,
@@ -76,8 +80,8 @@ export const DELETE_TEXTS = {
   backupDone: 'Backup exportado.',
   backupCancelled: 'Backup não exportado: o compartilhamento foi cancelado.',
   backupFailed: (reason: string) => `Backup não exportado: ${reason}`,
-  cancel: 'Cancelar',
-  confirm: 'Apagar',
+  cancel: CANCEL,
+  confirm: DELETE,
 } as const;
 
 /** What a delete says once it has ended, the space freed or not. */
