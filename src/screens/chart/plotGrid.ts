@@ -2,6 +2,7 @@ import { type RefObject, useEffect, useRef } from 'react';
 import { type PlotGrid, plotGridFor } from '../../chart/chartGeometry';
 import { recordFailure } from '../../platform/eventLog';
 import type { EventLog, ScreenLayout } from '../../platform/types';
+import { EVENT_TEXTS } from '../dialogs/texts';
 import { watchPlotArea } from './plot';
 
 /**
@@ -24,7 +25,7 @@ export function usePlotGrid(
       (at) => {
         grid.current = at ? plotGridFor(at.width, at.pxRatio) : null;
       },
-      recordFailure(eventLog, 'Biblioteca do gráfico não carregada'),
+      recordFailure(eventLog, EVENT_TEXTS.chartLibraryNotLoaded),
     );
   }, [layout, eventLog]);
   return { area, grid };

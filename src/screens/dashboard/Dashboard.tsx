@@ -33,6 +33,7 @@ import type { IntakeSnapshot } from '../../sensor/intake';
 import type { LinkSnapshot } from '../../sensor/link';
 import { DialogContext, type Dialogs } from '../dialogs/dialogs';
 import { HELP_TITLE } from '../dialogs/helpTitle';
+import { EVENT_TEXTS } from '../dialogs/texts';
 import { NoteButton } from '../notes/NoteButton';
 import { freshnessText, isStale, WAITING_FIRST_READING } from '../ui/ageTexts';
 import { AQI_LABEL_COLORS_LIGHT, AQI_LEVELS } from '../ui/aqiLevels';
@@ -171,7 +172,7 @@ export function Dashboard() {
   const onPress = async () => {
     if (view.linkHeld) {
       // A failed disconnect leaves the status text as it was; nothing more to tell.
-      await controller.disconnect().catch(recordFailure(eventLog, 'Falha ao desconectar'));
+      await controller.disconnect().catch(recordFailure(eventLog, EVENT_TEXTS.disconnectFailed));
     } else if (view.offersKnownDevice) {
       await controller.connectKnown();
     } else {

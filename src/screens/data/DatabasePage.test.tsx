@@ -25,7 +25,7 @@ import { IMPORT_TEXTS } from '../../store/wire/texts';
 import { DialogHost } from '../dialogs/dialogs';
 import { MessageHost } from '../ui/messages';
 import { renderWithServices, testServices } from '../ui/services.testing';
-import { DATA_TEXTS, DatabasePage } from './DatabasePage';
+import { DatabasePage } from './DatabasePage';
 
 // The tab reads the database it is given: here the real engine, in memory, fresh for each test.
 const clock = { now: () => 1_760_000_000_000, utcOffsetSeconds: () => 0 };
@@ -279,42 +279,6 @@ describe('DatabasePage: work in steps', () => {
     expect(await screen.findByText('200000 registros apagados', {}, { timeout: 20_000 })).toBeVisible();
     await screen.findByText('0');
   }, 30_000);
-});
-
-describe('DatabasePage: the words of an import and a delete', () => {
-  it.each([
-    [{ imported: 5, existing: 2, repeated: 0, refused: 0 }, '5 registros importados, 2 já existiam'],
-    [{ imported: 1, existing: 1, repeated: 0, refused: 1 }, '1 registro importado, 1 já existia, 1 recusado'],
-    [
-      { imported: 0, existing: 3, repeated: 0, refused: 4 },
-      '0 registros importados, 3 já existiam, 4 recusados',
-    ],
-    [
-      { imported: 7, existing: 0, repeated: 7, refused: 0 },
-      '7 registros importados, 0 já existiam, 7 repetidos no arquivo',
-    ],
-    [
-      { imported: 62, existing: 0, repeated: 6, refused: 22 },
-      '62 registros importados, 0 já existiam, 6 repetidos no arquivo, 22 recusados',
-    ],
-    [
-      { imported: 1, existing: 1, repeated: 1, refused: 1 },
-      '1 registro importado, 1 já existia, 1 repetido no arquivo, 1 recusado',
-    ],
-    [{ imported: 0, existing: 0, repeated: 0, refused: 7 }, 'Nenhum registro importado: 7 recusados'],
-    [{ imported: 0, existing: 0, repeated: 0, refused: 1 }, 'Nenhum registro importado: 1 recusado'],
-    [{ imported: 0, existing: 0, repeated: 0, refused: 0 }, '0 registros importados, 0 já existiam'],
-  ])('import %o reads "%s"', (counts, text) => {
-    expect(DATA_TEXTS.imported(counts)).toBe(text);
-  });
-
-  it.each([
-    [1000, 0, '1000 registros apagados'],
-    [1000, 12, '1000 registros apagados; 12 novos registros foram mantidos'],
-    [1, 1, '1 registro apagado; 1 novo registro foi mantido'],
-  ])('deleting %i with %i kept reads "%s"', (deleted, kept, text) => {
-    expect(DATA_TEXTS.deleted(deleted, kept)).toBe(text);
-  });
 });
 
 describe('DatabasePage: how a hand-over ended', () => {

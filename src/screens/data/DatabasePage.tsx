@@ -19,68 +19,13 @@ import { describeError } from '../../lib/errors';
 import { recordFailure } from '../../platform/eventLog';
 import type { ShareOutcome } from '../../platform/types';
 import type { AirDatabase, Maintenance, StorageStatus } from '../../store/client/AirDatabase';
-import type { ImportCounts } from '../../store/wire/types';
 import { useDialogs } from '../dialogs/dialogs';
-import { NOTE_TEXTS } from '../notes/notesModel';
+import { EVENT_TEXTS } from '../dialogs/texts';
 import { useShowMessage } from '../ui/messages';
 import { SectionHeading, TWO_COLUMNS } from '../ui/sections';
 import { useDatabase, usePlatform } from '../ui/services';
 import { askToDeleteAll } from './DeleteAllDialog';
-
-export const DATA_TEXTS = {
-  exportSpreadsheet: 'Exportar para planilha (pt-BR)',
-  exportBackup: 'Exportar banco de dados',
-  importBackup: 'Importar banco de dados',
-  deleteAll: 'Apagar todos os registros',
-  exportTitle: 'Exportar',
-  backupTitle: 'Backup',
-  storageTitle: 'Armazenamento',
-  deleteTitle: 'Apagar',
-  databaseSize: (size: string) => `Banco de dados: ${size}`,
-  granted: (quota: string, usage: string) => `Espaço concedido pelo navegador: ${quota} (em uso: ${usage})`,
-  grantedUnknown: 'Espaço concedido pelo navegador: desconhecido',
-  persisted: (yes: boolean) => `Armazenamento persistente: ${yes ? 'sim' : 'não'}`,
-  persistedYes: 'O navegador não apagará os registros para liberar espaço.',
-  persistedNo:
-    'O navegador pode apagar os registros se faltar espaço; exporte o banco de dados de vez em quando.',
-  askAgain: 'Pedir novamente',
-  persistRefused: 'O navegador não concedeu o armazenamento persistente.',
-  deleted: (deleted: number, kept: number) =>
-    `${deleted} ${deleted === 1 ? 'registro apagado' : 'registros apagados'}` +
-    (kept > 0
-      ? `; ${kept} ${kept === 1 ? 'novo registro foi mantido' : 'novos registros foram mantidos'}`
-      : ''),
-  notReclaimed: 'Registros apagados; o espaço não pôde ser liberado agora.',
-  imported: ({ imported, existing, repeated, refused, notes }: ImportCounts) => {
-    // The parts add up to the rows of the file.
-    const rest = [
-      repeated > 0 ? `${repeated} ${repeated === 1 ? 'repetido' : 'repetidos'} no arquivo` : '',
-      refused > 0 ? refusedText(refused) : '',
-    ].filter((part) => part !== '');
-    const readings =
-      imported === 0 && existing === 0 && rest.length > 0
-        ? `Nenhum registro importado: ${rest.join(', ')}`
-        : [
-            `${imported} ${imported === 1 ? 'registro importado' : 'registros importados'}`,
-            `${existing} ${existing === 1 ? 'já existia' : 'já existiam'}`,
-            ...rest,
-          ].join(', ');
-    return notes === undefined ? readings : `${readings}; ${NOTE_TEXTS.imported(notes)}`;
-  },
-  importing: (percent: number) => `Importando... ${percent}%`,
-  cancelImport: 'Cancelar',
-  cancelling: 'Cancelando...',
-  deleting: (percent: number) => `Apagando... ${percent}%`,
-  resumedDelete: (percent: number) => `Apagando registros de uma exclusão interrompida... ${percent}%`,
-  undoingImport: (percent: number) => `Desfazendo uma importação interrompida... ${percent}%`,
-  importCancelled: 'Importação cancelada: nenhum registro do arquivo foi mantido.',
-  exportFailed: (reason: string) => `Não foi possível exportar: ${reason}`,
-  tempFiles: (bytes: number) => `Arquivos temporários: ${(bytes / 1e6).toFixed(1)} MB`,
-} as const;
-
-function refusedText(refused: number): string {
-  return `${refused} ${refused === 1 ? 'recusado' : 'recusados'}`;
-}
+import { DATA_TEXTS, deletedText, handOverText, importedText } from './texts';
 
 /** Sizes with a point as the decimal separator, as every number on screen. */
 export function formatBytes(bytes: number): string {
@@ -121,13 +66,13 @@ export const DatabasePage = memo(function DatabasePage() {
         if (shown()) setCount(n);
       },
       // A failed count keeps showing what it showed (0 at first).
-      recordFailure(eventLog, 'Contagem de registros falhou'),
+      recordFailure(eventLog, EVENT_TEXTS.countFailed),
     );
     database.storageStatus().then(
       (status) => {
         if (shown()) setStorage(status);
       },
-      recordFailure(eventLog, 'Estado do armazenamento não lido'),
+      recordFailure(eventLog, EVENT_TEXTS.storageNotRead),
     );
   }, [database, eventLog]);
 
@@ -150,10 +95,7 @@ export const DatabasePage = memo(function DatabasePage() {
   useEffect(() => {
     const tell = () => {
       const resumed = database.takeResumedDelete();
-      if (resumed)
-        showMessage(
-          resumed.reclaimed ? DATA_TEXTS.deleted(resumed.deleted, resumed.kept) : DATA_TEXTS.notReclaimed,
-        );
+      if (resumed) showMessage(deletedText(resumed));
     };
     tell();
     return database.onMaintenance(tell);
@@ -174,9 +116,8 @@ export const DatabasePage = memo(function DatabasePage() {
   /** A hand-over's failure is said; sharing and cancelling need no word. */
   const handOver = (step: () => Promise<ShareOutcome>) =>
     run(async () => {
-      const outcome = await step();
-      if (outcome.outcome === 'failed' && onScreen.current)
-        showMessage(DATA_TEXTS.exportFailed(outcome.reason));
+      const said = handOverText(await step());
+      if (said !== null && onScreen.current) showMessage(said);
       if (onScreen.current) refresh();
     });
 
@@ -198,8 +139,8 @@ export const DatabasePage = memo(function DatabasePage() {
           isCancelled: () => cancelImport.current,
         });
         if (!onScreen.current) return;
-        if (counts) showMessage(DATA_TEXTS.imported(counts));
-        else if (picked) showMessage(DATA_TEXTS.importCancelled);
+        const said = importedText(counts, picked);
+        if (said !== null) showMessage(said);
         refresh();
       } finally {
         importRuns.current = false;
@@ -230,9 +171,7 @@ export const DatabasePage = memo(function DatabasePage() {
       if (!confirmed) return;
       const result = await database.deleteReadings(snapshot.lastId, confirmed.notes);
       if (!onScreen.current) return;
-      showMessage(
-        result.reclaimed ? DATA_TEXTS.deleted(result.deleted, result.kept) : DATA_TEXTS.notReclaimed,
-      );
+      showMessage(deletedText(result));
       refresh();
     });
 
@@ -245,7 +184,7 @@ export const DatabasePage = memo(function DatabasePage() {
               <StorageIcon />
             </ListItemIcon>
             <ListItemText
-              primary="Registros armazenados"
+              primary={DATA_TEXTS.stored}
               secondary={String(count)}
               slotProps={{
                 secondary: { sx: { fontSize: 32, lineHeight: 1.25, color: 'text.primary' } },
@@ -262,7 +201,7 @@ export const DatabasePage = memo(function DatabasePage() {
         onClick={() => void handOver(() => database.exportCsv())}
         sx={{ alignSelf: 'center' }}
       >
-        Exportar CSV
+        {DATA_TEXTS.exportCsv}
       </Button>
       <Button
         variant="outlined"

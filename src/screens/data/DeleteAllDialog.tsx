@@ -9,21 +9,7 @@ import { useState } from 'react';
 import type { ShareOutcome } from '../../platform/types';
 import { ask, type Dialogs } from '../dialogs/dialogs';
 import { NOTE_TEXTS } from '../notes/notesModel';
-
-export const DELETE_TEXTS = {
-  title: 'Apagar todos os registros?',
-  body: (count: number) =>
-    count === 1
-      ? '1 registro armazenado será apagado deste aparelho.'
-      : `Os ${count} registros armazenados serão apagados deste aparelho.`,
-  rest: 'As configurações são mantidas. Antes de apagar, você pode exportar o banco de dados como backup.',
-  backup: 'Exportar backup',
-  backupDone: 'Backup exportado.',
-  backupCancelled: 'Backup não exportado: o compartilhamento foi cancelado.',
-  backupFailed: (reason: string) => `Backup não exportado: ${reason}`,
-  cancel: 'Cancelar',
-  confirm: 'Apagar',
-} as const;
+import { backupText, DELETE_TEXTS } from './texts';
 
 function DeleteAllDialog({
   count,
@@ -40,14 +26,7 @@ function DeleteAllDialog({
     setBackup('running');
     setBackup(await exportBackup());
   };
-  const said =
-    typeof backup === 'string'
-      ? null
-      : backup.outcome === 'shared'
-        ? DELETE_TEXTS.backupDone
-        : backup.outcome === 'cancelled'
-          ? DELETE_TEXTS.backupCancelled
-          : DELETE_TEXTS.backupFailed(backup.reason);
+  const said = typeof backup === 'string' ? null : backupText(backup);
   return (
     <>
       <DialogTitle>{DELETE_TEXTS.title}</DialogTitle>

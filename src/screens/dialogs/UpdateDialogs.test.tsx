@@ -17,7 +17,8 @@ import {
   tapOutside,
 } from '../home/home.testing';
 import { CONSENT_TITLE } from './ConsentDialog';
-import { DownloadProgress, ProgressDialog, percentText } from './UpdateDialogs';
+import { percentText } from './texts';
+import { DownloadProgress, ProgressDialog } from './UpdateDialogs';
 
 let server: OpenDataServer;
 let deadUrl: string;

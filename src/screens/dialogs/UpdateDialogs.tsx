@@ -12,14 +12,7 @@ import { describeError } from '../../lib/errors';
 import { recordFailure } from '../../platform/eventLog';
 import { SERVER_TEXTS } from '../../server/texts';
 import { ask, type HomeActions } from './dialogs';
-
-export const UP_TO_DATE_MESSAGE = 'Voce ja esta na versao mais recente.';
-export const CONNECTING_TEXT = 'Conectando ao servidor...';
-
-/** The offered version as the screens name it; "nova" when the server gave no version text. */
-export function offeredVersion(latestVersion: string | null): string {
-  return latestVersion ?? 'nova';
-}
+import { EVENT_TEXTS, offeredVersion, percentText, UPDATE_TEXTS } from './texts';
 
 /**
  * The server's version text, isolated: a right-to-left or control-laden text cannot reorder the
@@ -27,11 +20,6 @@ export function offeredVersion(latestVersion: string | null): string {
  */
 export function VersionText({ version }: { version: string | null }) {
   return <bdi>{offeredVersion(version)}</bdi>;
-}
-
-/** Whole percent, no decimals, a half rounded up. */
-export function percentText(fraction: number): string {
-  return `${Math.floor(fraction * 100 + 0.5)}%`;
 }
 
 /**
@@ -64,17 +52,19 @@ function OfferDialog({
 }) {
   return (
     <>
-      <DialogTitle>Atualizacao disponivel</DialogTitle>
+      <DialogTitle>{UPDATE_TEXTS.offerTitle}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          Uma nova versao (<VersionText version={latestVersion} />) esta disponivel no servidor.
-          {`\n\nVersao atual: ${APP_VERSION}\nDeseja baixar e instalar agora?`}
+          {UPDATE_TEXTS.offerBefore}
+          <VersionText version={latestVersion} />
+          {UPDATE_TEXTS.offerAfter}
+          {UPDATE_TEXTS.offerQuestion(APP_VERSION)}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>Depois</Button>
+        <Button onClick={() => close(false)}>{UPDATE_TEXTS.later}</Button>
         <Button variant="contained" onClick={() => close(true)}>
-          Atualizar
+          {UPDATE_TEXTS.update}
         </Button>
       </DialogActions>
     </>
@@ -89,7 +79,7 @@ export function ProgressDialog({ progress }: { progress: DownloadProgress }) {
   const determinate = value > 0;
   return (
     <>
-      <DialogTitle>Baixando atualizacao...</DialogTitle>
+      <DialogTitle>{UPDATE_TEXTS.downloading}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           {determinate ? (
@@ -97,14 +87,14 @@ export function ProgressDialog({ progress }: { progress: DownloadProgress }) {
               variant="determinate"
               value={Math.min(100, value * 100)}
               sx={{ width: '100%' }}
-              aria-label="Baixando atualizacao..."
+              aria-label={UPDATE_TEXTS.downloading}
               aria-valuetext={percentText(value)}
             />
           ) : (
-            <LinearProgress sx={{ width: '100%' }} aria-label="Baixando atualizacao..." />
+            <LinearProgress sx={{ width: '100%' }} aria-label={UPDATE_TEXTS.downloading} />
           )}
           <Box sx={{ height: 10 }} />
-          <Typography>{determinate ? percentText(value) : CONNECTING_TEXT}</Typography>
+          <Typography>{determinate ? percentText(value) : UPDATE_TEXTS.connecting}</Typography>
         </Box>
       </DialogContent>
     </>
@@ -116,10 +106,10 @@ export async function manualUpdateCheck(actions: HomeActions): Promise<void> {
   const { home, controller, showMessage } = actions;
   const available = await controller
     .checkForUpdate()
-    .catch(recordFailure(actions.platform.eventLog, 'Verificação de atualização falhou', false));
+    .catch(recordFailure(actions.platform.eventLog, EVENT_TEXTS.updateCheckFailed, false));
   if (!home.mounted) return;
   if (available) await showUpdateDialog(actions);
-  else showMessage(UP_TO_DATE_MESSAGE);
+  else showMessage(UPDATE_TEXTS.upToDate);
 }
 
 export async function showUpdateDialog(actions: HomeActions): Promise<void> {

@@ -1,6 +1,6 @@
 /** What the explorer's "Exportar período" says once the file's hand-over has ended. */
 import type { ShareOutcome } from '../../platform/types';
-import { DATA_TEXTS } from '../data/DatabasePage';
+import { DATA_TEXTS } from '../data/texts';
 
 export const EXPORT_PERIOD_TEXTS = {
   button: 'Exportar período',

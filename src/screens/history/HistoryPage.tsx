@@ -40,6 +40,7 @@ import {
 import { BandLegend } from '../chart/Legend';
 import { LatestRead } from '../chart/latestRead';
 import { usePlotGrid } from '../chart/plotGrid';
+import { EVENT_TEXTS } from '../dialogs/texts';
 import { useShowMessage } from '../ui/messages';
 import { useDatabase, usePlatform } from '../ui/services';
 import { useAppScheme, useScreenBackground } from '../ui/theme';
@@ -402,7 +403,7 @@ function Plotted({
                 size="small"
                 onClick={() =>
                   void sharePicture().catch((error: unknown) => {
-                    recordFailure(eventLog, 'Imagem do gráfico não compartilhada')(error);
+                    recordFailure(eventLog, EVENT_TEXTS.chartImageNotShared)(error);
                     showMessage(SHARE_FAILED(describeError(error)));
                   })
                 }

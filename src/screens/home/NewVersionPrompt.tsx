@@ -10,6 +10,7 @@ import { recordFailure } from '../../platform/eventLog';
 import type { AppReload } from '../../platform/types';
 import { isBusy } from '../../sensor/link';
 import { ask, useHomeActions } from '../dialogs/dialogs';
+import { EVENT_TEXTS } from '../dialogs/texts';
 import type { HomeState } from '../ui/homeState';
 
 export const NEW_VERSION_TEXT = 'Nova versão do app disponível';
@@ -67,7 +68,9 @@ function useReload(home: HomeState) {
       });
       if (yes !== true || !home.mounted) return;
       // Ends the session cleanly; the reload follows whatever the outcome.
-      await controller.disconnect().catch(recordFailure(actions.platform.eventLog, 'Falha ao desconectar'));
+      await controller
+        .disconnect()
+        .catch(recordFailure(actions.platform.eventLog, EVENT_TEXTS.disconnectFailed));
     }
     actions.platform.appReload.reload();
   };

@@ -2,12 +2,13 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { describeError } from '../../lib/errors';
+import { STARTUP_TEXTS } from '../dialogs/texts';
 import { AppThemeProvider } from '../ui/themeChoice';
 
 /** Shown instead of the app when the database cannot be opened. */
 export function StartupError({
   error,
-  title = 'Nao foi possivel abrir o banco de dados',
+  title = STARTUP_TEXTS.databaseNotOpened,
 }: {
   error: unknown;
   title?: string;

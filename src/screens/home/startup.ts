@@ -1,5 +1,6 @@
 import { recordFailure } from '../../platform/eventLog';
 import type { HomeActions } from '../dialogs/dialogs';
+import { EVENT_TEXTS } from '../dialogs/texts';
 
 // The dialogs' code loads when one opens, not with the first screen.
 const consentDialog = () => import('../dialogs/ConsentDialog');
@@ -11,11 +12,11 @@ export async function initOpenData(actions: HomeActions): Promise<void> {
   // On its own: the logging switches keep their defaults when they cannot be read.
   void controller
     .loadLoggingSettings()
-    .catch(recordFailure(actions.platform.eventLog, 'Ajustes de registro não lidos'));
+    .catch(recordFailure(actions.platform.eventLog, EVENT_TEXTS.loggingSettingsNotRead));
   try {
     await controller.loadOpenDataSettings();
   } catch (error) {
-    recordFailure(actions.platform.eventLog, 'Ajustes de dados abertos não lidos')(error);
+    recordFailure(actions.platform.eventLog, EVENT_TEXTS.openDataSettingsNotRead)(error);
     // Without the stored settings the controller keeps its defaults and nothing else runs.
     return;
   }
@@ -27,7 +28,7 @@ export async function initOpenData(actions: HomeActions): Promise<void> {
       if (!home.mounted) return;
       consentDialog()
         .then(({ showOpenDataDisclaimer }) => (home.mounted ? showOpenDataDisclaimer(actions) : undefined))
-        .catch(recordFailure(actions.platform.eventLog, 'Pergunta de consentimento falhou'));
+        .catch(recordFailure(actions.platform.eventLog, EVENT_TEXTS.consentFailed));
     });
   }
 }
@@ -37,7 +38,7 @@ export async function checkUpdateOnBoot(actions: HomeActions): Promise<void> {
   const { home, controller } = actions;
   const available = await controller
     .checkForUpdate()
-    .catch(recordFailure(actions.platform.eventLog, 'Verificação de atualização falhou', false));
+    .catch(recordFailure(actions.platform.eventLog, EVENT_TEXTS.updateCheckFailed, false));
   if (!available || !home.mounted || !controller.openData.snapshot.openDataPrompted) return;
   const { showUpdateDialog } = await updateDialogs();
   if (home.mounted) void showUpdateDialog(actions);

@@ -16,7 +16,7 @@ import {
   settled,
   tapOutside,
 } from '../home/home.testing';
-import { PLAIN_HTTP_WARNING } from './AdminDialogs';
+import { SETTINGS_TEXTS } from './texts';
 
 let server: OpenDataServer;
 let deadUrl: string;
@@ -157,10 +157,10 @@ describe('server dialog', () => {
 
   it('warns under the field while the URL is plain http:// to another machine, and saves it as typed', async () => {
     const { home, serverDialog } = await openServerDialog();
-    expect(within(serverDialog).queryByText(PLAIN_HTTP_WARNING)).toBeNull();
+    expect(within(serverDialog).queryByText(SETTINGS_TEXTS.plainHttpWarning)).toBeNull();
     await userEvent.clear(urlField(serverDialog));
     await userEvent.type(urlField(serverDialog), 'http://192.168.0.10/zelvoairmini/web/api.php');
-    expect(within(serverDialog).getByText(PLAIN_HTTP_WARNING)).toBeInTheDocument();
+    expect(within(serverDialog).getByText(SETTINGS_TEXTS.plainHttpWarning)).toBeInTheDocument();
     await userEvent.click(within(serverDialog).getByRole('button', { name: 'Salvar' }));
     await waitFor(() =>
       expect(home.controller.openDataUrl).toBe('http://192.168.0.10/zelvoairmini/web/api.php'),

@@ -9,11 +9,7 @@ import type { PasswordHashing } from '../../platform/types';
 import { isPlainHttpOffDevice } from '../../server/http';
 import { ask, type HomeActions } from '../dialogs/dialogs';
 import { isAdminPassword } from './adminPassword';
-
-export const PLAIN_HTTP_WARNING =
-  'Endereço http:// de outra máquina: o app servido por HTTPS não consegue acessá-lo.';
-
-export const WRONG_PASSWORD_MESSAGE = 'Senha incorreta';
+import { SETTINGS_TEXTS } from './texts';
 
 type ServerAnswer = 'save' | 'reset' | 'cancel';
 
@@ -109,7 +105,7 @@ function ServerDialog({
             fullWidth
             value={urlText}
             // Saved as typed all the same: the warning only says what the browser will refuse.
-            helperText={isPlainHttpOffDevice(urlText) ? PLAIN_HTTP_WARNING : undefined}
+            helperText={isPlainHttpOffDevice(urlText) ? SETTINGS_TEXTS.plainHttpWarning : undefined}
             onChange={(e) => {
               url.text = e.target.value;
               setUrlText(e.target.value);
@@ -164,7 +160,7 @@ export async function openAdminAuth(actions: HomeActions): Promise<void> {
   if (matched === true && home.mounted) {
     await openAdminServerDialog(actions);
   } else if (matched === false && home.mounted) {
-    showMessage(WRONG_PASSWORD_MESSAGE);
+    showMessage(SETTINGS_TEXTS.wrongPassword);
   }
 }
 

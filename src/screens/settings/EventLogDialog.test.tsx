@@ -7,7 +7,7 @@ import { type OpenDataServer, startOpenDataServer } from '../../../tools/open-da
 import { createEventLog } from '../../platform/eventLog';
 import type { Clipboard } from '../../platform/types';
 import { dialog, dialogGone, PROMPTED, renderHome, settled } from '../home/home.testing';
-import { EVENT_LOG_TEXTS } from './EventLogDialog';
+import { EVENT_LOG_TEXTS } from './texts';
 
 let server: OpenDataServer;
 beforeAll(async () => {

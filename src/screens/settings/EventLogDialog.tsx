@@ -6,15 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { describeError } from '../../lib/errors';
 import { formatLogEntry } from '../../platform/eventLog';
 import { ask, type HomeActions } from '../dialogs/dialogs';
-
-export const EVENT_LOG_TEXTS = {
-  title: 'Registro de eventos',
-  copy: 'Copiar',
-  close: 'Fechar',
-  empty: 'Nenhum evento registrado.',
-  copied: 'Registro de eventos copiado.',
-  copyFailed: (reason: string) => `Não foi possível copiar o registro: ${reason}`,
-} as const;
+import { EVENT_LOG_TEXTS } from './texts';
 
 function EventLogDialog({ text, onCopy, close }: { text: string; onCopy: () => void; close: () => void }) {
   return (

@@ -45,6 +45,7 @@ import {
 import { showOpenDataDisclaimer } from '../dialogs/ConsentDialog';
 import { type HomeActions, useHomeActions } from '../dialogs/dialogs';
 import { HELP_TITLE, showMeasuresHelp } from '../dialogs/MeasuresHelp';
+import { EVENT_TEXTS } from '../dialogs/texts';
 import { manualUpdateCheck, VersionText } from '../dialogs/UpdateDialogs';
 import type { HomeState } from '../ui/homeState';
 import { useShowMessage } from '../ui/messages';
@@ -53,7 +54,8 @@ import { argb, THEME_CHOICES } from '../ui/theme';
 import { useThemeChoice } from '../ui/themeChoice';
 import { useOwner } from '../ui/useOwner';
 import { openAdminAuth } from './AdminDialogs';
-import { EVENT_LOG_TEXTS, openEventLog } from './EventLogDialog';
+import { openEventLog } from './EventLogDialog';
+import { EVENT_LOG_TEXTS, SETTINGS_TEXTS } from './texts';
 
 export const STORAGE_INTERVALS = [
   { seconds: 5, label: '5 segundos' },
@@ -75,7 +77,6 @@ export const AQI_LIMITS = AQI_LIMIT_CHOICES.map((aqi) => ({
   label: `${aqi} — ${AQI_NAMES[aqi]}`,
 }));
 
-export const ALERTS_WHILE_OPEN = 'Os alertas funcionam enquanto o app está aberto e conectado ao sensor.';
 export const ALERT_OFF = 'Desligado';
 /** A menu's value for "Desligado": a select's value cannot be null. */
 const OFF = 'off' as const;
@@ -121,9 +122,9 @@ const IN_PLACE_MENU = { disablePortal: true } as const;
 
 /** The server row by `serverOnline`. */
 export const SERVER_ROW = {
-  online: { Icon: CloudDoneIcon, color: argb(0xff69f0ae), subtitle: 'Online' },
-  offline: { Icon: CloudOffIcon, color: argb(0xffff5252), subtitle: 'Offline' },
-  unknown: { Icon: CloudOffIcon, color: argb(0xff9e9e9e), subtitle: 'Verificando...' },
+  online: { Icon: CloudDoneIcon, color: argb(0xff69f0ae), subtitle: SETTINGS_TEXTS.serverOnline },
+  offline: { Icon: CloudOffIcon, color: argb(0xffff5252), subtitle: SETTINGS_TEXTS.serverOffline },
+  unknown: { Icon: CloudOffIcon, color: argb(0xff9e9e9e), subtitle: SETTINGS_TEXTS.serverChecking },
 } as const;
 
 export function serverRow(serverOnline: boolean | null) {
@@ -145,7 +146,7 @@ export function onVersionTap(actions: HomeActions): void {
   home.versionTapCount += 1;
   if (home.versionTapCount >= VERSION_TAPS) {
     home.versionTapCount = 0;
-    openAdminAuth(actions).catch(recordFailure(actions.platform.eventLog, 'Acesso de administrador falhou'));
+    openAdminAuth(actions).catch(recordFailure(actions.platform.eventLog, EVENT_TEXTS.adminFailed));
   }
 }
 
@@ -158,9 +159,6 @@ export async function flipConsent(actions: HomeActions, value: boolean): Promise
   }
   await controller.setOpenDataConsent(value);
 }
-
-export const NOT_AVAILABLE = 'Não disponível neste navegador';
-export const ALERTS_REFUSED = 'Permissão de notificação negada: alertas desligados';
 
 /** A row whose switch and whole surface flip one setting. */
 function SwitchRow({
@@ -265,11 +263,11 @@ export function SettingsTab({ home }: { home: HomeState }) {
   const openData = useOwner(controller.openData, whole);
   const updates = useOwner(controller.updates, whole);
   // What fails here has no message of its own; the record of events keeps it.
-  const swallow = recordFailure(eventLog, 'Falha em Ajustes');
+  const swallow = recordFailure(eventLog, EVENT_TEXTS.settingsFailed);
   const theme = useThemeChoice();
   const flipAlerts = async (value: boolean) => {
     const enabled = await controller.setAirAlerts(value);
-    if (value && !enabled && home.mounted) showMessage(ALERTS_REFUSED);
+    if (value && !enabled && home.mounted) showMessage(SETTINGS_TEXTS.alertsRefused);
   };
   const intervalLabel = useId();
   const consentLabel = useId();
@@ -326,7 +324,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
             <SwitchRow
               icon={<LightModeOutlinedIcon />}
               primary="Manter tela ligada"
-              secondary={wakeLock.supported ? undefined : NOT_AVAILABLE}
+              secondary={wakeLock.supported ? undefined : SETTINGS_TEXTS.notAvailable}
               checked={wakeLock.supported && keepScreenOn}
               disabled={!wakeLock.supported}
               onFlip={(value) => void controller.setKeepScreenOn(value).catch(swallow)}
@@ -344,7 +342,9 @@ export function SettingsTab({ home }: { home: HomeState }) {
             <SwitchRow
               icon={<NotificationsActiveOutlinedIcon />}
               primary="Alertas de qualidade do ar"
-              secondary={notifications.supported ? ALERTS_WHILE_OPEN : NOT_AVAILABLE}
+              secondary={
+                notifications.supported ? SETTINGS_TEXTS.alertsWhileOpen : SETTINGS_TEXTS.notAvailable
+              }
               checked={alerts.airAlerts}
               disabled={!notifications.supported}
               onFlip={(value) => void flipAlerts(value).catch(swallow)}
