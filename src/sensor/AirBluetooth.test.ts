@@ -162,8 +162,8 @@ describe('AirBluetooth', () => {
       const c = new AirBluetooth(fakePlatform(), noStore);
       const listener = vi.fn();
       c.addListener(listener);
-      c.setStorageInterval(5);
-      c.setStorageInterval(5);
+      c.intake.setStorageInterval(5);
+      c.intake.setStorageInterval(5);
       expect(c.storageIntervalSeconds).toBe(5);
       expect(listener).toHaveBeenCalledTimes(1);
     });

@@ -3,7 +3,6 @@ import type { BleCharacteristic, BleDevice, PeriodicTimer, Platform, Subscriptio
 import type { AirReading } from '../reading/protocol';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, type ServerHttp } from '../server/http';
 import type * as openData from '../server/openData';
-import type { AlertLimits } from './alertRules';
 import { AirAlerts } from './alerts';
 import { ChangeNotifier } from './ChangeNotifier';
 import { connectionLog } from './connectionLog';
@@ -222,13 +221,10 @@ export class AirBluetooth extends ChangeNotifier {
   updateLocation(): Promise<void> {
     return this.intake.updateLocation();
   }
-  setStorageInterval(seconds: number): void {
-    this.intake.setStorageInterval(seconds);
-  }
 
-  // ---- logging switches and alerts ----
-  // Each setter stores its switch; turning alerts on asks for the notification permission and
-  // resolves with the state in force.
+  // ---- logging switches ----
+  // A switch that only its owner keeps is set on that owner (`keepAlive`, `alerts`, `intake`);
+  // these coordinate more than one.
 
   /** Loads the three switches and looks for a sensor allowed earlier; stores nothing else. */
   async loadLoggingSettings(): Promise<void> {
@@ -241,32 +237,19 @@ export class AirBluetooth extends ChangeNotifier {
       .catch(recordFailure(this.platform.eventLog, LOG_TEXTS.knownDevicesFailed, []));
     if (known.length > 0) this.link.offerKnownDevice(known[0]);
   }
-  setKeepScreenOn(on: boolean): Promise<void> {
-    return this.keepAlive.setKeepScreenOn(on);
-  }
   /** Turned off, a running reconnection stops and the link is shown down. */
   async setAutoReconnect(on: boolean): Promise<void> {
     this.link.setAutoReconnect(on);
     if (!on) await this.link.stopReconnecting();
     await saveFlag(this.store, SETTING_AUTO_RECONNECT, on);
   }
-  setAirAlerts(on: boolean): Promise<boolean> {
-    return this.alerts.setAirAlerts(on);
-  }
-  setAlertLimits(limits: Partial<AlertLimits>): Promise<void> {
-    return this.alerts.setAlertLimits(limits);
-  }
 
   // ---- open data and updates ----
   // None raises. The server settings are stored first and then the server is tested; a reset
-  // stores the build's URL and key, so they outlive a build with other defaults. A new location
-  // precision applies from the next upload; the stored readings keep the exact fix.
+  // stores the build's URL and key, so they outlive a build with other defaults.
 
   loadOpenDataSettings(): Promise<void> {
     return this.openData.load();
-  }
-  setLocationPrecision(precision: openData.LocationPrecision): Promise<void> {
-    return this.openData.setLocationPrecision(precision);
   }
   setOpenDataConsent(allowed: boolean): Promise<void> {
     return this.openData.setConsent(allowed);
@@ -321,14 +304,9 @@ export type ScreenController = Pick<
   | 'connectKnown'
   | 'disconnect'
   | 'updateLocation'
-  | 'setStorageInterval'
   | 'loadLoggingSettings'
-  | 'setKeepScreenOn'
   | 'setAutoReconnect'
-  | 'setAirAlerts'
-  | 'setAlertLimits'
   | 'loadOpenDataSettings'
-  | 'setLocationPrecision'
   | 'setOpenDataConsent'
   | 'setAdminServerConfig'
   | 'resetAdminServerConfig'

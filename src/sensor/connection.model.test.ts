@@ -283,7 +283,7 @@ function environment(): Real {
     }),
     store,
   );
-  c.setStorageInterval(5);
+  c.intake.setStorageInterval(5);
   return { c, radio, time, fix, stored, store: storeMode, nextSequence: 1 };
 }
 
@@ -432,7 +432,7 @@ const failedStoreCmd = command('a store fails', async (_, real) => {
     return sequence;
   };
   // A minute's interval: only a reopened gate lets the next frame through within it.
-  c.setStorageInterval(60);
+  c.intake.setStorageInterval(60);
   real.store.failing = true;
   const failed = await deliver();
   real.store.failing = false;
@@ -441,7 +441,7 @@ const failedStoreCmd = command('a store fails', async (_, real) => {
     const next = await deliver();
     if (c.connected) expect(real.stored, 'the frame after a failed store').toContain(next);
   }
-  c.setStorageInterval(5);
+  c.intake.setStorageInterval(5);
 });
 
 const commands = [

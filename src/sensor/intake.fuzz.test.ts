@@ -63,7 +63,7 @@ describe('the frame handler under random notifications', () => {
     await c.loadOpenDataSettings();
     await c.connect();
     expect(c.connected).toBe(true);
-    c.setStorageInterval(INTERVAL_SECONDS);
+    c.intake.setStorageInterval(INTERVAL_SECONDS);
 
     const values = fc.sample(notification, { numRuns: NOTIFICATIONS, seed: 20261220 });
     let accepted = 0;

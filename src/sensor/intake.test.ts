@@ -98,7 +98,7 @@ describe('frame handler', () => {
     const { c, setClock } = await connectedController();
     setClock(T0);
     await c.intake.handleFrame(frame(1));
-    c.setStorageInterval(5);
+    c.intake.setStorageInterval(5);
     setClock(T0 + 5);
     await c.intake.handleFrame(frame(2));
     expect(await storedSequences()).toEqual([1, 2]);

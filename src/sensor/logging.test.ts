@@ -127,7 +127,7 @@ describe('keeping the screen on', () => {
     const { c, db, lock, settle } = await setup();
     await c.connect();
     await settle();
-    await c.setKeepScreenOn(false);
+    await c.keepAlive.setKeepScreenOn(false);
     await settle();
     expect(lock.events).toEqual(['request', 'release']);
     expect(await db.getSetting('keep_screen_on')).toBe('0');
@@ -148,7 +148,7 @@ describe('air-quality alerts', () => {
     await c.intake.handleFrame(exampleFrame({ eco2: 1250 }));
     expect(alerts.shown).toEqual([]);
 
-    expect(await c.setAirAlerts(true)).toBe(true);
+    expect(await c.alerts.setAirAlerts(true)).toBe(true);
     expect(await db.getSetting('air_alerts')).toBe('1');
     clock.now += 1000;
     await c.intake.handleFrame(exampleFrame({ sequence: 2, eco2: 1250, aqi: 4 }));
@@ -162,7 +162,7 @@ describe('air-quality alerts', () => {
     const { c, db } = await setup({}, 'denied');
     const seen: boolean[] = [];
     c.addListener(() => seen.push(c.alerts.snapshot.airAlerts));
-    expect(await c.setAirAlerts(true)).toBe(false);
+    expect(await c.alerts.setAirAlerts(true)).toBe(false);
     expect(seen).toEqual([true, false]);
     expect(await db.getSetting('air_alerts')).toBe('0');
   });
@@ -172,7 +172,7 @@ describe('air-quality alerts', () => {
     alerts.notifications.requestPermission = () => Promise.reject(new Error('NotAllowedError'));
     const seen: boolean[] = [];
     c.addListener(() => seen.push(c.alerts.snapshot.airAlerts));
-    expect(await c.setAirAlerts(true)).toBe(false);
+    expect(await c.alerts.setAirAlerts(true)).toBe(false);
     expect(seen).toEqual([true, false]);
     expect(await db.getSetting('air_alerts')).toBe('0');
   });

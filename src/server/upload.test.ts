@@ -217,12 +217,12 @@ describe('sendOpenData', () => {
     const server = await startOpenDataServer({ apiKey: 'test-key' });
     try {
       const { c } = await controller(server.url, { lat: -23.55052, lon: -46.63331 });
-      await c.setLocationPrecision('approximate');
+      await c.openData.setLocationPrecision('approximate');
       // As the next start would find it.
       await c.loadOpenDataSettings();
       expect(c.openData.snapshot.locationPrecision).toBe('approximate');
       await c.sendOpenData(reading());
-      await c.setLocationPrecision('exact');
+      await c.openData.setLocationPrecision('exact');
       await c.sendOpenData(reading({ timestamp: BASE.timestamp + 60 }));
       const places = server.records().map((r) => {
         const record = JSON.parse(r.raw);

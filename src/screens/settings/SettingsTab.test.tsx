@@ -251,7 +251,7 @@ describe('settings tab', () => {
       expect(serverRow()).toHaveTextContent('Online');
       const before = home.commits();
       await act(() => home.controller.checkServerStatus());
-      await act(() => home.controller.setLocationPrecision('exact'));
+      await act(() => home.controller.openData.setLocationPrecision('exact'));
       expect(home.commits()).toBe(before);
       server.configure({ responses: { status: { status: 503 } } });
       await act(() => home.controller.checkServerStatus());

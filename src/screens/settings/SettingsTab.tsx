@@ -266,7 +266,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
   const swallow = recordFailure(eventLog, EVENT_TEXTS.settingsFailed);
   const theme = useThemeChoice();
   const flipAlerts = async (value: boolean) => {
-    const enabled = await controller.setAirAlerts(value);
+    const enabled = await controller.alerts.setAirAlerts(value);
     if (value && !enabled && home.mounted) showMessage(SETTINGS_TEXTS.alertsRefused);
   };
   const intervalLabel = useId();
@@ -281,7 +281,8 @@ export function SettingsTab({ home }: { home: HomeState }) {
   );
 
   const limits = alerts.alertLimits;
-  const setLimits = (next: Partial<AlertLimits>) => void controller.setAlertLimits(next).catch(swallow);
+  const setLimits = (next: Partial<AlertLimits>) =>
+    void controller.alerts.setAlertLimits(next).catch(swallow);
 
   return (
     <Box sx={{ p: 2, pt: 0 }}>
@@ -296,7 +297,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
               size="small"
               value={storageIntervalSeconds}
               onChange={(e) => {
-                controller.setStorageInterval(Number(e.target.value));
+                controller.intake.setStorageInterval(Number(e.target.value));
               }}
               labelId={intervalLabel}
               MenuProps={IN_PLACE_MENU}
@@ -327,7 +328,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
               secondary={wakeLock.supported ? undefined : SETTINGS_TEXTS.notAvailable}
               checked={wakeLock.supported && keepScreenOn}
               disabled={!wakeLock.supported}
-              onFlip={(value) => void controller.setKeepScreenOn(value).catch(swallow)}
+              onFlip={(value) => void controller.keepAlive.setKeepScreenOn(value).catch(swallow)}
             />
             <SwitchRow
               icon={<AutorenewIcon />}
@@ -430,7 +431,9 @@ export function SettingsTab({ home }: { home: HomeState }) {
               primary="Localização enviada"
               value={openData.locationPrecision}
               choices={LOCATION_PRECISIONS}
-              onChoose={(precision) => void controller.setLocationPrecision(precision).catch(swallow)}
+              onChoose={(precision) =>
+                void controller.openData.setLocationPrecision(precision).catch(swallow)
+              }
             />
             <ListItemButton
               onClick={() => {
