@@ -1,23 +1,23 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { recordFailure } from '../../platform/eventLog';
 import type { AppReload } from '../../platform/types';
-import { isBusy } from '../../sensor/link';
 import { ask, useHomeActions } from '../dialogs/dialogs';
 import type { HomeState } from '../ui/homeState';
+import { lateCode, useLateCode } from '../ui/lateCode';
 
 export const NEW_VERSION_TEXT = 'Nova versão do app disponível';
-export const RELOAD_LABEL = 'Recarregar';
-export const RELOAD_WHILE_CONNECTED_TITLE = 'Recarregar agora?';
-export const RELOAD_WHILE_CONNECTED_TEXT =
-  'O sensor está conectado. Ao recarregar, a conexão será encerrada e o armazenamento das leituras será interrompido.';
-export const CANCEL_LABEL = 'Cancelar';
+
+import { RELOAD_LABEL } from './reloadTexts';
+
+export {
+  CANCEL_LABEL,
+  RELOAD_LABEL,
+  RELOAD_WHILE_CONNECTED_TEXT,
+  RELOAD_WHILE_CONNECTED_TITLE,
+} from './reloadTexts';
 
 /** Whether to offer the reload: a new version is ready, or a part of this one failed to load. */
 export function useNewVersion(appReload: AppReload) {
@@ -39,28 +39,15 @@ export function useNewVersion(appReload: AppReload) {
   );
 }
 
-function ReloadQuestion({ close }: { close: (yes: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>{RELOAD_WHILE_CONNECTED_TITLE}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{RELOAD_WHILE_CONNECTED_TEXT}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{CANCEL_LABEL}</Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          {RELOAD_LABEL}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
+// The question's code (with the link's busy test) comes when the offer shows, before any tap on it.
+const reloadQuestion = lateCode(() => import('./ReloadQuestion'));
 
 /** The reload never cuts a sensor connection (and its logging) without asking first. */
 function useReload(home: HomeState) {
   const actions = useHomeActions(home);
   return async () => {
     const { controller } = actions;
+    const { isBusy, ReloadQuestion } = reloadQuestion.loaded ?? (await reloadQuestion.load());
     if (isBusy(controller.link.snapshot.state)) {
       const yes = await ask<boolean>(actions.dialogs, (close) => <ReloadQuestion close={close} />, {
         closesOnOutsideTap: true,
@@ -76,6 +63,7 @@ function useReload(home: HomeState) {
 /** The offer to reload, as a bar above the tab bar or in place of a tab body that failed to load. */
 export function NewVersionPrompt({ home, inBody = false }: { home: HomeState; inBody?: boolean }) {
   const reload = useReload(home);
+  useLateCode(reloadQuestion, true);
   return (
     <Box
       role="status"
