@@ -91,14 +91,14 @@ export function DialogHost({
     };
   }, []);
 
-  const [frameCount, setFrameCount] = useState(0);
+  const [frame, setFrame] = useState(0);
   const afterFrame = useRef<(() => void)[]>([]);
   useEffect(() => {
-    if (frameCount === 0) return;
+    if (frame === 0) return;
     for (const action of afterFrame.current.splice(0)) action();
-  }, [frameCount]);
+  }, [frame]);
   // A dialog opened before its code is in shows as soon as it is.
-  const frame = useLateCode(dialogFrame, entries.length > 0);
+  const frameCode = useLateCode(dialogFrame, entries.length > 0);
 
   const open = useCallback(
     <T,>(content: DialogContent<T>, options: DialogOptions): OpenDialog<T> => {
@@ -141,7 +141,7 @@ export function DialogHost({
 
   const afterNextFrame = useCallback((action: () => void) => {
     afterFrame.current.push(action);
-    setFrameCount((n) => n + 1);
+    setFrame((n) => n + 1);
   }, []);
 
   const dialogs = useMemo<Dialogs>(() => ({ open, afterNextFrame }), [open, afterNextFrame]);
@@ -150,9 +150,9 @@ export function DialogHost({
   return (
     <DialogContext.Provider value={dialogs}>
       {children}
-      {frame &&
+      {frameCode &&
         entries.map((e) => (
-          <frame.DialogFrame
+          <frameCode.DialogFrame
             key={e.key}
             open={e.open}
             onClose={(reason) => {
@@ -166,7 +166,7 @@ export function DialogHost({
             }}
           >
             {e.content(e.close)}
-          </frame.DialogFrame>
+          </frameCode.DialogFrame>
         ))}
     </DialogContext.Provider>
   );

@@ -7,10 +7,9 @@ import type { AppReload } from '../../platform/types';
 import { ask, useHomeActions } from '../dialogs/dialogs';
 import type { HomeState } from '../ui/homeState';
 import { lateCode, useLateCode } from '../ui/lateCode';
+import { RELOAD_LABEL } from './reloadTexts';
 
 export const NEW_VERSION_TEXT = 'Nova versão do app disponível';
-
-import { RELOAD_LABEL } from './reloadTexts';
 
 export {
   CANCEL_LABEL,
