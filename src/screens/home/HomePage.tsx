@@ -35,7 +35,7 @@ import { useOptionalServices, usePlatform } from '../ui/services';
 import { HISTORY_COLUMN_WIDTH, RAIL_MIN_WIDTH, TAB_COLUMN_WIDTH, useAppScheme } from '../ui/theme';
 import { BackgroundGapNotice } from './BackgroundGapNotice';
 import { LoadedTab, tabCode } from './lazyTab';
-import { NewVersionBar, NewVersionPrompt, useNewVersion } from './NewVersionPrompt';
+import { NewVersionBar, NewVersionPrompt, reloadQuestion, useNewVersion } from './NewVersionPrompt';
 import { StartupChecks } from './startupChecks';
 
 export const TABS = [
@@ -321,8 +321,8 @@ const settings = tabCode(() => import('../settings/SettingsTab').then((m) => m.S
 function preloadLateCode() {
   // A failure here is met again, and shown, by the visit itself.
   for (const tab of [history, data, settings]) tab.preload().catch(() => {});
-  // Likewise the dialogs' and the message bar's: a first use loads them again if this fails.
-  for (const code of [dialogFrame, messageBar]) code.load().catch(() => {});
+  // Likewise the dialogs', the message bar's and the reload question's: a first use loads them again if this fails.
+  for (const code of [dialogFrame, messageBar, reloadQuestion]) code.load().catch(() => {});
 }
 
 export function TabLoading() {

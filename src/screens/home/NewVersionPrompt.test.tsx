@@ -37,8 +37,7 @@ describe('the offer of a new version', () => {
     act(() => appReload.announceNewVersion());
     expect(screen.getByText(NEW_VERSION_TEXT)).toBeVisible();
     await userEvent.click(reloadButton());
-    // Once the question's code is in (it loads as the offer shows), the reload follows the tap at once.
-    await waitFor(() => expect(appReload.reloads).toBe(1));
+    expect(appReload.reloads).toBe(1);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { recordFailure } from '../../platform/eventLog';
 import type { AppReload } from '../../platform/types';
+import { isBusy } from '../../sensor/link';
 import { ask, useHomeActions } from '../dialogs/dialogs';
 import type { HomeState } from '../ui/homeState';
 import { lateCode, useLateCode } from '../ui/lateCode';
@@ -38,16 +39,17 @@ export function useNewVersion(appReload: AppReload) {
   );
 }
 
-// The question's code (with the link's busy test) comes when the offer shows, before any tap on it.
-const reloadQuestion = lateCode(() => import('./ReloadQuestion'));
+// The question's code comes after the first paint with the rest (and again as the offer shows); a
+// reload while disconnected needs none of it, so a deployment that took the old chunks away cannot stop it.
+export const reloadQuestion = lateCode(() => import('./ReloadQuestion'));
 
 /** The reload never cuts a sensor connection (and its logging) without asking first. */
 function useReload(home: HomeState) {
   const actions = useHomeActions(home);
   return async () => {
     const { controller } = actions;
-    const { isBusy, ReloadQuestion } = reloadQuestion.loaded ?? (await reloadQuestion.load());
     if (isBusy(controller.link.snapshot.state)) {
+      const { ReloadQuestion } = reloadQuestion.loaded ?? (await reloadQuestion.load());
       const yes = await ask<boolean>(actions.dialogs, (close) => <ReloadQuestion close={close} />, {
         closesOnOutsideTap: true,
       });

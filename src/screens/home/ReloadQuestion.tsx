@@ -10,8 +10,6 @@ import {
   RELOAD_WHILE_CONNECTED_TITLE,
 } from './reloadTexts';
 
-export { isBusy } from '../../sensor/link';
-
 export function ReloadQuestion({ close }: { close: (yes: boolean) => void }) {
   return (
     <>
