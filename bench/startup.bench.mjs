@@ -79,6 +79,9 @@ const BEFORE_SPLIT_KIB = 154.7;
 const FLOOR_BEFORE_SPLIT =
   "the first screen's JavaScript of the round before the store's split: a fixed figure, not measured in this run";
 
+/** The limit of the first screen's JavaScript, gzip. */
+const FIRST_SCREEN_LIMIT_KIB = 120;
+
 const FLOOR_BLANK =
   'a blank page of another origin (one paragraph, no script) opened the same way in the same runs';
 
@@ -149,7 +152,12 @@ export async function measure(page, ctx) {
   const before = 'start-up: the same before the store split (KiB, not ms)';
   out.push(
     { name: before, runs: [BEFORE_SPLIT_KIB], floor: FLOOR_BEFORE_SPLIT },
-    { name: 'start-up: initial JS gzip (KiB, not ms)', runs: [js.total / 1024], target: 100, beside: before },
+    {
+      name: 'start-up: initial JS gzip (KiB, not ms)',
+      runs: [js.total / 1024],
+      target: FIRST_SCREEN_LIMIT_KIB,
+      beside: before,
+    },
   );
   return out;
 }

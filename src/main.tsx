@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { demoSensorBuildFlag, testHooksEnabled } from './config';
 import { startDatabaseWorker } from './platform/earlyDatabaseWorker';
 import { requestPersistentStorage } from './platform/persistentStorage';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, withDemoSensor } from './platform/web';
 import { StartupError } from './screens/home/StartupError';
 import { ZelvoApp } from './screens/home/ZelvoApp';
 import { type AppServices, ServicesProvider } from './screens/ui/services';
@@ -37,7 +37,11 @@ async function main(): Promise<void> {
   root.render(app(null));
   // The test hooks (and the reads only tests make) load beside the open, outside the first screen's bundle.
   const testHooks = testHooksEnabled ? import('./store/client/testHooks') : null;
-  const platform = createWebPlatform({ demoSensor });
+  const webPlatform = createWebPlatform({ demoSensor });
+  // The demo sensor's code, where it stands in, loads beside the open like the controller's; only the
+  // controller talks to the sensor.
+  const devices = demoSensor ? withDemoSensor(webPlatform) : Promise.resolve(webPlatform);
+  devices.catch(() => {});
   const database = new AirDatabase({
     opener: workerSqlOpener({
       startWorker: startDatabaseWorker,
@@ -45,14 +49,14 @@ async function main(): Promise<void> {
       beforeOpen: requestPersistentStorage,
       connect: testHooksEnabled ? testHookConnection : undefined,
     }),
-    tempDirectory: platform.tempDirectory,
-    share: platform.share,
-    clock: platform.clock,
+    tempDirectory: webPlatform.tempDirectory,
+    share: webPlatform.share,
+    clock: webPlatform.clock,
     fileName: demoSensor ? DEMO_DATABASE_NAME : undefined,
-    filePicker: platform.filePicker,
-    fileSaver: platform.fileSaver,
-    storage: platform.storage,
-    eventLog: platform.eventLog,
+    filePicker: webPlatform.filePicker,
+    fileSaver: webPlatform.fileSaver,
+    storage: webPlatform.storage,
+    eventLog: webPlatform.eventLog,
   });
   // Read by the start-up benchmark.
   performance.mark('zelvo:database-open');
@@ -65,8 +69,8 @@ async function main(): Promise<void> {
     return;
   }
   // The record of events kept from earlier runs joins this one's.
-  platform.eventLog.record('Aplicativo iniciado');
-  void platform.eventLog.keepIn(database);
+  webPlatform.eventLog.record('Aplicativo iniciado');
+  void webPlatform.eventLog.keepIn(database);
   if (testHooks) {
     const { createTestHooks } = await testHooks;
     Object.assign(window, { __zelvoTest: createTestHooks(database) });
@@ -75,8 +79,9 @@ async function main(): Promise<void> {
   const uploadReadings = !demoSensor || import.meta.env.DEV;
   // The one controller, for the page's whole life.
   let AirBluetooth: Awaited<typeof controllerModule>['AirBluetooth'];
+  let platform: typeof webPlatform;
   try {
-    ({ AirBluetooth } = await controllerModule);
+    [{ AirBluetooth }, platform] = await Promise.all([controllerModule, devices]);
   } catch (error) {
     root.render(checked(<StartupError error={error} />));
     return;

@@ -5,10 +5,6 @@ const WHEEL_BASE = 1.0022;
 /** How far a finger moves before a touch is a drag rather than a tap, CSS pixels. */
 const TAP_SLOP = 8;
 
-/** Whether the primary pointer is a finger. */
-export const touchFirst = (): boolean =>
-  typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
-
 /**
  * The gestures over a chart. The wheel is taken from the page (no scroll while over the chart): a
  * vertical turn zooms at the pointer, a horizontal one (a trackpad's swipe) pans. A mouse drag pans;

@@ -1,5 +1,44 @@
-import { touchFirst, watchChartGestures } from './chartGestures';
-import type { FilledRect, PictureCaption, ScreenLayout } from './types';
+import type { ChartGesture, FilledRect, PictureCaption, ScreenLayout } from './types';
+
+// Only the explorer's chart follows gestures: their code loads at its first watch, outside the
+// first screen's bundle.
+type GestureCode = typeof import('./chartGestures');
+let gestureCode: GestureCode | null = null;
+let gestureLoad: Promise<GestureCode> | null = null;
+
+function loadGestures(): Promise<GestureCode> {
+  gestureLoad ??= import('./chartGestures').then(
+    (code) => {
+      gestureCode = code;
+      return code;
+    },
+    (error: unknown) => {
+      // The next chart tries again.
+      gestureLoad = null;
+      throw error;
+    },
+  );
+  return gestureLoad;
+}
+
+function watchChartGestures(element: Element, listener: (gesture: ChartGesture) => void): () => void {
+  if (gestureCode) return gestureCode.watchChartGestures(element, listener);
+  let stop: (() => void) | null = null;
+  let stopped = false;
+  loadGestures().then(
+    (code) => {
+      if (!stopped) stop = code.watchChartGestures(element, listener);
+    },
+    () => {},
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
+
+/** Whether the primary pointer is a finger. */
+const touchFirst = (): boolean => typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
 
 /** Element sizes and paint timing from the browser. */
 export const webLayout: ScreenLayout = {

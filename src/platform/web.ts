@@ -1,7 +1,6 @@
 import { createWebAppReload } from './appReload';
 import { createHistoryBackAction } from './backAction';
 import { webClipboard } from './clipboard';
-import { createDemoSensor } from './demoSensor';
 import { createEventLog, type PersistentEventLog } from './eventLog';
 import { webFileOpener } from './fileOpener';
 import { webFilePicker } from './filePicker';
@@ -19,14 +18,17 @@ import { createWebPageLifecycle } from './webPageLifecycle';
 import { createWebPermissions } from './webPermissions';
 import { createWebWakeLock } from './webWakeLock';
 
-/** The platform for the browser, built once at start-up. */
+/**
+ * The platform for the browser, built once at start-up, with Web Bluetooth; where the demo sensor stands
+ * in, its code loads beside the database's open and replaces the client (`withDemoSensor`).
+ */
 export function createWebPlatform(options: {
   demoSensor: boolean;
 }): Platform & { eventLog: PersistentEventLog } {
   const pageLifecycle = createWebPageLifecycle();
   const eventLog = createEventLog(systemClock);
   return {
-    bluetooth: options.demoSensor ? createDemoSensor() : createWebBluetooth(),
+    bluetooth: createWebBluetooth(),
     permissions: createWebPermissions(),
     location: createWebLocation(),
     timers: systemTimers,
@@ -49,4 +51,10 @@ export function createWebPlatform(options: {
     demoSensor: options.demoSensor,
     backAction: createHistoryBackAction(),
   };
+}
+
+/** The same platform with the demo sensor in place of Web Bluetooth. */
+export async function withDemoSensor<P extends Platform>(platform: P): Promise<P> {
+  const { createDemoSensor } = await import('./demoSensor');
+  return { ...platform, bluetooth: createDemoSensor() };
 }

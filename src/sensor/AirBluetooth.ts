@@ -8,19 +8,11 @@ import { ChangeNotifier } from './ChangeNotifier';
 import { connectionLog } from './connectionLog';
 import { ReadingIntake, type ReadingSink } from './intake';
 import { KeepAlive } from './keepAlive';
-import { type ConnectionState, SensorLink } from './link';
+import { SensorLink } from './link';
 import { loadLoggingSettings, SETTING_AUTO_RECONNECT, saveFlag } from './loggingSettings';
 import { OpenDataOwner } from './openDataOwner';
-import {
-  failedStatus,
-  LOG_TEXTS,
-  reconnectingStatus,
-  STATUS_CONNECTED,
-  STATUS_CONNECTING,
-  STATUS_DISCONNECTED,
-  STATUS_SAVE_FAILED_PREFIX,
-  STATUS_SEARCHING,
-} from './texts';
+import { statusOf } from './status';
+import { LOG_TEXTS } from './texts';
 import { Updates } from './updates';
 
 /** What the controller needs from the reading database: the intake's write port and the settings. */
@@ -33,28 +25,6 @@ export interface ControllerOptions {
   openDataStart?: { url: string; apiKey: string };
   /** False where the readings are made up (the demo sensor in a release): they never leave the device. */
   uploadReadings?: boolean;
-}
-
-/**
- * The one-line text for people: a failed store while the link has not changed since, else the
- * link's own; every field the screens test is worked out from the one state.
- */
-export function statusOf(state: ConnectionState, saveError: string | null = null): string {
-  if (saveError !== null) return STATUS_SAVE_FAILED_PREFIX + saveError;
-  if (state.note !== undefined) return state.note;
-  switch (state.kind) {
-    case 'idle':
-    case 'disconnecting':
-      return STATUS_DISCONNECTED;
-    case 'connecting':
-      return state.step === 'searching' ? STATUS_SEARCHING : STATUS_CONNECTING;
-    case 'connected':
-      return STATUS_CONNECTED;
-    case 'reconnecting':
-      return reconnectingStatus(state.try);
-    case 'failed':
-      return failedStatus(state.reason, state.errorKind ?? null);
-  }
 }
 
 /**

@@ -51,7 +51,8 @@ describe('DialogHost', () => {
     const dialogs = renderHost();
     const open = simple('Um')(dialogs());
     await waitFor(() => expect(ourEntry()).toBe(1));
-    await userEvent.click(screen.getByRole('button', { name: 'ok' }));
+    // The first dialog shows once the dialogs' code is in.
+    await userEvent.click(await screen.findByRole('button', { name: 'ok' }));
     await expect(open.answer).resolves.toBe('Um ok');
     expect(open.isOpen).toBe(false);
     await waitFor(() => expect(ourEntry()).toBe(0));

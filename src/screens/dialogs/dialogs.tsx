@@ -1,4 +1,3 @@
-import Dialog from '@mui/material/Dialog';
 import {
   createContext,
   type ReactNode,
@@ -13,6 +12,7 @@ import {
 import type { BackAction, Platform } from '../../platform/types';
 import type { ScreenController } from '../../sensor/AirBluetooth';
 import type { HomeState } from '../ui/homeState';
+import { lateCode, useLateCode } from '../ui/lateCode';
 import { useShowMessage } from '../ui/messages';
 import { useController, usePlatform } from '../ui/services';
 
@@ -61,6 +61,8 @@ export const DialogContext = createContext<Dialogs | null>(null);
 
 const noBackAction: BackAction = { push: () => ({ release() {} }) };
 
+export const dialogFrame = lateCode(() => import('./DialogFrame'));
+
 /**
  * Holds the dialogs open over the home screen, the latest on top. The system back action and Escape
  * close the top one without an answer; a tap outside follows each dialog's own option.
@@ -95,6 +97,8 @@ export function DialogHost({
     if (frame === 0) return;
     for (const action of afterFrame.current.splice(0)) action();
   }, [frame]);
+  // A dialog opened before its code is in shows as soon as it is.
+  const frameCode = useLateCode(dialogFrame, entries.length > 0);
 
   const open = useCallback(
     <T,>(content: DialogContent<T>, options: DialogOptions): OpenDialog<T> => {
@@ -146,29 +150,24 @@ export function DialogHost({
   return (
     <DialogContext.Provider value={dialogs}>
       {children}
-      {entries.map((e) => (
-        <Dialog
-          key={e.key}
-          open={e.open}
-          onClose={(_, reason) => {
-            if (reason === 'escapeKeyDown' || e.options.closesOnOutsideTap) e.close(undefined);
-          }}
-          slotProps={{
-            transition: {
-              onExited: (node: HTMLElement) => {
-                remove(e.key);
-                const active = node.ownerDocument.activeElement;
-                if (!active || active === node.ownerDocument.body || node.contains(active))
-                  fallbackFocus?.current?.focus();
-              },
-            },
-          }}
-          fullWidth
-          maxWidth="xs"
-        >
-          {e.content(e.close)}
-        </Dialog>
-      ))}
+      {frameCode &&
+        entries.map((e) => (
+          <frameCode.DialogFrame
+            key={e.key}
+            open={e.open}
+            onClose={(reason) => {
+              if (reason === 'escapeKeyDown' || e.options.closesOnOutsideTap) e.close(undefined);
+            }}
+            onExited={(node) => {
+              remove(e.key);
+              const active = node.ownerDocument.activeElement;
+              if (!active || active === node.ownerDocument.body || node.contains(active))
+                fallbackFocus?.current?.focus();
+            }}
+          >
+            {e.content(e.close)}
+          </frameCode.DialogFrame>
+        ))}
     </DialogContext.Provider>
   );
 }

@@ -26,16 +26,16 @@ import {
 import { APP_TITLE } from '../../config';
 import type { AppReload } from '../../platform/types';
 import { Dashboard } from '../dashboard/Dashboard';
-import { DialogHost } from '../dialogs/dialogs';
+import { DialogHost, dialogFrame } from '../dialogs/dialogs';
 import { createHomeState, type HomeState } from '../ui/homeState';
 import { LoadFailureBoundary } from '../ui/LoadFailureBoundary';
-import { MessageHost } from '../ui/messages';
+import { MessageHost, messageBar } from '../ui/messages';
 import { TWO_COLUMNS } from '../ui/sections';
 import { useOptionalServices, usePlatform } from '../ui/services';
 import { HISTORY_COLUMN_WIDTH, RAIL_MIN_WIDTH, TAB_COLUMN_WIDTH, useAppScheme } from '../ui/theme';
 import { BackgroundGapNotice } from './BackgroundGapNotice';
 import { LoadedTab, tabCode } from './lazyTab';
-import { NewVersionBar, NewVersionPrompt, useNewVersion } from './NewVersionPrompt';
+import { NewVersionBar, NewVersionPrompt, reloadQuestion, useNewVersion } from './NewVersionPrompt';
 import { StartupChecks } from './startupChecks';
 
 export const TABS = [
@@ -85,10 +85,10 @@ export function HomePage({ initialTab = 'dashboard', demo = false }: HomePagePro
       state.mounted = false;
     };
   }, [controller]);
-  // After the home screen's first paint, so that a tab's first visit does not wait for its code.
+  // After the home screen's first paint, so that a tab's first visit (or a first dialog) does not wait for its code.
   const open = services !== null;
   useEffect(() => {
-    if (open) preloadTabs();
+    if (open) preloadLateCode();
   }, [open]);
 
   return (
@@ -318,9 +318,11 @@ const history = tabCode(() =>
 const data = tabCode(() => import('../data/DatabasePage').then((m) => m.DatabasePage));
 const settings = tabCode(() => import('../settings/SettingsTab').then((m) => m.SettingsTab));
 
-function preloadTabs() {
+function preloadLateCode() {
   // A failure here is met again, and shown, by the visit itself.
   for (const tab of [history, data, settings]) tab.preload().catch(() => {});
+  // Likewise the dialogs', the message bar's and the reload question's: a first use loads them again if this fails.
+  for (const code of [dialogFrame, messageBar, reloadQuestion]) code.load().catch(() => {});
 }
 
 export function TabLoading() {

@@ -1,9 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { recordFailure } from '../../platform/eventLog';
@@ -12,13 +8,17 @@ import { isBusy } from '../../sensor/link';
 import { ask, useHomeActions } from '../dialogs/dialogs';
 import { EVENT_TEXTS } from '../dialogs/texts';
 import type { HomeState } from '../ui/homeState';
+import { lateCode, useLateCode } from '../ui/lateCode';
+import { RELOAD_LABEL } from './reloadTexts';
 
 export const NEW_VERSION_TEXT = 'Nova versão do app disponível';
-export const RELOAD_LABEL = 'Recarregar';
-export const RELOAD_WHILE_CONNECTED_TITLE = 'Recarregar agora?';
-export const RELOAD_WHILE_CONNECTED_TEXT =
-  'O sensor está conectado. Ao recarregar, a conexão será encerrada e o armazenamento das leituras será interrompido.';
-export const CANCEL_LABEL = 'Cancelar';
+
+export {
+  CANCEL_LABEL,
+  RELOAD_LABEL,
+  RELOAD_WHILE_CONNECTED_TEXT,
+  RELOAD_WHILE_CONNECTED_TITLE,
+} from './reloadTexts';
 
 /** Whether to offer the reload: a new version is ready, or a part of this one failed to load. */
 export function useNewVersion(appReload: AppReload) {
@@ -40,22 +40,9 @@ export function useNewVersion(appReload: AppReload) {
   );
 }
 
-function ReloadQuestion({ close }: { close: (yes: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>{RELOAD_WHILE_CONNECTED_TITLE}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{RELOAD_WHILE_CONNECTED_TEXT}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{CANCEL_LABEL}</Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          {RELOAD_LABEL}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
+// The question's code comes after the first paint with the rest (and again as the offer shows); a
+// reload while disconnected needs none of it, so a deployment that took the old chunks away cannot stop it.
+export const reloadQuestion = lateCode(() => import('./ReloadQuestion'));
 
 /** The reload never cuts a sensor connection (and its logging) without asking first. */
 function useReload(home: HomeState) {
@@ -63,6 +50,7 @@ function useReload(home: HomeState) {
   return async () => {
     const { controller } = actions;
     if (isBusy(controller.link.snapshot.state)) {
+      const { ReloadQuestion } = reloadQuestion.loaded ?? (await reloadQuestion.load());
       const yes = await ask<boolean>(actions.dialogs, (close) => <ReloadQuestion close={close} />, {
         closesOnOutsideTap: true,
       });
@@ -79,6 +67,7 @@ function useReload(home: HomeState) {
 /** The offer to reload, as a bar above the tab bar or in place of a tab body that failed to load. */
 export function NewVersionPrompt({ home, inBody = false }: { home: HomeState; inBody?: boolean }) {
   const reload = useReload(home);
+  useLateCode(reloadQuestion, true);
   return (
     <Box
       role="status"

@@ -1,9 +1,12 @@
-import Snackbar from '@mui/material/Snackbar';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { lateCode, useLateCode } from './lateCode';
 
 export const MESSAGE_DURATION_MS = 4000;
 
 type ShowMessage = (text: string) => void;
+
+// The message bar's code comes after the first paint; a message given earlier waits for it.
+export const messageBar = lateCode(() => import('@mui/material/Snackbar'));
 
 const MessageContext = createContext<ShowMessage>(() => {});
 
@@ -16,29 +19,33 @@ export function MessageHost({ children }: { children: ReactNode }) {
     setOpen(true);
   }, []);
   const current = queue[0];
+  const bar = useLateCode(messageBar, current !== undefined);
+  const Snackbar = bar?.default;
   const value = useMemo(() => show, [show]);
   return (
     <MessageContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={current?.key}
-        open={Boolean(current) && open}
-        message={current?.text}
-        autoHideDuration={MESSAGE_DURATION_MS}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        slotProps={{
-          transition: {
-            onExited: () => {
-              setQueue((q) => q.slice(1));
-              setOpen(true);
+      {Snackbar && (
+        <Snackbar
+          key={current?.key}
+          open={Boolean(current) && open}
+          message={current?.text}
+          autoHideDuration={MESSAGE_DURATION_MS}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_, reason) => {
+            if (reason !== 'clickaway') setOpen(false);
+          }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                setQueue((q) => q.slice(1));
+                setOpen(true);
+              },
             },
-          },
-        }}
-        sx={{ bottom: { xs: 72, sm: 80 } }}
-      />
+          }}
+          sx={{ bottom: { xs: 72, sm: 80 } }}
+        />
+      )}
     </MessageContext.Provider>
   );
 }

@@ -3,8 +3,9 @@ import { act, render } from '@testing-library/react';
 import { fakePlatform, idleTimers } from '../../platform/fakes';
 import { ScriptedBle } from '../../platform/scriptedBle.testing';
 import type { LocationService } from '../../platform/types';
-import { AirBluetooth, statusOf } from '../../sensor/AirBluetooth';
+import { AirBluetooth } from '../../sensor/AirBluetooth';
 import { exampleFrame } from '../../sensor/frames.testing';
+import { statusOf } from '../../sensor/status';
 import { openTestDatabase } from '../../store/database.testing';
 import { useOwner } from './useOwner';
 
