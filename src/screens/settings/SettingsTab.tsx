@@ -94,20 +94,33 @@ type ClimateLimit = 'temperatureMax' | 'temperatureMin' | 'humidityMax' | 'humid
 export const CLIMATE_LIMIT_ROWS: readonly {
   kind: ClimateLimit;
   primary: string;
+  Icon: typeof ThermostatIcon;
   choices: readonly { value: LimitChoice; label: string }[];
 }[] = [
   {
     kind: 'temperatureMax',
     primary: 'Temperatura máxima',
+    Icon: ThermostatIcon,
     choices: limitChoices(TEMPERATURE_MAX_CHOICES, '°C'),
   },
   {
     kind: 'temperatureMin',
     primary: 'Temperatura mínima',
+    Icon: ThermostatIcon,
     choices: limitChoices(TEMPERATURE_MIN_CHOICES, '°C'),
   },
-  { kind: 'humidityMax', primary: 'Umidade máxima', choices: limitChoices(HUMIDITY_MAX_CHOICES, '%') },
-  { kind: 'humidityMin', primary: 'Umidade mínima', choices: limitChoices(HUMIDITY_MIN_CHOICES, '%') },
+  {
+    kind: 'humidityMax',
+    primary: 'Umidade máxima',
+    Icon: WaterDropOutlinedIcon,
+    choices: limitChoices(HUMIDITY_MAX_CHOICES, '%'),
+  },
+  {
+    kind: 'humidityMin',
+    primary: 'Umidade mínima',
+    Icon: WaterDropOutlinedIcon,
+    choices: limitChoices(HUMIDITY_MIN_CHOICES, '%'),
+  },
 ];
 export const TVOC_LIMITS = limitChoices(TVOC_LIMIT_CHOICES, 'ppb');
 
@@ -378,7 +391,7 @@ export function SettingsTab({ home }: { home: HomeState }) {
                 {CLIMATE_LIMIT_ROWS.map((row) => (
                   <ChoiceRow
                     key={row.kind}
-                    icon={row.kind.startsWith('temperature') ? <ThermostatIcon /> : <WaterDropOutlinedIcon />}
+                    icon={<row.Icon />}
                     primary={row.primary}
                     value={limits[row.kind] ?? OFF}
                     choices={row.choices}
